@@ -1,0 +1,49 @@
+/**
+ * Settings shared by every cloud HTTP client instance (the base instance and
+ * the `legacy` and `v3` flavours): the base URL and the headers
+ * "Authorization" and "x-feature-id". They are held here once and read by the
+ * clients on every request, so a change reaches all of them at once.
+ */
+import { scopeLogger } from "../context/logger";
+
+const log = scopeLogger("API");
+
+interface SharedSettings {
+  baseURL: string;
+  headers: Record<string, string>;
+}
+
+const shared: SharedSettings = { baseURL: "", headers: {} };
+
+export function setCloudBaseUrl(url: string): void {
+  shared.baseURL = url;
+  log.info("API baseURL updated to:", url);
+}
+
+export function setFeatureIdHeader(featureId: string): void {
+  shared.headers["x-feature-id"] = featureId;
+  log.info("Add FeatureID:", featureId);
+}
+
+/** Sets "Authorization" to "Bearer <token>"; the token itself is never logged. */
+export function setAuthorizationToken(accessToken: string): void {
+  shared.headers.Authorization = `Bearer ${accessToken}`;
+}
+
+export function clearAuthorization(): void {
+  delete shared.headers.Authorization;
+}
+
+/** The current authorization header value ("" when signed out). */
+export function currentAuthorization(): string {
+  return shared.headers.Authorization ?? "";
+}
+
+export function cloudBaseUrl(): string {
+  return shared.baseURL;
+}
+
+/** A copy of the shared headers for one request. */
+export function sharedHeaders(): Record<string, string> {
+  return { ...shared.headers };
+}

@@ -1,0 +1,48 @@
+/**
+ * What the service layer does with the shell's events: page messages are
+ * passed on to the page, "before-quit" closes the databases, a browser sign-in
+ * stores the session and tells the page.
+ */
+import { scopeLogger } from "./logger";
+import type { ShellChannels } from "./shell-channels";
+import { closeAllDataSources } from "../storage/close-data-sources";
+
+const log = scopeLogger("APP");
+
+export interface ShellEventHandlers {
+  /** Stores the session handed over by a browser sign-in link. */
+  handleBrowserLogin(accessToken: string, refreshCode: string, identityId: string): void | Promise<void>;
+}
+
+export function subscribeShellEvents(
+  channels: ShellChannels,
+  handlers: Partial<ShellEventHandlers> = {},
+): () => void {
+  const offs = [
+    channels.on("post-message", (kind, data) => {
+      channels.postToPage({ dataType: String(kind), data });
+    }),
+    channels.on("before-quit", async () => {
+      await closeAllDataSources();
+      log.info("========== Veltrane will quit ==========");
+    }),
+    channels.on("browser-login-success", async (_tokens, parameters) => {
+      const p = (parameters ?? {}) as Record<string, unknown>;
+      const text = (v: unknown) => (typeof v === "string" ? v : "");
+      try {
+        if (!handlers.handleBrowserLogin) throw new Error("Browser sign-in is not available in this build");
+        await handlers.handleBrowserLogin(text(p.access_token), text(p.refresh_code), text(p.identityId));
+      } catch (error) {
+        log.error("Browser sign-in failed:", error);
+      }
+      channels.postToPage("browser-login-success");
+      log.info("========== Veltrane open url==========");
+    }),
+    channels.on("open-app-settings", () => {
+      channels.postToPage("open-app-settings");
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}

@@ -1,0 +1,111 @@
+/**
+ * The start-up routine of a service-layer instance. It runs once, as soon as
+ * the service layer has loaded:
+ *
+ *  1. directories under the shell's "userData" path, stored in the context;
+ *  2. the log file `main.log`, with the process's console routed into it;
+ *  3. the start line;
+ *  4. the subscription to the shell's events;
+ *  5. the application database (a failure is logged; start-up goes on);
+ *  6. the key-value store over the same file;
+ *  7. the stored settings, loaded into the context;
+ *  8. the cloud base URL;
+ *  9. "preload-ready" posted to the page;
+ * 10. usage analytics.
+ *
+ * A directory that cannot be created, or settings that cannot be read, end the
+ * routine there: no later step runs and "preload-ready" is not posted.
+ */
+import { setContext } from "./context";
+import { createDirectories, layoutDirectories } from "./directories";
+import { openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
+import { type ShellChannels, invokeShell, setShellChannels } from "./shell-channels";
+import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
+import { appDatabaseFile, openAppDatabase } from "../storage/app-database";
+import { openKeyValueStore } from "../storage/kv-store";
+import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
+import { loadSettings } from "../storage/load-settings";
+import { setCloudBaseUrl } from "../cloud/shared-settings";
+
+const log = scopeLogger("APP");
+
+export interface StartServiceOptions {
+  channels: ShellChannels;
+  /** Copy log lines to standard error as well (development hosts). */
+  echoLog?: boolean;
+  /** Route the process's console into the log (true for a real service process). */
+  routeConsole?: boolean;
+  /** Endpoint for this run only, in place of the stored setting; not stored. */
+  endpointOverride?: string;
+  /** Handlers of shell events that belong to other modules (browser sign-in). */
+  eventHandlers?: Partial<ShellEventHandlers>;
+  /** Steps run after "preload-ready" (usage analytics); their failures are logged only. */
+  afterReady?: Array<() => void | Promise<void>>;
+}
+
+export interface StartServiceResult {
+  ready: boolean;
+  error?: unknown;
+  unsubscribe: () => void;
+}
+
+export async function startServiceLayer(options: StartServiceOptions): Promise<StartServiceResult> {
+  setShellChannels(options.channels);
+  let unsubscribe: () => void = () => {};
+  try {
+    const userData = String(await invokeShell("getPath", "userData"));
+    const directories = layoutDirectories(userData);
+    createDirectories(directories);
+    setContext({ app: directories });
+
+    openLogFile(directories.logDirectory, { echo: options.echoLog ?? false });
+    if (options.routeConsole) routeConsoleToLog();
+    log.info("========== Veltrane started ==========");
+
+    unsubscribe = subscribeShellEvents(options.channels, options.eventHandlers);
+
+    let home: string | undefined;
+    try {
+      home = String(await invokeShell("getPath", "home"));
+    } catch {
+      home = undefined;
+    }
+    await openAppDatabase(appDatabaseFile(), home);
+
+    openKeyValueStore(appDatabaseFile(), hostProvidedSecretStore() ?? createFileKeySecretStore(directories.dataDirectory));
+
+    const context = await loadSettings();
+    if (options.endpointOverride) setContext({ app: { endpoint: options.endpointOverride } });
+    setCloudBaseUrl(options.endpointOverride || context.app.endpoint);
+
+    options.channels.postToPage("preload-ready");
+  } catch (error) {
+    log.error("Service start-up stopped:", error);
+    return { ready: false, error, unsubscribe };
+  }
+  for (const step of options.afterReady ?? []) {
+    try {
+      await step();
+    } catch (error) {
+      log.error("A start-up step after preload-ready failed:", error);
+    }
+  }
+  return { ready: true, unsubscribe };
+}
+
+/**
+ * Ends this service instance's hold on its files: databases, key-value store
+ * and log. Used when a service process stops and between tests.
+ */
+export async function stopServiceLayer(): Promise<void> {
+  const { closeAllDataSources } = await import("../storage/close-data-sources");
+  const { closeKeyValueStore } = await import("../storage/kv-store");
+  const { closeAppStoreConnections } = await import("../storage/app-store/connection");
+  const { closeLogFile } = await import("./logger");
+  const { resetContextForNewInstance } = await import("./context");
+  await closeAllDataSources();
+  closeKeyValueStore();
+  closeAppStoreConnections();
+  closeLogFile();
+  resetContextForNewInstance();
+}

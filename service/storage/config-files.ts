@@ -1,0 +1,31 @@
+/**
+ * The configuration files `endpoint` and `channel` in the configuration
+ * directory, which the shell reads at start before any database is open.
+ * Each holds the bare value and is replaced whole (atomically) on every write.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { getContext } from "../context/context";
+
+export type ConfigFileName = "endpoint" | "channel";
+
+export function configFilePath(name: ConfigFileName, configDirectory = getContext().app.configDirectory): string {
+  if (!configDirectory) throw new Error("The configuration directory is not set");
+  return path.join(configDirectory, name);
+}
+
+export function writeConfigFile(name: ConfigFileName, value: string): void {
+  const file = configFilePath(name);
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, value);
+  fs.renameSync(temp, file);
+}
+
+/** The file's value, or null when it does not exist. */
+export function readConfigFile(name: ConfigFileName, configDirectory?: string): string | null {
+  try {
+    return fs.readFileSync(configFilePath(name, configDirectory), "utf8");
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * Loads the current settings row into the `app` part of the context (at
+ * start-up, and again before each update-feed lookup). `cliNoticeEnabled` is
+ * deliberately not copied: the notice switch starts off in every run.
+ */
+import fs from "node:fs";
+import { type ServiceContext, getContext, setContext } from "../context/context";
+import { setFeatureIdHeader } from "../cloud/shared-settings";
+import { appDatabaseFile } from "./app-database";
+import { getCurrentConfig } from "./app-store/configs";
+
+export async function loadSettings(): Promise<ServiceContext> {
+  const row = await getCurrentConfig(appDatabaseFile());
+  if (!row) return getContext();
+  if (row.defaultProjectsLocation) fs.mkdirSync(row.defaultProjectsLocation, { recursive: true });
+  const context = setContext({
+    app: {
+      endpoint: row.endpoint ?? "",
+      channel: row.channel ?? "stable",
+      defaultProjectsLocation: row.defaultProjectsLocation,
+      featureId: row.featureId ?? "",
+      logLevel: row.logLevel ?? "",
+      betaProjectList: row.betaProjectList ?? false,
+      quarnCliEnabled: row.quarnCliEnabled ?? false,
+      ossBucket: row.ossBucket ?? "",
+      ossHost: row.ossHost ?? "",
+    },
+  });
+  if (context.app.featureId) setFeatureIdHeader(context.app.featureId);
+  return context;
+}
