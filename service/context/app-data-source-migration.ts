@@ -14,7 +14,10 @@ export function oldAppDatabaseFile(home: string): string {
   return path.join(home, ".veltrane", "veltrane.sqlite");
 }
 
-export function migrateAppDataSource(dbFile: string, home: string = process.env.VELTRANE_HOME ?? os.homedir()): void {
+export function migrateAppDataSource(
+  dbFile: string,
+  home: string = process.env.VELTRANE_HOME ?? os.homedir(),
+): void {
   log.info("Start app data source migration");
   const directory = path.dirname(dbFile);
   log.debug(`Check if "${directory}" exist`);

@@ -40,8 +40,8 @@ interface LogFileState {
 }
 
 let logFile: LogFileState | null = null;
-/** Where lines go before a file is open, and the console's own writer once it is routed. */
-let fallbackWrite: (line: string) => void = (line) => process.stderr.write(line);
+/** Where lines go before a file is open (and copies of lines when echoing). */
+const fallbackWrite: (line: string) => void = (line) => process.stderr.write(line);
 let echoToStderr = false;
 
 function pad(n: number, width = 2): string {
@@ -57,7 +57,9 @@ function timestamp(date = new Date()): string {
 
 function formatArgs(args: unknown[]): string {
   return args
-    .map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === "string" ? a : format("%o", a)))
+    .map((a) =>
+      a instanceof Error ? `${a.name}: ${a.message}` : typeof a === "string" ? a : format("%o", a),
+    )
     .join(" ");
 }
 
@@ -127,7 +129,12 @@ export function openLogFile(logDirectory: string, options: OpenLogFileOptions = 
   } catch {
     size = 0;
   }
-  logFile = { file, level: options.level ?? "info", maxBytes: options.maxBytes ?? 10 * 1024 * 1024, size };
+  logFile = {
+    file,
+    level: options.level ?? "info",
+    maxBytes: options.maxBytes ?? 10 * 1024 * 1024,
+    size,
+  };
   echoToStderr = options.echo ?? false;
   return file;
 }

@@ -27,7 +27,9 @@ export class NodeShellChannels implements ShellChannels {
 
   constructor(private readonly options: NodeShellChannelsOptions = {}) {
     const userData =
-      options.userData ?? process.env.VELTRANE_USER_DATA ?? path.join(os.homedir(), ".config", "veltrane");
+      options.userData ??
+      process.env.VELTRANE_USER_DATA ??
+      path.join(os.homedir(), ".config", "veltrane");
     const home = options.home ?? process.env.VELTRANE_HOME ?? os.homedir();
     this.handlers = {
       getPath: (name) => {

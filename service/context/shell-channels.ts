@@ -30,7 +30,8 @@ export type ShellRequestChannel =
   | "showOpenDialog";
 
 /** Events the shell sends to a view. */
-export type ShellEvent = "post-message" | "before-quit" | "browser-login-success" | "open-app-settings";
+export type ShellEvent =
+  "post-message" | "before-quit" | "browser-login-success" | "open-app-settings";
 
 /** What the service layer posts to the interface page: a bare text or a kind with data. */
 export type PageMessage = string | { dataType: string; data: unknown };
@@ -69,7 +70,10 @@ export function hasShellChannels(): boolean {
   return current !== null;
 }
 
-export function invokeShell<T = unknown>(channel: ShellRequestChannel, ...args: unknown[]): Promise<T> {
+export function invokeShell<T = unknown>(
+  channel: ShellRequestChannel,
+  ...args: unknown[]
+): Promise<T> {
   return getShellChannels().invoke(channel, ...args) as Promise<T>;
 }
 

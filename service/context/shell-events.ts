@@ -11,7 +11,11 @@ const log = scopeLogger("APP");
 
 export interface ShellEventHandlers {
   /** Stores the session handed over by a browser sign-in link. */
-  handleBrowserLogin(accessToken: string, refreshCode: string, identityId: string): void | Promise<void>;
+  handleBrowserLogin(
+    accessToken: string,
+    refreshCode: string,
+    identityId: string,
+  ): void | Promise<void>;
 }
 
 export function subscribeShellEvents(
@@ -30,8 +34,13 @@ export function subscribeShellEvents(
       const p = (parameters ?? {}) as Record<string, unknown>;
       const text = (v: unknown) => (typeof v === "string" ? v : "");
       try {
-        if (!handlers.handleBrowserLogin) throw new Error("Browser sign-in is not available in this build");
-        await handlers.handleBrowserLogin(text(p.access_token), text(p.refresh_code), text(p.identityId));
+        if (!handlers.handleBrowserLogin)
+          throw new Error("Browser sign-in is not available in this build");
+        await handlers.handleBrowserLogin(
+          text(p.access_token),
+          text(p.refresh_code),
+          text(p.identityId),
+        );
       } catch (error) {
         log.error("Browser sign-in failed:", error);
       }

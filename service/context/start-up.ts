@@ -16,13 +16,15 @@
  * A directory that cannot be created, or settings that cannot be read, end the
  * routine there: no later step runs and "preload-ready" is not posted.
  */
-import { setContext } from "./context";
+import { getContext, resetContextForNewInstance, setContext } from "./context";
 import { createDirectories, layoutDirectories } from "./directories";
-import { openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
+import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
 import { type ShellChannels, invokeShell, setShellChannels } from "./shell-channels";
 import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
 import { appDatabaseFile, openAppDatabase } from "../storage/app-database";
-import { openKeyValueStore } from "../storage/kv-store";
+import { closeKeyValueStore, openKeyValueStore } from "../storage/kv-store";
+import { closeAppStoreConnections } from "../storage/app-store/connection";
+import { closeAllDataSources } from "../storage/close-data-sources";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
 import { loadSettings } from "../storage/load-settings";
 import { setCloudBaseUrl } from "../cloud/shared-settings";
@@ -70,11 +72,18 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     } catch {
       home = undefined;
     }
-    await openAppDatabase(appDatabaseFile(), home);
+    const databaseOpen = await openAppDatabase(appDatabaseFile(), home);
 
-    openKeyValueStore(appDatabaseFile(), hostProvidedSecretStore() ?? createFileKeySecretStore(directories.dataDirectory));
+    openKeyValueStore(
+      appDatabaseFile(),
+      hostProvidedSecretStore() ?? createFileKeySecretStore(directories.dataDirectory),
+    );
 
-    const context = await loadSettings();
+    // Without a database there are no stored settings to read: run on the
+    // defaults so the interface still starts and can say what is wrong.
+    let context = getContext();
+    if (databaseOpen) context = await loadSettings();
+    else scopeLogger("SQL").error("Settings not loaded: the application database is not open");
     if (options.endpointOverride) setContext({ app: { endpoint: options.endpointOverride } });
     setCloudBaseUrl(options.endpointOverride || context.app.endpoint);
 
@@ -98,11 +107,6 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
  * and log. Used when a service process stops and between tests.
  */
 export async function stopServiceLayer(): Promise<void> {
-  const { closeAllDataSources } = await import("../storage/close-data-sources");
-  const { closeKeyValueStore } = await import("../storage/kv-store");
-  const { closeAppStoreConnections } = await import("../storage/app-store/connection");
-  const { closeLogFile } = await import("./logger");
-  const { resetContextForNewInstance } = await import("./context");
   await closeAllDataSources();
   closeKeyValueStore();
   closeAppStoreConnections();

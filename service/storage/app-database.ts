@@ -28,7 +28,10 @@ export function appDatabaseFile(): string {
 }
 
 /** Opens, defines and migrates the application database; answers whether it is open. */
-export async function openAppDatabase(file: string = appDatabaseFile(), home?: string): Promise<boolean> {
+export async function openAppDatabase(
+  file: string = appDatabaseFile(),
+  home?: string,
+): Promise<boolean> {
   migrateAppDataSource(file, home);
   let db: SqliteDatabase | null = null;
   try {

@@ -131,7 +131,11 @@ export const APP_MIGRATIONS: readonly Migration[] = [
     `"logLevel" VARCHAR(255) DEFAULT 'error'`,
     'Add "logLevel" failed:',
   ),
-  addConfigsColumn("v2_0_0_configs_add_feature_id", `"featureId" VARCHAR(255) DEFAULT ''`, 'Add "featureId" failed:'),
+  addConfigsColumn(
+    "v2_0_0_configs_add_feature_id",
+    `"featureId" VARCHAR(255) DEFAULT ''`,
+    'Add "featureId" failed:',
+  ),
   addConfigsColumn(
     "v2_0_0_configs_add_beta_project_list",
     `"betaProjectList" TINYINT(1) DEFAULT 0`,
@@ -178,7 +182,8 @@ export const APP_MIGRATIONS: readonly Migration[] = [
       if (!tableExists(db, "Configs")) return;
       attempt('Remove "ossLegacyHost" and "ossLegacyBucket" failed:', () => {
         for (const column of ["ossLegacyHost", "ossLegacyBucket"]) {
-          if (hasColumn(db, "Configs", column)) db.exec(`ALTER TABLE "Configs" DROP COLUMN "${column}"`);
+          if (hasColumn(db, "Configs", column))
+            db.exec(`ALTER TABLE "Configs" DROP COLUMN "${column}"`);
         }
       });
     },

@@ -9,7 +9,10 @@ import { getContext } from "../context/context";
 
 export type ConfigFileName = "endpoint" | "channel";
 
-export function configFilePath(name: ConfigFileName, configDirectory = getContext().app.configDirectory): string {
+export function configFilePath(
+  name: ConfigFileName,
+  configDirectory = getContext().app.configDirectory,
+): string {
   if (!configDirectory) throw new Error("The configuration directory is not set");
   return path.join(configDirectory, name);
 }

@@ -16,7 +16,9 @@ export function toStoredDate(date: Date = new Date()): string {
 
 /** Parses a stored date-time (or any ISO 8601 text); an invalid text gives an invalid Date. */
 export function parseStoredDate(text: string): Date {
-  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}(?:\.\d+)?) ([+-]\d{2}:\d{2})$/.exec(text.trim());
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}(?:\.\d+)?) ([+-]\d{2}:\d{2})$/.exec(
+    text.trim(),
+  );
   if (m) return new Date(`${m[1]}T${m[2]}${m[3]}`);
   return new Date(text);
 }

@@ -30,5 +30,8 @@ export function defaultOssBucket(): string {
 
 /** Address that usage events are sent to; empty turns collection off. */
 export function analyticsCollectUrl(): string {
-  return fromEnv("VELTRANE_ANALYTICS_URL", `http://127.0.0.1:${LOCAL_CLOUD_PORT}/__analytics/collect`);
+  return fromEnv(
+    "VELTRANE_ANALYTICS_URL",
+    `http://127.0.0.1:${LOCAL_CLOUD_PORT}/__analytics/collect`,
+  );
 }

@@ -31,7 +31,9 @@ export function openKeyValueStore(file: string, secrets: SecretStore): boolean {
   closeKeyValueStore();
   try {
     const db = openSqliteDatabase(file);
-    db.exec(`CREATE TABLE IF NOT EXISTS "KeyValues" ("key" TEXT PRIMARY KEY NOT NULL, "value" TEXT NOT NULL)`);
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS "KeyValues" ("key" TEXT PRIMARY KEY NOT NULL, "value" TEXT NOT NULL)`,
+    );
     store = { db, secrets };
     return true;
   } catch (error) {
@@ -52,7 +54,9 @@ export function isKeyValueStoreOpen(): boolean {
 }
 
 function readRaw(db: SqliteDatabase, key: string): string | undefined {
-  const row = db.prepare(`SELECT "value" FROM "KeyValues" WHERE "key" = ?`).get(key) as { value: string } | undefined;
+  const row = db.prepare(`SELECT "value" FROM "KeyValues" WHERE "key" = ?`).get(key) as
+    | { value: string }
+    | undefined;
   return row?.value;
 }
 

@@ -11,7 +11,10 @@ import type { SqliteDatabase } from "./sqlite";
 
 export type MigrationSetName = "app" | "project";
 
-export const MigrationSet = { APP: "app", PROJECT: "project" } as const satisfies Record<string, MigrationSetName>;
+export const MigrationSet = { APP: "app", PROJECT: "project" } as const satisfies Record<
+  string,
+  MigrationSetName
+>;
 
 export interface Migration {
   name: string;
@@ -34,7 +37,9 @@ function ensureMigrationTable(db: SqliteDatabase): void {
 
 export function recordedMigrations(db: SqliteDatabase, set: MigrationSetName): string[] {
   ensureMigrationTable(db);
-  const rows = db.prepare(`SELECT "name" FROM "Migrations" WHERE "set" = ? ORDER BY "runAt", "name"`).all(set) as {
+  const rows = db
+    .prepare(`SELECT "name" FROM "Migrations" WHERE "set" = ? ORDER BY "runAt", "name"`)
+    .all(set) as {
     name: string;
   }[];
   return rows.map((r) => r.name);
@@ -54,7 +59,9 @@ export async function runMigrations(
   const names = new Set(migrations.map((m) => m.name));
   if (names.size !== migrations.length) throw new Error(`Duplicate migration name in set "${set}"`);
   const done = new Set(recordedMigrations(db, set));
-  const record = db.prepare(`INSERT OR IGNORE INTO "Migrations" ("set", "name", "runAt") VALUES (?, ?, ?)`);
+  const record = db.prepare(
+    `INSERT OR IGNORE INTO "Migrations" ("set", "name", "runAt") VALUES (?, ?, ?)`,
+  );
   const ran: string[] = [];
   for (const migration of migrations) {
     if (done.has(migration.name)) continue;

@@ -5,7 +5,11 @@
  * as they were and reaches the caller as an error.
  */
 import { type AppContext, getContext, setContext } from "../context/context";
-import { type OpenDialogResult, type LoginItemSettings, invokeShell } from "../context/shell-channels";
+import {
+  type OpenDialogResult,
+  type LoginItemSettings,
+  invokeShell,
+} from "../context/shell-channels";
 import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { appDatabaseFile } from "./app-database";
 import * as appStore from "./app-store/configs";
@@ -68,7 +72,9 @@ export async function setLogLevel(level: string): Promise<void> {
 }
 
 export async function getOpenAtLogin(): Promise<boolean> {
-  const settings = (await invokeShell<LoginItemSettings>("getLoginItemSettings")) ?? { openAtLogin: false };
+  const settings = (await invokeShell<LoginItemSettings>("getLoginItemSettings")) ?? {
+    openAtLogin: false,
+  };
   return Boolean(settings.openAtLogin);
 }
 
@@ -80,10 +86,14 @@ export async function selectDefaultPath(defaultPath: string): Promise<OpenDialog
   return invokeShell<OpenDialogResult>("showOpenDialog", defaultPath);
 }
 
-const onlyShowChangesKey = (projectId: number | string) => `memorize_only_show_changes_${projectId}`;
+const onlyShowChangesKey = (projectId: number | string) =>
+  `memorize_only_show_changes_${projectId}`;
 const showCliTipKey = (userId: number | string) => `memorize_show_cli_tip_${userId}`;
 
-export async function memorizeOnlyShowChanges(projectId: number | string, on: boolean): Promise<void> {
+export async function memorizeOnlyShowChanges(
+  projectId: number | string,
+  on: boolean,
+): Promise<void> {
   kvSet(onlyShowChangesKey(projectId), on ? "true" : "false");
 }
 

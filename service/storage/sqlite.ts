@@ -36,7 +36,10 @@ export function tableColumns(db: SqliteDatabase, table: string): string[] {
 }
 
 export function tableExists(db: SqliteDatabase, table: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
+    undefined
+  );
 }
 
 /** Quotes an identifier that comes from our own code (table and column names), never user input. */

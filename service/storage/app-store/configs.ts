@@ -56,9 +56,9 @@ function toConfigRow(raw: RawRow): ConfigRow {
 }
 
 export async function getCurrentConfig(dbPath: string): Promise<ConfigRow | null> {
-  const raw = appStoreConnection(dbPath).prepare(`SELECT * FROM "Configs" WHERE "selected" = 1 ORDER BY "id" LIMIT 1`).get() as
-    | RawRow
-    | undefined;
+  const raw = appStoreConnection(dbPath)
+    .prepare(`SELECT * FROM "Configs" WHERE "selected" = 1 ORDER BY "id" LIMIT 1`)
+    .get() as RawRow | undefined;
   return raw ? toConfigRow(raw) : null;
 }
 
@@ -75,7 +75,10 @@ type SettableColumn =
   | "ossBucket"
   | "ossHost";
 
-function setColumns(dbPath: string, values: Partial<Record<SettableColumn, string | boolean>>): void {
+function setColumns(
+  dbPath: string,
+  values: Partial<Record<SettableColumn, string | boolean>>,
+): void {
   const db = appStoreConnection(dbPath);
   const columns = Object.keys(values) as SettableColumn[];
   const assignments = columns.map((c) => `"${c}" = ?`).join(", ");
