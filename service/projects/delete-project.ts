@@ -1,0 +1,58 @@
+/**
+ * Removing a project from the registry, optionally with its repository
+ * directories `.quarn` and `.veltrane`. The project's own files always stay.
+ * A row whose folder is empty, relative or a filesystem root is refused when
+ * the directories are to be removed: nothing outside a real project folder's
+ * two repository directories is ever touched.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { scopeLogger } from "../context/logger";
+import { repoDeleteProjectById, repoFindProjectById } from "./registry";
+
+const log = scopeLogger("SQL");
+
+const REPOSITORY_DIRECTORIES = [".quarn", ".veltrane"] as const;
+
+function isSafeProjectFolder(folder: string): boolean {
+  if (folder.trim() === "" || !path.isAbsolute(folder)) return false;
+  const resolved = path.resolve(folder);
+  return path.parse(resolved).root !== resolved;
+}
+
+export async function deleteProject(id: number | string, deleteDir: boolean): Promise<boolean> {
+  log.info("deleteProjectId:: deleteDir::", id, deleteDir);
+  try {
+    if (deleteDir) {
+      const row = await repoFindProjectById(id);
+      if (row) {
+        if (!isSafeProjectFolder(row.directory)) {
+          throw new Error(
+            `Refusing to remove repository directories of the folder "${row.directory}"`,
+          );
+        }
+        for (const name of REPOSITORY_DIRECTORIES) {
+          const target = path.join(path.resolve(row.directory), name);
+          // rmSync removes a symbolic link itself, never what it points to.
+          if (fs.existsSync(target) || isDanglingLink(target))
+            fs.rmSync(target, { recursive: true, force: true });
+        }
+      }
+    }
+    const destroyed = await repoDeleteProjectById(id);
+    log.info("Project destroyed row", destroyed);
+    return destroyed;
+  } catch (error) {
+    log.error("Project destroyed row", error);
+    log.error(error);
+    return false;
+  }
+}
+
+function isDanglingLink(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
