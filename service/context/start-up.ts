@@ -28,6 +28,7 @@ import { closeAllDataSources } from "../storage/close-data-sources";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
 import { loadSettings } from "../storage/load-settings";
 import { setCloudBaseUrl } from "../cloud/shared-settings";
+import { handleBrowserLogin } from "../cloud/sign-in";
 
 const log = scopeLogger("APP");
 
@@ -64,7 +65,10 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     if (options.routeConsole) routeConsoleToLog();
     log.info("========== Veltrane started ==========");
 
-    unsubscribe = subscribeShellEvents(options.channels, options.eventHandlers);
+    unsubscribe = subscribeShellEvents(options.channels, {
+      handleBrowserLogin,
+      ...options.eventHandlers,
+    });
 
     let home: string | undefined;
     try {

@@ -1,0 +1,20 @@
+/**
+ * Endpoints of the legacy object storage: the upload settings, and the signed
+ * form post to the storage host that those settings name (an absolute
+ * address, "https://" followed by the host).
+ */
+import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
+import { type FormField, cloudClients } from "../cloud-client";
+
+/** `upload_setting` is a JSON text with `accessid`, `host`, `expire`, `signature`, `policy`, `callback`. */
+export function V2UploadSetting(): Promise<CloudAnswer<CloudEnvelope<{ upload_setting: string }>>> {
+  return cloudClients.legacy.post("/dorvane/v2/files/upload/setting", {});
+}
+
+/** Posts the signed form, fields in the given order, to the storage host's address. */
+export function V2UploadOssParamHost(
+  hostAddress: string,
+  fields: readonly FormField[],
+): Promise<CloudAnswer<CloudEnvelope<unknown>>> {
+  return cloudClients.legacy.postForm(hostAddress, fields);
+}
