@@ -1,0 +1,79 @@
+/**
+ * Branch records of a legacy project and its active branch. The active
+ * branch is the one whose id stands in `.veltrane/active-branch` (plain text,
+ * no line end); when that names no branch, the first branch in insertion
+ * order is active and the file is rewritten with its id.
+ *
+ * For a core-library project the general operations run the core-library
+ * variants instead (see core-variants.ts).
+ */
+import fs from "node:fs";
+import { scopeLogger } from "../context/logger";
+import { coreVariant } from "./core-variants";
+import { isCliProject } from "./is-cli-project";
+import { activeBranchFile } from "./layout";
+import { projectDirectory } from "./project-directory";
+import { getProjectDataSource } from "./project-data-source";
+import type { BranchData, BranchRow } from "./types";
+
+const app = scopeLogger("APP");
+const api = scopeLogger("API");
+
+export function getLegacyBranchData(): BranchData[] {
+  const db = getProjectDataSource();
+  const rows = db.prepare(`SELECT * FROM "Branches" ORDER BY rowid`).all() as BranchRow[];
+  const hashOf = db.prepare(`SELECT "hash" FROM "Commits" WHERE "id" = ?`).pluck();
+  return rows.map((row) => ({
+    id: row.id,
+    createdAt: row.createdAt,
+    name: row.name,
+    root: (hashOf.get(row.root) as string | undefined) ?? "",
+    head: (hashOf.get(row.commit) as string | undefined) ?? "",
+    description: row.comment ?? "",
+    userId: row.userId,
+    latestUpdateCommitId: row.latestUpdateCommitId,
+  }));
+}
+
+export async function getBranchData(): Promise<BranchData[]> {
+  if (isCliProject(projectDirectory())) return coreVariant("getCliBranchData")();
+  return getLegacyBranchData();
+}
+
+function readActiveBranchId(directory: string): string {
+  try {
+    return fs.readFileSync(activeBranchFile(directory), "utf8");
+  } catch (error) {
+    app.error("read active-branch failed:", error);
+    return "";
+  }
+}
+
+/** Writes the active branch id of a legacy project (any folder, default the open project's). */
+export async function setLegacyActiveBranch(
+  id: string,
+  directory: string = projectDirectory(),
+): Promise<void> {
+  await fs.promises.writeFile(activeBranchFile(directory), String(id));
+}
+
+export async function getLegacyActiveBranch(
+  directory: string = projectDirectory(),
+): Promise<BranchData | undefined> {
+  const id = readActiveBranchId(directory);
+  const branches = getLegacyBranchData();
+  const active = branches.find((b) => b.id === id) ?? branches[0];
+  if (!active) return undefined;
+  await setLegacyActiveBranch(active.id, directory);
+  return active;
+}
+
+export async function getActiveBranch(): Promise<BranchData | undefined> {
+  if (isCliProject(projectDirectory())) return coreVariant("getCliActiveBranch")();
+  return getLegacyActiveBranch();
+}
+
+export async function getBranchById(id: string): Promise<BranchData | undefined> {
+  api.error("getBranchById", id);
+  return (await getBranchData()).find((b) => b.id === id);
+}

@@ -1,0 +1,138 @@
+/**
+ * Creating an archive of a legacy project: hash the working folder, insert
+ * the `Commits` row and one `CommitFiles` row per entry, store new contents,
+ * move the branch head, all in one transaction, then rewrite the stats
+ * snapshot. Any failure before the commit removes `versions/<archive hash>`,
+ * rolls back the operation's own transaction (a caller's transaction is left
+ * to the caller) and answers "".
+ *
+ * Choices:
+ * - The operation's own transaction begins after hashing, right before the
+ *   first write, so the long hashing phase holds no write lock; nothing is
+ *   written before that point, so the outcome is the same.
+ * - When the snapshot cannot be rewritten after the commit (a file removed in
+ *   the meantime), the partial snapshot is removed: the next status then
+ *   compares every file with the new head archive instead of reporting
+ *   archived files as added. The answer is "" as for any failure there.
+ */
+import fs from "node:fs";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import { repoUpdateProjectUpdatedTime } from "../projects/registry";
+import { toStoredDate } from "../storage/datetime";
+import { getLegacyActiveBranch } from "./branches";
+import { genCommitHash } from "./commit-hash";
+import { getFileHashes } from "./file-hashes";
+import { resolveStrictlyInside } from "./inside-path";
+import { statsDir, versionsDir } from "./layout";
+import { ObjectStatus } from "./object-status";
+import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
+import { projectDirectory } from "./project-directory";
+import { saveCommitFiles } from "./save-commit-files";
+import { getNewSnowIdWithPromise } from "./snowflake";
+import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
+import type { CommitRow } from "./types";
+
+const log = scopeLogger("SQL");
+
+export function setLegacyBranchCommit(branchId: string, commitId: string): void {
+  getProjectDataSource()
+    .prepare(`UPDATE "Branches" SET "commit" = ?, "updatedAt" = ? WHERE "id" = ?`)
+    .run(commitId, toStoredDate(), branchId);
+  log.info("setLegacyBranchCommit", branchId, commitId);
+}
+
+export async function createLegacyCommit(
+  displayName: string,
+  message: string,
+  mergeParentHash?: string,
+  transaction?: ProjectTransaction,
+): Promise<string> {
+  log.info("createLegacyCommit::", displayName, message, mergeParentHash ?? "");
+  const directory = projectDirectory();
+  let own: ProjectTransaction | null = null;
+  let archiveHash = "";
+  try {
+    const activeBranch = await getLegacyActiveBranch(directory);
+    log.info("createLegacyCommit: activeBranch:", activeBranch);
+    const files = await getFileHashes((finished, total) =>
+      log.info(`正在计算文件信息(${finished}/${total})`),
+    );
+    log.info("正在保存版本信息");
+    const db = getProjectDataSource();
+    if (!transaction) own = ProjectTransaction.begin(db);
+    archiveHash = genCommitHash();
+    const findByHash = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`);
+    const head = activeBranch
+      ? (findByHash.get(activeBranch.head) as CommitRow | undefined)
+      : undefined;
+    if (!head) throw new Error("no activeBranch head commit");
+    const branch = await getLegacyActiveBranch(directory);
+    if (!branch) throw new Error("There is no activeBranch!");
+    const id = await getNewSnowIdWithPromise();
+    let mergeParent: CommitRow | undefined;
+    if (mergeParentHash) {
+      mergeParent = findByHash.get(mergeParentHash) as CommitRow | undefined;
+      log.info("mergeParent::", mergeParent);
+    }
+    const { userId, userName } = getContext().user;
+    const now = toStoredDate();
+    db.prepare(
+      `INSERT INTO "Commits" ("id", "hash", "message", "displayName", "parentId", "mergeParentId", "createBranchId", "userId", "userName", "createdAt", "updatedAt")
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      archiveHash,
+      message,
+      displayName,
+      head.id,
+      mergeParent?.id ?? null,
+      branch.id,
+      userId,
+      userName,
+      now,
+      now,
+    );
+    log.info("after-create-commit:::", archiveHash);
+    await saveCommitFiles(
+      { id, hash: archiveHash },
+      head.id,
+      files,
+      mergeParent?.id,
+      transaction ?? own ?? undefined,
+    );
+    setLegacyBranchCommit(branch.id, id);
+    const { projectId } = getContext().project;
+    if (projectId) await repoUpdateProjectUpdatedTime(projectId);
+    log.info("newCommitHash:::", archiveHash);
+    own?.commit();
+    try {
+      await writeStatsSnapshot(
+        files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
+        directory,
+      );
+    } catch (error) {
+      log.error("createLegacyCommit: the stats snapshot cannot be written", error);
+      forgetStatsSnapshot();
+      await fs.promises.rm(statsDir(directory), { recursive: true, force: true }).catch(() => {});
+      return "";
+    }
+    return archiveHash;
+  } catch (error) {
+    log.error("createLegacyCommit failed:", error);
+    try {
+      own?.rollback();
+    } catch (rollbackError) {
+      log.error("createLegacyCommit: rollback failed", rollbackError);
+    }
+    if (archiveHash) {
+      await fs.promises
+        .rm(resolveStrictlyInside(versionsDir(directory), archiveHash), {
+          recursive: true,
+          force: true,
+        })
+        .catch((e) => log.error("createLegacyCommit: clean-up failed", e));
+    }
+    return "";
+  }
+}

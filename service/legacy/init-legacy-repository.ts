@@ -1,0 +1,52 @@
+/**
+ * A new legacy repository: the first archive "创建了项目" (no file rows, no
+ * folder under `versions`), the default branch "默认分支" pointing at it, the
+ * default ignore rules, `.veltrane/metadata` and the active-branch file. No
+ * stats snapshot exists yet, so the first status is a full comparison.
+ * The project data source stays open on the new project afterwards.
+ */
+import fs from "node:fs";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import { toStoredDate } from "../storage/datetime";
+import { genCommitHash } from "./commit-hash";
+import { DEFAULT_IGNORE_RULES } from "./ignore-rules";
+import { activeBranchFile, metadataDir } from "./layout";
+import { openProjectDataSource, ProjectTransaction } from "./project-data-source";
+import { getNewSnowIdWithPromise } from "./snowflake";
+
+const log = scopeLogger("SQL");
+
+export const DEFAULT_BRANCH_NAME = "默认分支";
+export const FIRST_COMMIT_MESSAGE = "创建了项目";
+
+export async function initLegacyRepository(directory: string): Promise<void> {
+  const db = await openProjectDataSource(directory);
+  const tx = ProjectTransaction.begin(db);
+  try {
+    const { userId, userName } = getContext().user;
+    const hash = genCommitHash();
+    const commitId = await getNewSnowIdWithPromise();
+    const branchId = await getNewSnowIdWithPromise();
+    const now = toStoredDate();
+    db.prepare(
+      `INSERT INTO "Commits" ("id", "hash", "message", "createBranchId", "userId", "userName", "createdAt", "updatedAt")
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(commitId, hash, FIRST_COMMIT_MESSAGE, branchId, userId, userName, now, now);
+    db.prepare(
+      `INSERT INTO "Branches" ("id", "name", "root", "commit", "userId", "createdAt", "updatedAt")
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(branchId, DEFAULT_BRANCH_NAME, commitId, commitId, userId, now, now);
+    const insertRule = db.prepare(
+      `INSERT INTO "Ignores" ("rule", "createdAt", "updatedAt") VALUES (?, ?, ?)`,
+    );
+    for (const rule of DEFAULT_IGNORE_RULES) insertRule.run(rule, now, now);
+    await fs.promises.mkdir(metadataDir(directory), { recursive: true });
+    await fs.promises.writeFile(activeBranchFile(directory), branchId);
+    log.info("init legacy project vsc finished");
+    tx.commit();
+  } catch (error) {
+    log.error("initLegacyRepository failed:", error);
+    tx.rollback();
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Reading the working folder: every file and folder below the project folder
+ * at any depth, except entries named `.veltrane` and everything below them.
+ * Metadata is read synchronously, one `lstat` per entry (64-bit inode, times
+ * in whole milliseconds): for ten thousand entries this is several times
+ * faster than one promise per entry, and a status needs all of them at once.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { toForwardSlash } from "../context/slash-paths";
+import { VELTRANE_DIR_NAME } from "./layout";
+import type { EntryStats, ScannedEntry } from "./types";
+
+/** Metadata of one entry, or null when it does not exist (any more). */
+export function readEntryStats(file: string): EntryStats | null {
+  let s: fs.BigIntStats | undefined;
+  try {
+    s = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (!s) return null;
+  return {
+    ino: s.ino.toString(),
+    size: Number(s.size),
+    mtimeMs: Number(s.mtimeMs),
+    ctimeMs: Number(s.ctimeMs),
+    atimeMs: Number(s.atimeMs),
+    birthtimeMs: Number(s.birthtimeMs),
+    isDirectory: s.isDirectory(),
+  };
+}
+
+/** Relative paths (platform separators) of everything below `relative` inside `root`. */
+export function listRelativePaths(root: string, relative = "", into: string[] = []): string[] {
+  let dirents: fs.Dirent[];
+  try {
+    dirents = fs.readdirSync(relative ? path.join(root, relative) : root, { withFileTypes: true });
+  } catch {
+    return into;
+  }
+  for (const d of dirents) {
+    if (d.name === VELTRANE_DIR_NAME) continue;
+    const rel = relative ? relative + path.sep + d.name : d.name;
+    into.push(rel);
+    if (d.isDirectory()) listRelativePaths(root, rel, into);
+  }
+  return into;
+}
+
+/** Sorted by the code units of the platform path, then turned into "/" form with metadata. */
+export function scanWorkingFolder(root: string): ScannedEntry[] {
+  const paths = listRelativePaths(root).sort();
+  const entries: ScannedEntry[] = [];
+  for (const rel of paths) {
+    const stats = readEntryStats(path.join(root, rel));
+    if (stats) entries.push({ path: toForwardSlash(rel), stats });
+  }
+  return entries;
+}

@@ -1,0 +1,44 @@
+/**
+ * Paths of stored copies under `.veltrane/versions/<position>/`. A file
+ * version is `<position>/<hash>`; a folder is the empty placeholder
+ * `<position>/folder/<hash>`. Position and hash come from database rows (and
+ * so possibly from the cloud): the result is checked to stay inside
+ * `versions`.
+ */
+import fs from "node:fs";
+import { versionsDir } from "./layout";
+import { resolveStrictlyInside } from "./inside-path";
+
+export function storedCopyPath(
+  directory: string,
+  position: string,
+  hash: string,
+  isDirectory: boolean,
+): string {
+  const base = versionsDir(directory);
+  return isDirectory
+    ? resolveStrictlyInside(base, position, "folder", hash)
+    : resolveStrictlyInside(base, position, hash);
+}
+
+/** `storedCopyPath` when it can be accessed, otherwise the file-form path (also for a folder). */
+export function getSafePath(
+  directory: string,
+  position: string,
+  hash: string,
+  isDirectory: boolean,
+): string {
+  const preferred = storedCopyPath(directory, position, hash, isDirectory);
+  try {
+    fs.accessSync(preferred);
+    return preferred;
+  } catch {
+    return storedCopyPath(directory, position, hash, false);
+  }
+}
+
+/** Creates `versions/<archiveHash>` and its `folder` subfolder where missing. */
+export async function iniVersionFolder(directory: string, archiveHash: string): Promise<void> {
+  const folder = resolveStrictlyInside(versionsDir(directory), archiveHash);
+  await fs.promises.mkdir(`${folder}/folder`, { recursive: true });
+}

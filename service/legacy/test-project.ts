@@ -1,0 +1,40 @@
+/**
+ * Test helper: a new legacy project in a temporary folder, opened as the
+ * service context's project, with a signed-in user. Used by the engine's tests.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { resetProjectContext, setContext } from "../context/context";
+import { ensureHiddenDirectory } from "./ensure-hidden-directory";
+import { initLegacyRepository } from "./init-legacy-repository";
+import { veltraneDir } from "./layout";
+import { closeProjectDataSource } from "./project-data-source";
+import { abortWatchFilesChanged } from "./watch-files";
+import { forgetWorkingEntries } from "./working-entries";
+
+export async function makeLegacyProject(prefix = "veltrane-legacy-"): Promise<string> {
+  const directory = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  await ensureHiddenDirectory(veltraneDir(directory));
+  setContext({
+    user: { userId: 7, userName: "测试用户", tenantId: "0" },
+    project: { projectId: 0, originId: "", directory },
+  });
+  await initLegacyRepository(directory);
+  return directory;
+}
+
+export async function disposeLegacyProject(directory: string): Promise<void> {
+  abortWatchFilesChanged();
+  forgetWorkingEntries();
+  await closeProjectDataSource();
+  resetProjectContext();
+  fs.rmSync(directory, { recursive: true, force: true });
+}
+
+/** Writes a file below the project folder, creating its folders. */
+export function put(directory: string, rel: string, content: string | Buffer): void {
+  const file = path.join(directory, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}

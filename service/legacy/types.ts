@@ -1,0 +1,130 @@
+/**
+ * Plain data shapes of the legacy engine: the records handed to callers
+ * (`FileInfo`, `BranchData`, `CommitData`), the scanned working-folder entry,
+ * the stats snapshot record and the rows of the project database as read.
+ */
+import type { ObjectStatus } from "./object-status";
+
+/** One entry of a working-folder status or of an archive's change list. */
+export interface FileInfo {
+  isDirectory: boolean;
+  /** Relative to the project folder, "/" separators. */
+  path: string;
+  size: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  modifiedTime: number;
+  /** Content hash (file) or folder hash (folder); "" when not computed. */
+  hash: string;
+  state: ObjectStatus;
+}
+
+/** Metadata of one entry of the working folder, read from the file system. */
+export interface EntryStats {
+  /** Inode number in decimal (64-bit). */
+  ino: string;
+  size: number;
+  /** Whole milliseconds. */
+  mtimeMs: number;
+  ctimeMs: number;
+  atimeMs: number;
+  birthtimeMs: number;
+  isDirectory: boolean;
+}
+
+/** A scanned entry: relative path ("/" separators) and its metadata. */
+export interface ScannedEntry {
+  path: string;
+  stats: EntryStats;
+}
+
+/** Content of one file of the stats snapshot, keys in stored order. */
+export interface StatsRecord {
+  path: string;
+  inode: string;
+  size: number;
+  mtime: number;
+  ctime: number;
+  atime: number;
+  birthtime: number;
+  isDir: boolean;
+}
+
+export interface BranchData {
+  id: string;
+  createdAt: string;
+  name: string;
+  /** Hash of the archive the branch starts from. */
+  root: string;
+  /** Hash of the branch head. */
+  head: string;
+  description: string;
+  userId: number | null;
+  latestUpdateCommitId?: string | null;
+}
+
+export interface CommitChanges {
+  fileAdditions: number;
+  fileUpdates: number;
+  fileDeletions: number;
+  folderAdditions: number;
+  folderUpdates: number;
+  folderDeletions: number;
+}
+
+export interface CommitData {
+  createdAt: string;
+  hash: string;
+  parent: string;
+  mergeParent: string;
+  displayName: string;
+  createBranchId: string;
+  userId: number | null;
+  userName: string;
+  changes: CommitChanges;
+  message: string;
+  isMessageDirty: boolean;
+}
+
+export interface BranchRow {
+  id: string;
+  name: string;
+  root: string;
+  commit: string;
+  comment: string | null;
+  latestUpdateCommitId: string | null;
+  userId: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CommitRow {
+  id: string;
+  hash: string;
+  message: string | null;
+  parentId: string | null;
+  mergeParentId: string | null;
+  createBranchId: string | null;
+  userId: number | null;
+  displayName: string | null;
+  userName: string | null;
+  messageDirty: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CommitFileRow {
+  id: string;
+  commit: string;
+  path: string;
+  hash: string;
+  version: string;
+  position: string;
+  size: number | null;
+  status: number | null;
+  uuid: string | null;
+  isDirectory: number | null;
+  originId: string | null;
+  hasUploaded: number | null;
+  createdAt: string;
+  updatedAt: string;
+}

@@ -1,0 +1,204 @@
+/**
+ * The status of a legacy working folder against the head archive of the
+ * active branch, in one of two modes:
+ * - with a stats snapshot: entries are matched by inode and only entries
+ *   whose size or modification time changed are hashed (and compared with the
+ *   head archive, so a touched but unchanged file is NO_MOD); every FileInfo
+ *   has an empty hash;
+ * - without one (a new project, a clone): every file is hashed and compared
+ *   with the head archive's rows.
+ * Any failure is logged and answers an empty list.
+ *
+ * Choices: hashing goes through the hash pool (several files at once, on
+ * worker threads); the result order is the order of the scan all the same.
+ * The per-entry "getLegacyWorkdirStatus-fileInfo:" line is written at debug
+ * level and only for changed entries, so a status of a big unchanged folder
+ * costs no log writes.
+ */
+import path from "node:path";
+import { scopeLogger } from "../context/logger";
+import { backslashToSlash } from "../context/slash-paths";
+import { parseStoredDate } from "../storage/datetime";
+import { coreVariant } from "./core-variants";
+import { folderHash } from "./hashes";
+import { hashFile } from "./hash-pool";
+import { getLegacyHeadCommitFiles } from "./head-commit-files";
+import { filterIgnoredEntries } from "./ignore-rules";
+import { isCliProject } from "./is-cli-project";
+import { ObjectStatus } from "./object-status";
+import { projectDirectory } from "./project-directory";
+import { runBoundedTasks } from "./run-bounded-tasks";
+import { hasStatsSnapshot, readStatsSnapshot } from "./stats-snapshot";
+import type { CommitFileRow, FileInfo, ScannedEntry } from "./types";
+import { workingEntries } from "./working-entries";
+
+const app = scopeLogger("APP");
+
+/** Hash of an entry: folder hash, or content hash ("" when unreadable). */
+export function entryHash(directory: string, rel: string, isDirectory: boolean, size?: number) {
+  return isDirectory ? Promise.resolve(folderHash(rel)) : hashFile(path.join(directory, rel), size);
+}
+
+function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
+  const map = new Map<string, CommitFileRow>();
+  for (const row of rows) {
+    const key = backslashToSlash(row.path);
+    if (!map.has(key)) map.set(key, row);
+  }
+  return map;
+}
+
+async function fullComparison(directory: string): Promise<FileInfo[]> {
+  const headRows = await getLegacyHeadCommitFiles(directory);
+  const headByPath = firstRowByPath(headRows);
+  const entries = filterIgnoredEntries(await workingEntries(directory));
+  const hashes = new Array<string>(entries.length);
+  await runBoundedTasks(
+    entries.map((e, i) => async () => {
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats.size);
+    }),
+    8,
+  );
+  const result: FileInfo[] = [];
+  const seen = new Set<string>();
+  entries.forEach((e, i) => {
+    const hash = hashes[i] ?? "";
+    const row = headByPath.get(e.path);
+    const state = !row
+      ? ObjectStatus.ADD
+      : row.hash === hash
+        ? ObjectStatus.NO_MOD
+        : ObjectStatus.MOD;
+    seen.add(e.path);
+    result.push({
+      isDirectory: e.stats.isDirectory,
+      path: e.path,
+      size: e.stats.size,
+      modifiedTime: Math.trunc(e.stats.mtimeMs),
+      hash,
+      state,
+    });
+  });
+  for (const row of headRows) {
+    if (row.status === ObjectStatus.DEL) continue;
+    const p = backslashToSlash(row.path);
+    if (seen.has(p)) continue;
+    result.push({
+      isDirectory: !!row.isDirectory,
+      path: p,
+      size: Number(row.size ?? 0),
+      modifiedTime: parseStoredDate(row.updatedAt).getTime(),
+      hash: row.hash,
+      state: ObjectStatus.DEL,
+    });
+  }
+  return result;
+}
+
+function snapshotInfo(e: ScannedEntry, state: ObjectStatus): FileInfo {
+  return {
+    isDirectory: e.stats.isDirectory,
+    path: e.path,
+    size: e.stats.size,
+    modifiedTime: Math.trunc(e.stats.mtimeMs),
+    hash: "",
+    state,
+  };
+}
+
+async function snapshotComparison(directory: string): Promise<FileInfo[]> {
+  const snapshot = readStatsSnapshot(directory);
+  if (!snapshot) return fullComparison(directory);
+  const entries = filterIgnoredEntries(await workingEntries(directory));
+  const presentInodes = new Set(entries.map((e) => e.stats.ino));
+
+  const deleted: FileInfo[] = [];
+  for (const [name, record] of snapshot) {
+    if (presentInodes.has(name)) continue;
+    deleted.push({
+      isDirectory: !!record.isDir,
+      path: backslashToSlash(record.path),
+      size: record.size,
+      modifiedTime: record.mtime,
+      hash: "",
+      state: ObjectStatus.DEL,
+    });
+  }
+  const others: FileInfo[] = [];
+  for (const e of entries) {
+    const record = snapshot.get(e.stats.ino);
+    let info: FileInfo;
+    if (!record) {
+      info = snapshotInfo(e, ObjectStatus.ADD);
+    } else if (backslashToSlash(record.path) === e.path) {
+      const changed =
+        !e.stats.isDirectory &&
+        (record.size !== e.stats.size || Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs));
+      info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
+    } else {
+      // Moved or renamed: the old path is deleted, the entry is new here.
+      deleted.push({ ...snapshotInfo(e, ObjectStatus.DEL), path: backslashToSlash(record.path) });
+      info = snapshotInfo(e, ObjectStatus.ADD);
+    }
+    if (info.state !== ObjectStatus.NO_MOD) app.debug("getLegacyWorkdirStatus-fileInfo:", info);
+    others.push(info);
+  }
+
+  // One entry per path: deleted entries first; a deleted path that is present
+  // again (a file replaced by a new file of that name) counts as modified.
+  const result: FileInfo[] = [];
+  const indexByPath = new Map<string, number>();
+  for (const d of deleted) {
+    if (indexByPath.has(d.path)) continue;
+    indexByPath.set(d.path, result.length);
+    result.push(d);
+  }
+  for (const o of others) {
+    const at = indexByPath.get(o.path);
+    if (at === undefined) {
+      indexByPath.set(o.path, result.length);
+      result.push(o);
+    } else if (result[at]!.state === ObjectStatus.DEL) {
+      result[at] = { ...o, state: ObjectStatus.MOD };
+    }
+  }
+
+  const modified = result.filter((r) => r.state === ObjectStatus.MOD);
+  if (modified.length > 0) {
+    const headByPath = firstRowByPath(await getLegacyHeadCommitFiles(directory));
+    await runBoundedTasks(
+      modified.map((m) => async () => {
+        const row = headByPath.get(m.path);
+        if (!row) return;
+        const hash = await entryHash(directory, m.path, m.isDirectory, m.size);
+        if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
+      }),
+      8,
+    );
+  }
+  return result;
+}
+
+export async function getLegacyWorkdirStatus(directory: string): Promise<FileInfo[]> {
+  try {
+    if (!hasStatsSnapshot(directory)) return await fullComparison(directory);
+    return await snapshotComparison(directory);
+  } catch (error) {
+    app.error("getLegacyWorkdirStatus failed:", error);
+    return [];
+  }
+}
+
+export async function getWorkdirStatus(): Promise<FileInfo[]> {
+  app.info("getWorkdirStatus");
+  const directory = projectDirectory();
+  if (isCliProject(directory)) return coreVariant("getCliWorkdirStatus")(directory);
+  return getLegacyWorkdirStatus(directory);
+}
+
+export async function getCreatCommitFiles(): Promise<FileInfo[]> {
+  const files = await getWorkdirStatus();
+  app.info("getCreatCommitFiles", files.length);
+  app.debug("getCreatCommitFiles", files);
+  return files;
+}
