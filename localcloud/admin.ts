@@ -1,0 +1,123 @@
+/**
+ * Direct access to localcloud's data for tests, benchmarks and the launcher:
+ * users, tenants, projects, members, sessions, pictures, stored contents,
+ * the outbox and the fault plan, without going through HTTP. Ids may be given
+ * as `bigint`, decimal text or safe numbers; they come back as `bigint`.
+ */
+
+import type { FaultInjector, FaultPlan } from "./http/fault-plan";
+import {
+  createUser,
+  findUserByAccount,
+  getUser,
+  type NewUser,
+  setUserAvatar,
+  type UserRow,
+} from "./store/accounts";
+import type { CloudContext, OutboxMessage } from "./store/cloud-context";
+import { saveImage } from "./store/images";
+import {
+  commitStaged,
+  countStoredObjects,
+  listBlobs,
+  recordStoredObject,
+  type StagedContent,
+  stageBuffer,
+} from "./store/object-store";
+import {
+  addProjectMember,
+  createProject,
+  deleteProject,
+  type ProjectKind,
+  type ProjectRole,
+  type ProjectRow,
+  setProjectCover,
+} from "./store/projects";
+import { issueSession, type SessionPair } from "./store/sessions";
+import {
+  addTenantMember,
+  createTenant,
+  setTenantLogo,
+  type TenantRole,
+  type TenantRow,
+} from "./store/tenants";
+
+export type IdLike = bigint | string | number;
+const id = (value: IdLike) => BigInt(value);
+
+export interface LocalCloudAdmin {
+  createUser(input: NewUser): Promise<UserRow>;
+  findUser(account: string): UserRow | undefined;
+  getUser(userId: IdLike): UserRow | undefined;
+  createTenant(input: { name: string; ownerId: IdLike; provider?: number }): TenantRow;
+  addTenantMember(tenantId: IdLike, userId: IdLike, role?: TenantRole): void;
+  createProject(input: {
+    tenantId: IdLike;
+    ownerId: IdLike;
+    name: string;
+    description?: string;
+    kind: ProjectKind;
+  }): ProjectRow;
+  addProjectMember(projectId: IdLike, userId: IdLike, role: ProjectRole): void;
+  deleteProject(projectId: IdLike): void;
+  /** A fresh session for the user, as a sign-in would give. */
+  signIn(userId: IdLike): SessionPair;
+  setAvatar(userId: IdLike, picture: Buffer): string;
+  setTenantLogo(tenantId: IdLike, picture: Buffer): string;
+  setProjectCover(projectId: IdLike, picture: Buffer): string;
+  /** Stores a content under an upload key, as a completed form upload would. */
+  storeContent(input: { key: string; uuid: string; bytes: Buffer; uploaderId: IdLike }): string;
+  storedObjectCount(): number;
+  blobCount(): number;
+  outbox(): OutboxMessage[];
+  setFaults(plan?: FaultPlan): void;
+}
+
+export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalCloudAdmin {
+  return {
+    createUser: (input) => createUser(ctx, input),
+    findUser: (account) => findUserByAccount(ctx, account),
+    getUser: (userId) => getUser(ctx, id(userId)),
+    createTenant: (input) => createTenant(ctx, { ...input, ownerId: id(input.ownerId) }),
+    addTenantMember: (tenantId, userId, role = "member") =>
+      addTenantMember(ctx, id(tenantId), id(userId), role),
+    createProject: (input) =>
+      createProject(ctx, { ...input, tenantId: id(input.tenantId), ownerId: id(input.ownerId) }),
+    addProjectMember: (projectId, userId, role) =>
+      addProjectMember(ctx, id(projectId), id(userId), role),
+    deleteProject: (projectId) => deleteProject(ctx, id(projectId)),
+    signIn: (userId) => issueSession(ctx, id(userId)),
+    setAvatar: (userId, picture) => {
+      const key = saveImage(ctx, picture);
+      setUserAvatar(ctx, id(userId), key);
+      return `/images/${key}`;
+    },
+    setTenantLogo: (tenantId, picture) => {
+      const key = saveImage(ctx, picture);
+      setTenantLogo(ctx, id(tenantId), key);
+      return `/images/${key}`;
+    },
+    setProjectCover: (projectId, picture) => {
+      const key = saveImage(ctx, picture);
+      setProjectCover(ctx, id(projectId), key);
+      return `/images/${key}`;
+    },
+    storeContent: ({ key, uuid, bytes, uploaderId }) => {
+      const staged: StagedContent = stageBuffer(ctx, bytes);
+      commitStaged(ctx, staged);
+      recordStoredObject(ctx, {
+        key,
+        uuid,
+        sha1: staged.sha1,
+        size: staged.size,
+        fileName: "",
+        uploaderId: id(uploaderId),
+      });
+      return staged.sha1;
+    },
+    storedObjectCount: () => countStoredObjects(ctx),
+    blobCount: () => listBlobs(ctx).length,
+    outbox: () => ctx.outbox.map((m) => ({ ...m })),
+    setFaults: (plan) => faults.setPlan(plan),
+  };
+}
