@@ -97,7 +97,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     ajv: {
       customOptions: {
         allErrors: false,
-        coerceTypes: "array",
+        coerceTypes: false,
         removeAdditional: false,
         strict: false,
       },
