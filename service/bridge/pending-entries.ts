@@ -1,0 +1,141 @@
+/**
+ * Entries of the service bridge that are not built yet, each with the work it
+ * waits for. They are absent from the table (and from `ServiceBridge`) until
+ * their module exists; building one means adding its line to `table.ts` and
+ * deleting it here. `table.test.ts` checks that the table and this list
+ * together name every entry exactly once.
+ */
+import type { EntryName } from "./entry-names";
+
+export interface PendingEntries {
+  waitsFor: string;
+  entries: readonly EntryName[];
+}
+
+export const PENDING_ENTRIES: readonly PendingEntries[] = [
+  {
+    waitsFor: "auto-update (updater, update feed)",
+    entries: [
+      "checkForUpdates",
+      "quitAndInstall",
+      "getLatestAppInfo",
+      "hasDownloadedUpdateVersion",
+    ],
+  },
+  {
+    waitsFor: "issue 4: cloud client, sign-in and identities (service/cloud/)",
+    entries: [
+      "fetchTokens",
+      "sendCode",
+      "verifyCode",
+      "bindCode",
+      "handleWechatLogin",
+      "handleBrowserLogin",
+      "openBrowserLogin",
+      "checkLogin",
+      "refreshTokens",
+      "clearTokens",
+      "resetContextUser",
+      "fetchTenants",
+      "getTenantId",
+      "setTenantId",
+      "fetchUserProfile",
+      "openCreatePersonalTenant",
+      "openCreateWeComEnterpriseTenant",
+      "openMessage",
+      "openCloud",
+      "openProjectInCloud",
+      "openAgreement",
+    ],
+  },
+  {
+    waitsFor: "issue 5: legacy engine I, repository, status, archives (service/legacy/)",
+    entries: [
+      "isCliProject",
+      "getBranchData",
+      "getActiveBranch",
+      "setLegacyActiveBranch",
+      "getBranchById",
+      "getNewSnowIdWithPromise",
+      "genCommitHash",
+      "ObjectStatus",
+      "ObjectStatusText",
+      "getWorkdirStatus",
+      "getCreatCommitFiles",
+      "getWatchedFiles",
+      "getIsIgnorableFile",
+      "watchFilesChanged",
+      "abortWatchFilesChanged",
+      "createCommit",
+      "getCommitData",
+      "updateCommitDisplayName",
+      "updateCommitMessage",
+      "openFile",
+    ],
+  },
+  {
+    waitsFor: "issue 6: legacy engine II, branches, merge, compare, history (service/legacy/)",
+    entries: [
+      "createBranch",
+      "renameBranch",
+      "switchBranch",
+      "getFileOpened",
+      "getCloudBranchName",
+      "compareCommit",
+      "getCommitDetailFiles",
+      "createMergeCommit",
+      "createMergeCommitInPull",
+      "getFileHistory",
+      "formatCommitFileListWithHistoryCount",
+      "getFileVersionAtSolidCommit",
+      "getFileVersionAtUnSolidCommit",
+    ],
+  },
+  {
+    waitsFor: "issue 7: core-library projects (service/core/)",
+    entries: ["CliErrorKind", "getCliFileVersionAtSolidCommit"],
+  },
+  {
+    waitsFor: "clone, pull, push and cloud projects (service/sync/)",
+    entries: [
+      "CloneStage",
+      "cloneProject",
+      "PullCheckStatus",
+      "PullStage",
+      "pullCheck",
+      "pullBranch",
+      "getBranchHeadList",
+      "PushCheckStatus",
+      "PushStage",
+      "pushCheck",
+      "pushBranch",
+      "pushProject",
+      "pushDeletedProject",
+      "reviveProject",
+      "syncExtraDataToCloud",
+    ],
+  },
+  {
+    waitsFor: "issue 9: project registry (service/projects/)",
+    entries: [
+      "ProjectPathAvailability",
+      "listProjects",
+      "getRemoteProjectsMetadata",
+      "createProject",
+      "deleteProject",
+      "updateProject",
+      "updateProjectPath",
+      "checkProjectPathAvailability",
+      "checkDefaultProjectLocationAvailability",
+      "getRenderSelectedProjectPath",
+      "openProject",
+      "closeProject",
+      "openDirectory",
+      "getLocalProjectByOriginId",
+      "isAlreadyClone",
+      "getRemoteCommitCreatorList",
+    ],
+  },
+];
+
+export const PENDING_ENTRY_NAMES: readonly EntryName[] = PENDING_ENTRIES.flatMap((p) => p.entries);

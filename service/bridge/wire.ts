@@ -1,0 +1,63 @@
+/**
+ * The messages of the bridge over a WebSocket (web host), as JSON texts.
+ *
+ * host → page, first: `{"hello":{...}}` naming the whole table: `entries`
+ * (asynchronous), `sync` (answered at once, also those the page computes),
+ * `constants` (enumerations and constants, by name) and `mirror`. Members of
+ * an entry that is a record of functions are named `entry.member`
+ * ("appLog.info", "path.join"; "path.sep" is a constant).
+ *
+ * page → host: `{"id":7,"call":"name","args":[...]}`; a function argument is
+ * `{"$fn":3}` and stays callable. Every call gets exactly one reply.
+ *
+ * host → page: `{"id":7,"result":...}`, `{"id":7,"error":{"message":"..."}}`,
+ * `{"fn":3,"args":[...]}` (a callback), `{"post":<page message>}`,
+ * `{"mirror":{...}}` (changed mirrored values), and for the host's folder
+ * chooser `{"dialog":{"id":1,"kind":"openDirectory","defaultPath":"..."}}`,
+ * which the page answers with `{"dialogResult":{"id":1,"canceled":false,"filePaths":[...]}}`.
+ *
+ * Plain types only: both the page and the host import this.
+ */
+import type { BridgeMirror } from "./entry-names";
+
+export type WebView = "main" | "notify";
+
+export interface BridgeHello {
+  entries: string[];
+  sync: string[];
+  constants: Record<string, unknown>;
+  mirror: BridgeMirror;
+  view: WebView;
+  /** Origins whose links a page may open in the system browser (web content policy). */
+  externalOrigins: string[];
+  /** Origins the page may navigate to or embed. */
+  allowedOrigins: string[];
+}
+
+export type PageMessageData = string | { dataType: string; data: unknown };
+
+export type HostMessage =
+  | { hello: BridgeHello }
+  | { id: number; result?: unknown }
+  | { id: number; error: { message: string } }
+  | { fn: number; args: unknown[] }
+  | { post: PageMessageData }
+  | { mirror: Partial<BridgeMirror> }
+  | { dialog: { id: number; kind: "openDirectory"; defaultPath: string } };
+
+export type PageCall = { id: number; call: string; args?: unknown[] };
+export type PageDialogResult = {
+  dialogResult: { id: number; canceled: boolean; filePaths: string[] };
+};
+export type PageToHost = PageCall | PageDialogResult;
+
+/** A function argument on the wire. */
+export interface WireFunction {
+  $fn: number;
+}
+
+export function isWireFunction(value: unknown): value is WireFunction {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === "$fn" && Number.isInteger((value as WireFunction).$fn);
+}

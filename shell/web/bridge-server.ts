@@ -1,0 +1,233 @@
+/**
+ * The service side of the WebSocket bridge, inside a view's service process:
+ * it names the table in the hello, runs the page's calls against the table
+ * (functions passed as `{"$fn":N}` become callables that send
+ * `{"fn":N,"args":[...]}`), answers every call exactly once, passes page
+ * messages on (kept while no page is connected, then delivered after the
+ * next hello), and mirrors `appConfig` and `tenantId` into the page when
+ * they change: after each call, before its reply, and on a short timer for
+ * changes made in the background.
+ *
+ * Only own entries of the table and own members of a record entry can be
+ * called; any other name is answered with an error.
+ */
+import type { BridgeMirror } from "../../service/bridge/entry-names";
+import { SYNC_ENTRY_NAMES } from "../../service/bridge/entry-names";
+import {
+  type BridgeHello,
+  type HostMessage,
+  type PageMessageData,
+  type WebView,
+  isWireFunction,
+} from "../../service/bridge/wire";
+
+type Table = Readonly<Record<string, unknown>>;
+
+export interface BridgeServerOptions {
+  view: WebView;
+  send(text: string): void;
+  mirror(): BridgeMirror;
+  externalOrigins?: string[];
+  allowedOrigins?: string[];
+  /** Page messages kept while no page is connected. */
+  maxKeptPosts?: number;
+  mirrorIntervalMs?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Splits the table into callable names and constants, by the wire's naming. */
+export function describeTable(table: Table): {
+  entries: string[];
+  sync: string[];
+  constants: Record<string, unknown>;
+} {
+  const syncNames = new Set<string>(SYNC_ENTRY_NAMES);
+  const entries: string[] = [];
+  const sync: string[] = [];
+  const constants: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(table)) {
+    if (typeof value === "function") {
+      (syncNames.has(name) ? sync : entries).push(name);
+    } else if (isRecord(value) && Object.values(value).some((v) => typeof v === "function")) {
+      for (const [member, memberValue] of Object.entries(value)) {
+        const dotted = `${name}.${member}`;
+        if (typeof memberValue === "function") (syncNames.has(name) ? sync : entries).push(dotted);
+        else constants[dotted] = memberValue;
+      }
+    } else {
+      constants[name] = value;
+    }
+  }
+  return { entries, sync, constants };
+}
+
+export class BridgeServer {
+  private pageOpen = false;
+  private kept: PageMessageData[] = [];
+  private lastMirror = "";
+  private mirrorTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly table: Table,
+    private readonly options: BridgeServerOptions,
+  ) {}
+
+  hello(): BridgeHello {
+    const mirror = this.options.mirror();
+    this.lastMirror = JSON.stringify(mirror);
+    return {
+      ...describeTable(this.table),
+      mirror,
+      view: this.options.view,
+      externalOrigins: this.options.externalOrigins ?? [],
+      allowedOrigins: this.options.allowedOrigins ?? [],
+    };
+  }
+
+  private sendMessage(message: HostMessage): void {
+    this.options.send(JSON.stringify(message));
+  }
+
+  /** A page connected: it gets the hello, then the page messages kept for it. */
+  pageOpened(): void {
+    this.pageOpen = true;
+    this.sendMessage({ hello: this.hello() });
+    const kept = this.kept;
+    this.kept = [];
+    for (const post of kept) this.sendMessage({ post });
+    if (!this.mirrorTimer) {
+      this.mirrorTimer = setInterval(
+        () => this.refreshMirror(),
+        this.options.mirrorIntervalMs ?? 250,
+      );
+      this.mirrorTimer.unref();
+    }
+  }
+
+  pageClosed(): void {
+    this.pageOpen = false;
+    if (this.mirrorTimer) clearInterval(this.mirrorTimer);
+    this.mirrorTimer = null;
+  }
+
+  post(message: PageMessageData): void {
+    if (this.pageOpen) {
+      this.refreshMirror();
+      this.sendMessage({ post: message });
+      return;
+    }
+    this.kept.push(message);
+    const max = this.options.maxKeptPosts ?? 100;
+    if (this.kept.length > max) this.kept.splice(0, this.kept.length - max);
+  }
+
+  /** Sends the mirrored values that changed since the last hello or update. */
+  refreshMirror(): void {
+    if (!this.pageOpen) return;
+    let mirror: BridgeMirror;
+    try {
+      mirror = this.options.mirror();
+    } catch {
+      return;
+    }
+    const text = JSON.stringify(mirror);
+    if (text === this.lastMirror) return;
+    const before = this.lastMirror ? (JSON.parse(this.lastMirror) as BridgeMirror) : null;
+    this.lastMirror = text;
+    const changed: Partial<BridgeMirror> = {};
+    if (!before || JSON.stringify(before.appConfig) !== JSON.stringify(mirror.appConfig))
+      changed.appConfig = mirror.appConfig;
+    if (!before || before.tenantId !== mirror.tenantId) changed.tenantId = mirror.tenantId;
+    this.sendMessage({ mirror: changed });
+  }
+
+  private resolve(name: string): { fn: (...args: unknown[]) => unknown; self: unknown } {
+    const dot = name.indexOf(".");
+    const head = dot === -1 ? name : name.slice(0, dot);
+    if (!hasOwn(this.table, head)) throw new Error(`No such entry: ${name}`);
+    const entry = this.table[head];
+    if (dot === -1) {
+      if (typeof entry !== "function") throw new Error(`Not callable: ${name}`);
+      return { fn: entry as (...args: unknown[]) => unknown, self: undefined };
+    }
+    const member = name.slice(dot + 1);
+    if (!isRecord(entry) || !hasOwn(entry, member) || typeof entry[member] !== "function")
+      throw new Error(`No such entry: ${name}`);
+    return { fn: entry[member] as (...args: unknown[]) => unknown, self: entry };
+  }
+
+  private decodeArgument(value: unknown): unknown {
+    if (isWireFunction(value)) {
+      const fn = value.$fn;
+      return (...args: unknown[]) => {
+        if (this.pageOpen) this.sendMessage({ fn, args: JSON.parse(JSON.stringify(args ?? [])) });
+      };
+    }
+    if (Array.isArray(value)) return value.map((v) => this.decodeArgument(v));
+    if (isRecord(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) {
+        Object.defineProperty(out, k, {
+          value: this.decodeArgument(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return out;
+    }
+    return value;
+  }
+
+  private reply(id: number, outcome: { result: unknown } | { error: unknown }): void {
+    this.refreshMirror();
+    if ("error" in outcome) {
+      const error = outcome.error;
+      const message = error instanceof Error ? error.message : "Unknown error";
+      this.sendMessage({ id, error: { message } });
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ id, result: outcome.result });
+    } catch (error) {
+      this.sendMessage({
+        id,
+        error: { message: `The result cannot be sent: ${(error as Error).message}` },
+      });
+      return;
+    }
+    this.options.send(text);
+  }
+
+  /** Handles one text from the page. */
+  async receive(text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.call !== "string" || !Number.isInteger(message.id))
+      return;
+    const id = message.id as number;
+    let outcome: { result: unknown } | { error: unknown };
+    try {
+      const { fn, self } = this.resolve(message.call);
+      const args = Array.isArray(message.args)
+        ? message.args.map((a) => this.decodeArgument(a))
+        : [];
+      outcome = { result: await fn.apply(self, args) };
+    } catch (error) {
+      outcome = { error };
+    }
+    this.reply(id, outcome);
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * Starts the web host as a real process (`npm run host -- --headless ...`)
+ * over temp folders and speaks its bridge like a page: `connectPage` opens
+ * the WebSocket with the page's Origin, collects every message, and offers
+ * `call` (with function arguments as `{"$fn":N}`) and `waitFor`.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocket } from "ws";
+
+export interface HostProcess {
+  url: string;
+  token: string;
+  origin: string;
+  port: number;
+  userData: string;
+  home: string;
+  root: string;
+  child: ChildProcess;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+export const REPOSITORY = path.resolve(import.meta.dirname, "..", "..");
+
+export function makeHostFolders(): { root: string; userData: string; home: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-host-"));
+  const userData = path.join(root, "userData");
+  const home = path.join(root, "home");
+  fs.mkdirSync(home, { recursive: true });
+  return { root, userData, home };
+}
+
+export function runHostCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn("npm", ["run", "--silent", "host", "--", ...args], {
+    cwd: REPOSITORY,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+}
+
+export async function startHostProcess(
+  options: {
+    extraArgs?: string[];
+    folders?: ReturnType<typeof makeHostFolders>;
+    env?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<HostProcess> {
+  const folders = options.folders ?? makeHostFolders();
+  const child = runHostCommand(
+    [
+      "--headless",
+      "--port",
+      "0",
+      "--user-data",
+      folders.userData,
+      "--home",
+      folders.home,
+      ...(options.extraArgs ?? []),
+    ],
+    options.env,
+  );
+  let stderr = "";
+  child.stderr?.on("data", (d) => {
+    stderr += d.toString();
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 30_000);
+    child.stdout?.on("data", (d) => {
+      out += d.toString();
+      const newline = out.indexOf("\n");
+      if (newline !== -1) {
+        clearTimeout(timer);
+        resolve(out.slice(0, newline));
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${stderr}`));
+    });
+  });
+  const listening = JSON.parse(line) as { event: string; url: string; token: string };
+  const url = new URL(listening.url);
+  return {
+    url: listening.url,
+    token: listening.token,
+    origin: url.origin,
+    port: Number(url.port),
+    ...folders,
+    child,
+    stderr: () => stderr,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        return;
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export interface PageConnection {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  send(message: unknown): void;
+  waitFor(
+    test: (message: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export function bridgeAddress(host: HostProcess, view = "main", token = host.token): string {
+  return `ws://127.0.0.1:${host.port}/bridge?view=${view}&token=${encodeURIComponent(token)}`;
+}
+
+export async function connectPage(
+  host: HostProcess,
+  options: { view?: string; origin?: string } = {},
+): Promise<PageConnection> {
+  const socket = new WebSocket(bridgeAddress(host, options.view), {
+    headers: { Origin: options.origin ?? host.origin },
+  });
+  const messages: Record<string, unknown>[] = [];
+  const watchers = new Set<() => void>();
+  socket.on("message", (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const w of [...watchers]) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waitFor: PageConnection["waitFor"] = (test, timeoutMs = 15_000) =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = messages.find(test);
+        if (!found) return false;
+        watchers.delete(check as () => void);
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        watchers.delete(check as () => void);
+        reject(new Error(`no such message; got ${JSON.stringify(messages).slice(0, 2000)}`));
+      }, timeoutMs);
+      if (!check()) watchers.add(check as () => void);
+    });
+  return {
+    socket,
+    messages,
+    send: (message) => socket.send(JSON.stringify(message)),
+    call: async (name, ...args) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, call: name, args }));
+      const reply = await waitFor((m) => m.id === id);
+      if (reply.error) throw new Error((reply.error as { message: string }).message);
+      return reply.result;
+    },
+    waitFor,
+    close: () => socket.close(),
+  };
+}
