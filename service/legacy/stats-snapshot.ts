@@ -17,8 +17,18 @@ import { statsDir } from "./layout";
 import { readEntryStats } from "./scan";
 import type { StatsRecord } from "./types";
 
-/** Snapshot records by file name (the inode in decimal). */
-export type StatsSnapshot = Map<string, StatsRecord>;
+/** Snapshot records by file name (the inode in decimal), and when the snapshot was begun. */
+export interface StatsSnapshot {
+  records: Map<string, StatsRecord>;
+  /**
+   * Whole milliseconds at which the snapshot was begun (the `stats` folder's
+   * creation time, or its last change where the system keeps no creation
+   * time). A file whose recorded modification time is not before this moment
+   * may have been written again within the same millisecond after it was
+   * read, without any visible change of size or time.
+   */
+  takenAtMs: number;
+}
 
 interface CachedSnapshot {
   dir: string;
@@ -32,6 +42,11 @@ function folderIdentity(dir: string): string | null {
   const s = fs.statSync(dir, { bigint: true, throwIfNoEntry: false });
   if (!s) return null;
   return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}:${s.birthtimeNs}`;
+}
+
+function folderTakenAt(dir: string): number {
+  const s = fs.statSync(dir);
+  return Math.trunc(s.birthtimeMs > 0 ? s.birthtimeMs : s.mtimeMs);
 }
 
 function recordJson(r: StatsRecord): string {
@@ -60,8 +75,9 @@ export async function writeStatsSnapshot(
   const dir = statsDir(directory);
   cached = cached?.dir === dir ? null : cached;
   await fs.promises.rm(dir, { recursive: true, force: true });
+  const startedAt = Date.now();
   await fs.promises.mkdir(dir, { recursive: true });
-  const snapshot: StatsSnapshot = new Map();
+  const records = new Map<string, StatsRecord>();
   let sinceYield = 0;
   for (const rel of paths) {
     const stats = readEntryStats(path.join(directory, rel));
@@ -77,7 +93,7 @@ export async function writeStatsSnapshot(
       isDir: stats.isDirectory,
     };
     fs.writeFileSync(path.join(dir, stats.ino), recordJson(record));
-    snapshot.set(stats.ino, record);
+    records.set(stats.ino, record);
     // Many small writes: let other work run now and then.
     if (++sinceYield >= 500) {
       sinceYield = 0;
@@ -85,7 +101,13 @@ export async function writeStatsSnapshot(
     }
   }
   const identity = folderIdentity(dir);
-  if (identity) cached = { dir, identity, snapshot };
+  if (identity) {
+    cached = {
+      dir,
+      identity,
+      snapshot: { records, takenAtMs: Math.min(startedAt, folderTakenAt(dir)) },
+    };
+  }
 }
 
 /** Whether `directory` has a snapshot at all. */
@@ -102,15 +124,16 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   const identity = folderIdentity(dir);
   if (identity === null) return null;
   if (cached && cached.dir === dir && cached.identity === identity) return cached.snapshot;
-  const snapshot: StatsSnapshot = new Map();
+  const records = new Map<string, StatsRecord>();
   for (const name of fs.readdirSync(dir)) {
     const text = fs.readFileSync(path.join(dir, name), "utf8");
     const parsed = JSON.parse(text) as StatsRecord;
     if (typeof parsed !== "object" || parsed === null || typeof parsed.path !== "string") {
       throw new Error(`Unreadable stats snapshot file: ${name}`);
     }
-    snapshot.set(name, parsed);
+    records.set(name, parsed);
   }
+  const snapshot: StatsSnapshot = { records, takenAtMs: folderTakenAt(dir) };
   // Re-check: a writer that ran meanwhile makes this copy stale.
   if (folderIdentity(dir) === identity) cached = { dir, identity, snapshot };
   return snapshot;

@@ -9,7 +9,9 @@
  *   with the head archive's rows.
  * Any failure is logged and answers an empty list.
  *
- * Choices: hashing goes through the hash pool (several files at once, on
+ * Choices: a file whose recorded time is not before the moment the snapshot
+ * was begun counts as modified until its hash confirms it (a write in the
+ * same millisecond as the recording changes neither size nor time); hashing goes through the hash pool (several files at once, on
  * worker threads); the result order is the order of the scan all the same.
  * The per-entry "getLegacyWorkdirStatus-fileInfo:" line is written at debug
  * level and only for changed entries, so a status of a big unchanged folder
@@ -113,7 +115,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
   const presentInodes = new Set(entries.map((e) => e.stats.ino));
 
   const deleted: FileInfo[] = [];
-  for (const [name, record] of snapshot) {
+  for (const [name, record] of snapshot.records) {
     if (presentInodes.has(name)) continue;
     deleted.push({
       isDirectory: !!record.isDir,
@@ -126,18 +128,28 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
   }
   const others: FileInfo[] = [];
   for (const e of entries) {
-    const record = snapshot.get(e.stats.ino);
+    const record = snapshot.records.get(e.stats.ino);
     let info: FileInfo;
     if (!record) {
       info = snapshotInfo(e, ObjectStatus.ADD);
     } else if (backslashToSlash(record.path) === e.path) {
+      // A file written in the millisecond it was recorded in (or later) is
+      // confirmed by its hash, as its size and time may not show a change.
       const changed =
         !e.stats.isDirectory &&
-        (record.size !== e.stats.size || Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs));
+        (record.size !== e.stats.size ||
+          Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
+          Math.trunc(record.mtime) >= snapshot.takenAtMs);
       info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
     } else {
-      // Moved or renamed: the old path is deleted, the entry is new here.
-      deleted.push({ ...snapshotInfo(e, ObjectStatus.DEL), path: backslashToSlash(record.path) });
+      // Moved or renamed: the old path is deleted, the entry is new here. The
+      // deleted entry keeps the recorded folder flag: an inode that a removed
+      // folder freed may come back as a file elsewhere, and the other way round.
+      deleted.push({
+        ...snapshotInfo(e, ObjectStatus.DEL),
+        path: backslashToSlash(record.path),
+        isDirectory: !!record.isDir,
+      });
       info = snapshotInfo(e, ObjectStatus.ADD);
     }
     if (info.state !== ObjectStatus.NO_MOD) app.debug("getLegacyWorkdirStatus-fileInfo:", info);

@@ -200,6 +200,12 @@ class EntryCache {
 }
 
 let cache: EntryCache | null = null;
+let fullScans = 0;
+
+/** How many statuses read the whole folder so far (the rest used the watcher's journal). */
+export function fullScanCount(): number {
+  return fullScans;
+}
 
 /** Sorted entries of the working folder, exact as of this call. */
 export async function workingEntries(directory: string): Promise<ScannedEntry[]> {
@@ -207,10 +213,12 @@ export async function workingEntries(directory: string): Promise<ScannedEntry[]>
   const changes = await takeChanges(root);
   if (!changes) {
     if (cache?.root === root) cache = null;
+    fullScans++;
     return scanWorkingFolder(root);
   }
   if (changes.full || !cache || cache.root !== root) {
     const scanned = scanWorkingFolder(root);
+    fullScans++;
     cache = EntryCache.fromScan(root, scanned);
     return scanned;
   }

@@ -1,0 +1,232 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createLegacyCommit } from "./create-legacy-commit";
+import { getIsIgnorableFile } from "./ignore-rules";
+import { statsDir } from "./layout";
+import { ObjectStatus } from "./object-status";
+import { getFiles, getWatchedFiles } from "./watched-files";
+import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
+import type { FileInfo } from "./types";
+import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "./watch-files";
+import { getWorkdirStatus } from "./workdir-status";
+
+const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
+let dir = "";
+afterEach(async () => {
+  if (dir) await disposeLegacyProject(dir);
+  dir = "";
+});
+
+function changes(list: FileInfo[]): Record<string, number> {
+  return Object.fromEntries(list.filter((f) => f.state !== NO_MOD).map((f) => [f.path, f.state]));
+}
+
+async function archive(): Promise<void> {
+  expect(await createLegacyCommit("存档", "")).toMatch(/^[0-9a-f]{40}$/);
+}
+
+/** Runs a body twice: once with no watcher, once with a ready watcher on the folder. */
+const modes = [
+  { name: "watcher off", watch: false },
+  { name: "watcher on", watch: true },
+];
+
+async function startWatching(): Promise<void> {
+  watchFilesChanged(() => {});
+  for (let i = 0; i < 200 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(isWatchReady(dir)).toBe(true);
+}
+
+describe.each(modes)("working-folder status ($name)", ({ watch }) => {
+  async function setUp(files: Record<string, string>): Promise<void> {
+    dir = await makeLegacyProject();
+    for (const [rel, content] of Object.entries(files)) put(dir, rel, content);
+    if (watch) await startWatching();
+  }
+
+  it("lists an empty new project as nothing and a new project's files as added", async () => {
+    await setUp({});
+    expect(await getWorkdirStatus()).toEqual([]);
+    put(dir, "图纸/总装.dwg", "a");
+    put(dir, "b.txt", "b");
+    const status = await getWorkdirStatus();
+    expect(changes(status)).toEqual({ 图纸: ADD, "图纸/总装.dwg": ADD, "b.txt": ADD });
+    expect(status.find((f) => f.path === "b.txt")!.hash).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it("shows every entry as unchanged right after an archive", async () => {
+    await setUp({ "a/b/c.dwg": "1", "a/d.step": "2", "e.pdf": "3" });
+    await archive();
+    const status = await getWorkdirStatus();
+    expect(status.map((f) => [f.path, f.state])).toEqual([
+      ["a", NO_MOD],
+      ["a/b", NO_MOD],
+      ["a/b/c.dwg", NO_MOD],
+      ["a/d.step", NO_MOD],
+      ["e.pdf", NO_MOD],
+    ]);
+    expect(status.every((f) => f.hash === "")).toBe(true);
+  });
+
+  it("shows a save by write-and-rename once as modified, and unchanged when the bytes are the same", async () => {
+    await setUp({ "part.dwg": "v1" });
+    await archive();
+    const saveByRename = (content: string) => {
+      put(dir, "part.dwg.tmp", content);
+      fs.renameSync(path.join(dir, "part.dwg.tmp"), path.join(dir, "part.dwg"));
+    };
+    saveByRename("v2");
+    let status = await getWorkdirStatus();
+    expect(status.filter((f) => f.path === "part.dwg").map((f) => f.state)).toEqual([MOD]);
+    saveByRename("v1");
+    status = await getWorkdirStatus();
+    expect(changes(status)).toEqual({});
+    expect(status.filter((f) => f.path === "part.dwg")).toHaveLength(1);
+  });
+
+  it("shows a move as deleted plus added, and a renamed folder with everything below it", async () => {
+    await setUp({ "a/x.dwg": "x", "a/sub/y.dwg": "y", "z.dwg": "z" });
+    await archive();
+    fs.mkdirSync(path.join(dir, "b"));
+    fs.renameSync(path.join(dir, "z.dwg"), path.join(dir, "b/z.dwg"));
+    fs.renameSync(path.join(dir, "a"), path.join(dir, "a2"));
+    expect(changes(await getWorkdirStatus())).toEqual({
+      "z.dwg": DEL,
+      b: ADD,
+      "b/z.dwg": ADD,
+      a: DEL,
+      "a/x.dwg": DEL,
+      "a/sub": DEL,
+      "a/sub/y.dwg": DEL,
+      a2: ADD,
+      "a2/x.dwg": ADD,
+      "a2/sub": ADD,
+      "a2/sub/y.dwg": ADD,
+    });
+  });
+
+  it("confirms a touched file by its hash and shows a rename to an ignored name as deleted", async () => {
+    await setUp({ "t.dwg": "same", "r.dwg": "r" });
+    await archive();
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(dir, "t.dwg"), later, later);
+    fs.renameSync(path.join(dir, "r.dwg"), path.join(dir, "r.dwg.bak"));
+    expect(changes(await getWorkdirStatus())).toEqual({ "r.dwg": DEL });
+  });
+
+  it("never lists editor side files and logs, but lists a file named dwl", async () => {
+    await setUp({
+      "~temp.dwg": "a",
+      "drawing.DwL": "b",
+      "drawing.dwl2": "b2",
+      "notes.log": "c",
+      ".DS_Store": "d",
+      dwl: "e",
+      "sub/old.BAK": "f",
+    });
+    const paths = (await getWorkdirStatus()).map((f) => f.path);
+    expect(paths.sort()).toEqual(["dwl", "sub"]);
+    await archive();
+    put(dir, "sub/~$lock.dwg", "g");
+    put(dir, "sub/plot.log", "h");
+    expect(changes(await getWorkdirStatus())).toEqual({});
+  });
+
+  it("shows deleted and modified files against the archive", async () => {
+    await setUp({ "keep.dwg": "k", "gone.dwg": "g", "edit.dwg": "e" });
+    await archive();
+    fs.rmSync(path.join(dir, "gone.dwg"));
+    fs.appendFileSync(path.join(dir, "edit.dwg"), "more");
+    put(dir, "new/n.dwg", "n");
+    expect(changes(await getWorkdirStatus())).toEqual({
+      "gone.dwg": DEL,
+      "edit.dwg": MOD,
+      new: ADD,
+      "new/n.dwg": ADD,
+    });
+  });
+});
+
+describe("full comparison without a snapshot", () => {
+  it("hashes every file and compares with the head archive, listing deleted rows last", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a.dwg", "a");
+    put(dir, "b.dwg", "b");
+    put(dir, "c.dwg", "c");
+    await archive();
+    fs.rmSync(statsDir(dir), { recursive: true });
+    fs.rmSync(path.join(dir, "a.dwg"));
+    put(dir, "b.dwg", "B");
+    put(dir, "d.dwg", "d");
+    const status = await getWorkdirStatus();
+    expect(status.map((f) => [f.path, f.state])).toEqual([
+      ["b.dwg", MOD],
+      ["c.dwg", NO_MOD],
+      ["d.dwg", ADD],
+      ["a.dwg", DEL],
+    ]);
+    expect(status[1]!.hash).toBe("84a516841ba77a5b4648de2cd0dfcb30ea46dbb4");
+  });
+
+  it("answers an empty list when the snapshot cannot be parsed", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a.dwg", "a");
+    await archive();
+    fs.writeFileSync(path.join(statsDir(dir), "123"), "{not json");
+    expect(await getWorkdirStatus()).toEqual([]);
+  });
+});
+
+describe("listing and ignoring", () => {
+  it("lists entries sorted by code units without .veltrane, and getFiles puts folders after their content", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "b/z.txt", "1");
+    put(dir, "B.txt", "2");
+    put(dir, "a b.txt", "3");
+    put(dir, "b/.veltrane/x", "4");
+    const listed = (await getWatchedFiles()).map((e) => e.path);
+    expect(listed).toEqual(["B.txt", "a b.txt", "b", "b/z.txt"]);
+    const files = await getFiles(dir);
+    expect(files.indexOf("b/z.txt")).toBeLessThan(files.indexOf("b"));
+    expect(files).not.toContain(".veltrane");
+  });
+
+  it.each([
+    [".veltrane/db.sqlite", true],
+    ["sub/.veltrane/x", true],
+    [".quarn/objects/ab", true],
+    ["a/b/notes.log", true],
+    ["~$x.dwg", true],
+    ["sub/.DS_Store", false],
+    [".DS_Store", true],
+    ["dwl", false],
+    ["a/part.dwg", false],
+  ])("getIsIgnorableFile(%s) is %s", (p, expected) => {
+    expect(getIsIgnorableFile(p)).toBe(expected);
+  });
+});
+
+describe("folder watcher", () => {
+  it("runs the listener once, a second after the last of ten quick events, never for .veltrane", async () => {
+    dir = await makeLegacyProject();
+    const runs: number[] = [];
+    watchFilesChanged(() => runs.push(Date.now()));
+    for (let i = 0; i < 200 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+    put(dir, ".veltrane/inside.txt", "x");
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(runs).toEqual([]);
+    let last = 0;
+    for (let i = 0; i < 10; i++) {
+      put(dir, `f${i}.dwg`, String(i));
+      last = Date.now();
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    await new Promise((r) => setTimeout(r, 700));
+    expect(runs).toEqual([]);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(runs).toHaveLength(1);
+    expect(runs[0]! - last).toBeGreaterThanOrEqual(950);
+    abortWatchFilesChanged();
+  });
+});
