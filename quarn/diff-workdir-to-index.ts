@@ -1,0 +1,46 @@
+/**
+ * diffWorkdirToIndex(folder): the working folder's status against the active
+ * branch's head archive, every tracked or new path with its stage, using the
+ * index's stat cache so that an unchanged folder costs one lstat per entry.
+ *
+ * What the scan learnt (hashes of files that were read, new paths) is written
+ * back into the index when the write lock is free at that moment and nobody
+ * rewrote the index meanwhile, as git's status refreshes its index; otherwise
+ * the status simply answers. Status never waits for a writer.
+ */
+import { writeIndex, indexFingerprint } from "./index-file";
+import { tryLockFile, WRITE_LOCK } from "./repo-lock";
+import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
+import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";
+import { finishInterruptedSwitch } from "./switch-branch";
+import type { WorkdirStatusMap } from "./types";
+import { absoluteOf, stagesOf } from "./workdir-status";
+
+export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusMap> {
+  const paths = openRepoPaths(folder);
+  await finishInterruptedSwitch(paths);
+  const state = loadRepoState(paths);
+  const scan = await scanWorkdir(state, { store: false });
+  const map: WorkdirStatusMap = {};
+  for (const e of stagesOf(state, scan)) {
+    const { path: rel, ...rest } = e;
+    const abs =
+      rel === "" ? paths.folder : (scan.byPath.get(rel)?.abs ?? absoluteOf(paths.folder, rel));
+    map[abs] = rest;
+  }
+  refreshIndex(state, scan);
+  return map;
+}
+
+/** Writes the refreshed stat cache when that costs no waiting. */
+export function refreshIndex(state: RepoState, scan: ScanResult): void {
+  const fingerprint = state.index.fingerprint;
+  if (!updateStatCache(state, scan) && fingerprint !== "") return;
+  const handle = tryLockFile(state.paths, WRITE_LOCK, "status");
+  if (!handle) return;
+  try {
+    if (indexFingerprint(state.paths) === fingerprint) writeIndex(state.paths, state.index);
+  } finally {
+    handle.release();
+  }
+}

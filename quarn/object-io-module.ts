@@ -1,0 +1,68 @@
+/**
+ * Typed door to `object-io.cjs`, the plain-JavaScript file work that runs both
+ * inline and inside worker threads. This module only loads it and states the
+ * shapes that cross the door.
+ */
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  mode: number;
+}
+
+export interface FileTask {
+  kind: "file";
+  abs: string;
+  store: boolean;
+  objectsDir: string;
+  tmpDir: string;
+  fsync: boolean;
+}
+
+export interface FileTaskResult {
+  hash: string;
+  size: number;
+  stored: boolean;
+  compressed: boolean;
+  changed: boolean;
+  stat: FileStat;
+}
+
+export interface MaterializeTask {
+  kind: "materialize";
+  hash: string;
+  objectsDir: string;
+  dest: string;
+  exec: boolean;
+  verify: boolean;
+}
+
+export type ObjectTask = FileTask | MaterializeTask;
+
+export type TaskOutcome<T> =
+  { ok: true; value: T } | { ok: false; error: { message: string; code?: string; path?: string } };
+
+interface ObjectIo {
+  CHUNK: number;
+  objectPaths(objectsDir: string, hash: string): { raw: string; z: string };
+  objectExists(objectsDir: string, hash: string): boolean;
+  processFile(task: FileTask): FileTaskResult;
+  storeBytes(task: {
+    bytes: Uint8Array | string;
+    objectsDir: string;
+    tmpDir: string;
+    fsync: boolean;
+  }): { hash: string; stored: boolean; dir: string };
+  readObjectBytes(objectsDir: string, hash: string): Buffer;
+  decodeCompressed(buffer: Buffer): Buffer;
+  materialize(task: MaterializeTask): { dest: string };
+  runBatch(batch: ObjectTask[]): TaskOutcome<FileTaskResult | { dest: string }>[];
+  fsyncDir(dir: string): void;
+}
+
+export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
+export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;

@@ -1,0 +1,435 @@
+/**
+ * File-level work on the object store that is heavy on CPU or I/O: hashing a
+ * working file, storing it as an object, and writing an object's content out
+ * to a file. Plain CommonJS on purpose: the same functions run inline on the
+ * calling thread for small jobs and inside worker threads (node:worker_threads)
+ * for large ones, and a worker must be able to load this file without any
+ * TypeScript loader (tsx, vitest, a bundled Electron preload).
+ *
+ * Object files live at `<objects>/<2 hex>/<62 hex>`:
+ * - stored raw: the file holds exactly the content (so it can be handed out
+ *   or copied with the kernel's copy_file_range as is);
+ * - stored compressed: the same name plus `.z`, holding the magic "QZ01"
+ *   followed by frames `flag(u8) rawLength(u32 BE) storedLength(u32 BE) bytes`,
+ *   flag 1 = raw DEFLATE of that chunk, 0 = the chunk as is (a chunk that does
+ *   not shrink is kept as is).
+ * Whether a content is compressed is decided on its first chunk: three
+ * samples (start, middle, end of the first MiB) are deflated at level 1, and
+ * only when they shrink to at most 85 % is the object stored compressed.
+ * Files with extensions of formats that are compressed already (zip-based
+ * office files, pictures, archives) skip the trial.
+ *
+ * Every object is written to a temp file in the repository's tmp folder,
+ * fsynced, then renamed into place; an object that already exists is never
+ * rewritten.
+ */
+"use strict";
+
+const fs = require("node:fs");
+const path = require("node:path");
+const crypto = require("node:crypto");
+const zlib = require("node:zlib");
+
+const CHUNK = 1 << 20;
+const SAMPLE = 16 << 10;
+const MAGIC = Buffer.from("QZ01", "latin1");
+const FRAME_HEADER = 9;
+const COMPRESS_LEVEL = 1;
+const WORTH_RATIO = 0.85;
+const SMALL_RAW = 256;
+const COMPRESSED_EXTENSIONS = new Set([
+  "zip",
+  "7z",
+  "rar",
+  "gz",
+  "tgz",
+  "bz2",
+  "xz",
+  "zst",
+  "jpg",
+  "jpeg",
+  "png",
+  "gif",
+  "webp",
+  "heic",
+  "mp4",
+  "mov",
+  "avi",
+  "mkv",
+  "mp3",
+  "aac",
+  "docx",
+  "xlsx",
+  "pptx",
+  "odt",
+  "ods",
+  "odp",
+  "3dxml",
+  "jar",
+  "apk",
+  "pdf",
+]);
+
+function objectPaths(objectsDir, hash) {
+  const raw = path.join(objectsDir, hash.slice(0, 2), hash.slice(2));
+  return { raw, z: `${raw}.z` };
+}
+
+function objectExists(objectsDir, hash) {
+  const p = objectPaths(objectsDir, hash);
+  return fs.existsSync(p.raw) || fs.existsSync(p.z);
+}
+
+function tempName(tmpDir, tag) {
+  return path.join(tmpDir, `${tag}-${process.pid}-${crypto.randomBytes(8).toString("hex")}`);
+}
+
+function readFull(fd, buffer, length) {
+  let got = 0;
+  while (got < length) {
+    const n = fs.readSync(fd, buffer, got, length - got, null);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+function writeFull(fd, buffer, offset, length) {
+  let done = 0;
+  while (done < length) done += fs.writeSync(fd, buffer, offset + done, length - done);
+}
+
+function extensionOf(name) {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+/** Decides on the first chunk whether compressing the content pays. */
+function compressionPays(chunk, length, fileName) {
+  if (length < SMALL_RAW) return false;
+  if (fileName && COMPRESSED_EXTENSIONS.has(extensionOf(fileName))) return false;
+  const starts =
+    length <= SAMPLE * 3 ? [0] : [0, Math.floor(length / 2 - SAMPLE / 2), length - SAMPLE];
+  let raw = 0;
+  let packed = 0;
+  for (const start of starts) {
+    const slice = chunk.subarray(
+      start,
+      Math.min(length, start + SAMPLE * (starts.length === 1 ? 3 : 1)),
+    );
+    raw += slice.length;
+    packed += zlib.deflateRawSync(slice, { level: COMPRESS_LEVEL }).length;
+  }
+  return packed <= raw * WORTH_RATIO;
+}
+
+function fsyncDir(dir) {
+  if (process.platform === "win32") return;
+  let fd;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to fsync a directory; the rename stays atomic.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Moves a finished temp file to its object name (or drops it when the object exists). */
+function placeObject(tmpPath, objectsDir, hash, compressed) {
+  const p = objectPaths(objectsDir, hash);
+  if (fs.existsSync(p.raw) || fs.existsSync(p.z)) {
+    fs.rmSync(tmpPath, { force: true });
+    return false;
+  }
+  fs.mkdirSync(path.dirname(p.raw), { recursive: true });
+  fs.renameSync(tmpPath, compressed ? p.z : p.raw);
+  return true;
+}
+
+/**
+ * Hashes a working file and, when `store` is set, stores it as an object.
+ * Answers `{ hash, size, stored, compressed, stat }` where `stat` is the
+ * file's stat taken before reading and `changed` tells that the file changed
+ * while it was read (its stat must then not be trusted later).
+ */
+function processFile(task) {
+  const { abs, store, objectsDir, tmpDir, fsync } = task;
+  const fd = fs.openSync(abs, "r");
+  let tmpFd;
+  let tmpPath;
+  try {
+    const before = fs.fstatSync(fd);
+    const hash = crypto.createHash("sha256");
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let size = 0;
+    let compressed = false;
+    let first = true;
+    for (;;) {
+      const n = readFull(fd, buffer, CHUNK);
+      if (first && store) {
+        compressed = compressionPays(buffer, n, path.basename(abs));
+        tmpPath = tempName(tmpDir, "obj");
+        tmpFd = fs.openSync(tmpPath, "wx");
+        if (compressed) writeFull(tmpFd, MAGIC, 0, MAGIC.length);
+      }
+      first = false;
+      if (n === 0) break;
+      const chunk = buffer.subarray(0, n);
+      hash.update(chunk);
+      size += n;
+      if (tmpFd !== undefined) {
+        if (compressed) writeFrame(tmpFd, chunk);
+        else writeFull(tmpFd, chunk, 0, n);
+      }
+      if (n < CHUNK) break;
+    }
+    const digest = hash.digest("hex");
+    const after = fs.fstatSync(fd);
+    const changed =
+      after.size !== before.size ||
+      after.mtimeMs !== before.mtimeMs ||
+      after.ctimeMs !== before.ctimeMs ||
+      size !== before.size;
+    let stored = false;
+    if (tmpFd !== undefined) {
+      if (fsync) fs.fsyncSync(tmpFd);
+      fs.closeSync(tmpFd);
+      tmpFd = undefined;
+      stored = placeObject(tmpPath, objectsDir, digest, compressed);
+      tmpPath = undefined;
+    }
+    return {
+      hash: digest,
+      size,
+      stored,
+      compressed,
+      changed,
+      stat: statFields(before),
+    };
+  } finally {
+    fs.closeSync(fd);
+    if (tmpFd !== undefined) fs.closeSync(tmpFd);
+    if (tmpPath !== undefined) fs.rmSync(tmpPath, { force: true });
+  }
+}
+
+function statFields(s) {
+  return {
+    size: s.size,
+    mtimeMs: s.mtimeMs,
+    ctimeMs: s.ctimeMs,
+    ino: s.ino,
+    mode: s.mode,
+  };
+}
+
+function writeFrame(fd, chunk) {
+  const packed = zlib.deflateRawSync(chunk, { level: COMPRESS_LEVEL });
+  const usePacked = packed.length < chunk.length;
+  const body = usePacked ? packed : chunk;
+  const header = Buffer.allocUnsafe(FRAME_HEADER);
+  header.writeUInt8(usePacked ? 1 : 0, 0);
+  header.writeUInt32BE(chunk.length, 1);
+  header.writeUInt32BE(body.length, 5);
+  writeFull(fd, header, 0, FRAME_HEADER);
+  writeFull(fd, body, 0, body.length);
+}
+
+/** Stores an in-memory content (trees, archives) as an object; answers its hash. */
+function storeBytes(task) {
+  const { bytes, objectsDir, tmpDir, fsync } = task;
+  const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  const digest = crypto.createHash("sha256").update(data).digest("hex");
+  if (objectExists(objectsDir, digest)) return { hash: digest, stored: false };
+  const compressed = compressionPays(data.subarray(0, CHUNK), Math.min(CHUNK, data.length), "");
+  const tmpPath = tempName(tmpDir, "obj");
+  const fd = fs.openSync(tmpPath, "wx");
+  try {
+    if (compressed) {
+      writeFull(fd, MAGIC, 0, MAGIC.length);
+      for (let off = 0; off < data.length; off += CHUNK)
+        writeFrame(fd, data.subarray(off, off + CHUNK));
+    } else {
+      writeFull(fd, data, 0, data.length);
+    }
+    if (fsync) fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(tmpPath, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  const stored = placeObject(tmpPath, objectsDir, digest, compressed);
+  return { hash: digest, stored, dir: path.join(objectsDir, digest.slice(0, 2)) };
+}
+
+/** Decodes a whole compressed object held in memory. */
+function decodeCompressed(buffer) {
+  if (buffer.length < MAGIC.length || !buffer.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error("damaged object: bad header");
+  }
+  const parts = [];
+  let off = MAGIC.length;
+  while (off < buffer.length) {
+    if (off + FRAME_HEADER > buffer.length) throw new Error("damaged object: cut frame");
+    const flag = buffer.readUInt8(off);
+    const rawLength = buffer.readUInt32BE(off + 1);
+    const storedLength = buffer.readUInt32BE(off + 5);
+    off += FRAME_HEADER;
+    const body = buffer.subarray(off, off + storedLength);
+    if (body.length !== storedLength) throw new Error("damaged object: cut frame");
+    off += storedLength;
+    const raw = flag === 1 ? zlib.inflateRawSync(body) : body;
+    if (raw.length !== rawLength) throw new Error("damaged object: bad frame length");
+    parts.push(raw);
+  }
+  return Buffer.concat(parts);
+}
+
+/** Reads a whole (small) object into memory. */
+function readObjectBytes(objectsDir, hash) {
+  const p = objectPaths(objectsDir, hash);
+  try {
+    return fs.readFileSync(p.raw);
+  } catch (error) {
+    if (error.code !== "ENOENT") throw error;
+  }
+  return decodeCompressed(fs.readFileSync(p.z));
+}
+
+/**
+ * Writes the content of object `hash` to the file `dest` (created new).
+ * A raw object is copied by the kernel; a compressed one is decoded frame by
+ * frame, so a large content never sits in memory whole. With `verify` the
+ * written bytes are hashed and compared with the object's name.
+ */
+function materialize(task) {
+  const { hash, objectsDir, dest, exec, verify } = task;
+  const p = objectPaths(objectsDir, hash);
+  let done = false;
+  if (!verify) {
+    try {
+      fs.copyFileSync(p.raw, dest, fs.constants.COPYFILE_EXCL);
+      done = true;
+    } catch (error) {
+      if (error.code !== "ENOENT") throw error;
+    }
+  }
+  if (!done) {
+    const digest = crypto.createHash("sha256");
+    const out = fs.openSync(dest, "wx");
+    try {
+      let input;
+      let compressed = false;
+      try {
+        input = fs.openSync(p.raw, "r");
+      } catch (error) {
+        if (error.code !== "ENOENT") throw error;
+        try {
+          input = fs.openSync(p.z, "r");
+        } catch (error2) {
+          if (error2.code === "ENOENT") {
+            const missing = new Error(`object ${hash} is missing from the store`);
+            missing.code = "QUARN_OBJECT_MISSING";
+            throw missing;
+          }
+          throw error2;
+        }
+        compressed = true;
+      }
+      try {
+        if (compressed) copyDecoded(input, out, digest, hash);
+        else copyRaw(input, out, digest);
+      } finally {
+        fs.closeSync(input);
+      }
+    } finally {
+      fs.closeSync(out);
+    }
+    if (verify && digest.digest("hex") !== hash) {
+      fs.rmSync(dest, { force: true });
+      const damaged = new Error(`object ${hash} is damaged`);
+      damaged.code = "QUARN_OBJECT_DAMAGED";
+      throw damaged;
+    }
+  }
+  if (exec && process.platform !== "win32") fs.chmodSync(dest, 0o755);
+  return { dest };
+}
+
+function copyRaw(input, out, digest) {
+  const buffer = Buffer.allocUnsafe(CHUNK);
+  for (;;) {
+    const n = readFull(input, buffer, CHUNK);
+    if (n === 0) break;
+    digest.update(buffer.subarray(0, n));
+    writeFull(out, buffer, 0, n);
+    if (n < CHUNK) break;
+  }
+}
+
+function copyDecoded(input, out, digest, hash) {
+  const magic = Buffer.allocUnsafe(MAGIC.length);
+  if (readFull(input, magic, MAGIC.length) !== MAGIC.length || !magic.equals(MAGIC)) {
+    throw new Error(`object ${hash} is damaged: bad header`);
+  }
+  const header = Buffer.allocUnsafe(FRAME_HEADER);
+  let body = Buffer.allocUnsafe(CHUNK + 1024);
+  for (;;) {
+    const h = readFull(input, header, FRAME_HEADER);
+    if (h === 0) break;
+    if (h !== FRAME_HEADER) throw new Error(`object ${hash} is damaged: cut frame`);
+    const flag = header.readUInt8(0);
+    const rawLength = header.readUInt32BE(1);
+    const storedLength = header.readUInt32BE(5);
+    if (body.length < storedLength) body = Buffer.allocUnsafe(storedLength);
+    if (readFull(input, body, storedLength) !== storedLength) {
+      throw new Error(`object ${hash} is damaged: cut frame`);
+    }
+    const stored = body.subarray(0, storedLength);
+    const raw = flag === 1 ? zlib.inflateRawSync(stored) : stored;
+    if (raw.length !== rawLength) throw new Error(`object ${hash} is damaged: bad frame length`);
+    digest.update(raw);
+    writeFull(out, raw, 0, raw.length);
+  }
+}
+
+/** Hashes or stores a batch of files; each result or error is reported per task. */
+function runBatch(batch) {
+  return batch.map((task) => {
+    try {
+      if (task.kind === "file") return { ok: true, value: processFile(task) };
+      if (task.kind === "materialize") return { ok: true, value: materialize(task) };
+      throw new Error(`unknown task kind ${task.kind}`);
+    } catch (error) {
+      return {
+        ok: false,
+        error: { message: error.message, code: error.code, path: task.abs ?? task.dest },
+      };
+    }
+  });
+}
+
+module.exports = {
+  CHUNK,
+  objectPaths,
+  objectExists,
+  processFile,
+  storeBytes,
+  readObjectBytes,
+  decodeCompressed,
+  materialize,
+  runBatch,
+  fsyncDir,
+  compressionPays,
+};
+
+// Inside a worker thread started by the object pool: answer batches.
+const threads = require("node:worker_threads");
+if (!threads.isMainThread && threads.workerData && threads.workerData.quarnObjectWorker) {
+  threads.parentPort.on("message", (message) => {
+    threads.parentPort.postMessage({ id: message.id, results: runBatch(message.batch) });
+  });
+}

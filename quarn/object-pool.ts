@@ -1,0 +1,180 @@
+/**
+ * Runs file tasks of the object store (hash, store, write out) either inline
+ * or on a small pool of worker threads, whichever pays. Small jobs (little
+ * data, few files) run inline, yielding to the event loop between slices, so
+ * no thread start-up is paid; large jobs are batched and spread over up to
+ * eight workers (one core is left to the caller), largest batches first.
+ *
+ * The pool lives for the process: workers are started on first need, hold
+ * the process open only while they have work (ref/unref), and are ended after
+ * a while without work.
+ */
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import {
+  type FileTaskResult,
+  type ObjectTask,
+  objectIo,
+  objectIoPath,
+  type TaskOutcome,
+} from "./object-io-module";
+
+export type AnyTaskOutcome = TaskOutcome<FileTaskResult | { dest: string }>;
+
+/** Below both limits a job runs inline. */
+const INLINE_MAX_BYTES = 24 << 20;
+const INLINE_MAX_TASKS = 400;
+const BATCH_MAX_BYTES = 8 << 20;
+const BATCH_MAX_TASKS = 48;
+const IDLE_END_MS = 20_000;
+const INLINE_SLICE_MS = 12;
+
+interface PoolWorker {
+  worker: Worker;
+  busy: boolean;
+  pending?: { resolve: (r: AnyTaskOutcome[]) => void; reject: (e: Error) => void };
+}
+
+const workers: PoolWorker[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+let nextMessageId = 1;
+
+function poolSize(): number {
+  const cores =
+    typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+function startWorker(): PoolWorker {
+  const worker = new Worker(objectIoPath, { workerData: { quarnObjectWorker: true } });
+  const entry: PoolWorker = { worker, busy: false };
+  worker.on("message", (message: { results: AnyTaskOutcome[] }) => {
+    const pending = entry.pending;
+    entry.pending = undefined;
+    worker.unref();
+    pending?.resolve(message.results);
+  });
+  const fail = (error: Error) => {
+    const index = workers.indexOf(entry);
+    if (index >= 0) workers.splice(index, 1);
+    const pending = entry.pending;
+    entry.pending = undefined;
+    pending?.reject(error);
+  };
+  worker.on("error", fail);
+  worker.on("exit", (code) => fail(new Error(`object worker stopped (exit code ${code})`)));
+  worker.unref();
+  workers.push(entry);
+  return entry;
+}
+
+function runOnWorker(entry: PoolWorker, batch: ObjectTask[]): Promise<AnyTaskOutcome[]> {
+  return new Promise((resolve, reject) => {
+    entry.pending = { resolve, reject };
+    entry.worker.ref();
+    entry.worker.postMessage({ id: nextMessageId++, batch });
+  });
+}
+
+function scheduleIdleEnd(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (workers.some((w) => w.busy)) return scheduleIdleEnd();
+    for (const w of workers.splice(0)) void w.worker.terminate();
+  }, IDLE_END_MS);
+  idleTimer.unref();
+}
+
+/** Ends the pool's workers at once (tests, shutdown). */
+export async function stopObjectPool(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  await Promise.all(workers.splice(0).map((w) => w.worker.terminate()));
+}
+
+export interface RunTasksOptions {
+  /** Bytes each task will read; decides inline or pool and balances the batches. */
+  weights: number[];
+  onProgress?: (done: number, total: number) => void;
+  /** Force the pool (true) or inline (false); by default decided by size. */
+  useWorkers?: boolean;
+}
+
+/** Runs the tasks and answers one outcome per task, in task order. */
+export async function runObjectTasks(
+  tasks: ObjectTask[],
+  options: RunTasksOptions,
+): Promise<AnyTaskOutcome[]> {
+  const total = tasks.length;
+  if (total === 0) return [];
+  const totalBytes = options.weights.reduce((a, b) => a + b, 0);
+  const useWorkers =
+    options.useWorkers ??
+    ((totalBytes > INLINE_MAX_BYTES || total > INLINE_MAX_TASKS) && total > 1 && poolSize() > 1);
+  return useWorkers ? runPooled(tasks, options) : runInline(tasks, options);
+}
+
+async function runInline(tasks: ObjectTask[], options: RunTasksOptions): Promise<AnyTaskOutcome[]> {
+  const results: AnyTaskOutcome[] = [];
+  let sliceStart = performance.now();
+  for (const task of tasks) {
+    results.push(objectIo.runBatch([task])[0]!);
+    if (performance.now() - sliceStart > INLINE_SLICE_MS) {
+      options.onProgress?.(results.length, tasks.length);
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  }
+  options.onProgress?.(results.length, tasks.length);
+  return results;
+}
+
+async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise<AnyTaskOutcome[]> {
+  if (idleTimer) clearTimeout(idleTimer);
+  const batches: { indices: number[]; bytes: number }[] = [];
+  let current: { indices: number[]; bytes: number } = { indices: [], bytes: 0 };
+  tasks.forEach((_, i) => {
+    const bytes = options.weights[i] ?? 0;
+    if (
+      current.indices.length > 0 &&
+      (current.bytes + bytes > BATCH_MAX_BYTES || current.indices.length >= BATCH_MAX_TASKS)
+    ) {
+      batches.push(current);
+      current = { indices: [], bytes: 0 };
+    }
+    current.indices.push(i);
+    current.bytes += bytes;
+  });
+  if (current.indices.length > 0) batches.push(current);
+  batches.sort((a, b) => b.bytes - a.bytes);
+
+  const size = Math.min(poolSize(), batches.length);
+  // Workers are reserved for this job; a job running at the same time gets its own.
+  const lanes = workers.filter((w) => !w.busy).slice(0, size);
+  while (lanes.length < size && workers.length < poolSize() * 2) lanes.push(startWorker());
+  if (lanes.length === 0) lanes.push(startWorker());
+  for (const w of lanes) w.busy = true;
+  const results: AnyTaskOutcome[] = new Array(tasks.length);
+  let done = 0;
+  let next = 0;
+  const lane = async (entry: PoolWorker): Promise<void> => {
+    while (next < batches.length) {
+      const batch = batches[next++]!;
+      const outcomes = await runOnWorker(
+        entry,
+        batch.indices.map((i) => tasks[i]!),
+      );
+      batch.indices.forEach((taskIndex, k) => {
+        results[taskIndex] = outcomes[k]!;
+      });
+      done += batch.indices.length;
+      options.onProgress?.(done, tasks.length);
+    }
+  };
+  try {
+    await Promise.all(lanes.map(lane));
+  } finally {
+    for (const w of lanes) w.busy = false;
+    scheduleIdleEnd();
+  }
+  return results;
+}

@@ -1,0 +1,365 @@
+/**
+ * The working-folder scan behind status, `add` and switching.
+ *
+ * One readdir per folder and one lstat per entry; a file whose stat matches
+ * the index's stat cache takes its hash from there and is not read. Paths the
+ * index knows as not ignored under the same QUARNIGNORE text skip the rule
+ * test, so an unchanged folder costs little more than the readdir/lstat floor.
+ * Files that must be read are hashed (and, for `add`, stored) by the object
+ * pool, inline or on worker threads. Folder hashes are computed bottom-up; a
+ * folder whose entries are all unchanged keeps its cached tree hash.
+ *
+ * Symbolic links, sockets and devices are neither followed nor recorded.
+ * A folder that cannot be listed, or (when storing) a file that cannot be
+ * read, fails the scan: leaving it out would read as a deletion.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { RepoPaths } from "./constants";
+import { type IndexEntry, newEntry } from "./index-file";
+import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
+import type { FileTask, FileTaskResult } from "./object-io-module";
+import { runObjectTasks } from "./object-pool";
+import { hasObject } from "./object-store";
+import { QuarnError } from "./quarn-error";
+import type { RepoState } from "./repo-state";
+import { encodeTree, hashBytes, type TreeEntry } from "./tree";
+
+export interface WorkItem {
+  /** Relative path with "/" separators; "" for the project folder. */
+  rel: string;
+  abs: string;
+  name: string;
+  isDir: boolean;
+  exec: boolean;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  /** Content or tree hash; "" for a file that could not be read. */
+  hash: string;
+  entry: IndexEntry | undefined;
+  /** Content (or, for a folder, every entry below it) equals the stat cache's. */
+  unchanged: boolean;
+  /** The stat may be stored in the cache (the file did not change while read). */
+  cacheable: boolean;
+  children: WorkItem[];
+}
+
+export interface ScanResult {
+  root: WorkItem;
+  /** Every item below the root in tree order. */
+  items: WorkItem[];
+  byPath: Map<string, WorkItem>;
+  rules: IgnoreRules;
+}
+
+export interface ScanOptions {
+  /** Store every file whose content the store lacks (for `add`). */
+  store: boolean;
+  onProgress?: (done: number, total: number) => void;
+}
+
+const YIELD_MS = 16;
+const UNREADABLE = new Set(["EACCES", "EPERM", "EBUSY"]);
+
+function parentOf(rel: string): string {
+  const at = rel.lastIndexOf("/");
+  return at < 0 ? "" : rel.slice(0, at);
+}
+
+function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkItem {
+  return {
+    rel,
+    abs,
+    name,
+    isDir,
+    exec: false,
+    size: 0,
+    mtimeMs: 0,
+    ctimeMs: 0,
+    ino: 0,
+    hash: "",
+    entry: undefined,
+    unchanged: false,
+    cacheable: true,
+    children: [],
+  };
+}
+
+function treeEntriesOf(dir: WorkItem): TreeEntry[] {
+  return dir.children.map((c) => ({
+    name: c.name,
+    type: c.isDir ? "tree" : c.exec ? "exec" : "blob",
+    hash: c.hash,
+    size: c.isDir ? 0 : c.size,
+  }));
+}
+
+/** The tree object bytes of a scanned folder (its children carry their hashes). */
+export function encodeDirTree(dir: WorkItem): Buffer {
+  return encodeTree(treeEntriesOf(dir));
+}
+
+export async function scanWorkdir(state: RepoState, options: ScanOptions): Promise<ScanResult> {
+  const { paths, index } = state;
+  const rules = loadIgnoreRules(paths);
+  const rulesTrusted = index.rulesHash === rules.hash;
+  if (!rulesTrusted) {
+    for (const e of index.entries.values()) e.notIgnored = false;
+    index.rulesHash = rules.hash;
+  }
+  const entries = index.entries;
+  const racyLimit = index.fileMtimeMs;
+  const posix = process.platform !== "win32";
+
+  const root = makeItem("", paths.folder, "", true);
+  root.entry = entries.get("");
+  const pending: WorkItem[] = [];
+  const stack: WorkItem[] = [root];
+  let sliceStart = performance.now();
+
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let dirents: fs.Dirent[];
+    try {
+      dirents = fs.readdirSync(dir.abs, { withFileTypes: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") continue;
+      throw new QuarnError("UNREADABLE_FILE", `cannot list the folder ${dir.abs}: ${code}`, {
+        cause: error,
+      });
+    }
+    const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
+    for (const d of dirents) {
+      const name = d.name;
+      if (dir.rel === "" && name === ".quarn") continue;
+      let isDir = d.isDirectory();
+      let isFile = d.isFile();
+      if (!isDir && !isFile && !d.isSymbolicLink() && !d.isFIFO() && !d.isSocket()) {
+        // The file system gave no type: ask lstat.
+        const st = fs.lstatSync(path.join(dir.abs, name), { throwIfNoEntry: false });
+        if (!st) continue;
+        isDir = st.isDirectory();
+        isFile = st.isFile();
+      }
+      if (!isDir && !isFile) continue;
+      const rel = prefix + name;
+      const entry = entries.get(rel);
+      const known = entry?.notIgnored && entry.isDir === isDir;
+      if (!known && rules.ignores(rel, isDir)) continue;
+      const abs = `${dir.abs}${path.sep}${name}`;
+      const st = fs.lstatSync(abs, { throwIfNoEntry: false });
+      if (!st) continue;
+      if (isDir !== st.isDirectory() || (!isDir && !st.isFile())) continue;
+      const item = makeItem(rel, abs, name, isDir);
+      item.entry = entry;
+      item.size = isDir ? 0 : st.size;
+      item.mtimeMs = st.mtimeMs;
+      item.ctimeMs = st.ctimeMs;
+      item.ino = st.ino;
+      dir.children.push(item);
+      if (isDir) {
+        stack.push(item);
+        continue;
+      }
+      item.exec = posix && (st.mode & 0o100) !== 0;
+      if (
+        entry !== undefined &&
+        !entry.isDir &&
+        entry.work !== null &&
+        entry.size === st.size &&
+        entry.mtimeMs === st.mtimeMs &&
+        entry.ctimeMs === st.ctimeMs &&
+        entry.ino === st.ino &&
+        st.mtimeMs < racyLimit
+      ) {
+        item.hash = entry.work;
+        item.unchanged = entry.exec === item.exec;
+        if (
+          options.store &&
+          entry.work !== entry.staged &&
+          entry.work !== entry.head &&
+          !hasObject(paths, entry.work)
+        ) {
+          pending.push(item);
+        }
+      } else {
+        pending.push(item);
+      }
+    }
+    if (performance.now() - sliceStart > YIELD_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  }
+
+  if (pending.length > 0) await hashPending(paths, pending, options);
+
+  // Folders bottom-up: children sorted by name, vanished files dropped.
+  const items: WorkItem[] = [];
+  const byPath = new Map<string, WorkItem>();
+  const workChildren = new Map<string, number>();
+  for (const e of entries.values()) {
+    if (e.path !== "" && e.work !== null) {
+      const p = parentOf(e.path);
+      workChildren.set(p, (workChildren.get(p) ?? 0) + 1);
+    }
+  }
+  const finish = (dir: WorkItem): void => {
+    dir.children = dir.children.filter((c) => c.isDir || c.hash !== "\u0000gone");
+    dir.children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let allUnchanged = true;
+    for (const c of dir.children) {
+      items.push(c);
+      byPath.set(c.rel, c);
+      if (c.isDir) finish(c);
+      if (!c.unchanged) allUnchanged = false;
+      if (!c.cacheable) dir.cacheable = false;
+    }
+    const e = dir.entry;
+    if (
+      allUnchanged &&
+      e?.isDir &&
+      e.work !== null &&
+      dir.children.length === (workChildren.get(dir.rel) ?? 0)
+    ) {
+      dir.hash = e.work;
+      dir.unchanged = true;
+    } else {
+      dir.hash = hashBytes(encodeDirTree(dir));
+      dir.unchanged = e?.isDir && e.work === dir.hash;
+    }
+  };
+  finish(root);
+  return { root, items, byPath, rules };
+}
+
+async function hashPending(
+  paths: RepoPaths,
+  pending: WorkItem[],
+  options: ScanOptions,
+): Promise<void> {
+  const tasks: FileTask[] = pending.map((item) => ({
+    kind: "file",
+    abs: item.abs,
+    store: options.store,
+    objectsDir: paths.objects,
+    tmpDir: paths.tmp,
+    fsync: true,
+  }));
+  if (options.store) fs.mkdirSync(paths.tmp, { recursive: true });
+  const outcomes = await runObjectTasks(tasks, {
+    weights: pending.map((i) => i.size),
+    onProgress: options.onProgress,
+  });
+  const touchedDirs = new Set<string>();
+  outcomes.forEach((outcome, k) => {
+    const item = pending[k]!;
+    if (outcome.ok) {
+      const r = outcome.value as FileTaskResult;
+      item.hash = r.hash;
+      item.size = r.size;
+      item.mtimeMs = r.stat.mtimeMs;
+      item.ctimeMs = r.stat.ctimeMs;
+      item.ino = r.stat.ino;
+      item.cacheable = !r.changed;
+      item.unchanged =
+        item.entry !== undefined && item.entry.work === r.hash && item.entry.exec === item.exec;
+      if (r.stored) touchedDirs.add(r.hash.slice(0, 2));
+      return;
+    }
+    const code = outcome.error.code ?? "";
+    if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") {
+      item.hash = "\u0000gone";
+      return;
+    }
+    if (options.store || !UNREADABLE.has(code)) {
+      throw new QuarnError("UNREADABLE_FILE", `cannot read ${item.abs}: ${outcome.error.message}`);
+    }
+    item.hash = "";
+    item.cacheable = false;
+  });
+  // Objects are durable before anything names them: fsync their folders once.
+  for (const d of touchedDirs) {
+    try {
+      const fd = fs.openSync(path.join(paths.objects, d), "r");
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      // Windows cannot open folders; its rename is durable with the file.
+    }
+  }
+}
+
+/**
+ * Writes what the scan learnt into the index's stat cache: work hashes and
+ * stats of the entries seen, entries of new paths, and the end of entries that
+ * vanished. Answers whether anything changed. Records are put in tree order.
+ */
+export function updateStatCache(state: RepoState, scan: ScanResult): boolean {
+  const { index } = state;
+  let changed = false;
+  const next = new Map<string, IndexEntry>();
+  const rootEntry = index.entries.get("") ?? newEntry("", true);
+  if (scan.root.cacheable && rootEntry.work !== scan.root.hash) {
+    rootEntry.work = scan.root.hash;
+    changed = true;
+  }
+  next.set("", rootEntry);
+  for (const item of scan.items) {
+    let e = item.entry;
+    if (!e) {
+      e = newEntry(item.rel, item.isDir);
+      item.entry = e;
+      changed = true;
+    }
+    if (e.isDir !== item.isDir) {
+      e.isDir = item.isDir;
+      changed = true;
+    }
+    if (!e.notIgnored) {
+      e.notIgnored = true;
+      changed = true;
+    }
+    if (item.cacheable && item.hash !== "") {
+      if (
+        e.work !== item.hash ||
+        e.exec !== item.exec ||
+        e.size !== item.size ||
+        e.mtimeMs !== item.mtimeMs ||
+        e.ctimeMs !== item.ctimeMs ||
+        e.ino !== item.ino
+      ) {
+        changed = true;
+      }
+      e.work = item.hash;
+      e.exec = item.exec;
+      e.size = item.size;
+      e.mtimeMs = item.mtimeMs;
+      e.ctimeMs = item.ctimeMs;
+      e.ino = item.ino;
+    } else if (!item.isDir && item.hash !== e.work) {
+      // Stat not to be trusted (changed while read, unreadable): forget it.
+      if (e.work !== null) changed = true;
+      e.work = null;
+    }
+    next.set(item.rel, e);
+  }
+  for (const [p, e] of index.entries) {
+    if (next.has(p)) continue;
+    if (e.work !== null || e.notIgnored) {
+      e.work = null;
+      e.notIgnored = false;
+      changed = true;
+    }
+    if (e.staged !== null || e.head !== null) next.set(p, e);
+    else changed = true;
+  }
+  index.entries = next;
+  return changed;
+}

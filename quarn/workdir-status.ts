@@ -1,0 +1,48 @@
+/**
+ * Turning a scan into stages against the head archive, shared by status and
+ * `add`. A path is "Added" when the head lacks it, "Modified" when its hash
+ * differs (a file that could not be read counts as modified), "Deleted" when
+ * only the head has it, "Unmodified" otherwise.
+ */
+import path from "node:path";
+import type { RepoState } from "./repo-state";
+import type { ScanResult } from "./scan-workdir";
+import type { StagedEntry, WorkdirStage } from "./types";
+
+export function seconds(mtimeMs: number): number {
+  return Math.round(mtimeMs) / 1000;
+}
+
+export function absoluteOf(folder: string, rel: string): string {
+  return path.join(folder, ...rel.split("/"));
+}
+
+/** Entries of the working folder in tree order, then the deleted ones in index order. */
+export function stagesOf(state: RepoState, scan: ScanResult): StagedEntry[] {
+  const out: StagedEntry[] = [];
+  for (const item of scan.items) {
+    const head = item.entry?.head ?? null;
+    const stage: WorkdirStage =
+      head === null ? "Added" : item.hash !== head ? "Modified" : "Unmodified";
+    out.push({
+      path: item.rel,
+      stage,
+      isDir: item.isDir,
+      size: item.size,
+      modifiedTime: seconds(item.mtimeMs),
+      hash: item.hash,
+    });
+  }
+  for (const e of state.index.entries.values()) {
+    if (e.path === "" || e.head === null || scan.byPath.has(e.path)) continue;
+    out.push({
+      path: e.path,
+      stage: "Deleted",
+      isDir: e.isDir,
+      size: e.isDir ? 0 : e.size,
+      modifiedTime: seconds(e.mtimeMs),
+      hash: e.head,
+    });
+  }
+  return out;
+}
