@@ -229,7 +229,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       dir.unchanged = true;
     } else {
       dir.hash = hashBytes(encodeDirTree(dir));
-      dir.unchanged = e?.isDir && e.work === dir.hash;
+      dir.unchanged = e?.isDir === true && e.work === dir.hash;
     }
   };
   finish(root);
