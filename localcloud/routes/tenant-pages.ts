@@ -158,7 +158,7 @@ ${branches.map(
   (
     b,
   ) => html`<tr><td><a href="?branch=${b.id}">${b.name}</a></td><td>${byId.get(b.head)?.displayName ?? ""}</td>
-<td><a href="veltrane://open?handler=pull&project_id=${project.id}&branch_id=${b.id}">拉取到客户端</a></td></tr>`,
+<td><a href="veltrane://open?handler=pull&amp;project_id=${project.id}&amp;branch_id=${b.id}">拉取到客户端</a></td></tr>`,
 )}</table>
 <h3>存档</h3><table><tr><th>名称</th><th>描述</th><th>作者</th><th>时间</th></tr>
 ${[...commits]
@@ -180,7 +180,7 @@ ${files.map((f) => {
       history = html`<h3>分支</h3><table><tr><th>分支</th><th>最新存档</th><th></th></tr>
 ${branches.map(
   (b) => html`<tr><td>${b.name}</td><td><code>${b.head.slice(0, 12)}</code></td>
-<td><a href="veltrane://open?handler=pull&project_id=${project.id}&branch_id=${b.id}">拉取到客户端</a></td></tr>`,
+<td><a href="veltrane://open?handler=pull&amp;project_id=${project.id}&amp;branch_id=${b.id}">拉取到客户端</a></td></tr>`,
 )}</table><h3>存档</h3><table><tr><th>名称</th><th>描述</th><th>作者</th><th>时间</th></tr>
 ${[...commits]
   .reverse()
@@ -194,7 +194,7 @@ ${[...commits]
       project.name,
       html`<h2>${project.name} <span class="tag">${project.kind === "v3" ? "Quarn" : "旧版项目"}</span></h2>
 <p>${project.description}</p><p class="note">你的角色：${ROLE_LABEL[role]}</p>
-${canTransfer(role) ? html`<a class="button" href="veltrane://open?handler=clone&project_id=${project.id}">在客户端中克隆</a>` : ""}
+${canTransfer(role) ? html`<a class="button" href="veltrane://open?handler=clone&amp;project_id=${project.id}">在客户端中克隆</a>` : ""}
 ${query.notice ? html`<p class="error">${query.notice}</p>` : ""}
 ${history}
 <h3>成员</h3><table><tr><th>名称</th><th>手机</th><th>角色</th></tr>
