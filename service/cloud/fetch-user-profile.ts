@@ -12,7 +12,7 @@
 import { setContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
-import { setQuarnGlobalConfig } from "../core/quarn-global-config";
+import { setGlobalConfig } from "../../quarn";
 import * as cloudApi from "./api/account-api";
 import type { CloudId } from "./cloud-envelope";
 import { ImageKind, cacheImage } from "./image-cache";
@@ -47,12 +47,13 @@ export async function fetchUserProfile(): Promise<UserProfile> {
     const name = data.name ?? "";
     setContext({ user: { userId: Number(data.user_id), userName: name } });
     if (name !== "") {
-      await setQuarnGlobalConfig({
+      // The identity carries the bearer token: it is handed over, never logged.
+      setGlobalConfig({
         name,
         phoneNumber: data.mobile ?? "",
         email: data.email ?? "",
         authorization: currentAuthorization(),
-        userId: data.user_id,
+        userId: idText(data.user_id),
       });
     }
     return {

@@ -42,7 +42,9 @@ export interface CloudLegacyCommitFile {
   commit_id: CloudId;
   path: string;
   hash: string;
-  version: number;
+  /** Hash of the archive in which the content was stored. */
+  version: string;
+  /** Folder under the version store that holds the stored copy. */
   position: string;
   size: number;
   status: number;
@@ -121,12 +123,12 @@ export interface LegacyFileRecord {
   size: number;
   path: string;
   hash: string;
-  version: number;
+  version: string;
   uuid: string;
   is_dir: boolean;
   origin_id: Int64Input | null;
   modifier_id: CloudId;
-  position: string | number;
+  position: string;
   status: number;
 }
 
