@@ -94,13 +94,13 @@ async function main() {
     faults,
     publicUrl: args.publicUrl,
   });
-  process.stdout.write(`${JSON.stringify({ event: "listening", url: cloud.url })}\n`);
   if (args.seed === "demo") {
     process.stderr.write(
       `localcloud demo sign-in: ${DEMO_MOBILES.join(" / ")} with password ${args.demoPassword ?? DEFAULT_DEMO_PASSWORD}\n`,
     );
   }
   if (args.dev) process.stderr.write(`localcloud dev outbox: ${cloud.url}/__dev/outbox\n`);
+  process.stdout.write(`${JSON.stringify({ event: "listening", url: cloud.url })}\n`);
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),

@@ -836,7 +836,7 @@ describe("the storage host form upload", () => {
       f.append("callback", Buffer.from(JSON.stringify(callback)).toString("base64"));
       f.append("key", uploadKey(uuid, "txt"));
       f.append("OSSAccessKeyId", settings.accessid);
-      f.append("file", new Blob([content]), "零件.txt");
+      f.append("file", new Blob([new Uint8Array(content)]), "零件.txt");
       f.append("success_action_status", "200");
       return f;
     };
@@ -849,7 +849,7 @@ describe("the storage host form upload", () => {
 
   it("refuses a form without its policy (403) and a body that is no form (99991)", async () => {
     const f = new FormData();
-    f.append("file", new Blob([Buffer.from("x")]), "x.txt");
+    f.append("file", new Blob([new Uint8Array(Buffer.from("x"))]), "x.txt");
     const answer = await fetch(cloud.url, { method: "POST", body: f });
     expect(answer.status).toBe(403);
     expect(await answer.json()).toMatchObject({ code: 11100 });

@@ -43,7 +43,7 @@ function form(settings: Settings, content: Buffer, over: Partial<Record<string, 
   ];
   const body = new FormData();
   for (const [name, value] of fields) body.append(name, value);
-  body.append("file", new Blob([content]), "件.step");
+  body.append("file", new Blob([new Uint8Array(content)]), "件.step");
   body.append("success_action_status", "200");
   return { body, uuid, key: fields[4]![1] };
 }
@@ -102,11 +102,12 @@ describe("a form upload", () => {
     });
   });
 
-  const refusals: [string, (s: Settings) => Partial<Record<string, string>>, number][] = [
-    ["a tampered signature", (s) => ({ signature: `${s.signature.slice(0, -4)}AAAA` })],
+  type Override = (s: Settings) => Partial<Record<string, string>>;
+  const refusals: [string, Override][] = [
+    ["a tampered signature", (s: Settings) => ({ signature: `${s.signature.slice(0, -4)}AAAA` })],
     [
       "a policy rewritten to last longer",
-      (s) => {
+      (s: Settings) => {
         const doc = JSON.parse(Buffer.from(s.policy, "base64").toString("utf8"));
         doc.expiration = new Date(Date.now() + 864e5 * 365).toISOString();
         return { policy: Buffer.from(JSON.stringify(doc)).toString("base64") };
@@ -117,19 +118,15 @@ describe("a form upload", () => {
     ["an unknown access key id", () => ({ accessid: "someone-else" })],
     [
       "an expire that does not match the policy",
-      (s) => ({ expire: String(Number(s.expire) + 3600) }),
+      (s: Settings) => ({ expire: String(Number(s.expire) + 3600) }),
     ],
-  ].map(([name, over]) => [
-    name as string,
-    over as (s: Settings) => Partial<Record<string, string>>,
-    403,
-  ]);
+  ];
 
-  it.each(refusals)("refuses %s with 403 and stores nothing", async (_name, over, status) => {
+  it.each(refusals)("refuses %s with 403 and stores nothing", async (_name, over) => {
     const settings = await uploadSettings();
     const before = storedState();
     const answer = await post(form(settings, Buffer.from("x"), over(settings)).body);
-    expect(answer.status).toBe(status);
+    expect(answer.status).toBe(403);
     expect(answer.body.code).toBe(11100);
     expect(storedState()).toEqual(before);
   });
