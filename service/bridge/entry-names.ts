@@ -170,8 +170,10 @@ export const SYNC_ENTRY_NAMES: readonly EntryName[] = [
 export const WEB_SYNC_STYLE: Readonly<Record<string, "page" | "mirror" | "fire" | "promise">> = {
   semanticDateformat: "page",
   path: "page",
-  getRenderSelectedProjectPath: "page",
-  getIsIgnorableFile: "page",
+  // Their code reads Node's path rules and logs each call: answered by the
+  // service process, as promises, until a page-safe form of them exists.
+  getRenderSelectedProjectPath: "promise",
+  getIsIgnorableFile: "promise",
   getAppConfig: "mirror",
   getTenantId: "mirror",
   setTenantId: "fire",

@@ -64,11 +64,22 @@ function basename(p: string, ext?: string): string {
 
 function dirname(p: string): string {
   if (p === "") return ".";
-  const trimmed = trimTrailing(p);
-  const index = trimmed.lastIndexOf("/");
-  if (index === -1) return ".";
-  if (index === 0) return "/";
-  return trimTrailing(trimmed.slice(0, index));
+  const hasRoot = p.startsWith("/");
+  let end = -1;
+  let matchedSlash = true;
+  for (let i = p.length - 1; i >= 1; i--) {
+    if (p[i] === "/") {
+      if (!matchedSlash) {
+        end = i;
+        break;
+      }
+    } else {
+      matchedSlash = false;
+    }
+  }
+  if (end === -1) return hasRoot ? "/" : ".";
+  if (hasRoot && end === 1) return "//";
+  return p.slice(0, end);
 }
 
 function extname(p: string): string {

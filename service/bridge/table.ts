@@ -11,13 +11,37 @@
  * Enumerations and constants are published as read-only records.
  */
 import path from "node:path";
+import * as signIn from "../cloud/sign-in";
+import { openBrowserLogin } from "../cloud/open-browser-login";
+import { fetchTenants } from "../cloud/fetch-tenants";
+import { fetchUserProfile } from "../cloud/fetch-user-profile";
+import { getTenantId, setTenantId } from "../cloud/tenant-id";
+import * as webLinks from "../cloud/web-links";
+import * as branches from "../legacy/branches";
+import { genCommitHash } from "../legacy/commit-hash";
+import * as commitData from "../legacy/commit-data";
+import { createCommit } from "../legacy/create-commit";
+import { getIsIgnorableFile } from "../legacy/ignore-rules";
+import { isCliProject } from "../legacy/is-cli-project";
+import { ObjectStatus, ObjectStatusText, ROOT_PARENT_HASH } from "../legacy/object-status";
+import { openFile } from "../legacy/open-file";
+import { getNewSnowIdWithPromise } from "../legacy/snowflake";
+import { abortWatchFilesChanged, watchFilesChanged } from "../legacy/watch-files";
+import { getWatchedFiles } from "../legacy/watched-files";
+import { getCreatCommitFiles, getWorkdirStatus } from "../legacy/workdir-status";
+import { createProject } from "../projects/create-project";
+import { deleteProject } from "../projects/delete-project";
+import * as projectLists from "../projects/list-projects";
+import * as projectOpening from "../projects/open-project";
+import * as pathAvailability from "../projects/path-availability";
+import * as remoteProjects from "../projects/remote-projects";
+import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
 import { getSystemInfo } from "../diagnostics/system-info";
 import { customTrack } from "../diagnostics/analytics";
 import { appLog } from "./app-log";
 import type { BridgePath } from "./page-path";
 import { readOnlyRecord } from "./read-only";
-import { ROOT_PARENT_HASH } from "./root-parent-hash";
 import { semanticDateformat } from "./semantic-dateformat";
 import * as shell from "./shell-requests";
 
@@ -69,8 +93,70 @@ export const serviceBridge = Object.freeze({
   // System information and analytics
   getSystemInfo,
   customTrack,
-  // Project database
+  // Sign-in
+  fetchTokens: signIn.fetchTokens,
+  sendCode: signIn.sendCode,
+  verifyCode: signIn.verifyCode,
+  bindCode: signIn.bindCode,
+  handleWechatLogin: signIn.handleWechatLogin,
+  handleBrowserLogin: signIn.handleBrowserLogin,
+  openBrowserLogin,
+  checkLogin: signIn.checkLogin,
+  refreshTokens: signIn.refreshTokens,
+  clearTokens: signIn.clearTokens,
+  resetContextUser: signIn.resetContextUser,
+  // Tenants, profile and web links
+  fetchTenants,
+  getTenantId,
+  setTenantId,
+  fetchUserProfile,
+  openCreatePersonalTenant: webLinks.openCreatePersonalTenant,
+  openCreateWeComEnterpriseTenant: webLinks.openCreateWeComEnterpriseTenant,
+  openMessage: webLinks.openMessage,
+  openCloud: webLinks.openCloud,
+  openProjectInCloud: webLinks.openProjectInCloud,
+  openAgreement: webLinks.openAgreement,
+  // Project database and layout
   ROOT_PARENT_HASH,
+  isCliProject,
+  getBranchData: branches.getBranchData,
+  getActiveBranch: branches.getActiveBranch,
+  setLegacyActiveBranch: branches.setLegacyActiveBranch,
+  getBranchById: branches.getBranchById,
+  getNewSnowIdWithPromise,
+  genCommitHash,
+  // Working-folder status
+  ObjectStatus: readOnlyRecord(ObjectStatus),
+  ObjectStatusText: readOnlyRecord(ObjectStatusText),
+  getWorkdirStatus,
+  getCreatCommitFiles,
+  getWatchedFiles,
+  getIsIgnorableFile,
+  watchFilesChanged,
+  abortWatchFilesChanged,
+  // Archives
+  createCommit,
+  getCommitData: commitData.getCommitData,
+  updateCommitDisplayName: commitData.updateCommitDisplayName,
+  updateCommitMessage: commitData.updateCommitMessage,
+  openFile,
+  // Project registry
+  ProjectPathAvailability: readOnlyRecord(pathAvailability.ProjectPathAvailability),
+  listProjects: projectLists.listProjects,
+  getRemoteProjectsMetadata: remoteProjects.getRemoteProjectsMetadata,
+  createProject,
+  deleteProject,
+  updateProject,
+  updateProjectPath: projectOpening.updateProjectPath,
+  checkProjectPathAvailability: pathAvailability.checkProjectPathAvailability,
+  checkDefaultProjectLocationAvailability: pathAvailability.checkDefaultProjectLocationAvailability,
+  getRenderSelectedProjectPath: pathAvailability.getRenderSelectedProjectPath,
+  openProject: projectOpening.openProject,
+  closeProject: projectOpening.closeProject,
+  openDirectory: projectOpening.openDirectory,
+  getLocalProjectByOriginId: projectLists.getLocalProjectByOriginId,
+  isAlreadyClone: projectLists.isAlreadyClone,
+  getRemoteCommitCreatorList: remoteProjects.getRemoteCommitCreatorList,
 });
 
 export type ServiceBridge = typeof serviceBridge;

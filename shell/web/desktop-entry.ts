@@ -69,7 +69,11 @@ export function setIniValue(text: string, section: string, key: string, value: s
     (l, i) => i > start && i < end && l.split("=")[0]?.trim() === key,
   );
   if (existing !== -1) lines[existing] = `${key}=${value}`;
-  else lines.splice(end, 0, `${key}=${value}`);
+  else {
+    let at = end;
+    while (at > start + 1 && lines[at - 1]?.trim() === "") at--;
+    lines.splice(at, 0, `${key}=${value}`);
+  }
   return `${lines.join("\n")}\n`;
 }
 

@@ -156,7 +156,6 @@ export async function acquireInstanceLock(
     } catch {
       continue; // removed meanwhile: try to take it again
     }
-    if (ownerPid === process.pid) throw new Error("This process already holds the instance lock");
     // A dead owner, or a process id that answers no hand-over for two seconds
     // (reused by another program), leaves a stale lock.
     if (!processAlive(ownerPid) || unanswered >= 20) {

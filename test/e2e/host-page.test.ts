@@ -1,0 +1,75 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostProcess, startHostProcess } from "../support/web-host";
+
+const CHROMIUM = "/usr/bin/chromium";
+let host: HostProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHostProcess();
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () => {
+  it("connects the bridge, hears preload-ready and says the screens are not built yet", async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector("body[data-bridge=connected][data-service-ready=true]", {
+      timeout: 30_000,
+    });
+    expect(await page.textContent("body")).toContain("界面尚未构建");
+    expect(await page.textContent("body")).toContain("The screens are not built yet");
+    const answers = await page.evaluate(async () => {
+      const v = window.veltrane as unknown as Record<string, any>;
+      return {
+        today: v.semanticDateformat(new Date()).startsWith("今天"),
+        empty: v.semanticDateformat(""),
+        joined: v.path.join("a", "..", "b", "图纸.dwg"),
+        dataDirectory: v.getAppConfig().dataDirectory,
+        root: v.ROOT_PARENT_HASH,
+        frozen: Object.isFrozen(v.ObjectStatus),
+        remembered: await v.getOnlyShowChangesState(3),
+      };
+    });
+    expect(answers).toEqual({
+      today: true,
+      empty: "",
+      joined: "b/图纸.dwg",
+      dataDirectory: path.join(host.userData, "Veltrane"),
+      root: "0".repeat(64),
+      frozen: true,
+      remembered: false,
+    });
+    await page.close();
+  });
+
+  it("chooses a folder through the in-page folder browser", async () => {
+    fs.mkdirSync(path.join(host.home, "图纸库"), { recursive: true });
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector("body[data-bridge=connected]");
+    const chosen = page.evaluate(
+      (home) => (window.veltrane as any).selectDefaultPath(home),
+      host.home,
+    );
+    await page.getByText("📁 图纸库").click();
+    await page.waitForFunction(
+      (want) => document.querySelector("[data-folder-chooser]")?.textContent?.includes(want),
+      path.join(host.home, "图纸库"),
+    );
+    await page.getByText("选择此文件夹").click();
+    expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(host.home, "图纸库")] });
+    await page.close();
+  });
+});
