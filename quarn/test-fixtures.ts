@@ -1,0 +1,70 @@
+/**
+ * Helpers of quarn's tests: temp project folders, writing a tree of files,
+ * and a snapshot of a folder (every file's SHA-256 and every folder) to
+ * compare a folder with what an archive must hold, byte for byte.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export function tempFolder(tag: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `quarn-${tag}-`));
+}
+
+/** Writes `files` (relative "/" path → content; null makes an empty folder). */
+export function writeTree(root: string, files: Record<string, string | Buffer | null>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const abs = path.join(root, ...rel.split("/"));
+    if (content === null) {
+      fs.mkdirSync(abs, { recursive: true });
+      continue;
+    }
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    fs.writeFileSync(abs, content);
+  }
+}
+
+export function sha256(data: Buffer | string): string {
+  return crypto.createHash("sha256").update(data).digest("hex");
+}
+
+/** rel path → "dir" or the file's SHA-256, for everything outside `.quarn`. */
+export function snapshot(
+  root: string,
+  skip: (rel: string) => boolean = () => false,
+): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (abs: string, rel: string) => {
+    for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      if (r === ".quarn" || skip(r)) continue;
+      const full = path.join(abs, d.name);
+      if (d.isDirectory()) {
+        out.set(r, "dir");
+        walk(full, r);
+      } else {
+        out.set(r, sha256(fs.readFileSync(full)));
+      }
+    }
+  };
+  walk(root, "");
+  return new Map([...out].sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** Deterministic bytes: compressible text or incompressible noise. */
+export function bytesOf(seed: string, size: number, kind: "text" | "noise"): Buffer {
+  if (kind === "noise") {
+    const key = crypto.createHash("sha256").update(seed).digest();
+    const cipher = crypto.createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
+    return cipher.update(Buffer.alloc(size));
+  }
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const line = `#${i}=CARTESIAN_POINT('${seed}',(${(i * 1.25) % 97},${(i * 7) % 31}.5,0.));\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return Buffer.from(lines.join("")).subarray(0, size);
+}
