@@ -263,7 +263,7 @@ describe("other pages", () => {
     const signed = await page("POST", "/sign/in", {
       account: "13800000001",
       password: "demo-pass-1",
-      redirect_url: "/sign/enterprise-wechat/create?redirect_url=" + encodeURIComponent(RETURN),
+      redirect_url: `/sign/enterprise-wechat/create?redirect_url=${encodeURIComponent(RETURN)}`,
     });
     expect(signed.status).toBe(303);
     const form = await page("GET", signed.location, undefined, signed.cookie);

@@ -10,9 +10,8 @@ import {
   memberRecord,
   projectRecord,
 } from "../http/answer-records";
-import { CloudError, envelope } from "../http/cloud-error";
+import { envelope } from "../http/cloud-error";
 import { assertSelf, bigOf, userOf } from "../http/request-user";
-import { ResultCode } from "../http/result-codes";
 import { flag, idText, int64, object, projectParams, query, text } from "../http/schemas";
 import type { CloudContext } from "../store/cloud-context";
 import { IMAGE_NAME_PATTERN } from "../store/images";
@@ -262,8 +261,4 @@ export function registerProjectRoutes(app: FastifyInstance, { ctx }: RouteDeps) 
       return envelope({ permission: true, action: body.action, role_name: role });
     },
   );
-}
-
-export function illegal(message: string) {
-  return new CloudError(400, ResultCode.ILLEGAL_PARAMETER, message);
 }
