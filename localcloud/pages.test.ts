@@ -252,6 +252,10 @@ describe("other pages", () => {
     expect(wechat.text).toContain("postMessage(answer.data");
   });
 
+  it("send the site root to the sign-in page", async () => {
+    expect((await page("GET", "/")).location).toBe("/sign/in");
+  });
+
   it("serve the agreement and the reset page", async () => {
     expect((await page("GET", "/agreement/service")).text).toContain("用户协议");
     expect(

@@ -129,6 +129,14 @@ export function registerSignPages(app: FastifyInstance, deps: RouteDeps) {
       throw new CloudError(403, ResultCode.PERMISSION_DENIED, "cross-site form refused");
   };
 
+  app.get("/", { config: pub }, async (request, reply) => {
+    const userId = pageUser(ctx, request);
+    return reply
+      .code(303)
+      .header("location", userId === undefined ? "/sign/in" : `/${userId}/projects`)
+      .send();
+  });
+
   app.get("/sign/in", { config: pub }, async (request, reply) => {
     const q = request.query as Form;
     const userId = pageUser(ctx, request);
