@@ -131,7 +131,7 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
       commitStaged(ctx, staged);
       kept = true;
-      recordStoredObject(ctx, {
+      const recorded = recordStoredObject(ctx, {
         key,
         uuid: callback.uuid,
         sha1: staged.sha1,
@@ -139,6 +139,9 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         fileName: callback.fileName,
         uploaderId: verdict.uploaderId,
       });
+      // A concurrent upload of the same key got there first: its content stays.
+      if (!recorded)
+        throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
       return envelope({ key, uuid: callback.uuid, fingerprint: staged.sha1, size: staged.size });
     } finally {
       if (!kept) discardStaged(staged);
