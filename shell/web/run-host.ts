@@ -22,7 +22,7 @@ import { buildOriginLists } from "../origins";
 import { startShell } from "../start-shell";
 import type { ShellCore } from "../shell-core";
 import { findBrowser } from "./browser-window";
-import type { LaunchCommand } from "./desktop-entry";
+import { type LaunchCommand, hasDesktopSession } from "./desktop-entry";
 import { findNativeChooser } from "./folder-chooser";
 import { type HostServer, startHostServer } from "./http-server";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
@@ -83,6 +83,10 @@ export function hostLaunchCommand(options: {
   };
 }
 
+function canShowWindows(): boolean {
+  return process.platform !== "linux" || hasDesktopSession();
+}
+
 const log = (...args: unknown[]) => console.error(...args);
 
 /** Starts the host; answers null when another instance took this start over. */
@@ -98,7 +102,8 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
     userData: options.userData,
     home: options.home,
     headless: options.headless,
-    browser: options.headless ? null : findBrowser(),
+    // Without a display an app window cannot open: the address is printed instead.
+    browser: options.headless || !canShowWindows() ? null : findBrowser(),
     nativeChooser: options.headless ? null : findNativeChooser(),
     serviceEnv: {
       VELTRANE_USER_DATA: options.userData,

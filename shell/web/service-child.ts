@@ -173,6 +173,7 @@ async function main(): Promise<void> {
   for (const message of early.splice(0)) handleMessage(message);
   // The host is gone: nothing can reach this instance any more.
   process.on("disconnect", () => void stop());
+  process.on("SIGTERM", () => void stop());
 
   const result = await startServiceLayer({
     channels,

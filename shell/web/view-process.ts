@@ -23,8 +23,6 @@ export interface ViewProcessOptions {
   view: WebView;
   invoke: ChannelInvoker;
   env: Record<string, string>;
-  /** Receives the page texts while no page is attached (the host's own handling). */
-  onPageText?: (text: string) => boolean;
   log(...args: unknown[]): void;
 }
 
@@ -74,6 +72,9 @@ export class ViewProcess {
       env: { ...process.env, ...this.options.env, VELTRANE_VIEW: this.options.view },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "json",
+      // Its own process group: a Ctrl+C in the terminal reaches the host only,
+      // which then lets each service close its files before it ends.
+      detached: true,
     });
     this.child = child;
     // The host's standard output carries its own JSON lines only.
