@@ -43,6 +43,8 @@ export interface WorkItem {
   unchanged: boolean;
   /** The stat may be stored in the cache (the file did not change while read). */
   cacheable: boolean;
+  /** The folder holds ignored entries (a folder holding nothing else is ignored too). */
+  hasIgnored: boolean;
   children: WorkItem[];
 }
 
@@ -62,6 +64,8 @@ export interface ScanOptions {
 
 const YIELD_MS = 16;
 const UNREADABLE = new Set(["EACCES", "EPERM", "EBUSY"]);
+/** Marks a file that vanished between the listing and its reading. */
+const GONE = "\u0000gone";
 
 function parentOf(rel: string): string {
   const at = rel.lastIndexOf("/");
@@ -83,6 +87,7 @@ function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkI
     entry: undefined,
     unchanged: false,
     cacheable: true,
+    hasIgnored: false,
     children: [],
   };
 }
@@ -148,7 +153,10 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       const rel = prefix + name;
       const entry = entries.get(rel);
       const known = entry?.notIgnored && entry.isDir === isDir;
-      if (!known && rules.ignores(rel, isDir)) continue;
+      if (!known && rules.ignores(rel, isDir)) {
+        dir.hasIgnored = true;
+        continue;
+      }
       const abs = `${dir.abs}${path.sep}${name}`;
       const st = fs.lstatSync(abs, { throwIfNoEntry: false });
       if (!st) continue;
@@ -207,23 +215,34 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       workChildren.set(p, (workChildren.get(p) ?? 0) + 1);
     }
   }
-  const finish = (dir: WorkItem): void => {
-    dir.children = dir.children.filter((c) => c.isDir || c.hash !== "\u0000gone");
+  const finish = (dir: WorkItem): boolean => {
+    dir.children = dir.children.filter((c) => c.isDir || c.hash !== GONE);
     dir.children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const kept: WorkItem[] = [];
     let allUnchanged = true;
     for (const c of dir.children) {
+      const at = items.length;
       items.push(c);
       byPath.set(c.rel, c);
-      if (c.isDir) finish(c);
+      if (c.isDir && !finish(c)) {
+        // A folder holding only ignored entries is left out like them.
+        for (let i = at; i < items.length; i++) byPath.delete(items[i]!.rel);
+        items.length = at;
+        dir.hasIgnored = true;
+        continue;
+      }
+      kept.push(c);
       if (!c.unchanged) allUnchanged = false;
       if (!c.cacheable) dir.cacheable = false;
     }
+    dir.children = kept;
+    if (dir.rel !== "" && kept.length === 0 && dir.hasIgnored) return false;
     const e = dir.entry;
     if (
       allUnchanged &&
       e?.isDir &&
       e.work !== null &&
-      dir.children.length === (workChildren.get(dir.rel) ?? 0)
+      kept.length === (workChildren.get(dir.rel) ?? 0)
     ) {
       dir.hash = e.work;
       dir.unchanged = true;
@@ -231,6 +250,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       dir.hash = hashBytes(encodeDirTree(dir));
       dir.unchanged = e?.isDir === true && e.work === dir.hash;
     }
+    return true;
   };
   finish(root);
   return { root, items, byPath, rules };
@@ -272,7 +292,7 @@ async function hashPending(
     }
     const code = outcome.error.code ?? "";
     if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") {
-      item.hash = "\u0000gone";
+      item.hash = GONE;
       return;
     }
     if (options.store || !UNREADABLE.has(code)) {

@@ -3,6 +3,7 @@
  * and a snapshot of a folder (every file's SHA-256 and every folder) to
  * compare a folder with what an archive must hold, byte for byte.
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -67,4 +68,28 @@ export function bytesOf(seed: string, size: number, kind: "text" | "noise"): Buf
     length += line.length;
   }
   return Buffer.from(lines.join("")).subarray(0, size);
+}
+
+const writerChild = path.join(import.meta.dirname, "test-writer-child.ts");
+
+/** Starts test-writer-child.ts in its own process; its stdout lines are collected. */
+export function startWriter(args: string[]): {
+  proc: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+} {
+  const proc = spawn(process.execPath, ["--import", "tsx", writerChild, ...args], {
+    cwd: path.join(import.meta.dirname, ".."),
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  let rest = "";
+  proc.stdout!.on("data", (d: Buffer) => {
+    rest += d.toString();
+    const parts = rest.split("\n");
+    rest = parts.pop()!;
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((r) => proc.on("exit", (code) => r(code)));
+  return { proc, lines, exited };
 }
