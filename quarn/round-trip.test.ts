@@ -297,7 +297,7 @@ describe("archive, branch, switch and merge round trip", () => {
     await commit(folder, "x");
     const indexFile = path.join(folder, ".quarn", "index");
     const bytes = fs.readFileSync(indexFile);
-    bytes[bytes.length - 40] ^= 0xff;
+    bytes[bytes.length - 40] = (bytes[bytes.length - 40] ?? 0) ^ 0xff;
     fs.writeFileSync(indexFile, bytes);
     fs.writeFileSync(path.join(folder, "d/b.txt"), "changed");
     expect(await stages(folder)).toEqual({
