@@ -68,6 +68,11 @@ describe("usage analytics", () => {
       pageUrl: "http://127.0.0.1:1/",
       flushIntervalMs: 10_000,
     });
+    startAnalytics({
+      serverUrl: collector.url,
+      pageUrl: "http://127.0.0.1:1/",
+      flushIntervalMs: 10_000,
+    });
     const properties = { is_merge: false, comment_is_fill: true, handle_result: "成功" };
     customTrack("client_new_version_create", properties);
     properties.handle_result = "changed after the call";

@@ -18,6 +18,8 @@ const log = scopeLogger("APP");
 
 let client: AnalyticsClient | null = null;
 let pageUrl = "";
+/** The collection address of the last set-up; a repeated set-up with it changes nothing. */
+let startedWith: string | null = null;
 
 export interface StartAnalyticsOptions {
   /** Collection address; the setting `analyticsCollectUrl()` when not given. */
@@ -51,6 +53,9 @@ function createClient(options: StartAnalyticsOptions): AnalyticsClient | null {
 
 export function startAnalytics(options: StartAnalyticsOptions = {}): void {
   try {
+    const address = collectionAddress(options.serverUrl ?? analyticsCollectUrl());
+    if (startedWith !== null && startedWith === address) return;
+    startedWith = address;
     const queued = client?.pending() ?? [];
     void client?.stop();
     client = createClient(options);
@@ -91,5 +96,6 @@ export function analyticsClient(): AnalyticsClient | null {
 export async function stopAnalytics(): Promise<void> {
   const running = client;
   client = null;
+  startedWith = null;
   await running?.stop();
 }

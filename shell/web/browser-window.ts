@@ -116,6 +116,7 @@ export class AppWindow extends EventEmitter {
   private command(
     method: string,
     params: Record<string, unknown> = {},
+    sessionId?: string,
   ): Promise<Record<string, unknown>> {
     const input = this.child.stdio[3] as Writable | null;
     if (this.exited || !input) return Promise.reject(new Error("The window is closed"));
@@ -131,19 +132,25 @@ export class AppWindow extends EventEmitter {
           reject(new Error(String((message.error as { message?: string }).message)));
         else resolve((message.result as Record<string, unknown>) ?? {});
       });
-      input.write(`${JSON.stringify({ id, method, params })}\0`);
+      input.write(
+        `${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
+      );
     });
   }
 
-  private async getWindowId(): Promise<number> {
-    if (this.windowId !== null) return this.windowId;
+  private async pageTarget(): Promise<string> {
     const { targetInfos } = (await this.command("Target.getTargets")) as {
       targetInfos?: Array<{ targetId: string; type: string }>;
     };
     const page = targetInfos?.find((t) => t.type === "page" || t.type === "app");
     if (!page) throw new Error("The window has no page yet");
+    return page.targetId;
+  }
+
+  private async getWindowId(): Promise<number> {
+    if (this.windowId !== null) return this.windowId;
     const { windowId } = (await this.command("Browser.getWindowForTarget", {
-      targetId: page.targetId,
+      targetId: await this.pageTarget(),
     })) as { windowId: number };
     this.windowId = windowId;
     return windowId;
@@ -188,9 +195,19 @@ export class AppWindow extends EventEmitter {
     return this.lastState;
   }
 
-  /** Brings the window forward (best effort: the browser decides focus). */
+  /** Brings the window forward (restoring it when minimised); the window manager has the last word. */
   async focus(): Promise<void> {
-    if (this.lastState === "minimized") await this.setState("normal").catch(() => undefined);
+    try {
+      if ((await this.getState()) === "minimized") await this.setState("normal");
+      const { sessionId } = (await this.command("Target.attachToTarget", {
+        targetId: await this.pageTarget(),
+        flatten: true,
+      })) as { sessionId: string };
+      await this.command("Page.bringToFront", {}, sessionId);
+      await this.command("Target.detachFromTarget", { sessionId });
+    } catch {
+      // not ready yet, or closing
+    }
   }
 
   close(): void {

@@ -166,7 +166,9 @@ class WebWindow implements PlatformWindow {
     const appWindow = new AppWindow({
       browser,
       url,
-      profileDirectory: path.join(this.platform.options.userData, "Veltrane", "browser"),
+      // One profile per kind of window: two browser processes on one profile
+      // would merge into one, and the second window's process would end at once.
+      profileDirectory: path.join(this.platform.options.userData, "Veltrane", "browser", view),
       width: this.options.width,
       height: this.options.height,
       ...(this.options.x !== undefined && this.options.y !== undefined
