@@ -17,7 +17,9 @@
  *
  * Choices where the system leaves them open:
  *  - a JSON request gives up after 60 s without a complete answer (a
- *    time-out is a failure without status);
+ *    time-out is a failure without status); a request may ask for more
+ *    (`timeoutMs`), and a form upload, which carries a whole file, gets 30
+ *    minutes;
  *  - connections are reused by the platform's fetch;
  *  - the bearer token is sent only to the cloud's own origin: an absolute
  *    address on another host (an object-storage host named by the cloud)
@@ -42,6 +44,10 @@ import {
 const log = scopeLogger("API");
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** For requests whose body may be very large (a legacy push with every file record). */
+export const LARGE_BODY_TIMEOUT_MS = 600_000;
+/** For a form upload of one file to object storage. */
+export const FORM_UPLOAD_TIMEOUT_MS = 30 * 60_000;
 
 export type CloudFlavour = "base" | "legacy" | "v3";
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -189,8 +195,8 @@ export class CloudClient {
       }
     }
     const headers: Record<string, string> = { Accept: "application/json", ...this.headersFor(url) };
-    // A form upload may be large: no overall time-out unless the caller sets one.
-    return this.send<B>("POST", url, { headers, body: form }, timeoutMs ?? 0);
+    // A form upload carries a whole file: a long limit unless the caller sets one.
+    return this.send<B>("POST", url, { headers, body: form }, timeoutMs ?? FORM_UPLOAD_TIMEOUT_MS);
   }
 
   private async send<B>(

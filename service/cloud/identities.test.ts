@@ -229,6 +229,7 @@ describe("web links", () => {
   /** The page exists on the cloud (a web page, not an error). */
   async function expectPage(address: string) {
     const answer = await fetch(address, { redirect: "manual" });
+    await answer.arrayBuffer();
     expect(answer.status, address).toBeLessThan(400);
   }
 

@@ -8,10 +8,11 @@
  * encoding; other ids in paths are URI-encoded path segments. Archive,
  * branch, project and tenant ids of request bodies are exact 64-bit integers;
  * `latest_update_commit`, `parent_id`, `merge_parent_id` and origin ids that
- * are absent are sent as 0.
+ * are absent are sent as 0. The legacy branch push, whose single body holds
+ * every file record, may take up to 10 minutes instead of the usual 60 s.
  */
 import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
-import { cloudClients } from "../cloud-client";
+import { LARGE_BODY_TIMEOUT_MS, cloudClients } from "../cloud-client";
 import { type Int64Input, idText, int64, int64List } from "../lossless-codec";
 import type {
   CliCommitRecord,
@@ -223,13 +224,19 @@ export function V2PostBranchesPush(request: {
   commit_files: readonly LegacyFileRecord[];
   tenant_id: Int64Input;
 }): Promise<CloudAnswer<CloudEnvelope<unknown>>> {
-  return cloudClients.legacy.post("/dorvane/v2/branches/push/branch", {
-    project_id: int64(request.project_id),
-    latest_update_commit: int64OrZero(request.latest_update_commit),
-    branch: legacyBranchRecordWire(request.branch),
-    commits: request.commits.map(legacyCommitRecordWire),
-    commit_files: request.commit_files.map(legacyFileRecordWire),
-    tenant_id: int64(request.tenant_id),
+  return cloudClients.legacy.request({
+    method: "POST",
+    path: "/dorvane/v2/branches/push/branch",
+    body: {
+      project_id: int64(request.project_id),
+      latest_update_commit: int64OrZero(request.latest_update_commit),
+      branch: legacyBranchRecordWire(request.branch),
+      commits: request.commits.map(legacyCommitRecordWire),
+      commit_files: request.commit_files.map(legacyFileRecordWire),
+      tenant_id: int64(request.tenant_id),
+    },
+    // One request carries every file record of the pushed archives.
+    timeoutMs: LARGE_BODY_TIMEOUT_MS,
   });
 }
 
