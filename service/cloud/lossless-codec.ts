@@ -81,7 +81,7 @@ export function idText(value: unknown): string {
   return "";
 }
 
-/** Compares two identifiers as exact integers: negative, zero or positive. */
+/** Compares two identifiers as exact integers: negative, zero or positive; text that is no integer throws. */
 export function compareIds(a: Int64Input, b: Int64Input): number {
   const x = BigInt(typeof a === "string" ? a.trim() : a);
   const y = BigInt(typeof b === "string" ? b.trim() : b);

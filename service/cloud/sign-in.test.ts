@@ -102,6 +102,37 @@ describe("fetchTokens (account and password)", () => {
   });
 });
 
+describe("answers that would read as success", () => {
+  afterEach(() => h.cloud.admin.setFaults(undefined));
+
+  it.each([
+    ["a refusal without a message answers its code", { code: 10102, message: "" }, "10102"],
+    [
+      "a success without a session is no success",
+      { code: 0, message: "success" },
+      "The cloud's answer holds no session",
+    ],
+  ])("%s", async (_case, fail, expected) => {
+    h.cloud.admin.setFaults({
+      rules: [{ route: "POST /dorvane/v2/user/sign_in", fail: { status: 200, ...fail } }],
+    });
+    expect(await fetchTokens(DEMO_OWNER.mobile, DEMO_OWNER.password)).toBe(expected);
+    expect(storedPair()).toEqual({ access: undefined, refresh: undefined });
+  });
+
+  it("checkLogin answers the code of a refusal without a message", async () => {
+    h.cloud.admin.setFaults({
+      rules: [
+        {
+          route: "GET /user-api/users/-/login_status",
+          fail: { status: 200, code: 10107, message: "" },
+        },
+      ],
+    });
+    expect(await checkLogin()).toBe("10107");
+  });
+});
+
 describe("text-message codes", () => {
   it("sendCode answers '' and the cloud sends a code; verifyCode with it signs in", async () => {
     const mobile = freshMobile();
