@@ -22,7 +22,6 @@ describe("the bridge table", () => {
       if (!record) continue; // not built yet
       expect(Object.isFrozen(record)).toBe(true);
       expect(() => {
-        "use strict";
         (record as Record<string, unknown>).extra = 1;
       }).toThrow();
     }

@@ -71,7 +71,7 @@ describe("web host bridge, spoken like a page", () => {
     const mirrored = page.messages.filter((m) => m.mirror || m.hello);
     const latest = mirrored
       .map((m) => (m.hello as { mirror?: unknown })?.mirror ?? m.mirror)
-      .reduce<Record<string, unknown>>((acc, m) => ({ ...acc, ...(m as object) }), {});
+      .reduce<Record<string, unknown>>((acc, m) => Object.assign(acc, m), {});
     const config = (await page.call("getAppConfig")) as Record<string, unknown>;
     expect(config).toEqual(latest.appConfig);
     expect(config.dataDirectory).toBe(path.join(host.userData, "Veltrane"));
@@ -186,4 +186,34 @@ describe("web host bridge, spoken like a page", () => {
     expect(await newer.call("getOnlyShowChangesState", 77)).toBe(true);
     page = newer;
   });
+});
+
+/** Process ids of this host's service processes of `view`, found through their environment. */
+function serviceProcesses(userData: string, view: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      if (env.includes(`VELTRANE_USER_DATA=${userData}`) && env.includes(`VELTRANE_VIEW=${view}`))
+        found.push(Number(entry));
+    } catch {
+      // gone or not ours
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== "linux")("a main-view service process that dies", () => {
+  it("is started again for the next page, which finds what was stored", async () => {
+    const [pid] = serviceProcesses(host.userData, "main");
+    expect(pid).toBeDefined();
+    const closed = new Promise<number>((resolve) => page.socket.once("close", resolve));
+    process.kill(pid!, "SIGKILL");
+    expect(await closed).toBe(1011);
+    page = await connectPage(host);
+    await page.waitFor((m) => m.post === "preload-ready", 30_000);
+    expect(serviceProcesses(host.userData, "main")).not.toContain(pid);
+    expect(await page.call("getOnlyShowChangesState", 77)).toBe(true);
+  }, 60_000);
 });

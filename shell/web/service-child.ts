@@ -106,7 +106,7 @@ async function loadTable(): Promise<Record<string, unknown>> {
   const module = (await import(pathToFileURL(extra).href)) as Record<string, unknown>;
   for (const [name, value] of Object.entries(module)) {
     if (name === "default") continue;
-    if (Object.prototype.hasOwnProperty.call(table, name))
+    if (Object.hasOwn(table, name))
       throw new Error(`Extra entry "${name}" would replace an entry of the table`);
     table[name] = value;
   }

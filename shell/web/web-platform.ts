@@ -77,11 +77,11 @@ let nextWindowId = 1;
 
 class WebContentView implements PlatformContentView {
   constructor(
-    private readonly process: ViewProcess,
+    private readonly platform: WebPlatform,
     private readonly console: ShellConsole,
   ) {}
   send(event: ShellEvent, ...args: unknown[]): void {
-    this.process.sendEvent(event, args);
+    this.platform.view("main")?.sendEvent(event, args);
   }
   setBounds(_bounds: Rect): void {
     // The page fills its browser window; there is nothing to place.
@@ -235,6 +235,7 @@ export class WebPlatform implements Platform {
   private relaunchRequested = false;
   private quitting: Promise<void> | null = null;
   private nextDialogId = 1;
+  private contentViewCreated = false;
 
   constructor(readonly options: WebPlatformOptions) {
     this.console = options.console;
@@ -285,6 +286,10 @@ export class WebPlatform implements Platform {
 
   /** The service process of a view, started if needed. */
   async startView(view: WebView): Promise<ViewProcess> {
+    return this.spawnView(view);
+  }
+
+  private spawnView(view: WebView): ViewProcess {
     const existing = this.views.get(view);
     if (existing?.alive) return existing;
     const process = new ViewProcess({
@@ -304,14 +309,25 @@ export class WebPlatform implements Platform {
     await process?.stop();
   }
 
+  /**
+   * The running service process of a view. The content view lives for the
+   * whole run, so a main-view service process that ended unexpectedly is
+   * started again (a fresh instance, which starts up anew) when next needed.
+   */
   view(view: WebView): ViewProcess | null {
     const process = this.views.get(view);
-    return process?.alive ? process : null;
+    if (process?.alive) return process;
+    if (view === "main" && this.contentViewCreated && !this.quitting) {
+      this.console.error("The main view's service process had ended; starting it again");
+      return this.spawnView("main");
+    }
+    return null;
   }
 
   async createContentView(_settings: WebSettings): Promise<PlatformContentView> {
-    const main = await this.startView("main");
-    return new WebContentView(main, this.console);
+    this.spawnView("main");
+    this.contentViewCreated = true;
+    return new WebContentView(this, this.console);
   }
 
   createTray(_iconPath: string): PlatformTray {
@@ -369,7 +385,7 @@ export class WebPlatform implements Platform {
   private inPageFolderChooser(defaultPath: string): Promise<OpenDialogResult> {
     const main = this.view("main");
     const canceled: OpenDialogResult = { canceled: true, filePaths: [] };
-    if (!main || !main.hasPage()) return Promise.resolve(canceled);
+    if (!main?.hasPage()) return Promise.resolve(canceled);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       const previousFilter = main.pageTextFilter;

@@ -31,7 +31,14 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () 
     expect(await page.textContent("body")).toContain("界面尚未构建");
     expect(await page.textContent("body")).toContain("The screens are not built yet");
     const answers = await page.evaluate(async () => {
-      const v = window.veltrane as unknown as Record<string, any>;
+      const v = window.veltrane as unknown as {
+        semanticDateformat(d: unknown): string;
+        path: { join(...p: string[]): string };
+        getAppConfig(): { dataDirectory: string };
+        ROOT_PARENT_HASH: string;
+        ObjectStatus: object;
+        getOnlyShowChangesState(id: number): Promise<boolean>;
+      };
       return {
         today: v.semanticDateformat(new Date()).startsWith("今天"),
         empty: v.semanticDateformat(""),
@@ -60,7 +67,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () 
     await page.goto(host.url);
     await page.waitForSelector("body[data-bridge=connected]");
     const chosen = page.evaluate(
-      (home) => (window.veltrane as any).selectDefaultPath(home),
+      (home) =>
+        (
+          window.veltrane as unknown as { selectDefaultPath(p: string): Promise<unknown> }
+        ).selectDefaultPath(home),
       host.home,
     );
     await page.getByText("📁 图纸库").click();
