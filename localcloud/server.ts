@@ -92,6 +92,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
 
   const app = Fastify({
     logger: false,
+    // Closing ends every connection, also those a client keeps alive or left
+    // half-read (an unconsumed download), so close() always finishes.
+    forceCloseConnections: true,
     bodyLimit: 64 * 1024 * 1024,
     routerOptions: { maxParamLength: 500 },
     ajv: {

@@ -76,18 +76,7 @@ export async function startCloudHarness(
     stop: async () => {
       started.unsubscribe();
       await stopServiceLayer();
-      // localcloud's close() does not finish after a signed download from
-      // /oss/ over a kept-alive connection; do not let that hang the suite.
-      let timer: NodeJS.Timeout | undefined;
-      const closed = await Promise.race([
-        cloud.close().then(() => true),
-        new Promise<false>((resolve) => {
-          timer = setTimeout(() => resolve(false), 3000);
-        }),
-      ]);
-      clearTimeout(timer);
-      if (!closed)
-        process.stderr.write("[cloud-harness] localcloud close() did not finish within 3 s\n");
+      await cloud.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
