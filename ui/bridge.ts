@@ -103,7 +103,10 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
   const token = options.token ?? params.get("token") ?? "";
   const view: WebView = (options.view ?? params.get("view")) === "notify" ? "notify" : "main";
   const origin = options.origin ?? window.location.origin;
-  const address = `${origin.replace(/^http/, "ws")}/bridge?view=${view}&token=${encodeURIComponent(token)}`;
+  // One id per load of the page: a reconnect of this page keeps the functions
+  // it passed callable; a reloaded page starts afresh.
+  const pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const address = `${origin.replace(/^http/, "ws")}/bridge?view=${view}&token=${encodeURIComponent(token)}&page=${pageId}`;
 
   let socket: WebSocket | null = null;
   let nextId = 1;

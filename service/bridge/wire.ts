@@ -16,6 +16,10 @@
  * chooser `{"dialog":{"id":1,"kind":"openDirectory","defaultPath":"..."}}`,
  * which the page answers with `{"dialogResult":{"id":1,"canceled":false,"filePaths":[...]}}`.
  *
+ * The page may name itself in the bridge address (`&page=ID`, one id per load
+ * of the page): functions it passed stay callable across its reconnects, and
+ * those of an earlier page are never called into a new one.
+ *
  * Plain types only: both the page and the host import this.
  */
 import type { BridgeMirror } from "./entry-names";

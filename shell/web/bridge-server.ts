@@ -73,6 +73,9 @@ export class BridgeServer {
   private kept: PageMessageData[] = [];
   private lastMirror = "";
   private mirrorTimer: NodeJS.Timeout | null = null;
+  /** The page (one load of it) that function arguments belong to. */
+  private pageId: string | null = null;
+  private generation = 0;
 
   constructor(
     private readonly table: Table,
@@ -95,8 +98,14 @@ export class BridgeServer {
     this.options.send(JSON.stringify(message));
   }
 
-  /** A page connected: it gets the hello, then the page messages kept for it. */
-  pageOpened(): void {
+  /**
+   * A page connected: it gets the hello, then the page messages kept for it.
+   * Functions passed by an earlier page stay callable only when this is the
+   * same page reconnecting (same `pageId`); a new page has new function ids.
+   */
+  pageOpened(pageId: string | null = null): void {
+    if (pageId === null || pageId !== this.pageId) this.generation++;
+    this.pageId = pageId;
     this.pageOpen = true;
     this.sendMessage({ hello: this.hello() });
     const kept = this.kept;
@@ -166,8 +175,10 @@ export class BridgeServer {
   private decodeArgument(value: unknown): unknown {
     if (isWireFunction(value)) {
       const fn = value.$fn;
+      const generation = this.generation;
       return (...args: unknown[]) => {
-        if (this.pageOpen) this.sendMessage({ fn, args: JSON.parse(JSON.stringify(args ?? [])) });
+        if (this.pageOpen && generation === this.generation)
+          this.sendMessage({ fn, args: JSON.parse(JSON.stringify(args ?? [])) });
       };
     }
     if (Array.isArray(value)) return value.map((v) => this.decodeArgument(v));

@@ -178,6 +178,22 @@ describe("web host bridge, spoken like a page", () => {
     expect(post.data).toEqual({ handler: "pull", project_id: "5", branch_id: "7", name: "图 A B" });
   });
 
+  it("calls a function argument back only into the page that passed it", async () => {
+    const first = await connectPage(host, { pageId: "load1" });
+    await first.waitFor((m) => Boolean(m.hello));
+    await first.call("remindLater", 400, { $fn: 1 });
+    // A reload of the page (a new page id) must not receive the old page's callback.
+    const reloaded = await connectPage(host, { pageId: "load2" });
+    await reloaded.waitFor((m) => Boolean(m.hello));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(reloaded.messages.filter((m) => m.fn !== undefined)).toEqual([]);
+    // The same page reconnecting keeps what it passed.
+    await reloaded.call("remindLater", 300, { $fn: 2 });
+    const again = await connectPage(host, { pageId: "load2" });
+    expect((await again.waitFor((m) => m.fn === 2)).args).toEqual(["reminder"]);
+    page = again;
+  });
+
   it("a newer page of the view takes over; the older one is closed", async () => {
     const closed = new Promise<number>((resolve) => page.socket.once("close", resolve));
     const newer = await connectPage(host);

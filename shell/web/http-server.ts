@@ -155,7 +155,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (viewName !== "main" && viewName !== "notify") return reject(400, "Bad Request");
     const view = options.viewFor(viewName);
     if (!view) return reject(409, "Conflict");
-    sockets.handleUpgrade(request, socket, head, (ws) => view.attach(ws));
+    const pageId = url.searchParams.get("page");
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      view.attach(ws, pageId && pageId.length <= 64 ? pageId : null),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

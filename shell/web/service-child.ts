@@ -34,7 +34,7 @@ import { startAnalytics, stopAnalytics } from "../../service/diagnostics/analyti
 import { BridgeServer } from "./bridge-server";
 
 type HostToService =
-  | { type: "page-open" }
+  | { type: "page-open"; pageId?: string }
   | { type: "page-closed" }
   | { type: "page"; data: string }
   | { type: "event"; event: ShellEvent; args: unknown[] }
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   handleMessage = (message) => {
     switch (message.type) {
       case "page-open":
-        server.pageOpened();
+        server.pageOpened(message.pageId ?? null);
         break;
       case "page-closed":
         server.pageClosed();

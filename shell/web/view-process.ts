@@ -120,7 +120,7 @@ export class ViewProcess {
   }
 
   /** Attaches a page's WebSocket; an earlier page of this view is closed. */
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, pageId: string | null = null): void {
     const previous = this.page;
     if (previous) {
       this.page = null;
@@ -138,7 +138,7 @@ export class ViewProcess {
       this.page = null;
       this.send({ type: "page-closed" });
     });
-    this.send({ type: "page-open" });
+    this.send({ type: "page-open", ...(pageId ? { pageId } : {}) });
   }
 
   /** Sends a text to the attached page (host messages such as the folder chooser). */

@@ -14,3 +14,8 @@ export async function countWithProgress(
   }
   return total;
 }
+
+/** Calls `fn` once after `delayMs`, answering at once (like a watcher's listener). */
+export function remindLater(delayMs: number, fn: (text: string) => void): void {
+  setTimeout(() => fn("reminder"), delayMs);
+}

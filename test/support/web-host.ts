@@ -126,15 +126,21 @@ export interface PageConnection {
   close(): void;
 }
 
-export function bridgeAddress(host: HostProcess, view = "main", token = host.token): string {
-  return `ws://127.0.0.1:${host.port}/bridge?view=${view}&token=${encodeURIComponent(token)}`;
+export function bridgeAddress(
+  host: HostProcess,
+  view = "main",
+  token = host.token,
+  pageId?: string,
+): string {
+  const page = pageId ? `&page=${pageId}` : "";
+  return `ws://127.0.0.1:${host.port}/bridge?view=${view}&token=${encodeURIComponent(token)}${page}`;
 }
 
 export async function connectPage(
   host: HostProcess,
-  options: { view?: string; origin?: string } = {},
+  options: { view?: string; origin?: string; pageId?: string } = {},
 ): Promise<PageConnection> {
-  const socket = new WebSocket(bridgeAddress(host, options.view), {
+  const socket = new WebSocket(bridgeAddress(host, options.view, host.token, options.pageId), {
     headers: { Origin: options.origin ?? host.origin },
   });
   const messages: Record<string, unknown>[] = [];
