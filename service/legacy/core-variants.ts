@@ -6,7 +6,16 @@
  * (service/core), and a variant that is not registered yet fails plainly
  * instead of running the legacy engine on a `.quarn` folder.
  */
-import type { BranchData, CommitData, FileInfo } from "./types";
+import type { ObjectStatus } from "./object-status";
+import type {
+  BranchData,
+  CliHistoryEntry,
+  CommitData,
+  FileDiff,
+  FileInfo,
+  NeedMergeFile,
+  SwitchResult,
+} from "./types";
 
 export interface CoreVariants {
   getCliWorkdirStatus(directory: string): Promise<FileInfo[]>;
@@ -25,6 +34,26 @@ export interface CoreVariants {
     file: { path: string; hash: string },
     isCurrent: boolean,
   ): Promise<string | undefined>;
+  compareCliCommit(directory: string, sourceHash: string, targetHash: string): Promise<FileDiff[]>;
+  /** Creates the branch in the library and its mirror row; answers the id; raises on failure. */
+  createCliBranch(fromHash: string, name: string, description: string): Promise<string>;
+  renameCliBranch(id: string, newName: string, oldName: string): Promise<void>;
+  switchCliBranch(id: string): Promise<SwitchResult>;
+  /** Takes the merged side's files into the folder and records the merge archive; raises on failure. */
+  createCliMergeCommit(
+    displayName: string,
+    message: string,
+    ourHead: string,
+    theirHead: string,
+    needMergeFiles: readonly NeedMergeFile[],
+  ): Promise<string | undefined>;
+  getCliFileHistory(commitHash: string, path: string): Promise<CliHistoryEntry[]>;
+  getCliFileVersionAtSolidCommit(commitHash: string, path: string): Promise<number | undefined>;
+  getCliFileVersionAtUnSolidCommit(
+    commitHash: string,
+    path: string,
+    state: ObjectStatus,
+  ): Promise<number>;
 }
 
 const registered: Partial<CoreVariants> = {};

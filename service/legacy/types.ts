@@ -128,3 +128,61 @@ export interface CommitFileRow {
   createdAt: string;
   updatedAt: string;
 }
+
+/** One file or folder of an archive as a comparison sees it. */
+export interface FileRecord {
+  isDirectory: boolean;
+  path: string;
+  size: number | null;
+  /** Creation time of the archive in milliseconds (0 when the archive is not known). */
+  modifiedTime: number;
+  hash: string;
+}
+
+/**
+ * One path of a comparison of a source archive with a target archive: `ADD`
+ * only in the source, `DEL` only in the target, `MOD` or `NO_MOD` in both by
+ * hash. A side that does not hold the path has `null`.
+ */
+export interface FileDiff {
+  path: string;
+  sourceFile: FileRecord | null;
+  targetFile: FileRecord | null;
+  status: ObjectStatus;
+  isDirectory: boolean;
+}
+
+/** One entry a merge takes from the merged side. */
+export interface NeedMergeFile {
+  hash: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+/** The answer of a branch switch: a `CliErrorKind` code and a message. */
+export interface SwitchResult {
+  code: number;
+  message: string;
+}
+
+/**
+ * One version of a file in a legacy history: the `CommitFiles` row with
+ * `commit` replaced by the archive's hash, plus the version number.
+ */
+export interface LegacyHistoryEntry extends Omit<CommitFileRow, "commit"> {
+  commit: string;
+  historyCount: number;
+}
+
+/** One version of a file in a core-library history. */
+export interface CliHistoryEntry {
+  commit: string;
+  historyCount: number;
+  status: number;
+  updatedAt: string;
+  originId: string;
+  hash: string;
+  path: string;
+}
+
+export type HistoryEntry = LegacyHistoryEntry | CliHistoryEntry;

@@ -1,0 +1,305 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeLogFile, openLogFile } from "../context/logger";
+import { getBranchData, getLegacyActiveBranch } from "./branches";
+import { CliErrorKind } from "./cli-error-kind";
+import { createBranch } from "./create-branch";
+import { createLegacyCommit } from "./create-legacy-commit";
+import { getFileOpened } from "./file-opened";
+import { activeBranchFile, statsDir, versionsDir } from "./layout";
+import { ObjectStatus } from "./object-status";
+import { getProjectDataSource } from "./project-data-source";
+import { renameBranch } from "./rename-branch";
+import { switchBranch } from "./switch-branch";
+import { switchLegacyCommit } from "./switch-legacy-commit";
+import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
+import type { CommitFileRow } from "./types";
+import { getWorkdirStatus } from "./workdir-status";
+
+let dir = "";
+let logs = "";
+beforeEach(async () => {
+  logs = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-logs-"));
+  openLogFile(logs);
+  dir = await makeLegacyProject();
+});
+afterEach(async () => {
+  closeLogFile();
+  await disposeLegacyProject(dir);
+  fs.rmSync(logs, { recursive: true, force: true });
+});
+
+/** Every entry below the project folder (`.veltrane` left out): file → bytes as text, folder → "/". */
+function tree(root = dir): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      if (d.name === ".veltrane") continue;
+      const p = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) {
+        out[p] = "/";
+        walk(p);
+      } else out[p] = fs.readFileSync(path.join(root, p), "utf8");
+    }
+  };
+  walk("");
+  return out;
+}
+
+function inodes(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [p, v] of Object.entries(tree())) {
+    if (v !== "/") out[p] = String(fs.statSync(path.join(dir, p), { bigint: true }).ino);
+  }
+  return out;
+}
+
+async function commit(name: string): Promise<string> {
+  const h = await createLegacyCommit(name, "");
+  expect(h).toMatch(/^[0-9a-f]{40}$/);
+  return h;
+}
+
+async function activeId(): Promise<string> {
+  return (await getLegacyActiveBranch())!.id;
+}
+
+function branchCount(): number {
+  return getProjectDataSource().prepare(`SELECT count(*) FROM "Branches"`).pluck().get() as number;
+}
+
+/** main: shared files + old-only folder; side: one file changed, the old-only folder gone. */
+async function twoHeads() {
+  put(dir, "same.dwg", "unchanged");
+  put(dir, "parts/gear.dwg", "gear v1");
+  put(dir, "old/only.dwg", "only on main");
+  const base = await commit("基础");
+  const mainId = await activeId();
+  const sideId = await createBranch(base, "方案二", "另一条线");
+  expect((await switchBranch(sideId)).code).toBe(CliErrorKind.Success);
+  put(dir, "parts/gear.dwg", "gear v2");
+  fs.rmSync(path.join(dir, "old"), { recursive: true });
+  await commit("方案二存档");
+  // A second archive on the side branch: its rows no longer mention the removed folder.
+  const side = await commit("方案二再存档");
+  return { base, side, mainId, sideId };
+}
+
+describe("switchBranch (legacy)", () => {
+  it("to the active branch rewrites nothing, rewrites the snapshot and answers 0", async () => {
+    put(dir, "a.dwg", "A");
+    put(dir, "sub/b.dwg", "B");
+    await commit("一");
+    const before = inodes();
+    const mtimes = Object.keys(before).map((p) => fs.statSync(path.join(dir, p)).mtimeMs);
+    fs.rmSync(statsDir(dir), { recursive: true });
+    const result = await switchBranch(await activeId());
+    expect(result).toEqual({ code: 0, message: "" });
+    expect(inodes()).toEqual(before);
+    expect(Object.keys(before).map((p) => fs.statSync(path.join(dir, p)).mtimeMs)).toEqual(mtimes);
+    expect(fs.readdirSync(statsDir(dir)).length).toBe(3);
+    expect((await getWorkdirStatus()).every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
+  });
+
+  it("between heads that differ replaces exactly the changed file, removes old-only entries, keeps ignored files", async () => {
+    const { mainId, sideId } = await twoHeads();
+    put(dir, "notes.bak", "backup, ignored");
+    const sideInodes = inodes();
+    expect((await switchBranch(mainId)).code).toBe(0);
+    expect(tree()).toEqual({
+      "same.dwg": "unchanged",
+      parts: "/",
+      "parts/gear.dwg": "gear v1",
+      old: "/",
+      "old/only.dwg": "only on main",
+      "notes.bak": "backup, ignored",
+    });
+    const mainInodes = inodes();
+    // Only the changed file was written (and the new file); the rest kept their inodes.
+    expect(mainInodes["same.dwg"]).toBe(sideInodes["same.dwg"]);
+    expect(mainInodes["notes.bak"]).toBe(sideInodes["notes.bak"]);
+    expect(mainInodes["parts/gear.dwg"]).not.toBe(sideInodes["parts/gear.dwg"]);
+    expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(mainId);
+    expect((await getWorkdirStatus()).every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
+
+    expect((await switchBranch(sideId)).code).toBe(0);
+    // The file and its folder that exist only on the old branch are gone; the .bak stays.
+    expect(tree()).toEqual({
+      "same.dwg": "unchanged",
+      parts: "/",
+      "parts/gear.dwg": "gear v2",
+      "notes.bak": "backup, ignored",
+    });
+    expect(inodes()["same.dwg"]).toBe(sideInodes["same.dwg"]);
+    expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(sideId);
+    const status = await getWorkdirStatus();
+    expect(status.map((f) => [f.path, f.state]).sort()).toEqual([
+      ["parts", 0],
+      ["parts/gear.dwg", 0],
+      ["same.dwg", 0],
+    ]);
+  });
+
+  it("answers 3 and keeps active-branch when a stored copy is missing; a retry completes", async () => {
+    const { mainId, sideId, base } = await twoHeads();
+    expect(await activeId()).toBe(sideId);
+    // Hide the stored copy that main's gear.dwg comes from.
+    const row = getProjectDataSource()
+      .prepare(
+        `SELECT f.* FROM "CommitFiles" f JOIN "Commits" c ON c."id" = f."commit" WHERE c."hash" = ? AND f."path" = ?`,
+      )
+      .get(base, "parts/gear.dwg") as CommitFileRow;
+    const stored = path.join(versionsDir(dir), row.position, row.hash);
+    fs.renameSync(stored, `${stored}.away`);
+    expect(await switchBranch(mainId)).toEqual({ code: 3, message: "" });
+    expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(sideId);
+    // The rest of the rewrite went on; gear.dwg kept its old whole content.
+    expect(tree()["old/only.dwg"]).toBe("only on main");
+    expect(tree()["parts/gear.dwg"]).toBe("gear v2");
+    // The snapshot was dropped: the status compares every file with side's head.
+    expect(fs.existsSync(statsDir(dir))).toBe(false);
+    const dirty = (await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD);
+    expect(dirty.map((f) => [f.path, f.state]).sort()).toEqual([
+      ["old", ObjectStatus.ADD],
+      ["old/only.dwg", ObjectStatus.ADD],
+    ]);
+    fs.renameSync(`${stored}.away`, stored);
+    expect((await switchBranch(mainId)).code).toBe(0);
+    expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(mainId);
+    expect(tree()["parts/gear.dwg"]).toBe("gear v1");
+  });
+
+  it("answers 3 for an unknown branch or a branch whose head is missing, touching nothing", async () => {
+    put(dir, "a.dwg", "A");
+    const h = await commit("一");
+    const before = tree();
+    const active = fs.readFileSync(activeBranchFile(dir), "utf8");
+    expect(await switchBranch("123")).toEqual({ code: 3, message: "" });
+    const id = await createBranch(h, "坏分支", "");
+    getProjectDataSource()
+      .prepare(`UPDATE "Branches" SET "commit" = 'nope' WHERE "id" = ?`)
+      .run(id);
+    expect(await switchBranch(id)).toEqual({ code: 3, message: "" });
+    expect(tree()).toEqual(before);
+    expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(active);
+  });
+
+  it("replaces a folder by a file and a file by a folder of the same path", async () => {
+    put(dir, "x/inner.dwg", "in folder");
+    put(dir, "y", "a file");
+    const base = await commit("一");
+    const mainId = await activeId();
+    const other = await createBranch(base, "换形", "");
+    expect((await switchBranch(other)).code).toBe(0);
+    fs.rmSync(path.join(dir, "x"), { recursive: true });
+    fs.rmSync(path.join(dir, "y"));
+    put(dir, "x", "now a file");
+    put(dir, "y/inner.dwg", "now a folder");
+    await commit("二");
+    expect((await switchBranch(mainId)).code).toBe(0);
+    expect(tree()).toEqual({ x: "/", "x/inner.dwg": "in folder", y: "a file" });
+    expect((await switchBranch(other)).code).toBe(0);
+    expect(tree()).toEqual({ x: "now a file", y: "/", "y/inner.dwg": "now a folder" });
+  });
+});
+
+describe("switchLegacyCommit", () => {
+  it("never writes outside the folder for a row path that leaves it, and answers false", async () => {
+    put(dir, "a.dwg", "A");
+    const first = await commit("一");
+    put(dir, "b.dwg", "B");
+    const second = await commit("二");
+    const outside = path.join(path.dirname(dir), `escape-${path.basename(dir)}.dwg`);
+    getProjectDataSource()
+      .prepare(
+        `UPDATE "CommitFiles" SET "path" = ? WHERE "path" = 'b.dwg' AND "commit" = (SELECT "id" FROM "Commits" WHERE "hash" = ?)`,
+      )
+      .run(`../${path.basename(outside)}`, second);
+    fs.rmSync(path.join(dir, "b.dwg"));
+    expect(await switchLegacyCommit(first, second)).toBe(false);
+    expect(fs.existsSync(outside)).toBe(false);
+  });
+
+  it("does not write through a link inside the folder that points elsewhere", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-elsewhere-"));
+    try {
+      put(dir, "lib/keep.dwg", "K");
+      const first = await commit("一");
+      put(dir, "lib/part.dwg", "P");
+      const second = await commit("二");
+      // "lib" is unchanged between the archives, so the switch does not replace it.
+      fs.cpSync(path.join(dir, "lib"), elsewhere, { recursive: true });
+      fs.rmSync(path.join(dir, "lib"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(dir, "lib"));
+      fs.rmSync(path.join(elsewhere, "part.dwg"));
+      expect(await switchLegacyCommit(first, second)).toBe(false);
+      expect(fs.readdirSync(elsewhere)).toEqual(["keep.dwg"]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it("rewrites another folder from the empty first archive (as a clone does), without a snapshot", async () => {
+    const first = (await getLegacyActiveBranch())!.head;
+    put(dir, "模型/轴.step", "shaft");
+    put(dir, "总装.dwg", "assembly");
+    const h = await commit("一");
+    const target = path.join(dir, "..", `${path.basename(dir)}-clone`);
+    fs.mkdirSync(path.join(target, ".veltrane"), { recursive: true });
+    try {
+      // The stored copies live in the folder being rewritten, as after a clone's download.
+      fs.cpSync(versionsDir(dir), versionsDir(target), { recursive: true });
+      expect(await switchLegacyCommit(first, h, target)).toBe(true);
+      expect(tree(target)).toEqual({ 模型: "/", "模型/轴.step": "shaft", "总装.dwg": "assembly" });
+      expect(fs.existsSync(statsDir(target))).toBe(false);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("createBranch and renameBranch (legacy)", () => {
+  it("creates a branch at the archive without switching; unknown hash or taken name answer -1 and insert nothing", async () => {
+    put(dir, "a.dwg", "A");
+    const h = await commit("一");
+    const active = await activeId();
+    const id = await createBranch(h, "新分支", "说明");
+    expect(id).toMatch(/^\d+$/);
+    expect(await activeId()).toBe(active);
+    const created = (await getBranchData()).find((b) => b.id === id)!;
+    expect(created).toMatchObject({
+      name: "新分支",
+      root: h,
+      head: h,
+      description: "说明",
+      userId: 7,
+    });
+    const count = branchCount();
+    expect(await createBranch("f".repeat(40), "另一个", "")).toBe("-1");
+    expect(await createBranch(h, "新分支", "")).toBe("-1");
+    expect(branchCount()).toBe(count);
+  });
+
+  it("renames a branch; a name another branch has is refused and changes nothing", async () => {
+    const h = (await getLegacyActiveBranch())!.head;
+    const a = await createBranch(h, "甲", "");
+    await createBranch(h, "乙", "");
+    await renameBranch(a, "丙", "甲");
+    expect((await getBranchData()).find((b) => b.id === a)!.name).toBe("丙");
+    await expect(renameBranch(a, "乙", "丙")).rejects.toThrow();
+    await expect(renameBranch("404", "丁", "")).rejects.toThrow();
+    expect((await getBranchData()).map((b) => b.name).sort()).toEqual(
+      ["丙", "乙", "默认分支"].sort(),
+    );
+  });
+});
+
+describe("getFileOpened", () => {
+  it("answers false on a folder whose files are all free", async () => {
+    put(dir, "a.dwg", "A");
+    put(dir, "sub/.DS_Store", "x");
+    expect(getFileOpened()).toBe(false);
+  });
+});

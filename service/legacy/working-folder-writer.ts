@@ -1,0 +1,122 @@
+/**
+ * Writing entries named by database rows into a working folder: removing an
+ * entry with everything below it, and placing a stored copy (a file) or
+ * creating a folder at a relative path. Used by switching and merging.
+ *
+ * Every path is checked before anything is touched: resolved below the
+ * folder (no ".." or absolute escape), and the nearest existing ancestor,
+ * with links resolved, must still be inside the folder, so a link inside
+ * the project pointing elsewhere is never written or removed through.
+ *
+ * Choices:
+ * - A file is written atomically: the stored copy is copied to a temporary
+ *   file under `.veltrane/tmp` (same file system, outside the user's files)
+ *   and renamed over the target, so a failed or interrupted write leaves the
+ *   old file whole. Where the rename cannot cross file systems (a sub-folder
+ *   that is a mount point) the copy goes to the target directly.
+ * - An entry of the other kind (a folder where a file is to go, a file or a
+ *   link where a folder or a file is to go) is removed first; otherwise the
+ *   write would fail, or go through the link.
+ */
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { resolveStrictlyInside } from "./inside-path";
+import { veltraneDir } from "./layout";
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return !!code && codes.includes(code);
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+export class WorkingFolderWriter {
+  private readonly root: string;
+  private realRoot: string | null = null;
+  private readonly checkedFolders = new Set<string>();
+  private tmpDir: string | null | undefined;
+
+  constructor(folder: string) {
+    this.root = path.resolve(folder);
+  }
+
+  private realRootPath(): string {
+    this.realRoot ??= fs.realpathSync.native(this.root);
+    return this.realRoot;
+  }
+
+  /** The absolute path of `rel`, checked to stay inside the folder (also through links). */
+  resolve(rel: string): string {
+    const target = resolveStrictlyInside(this.root, rel);
+    let ancestor = path.dirname(target);
+    if (this.checkedFolders.has(ancestor)) return target;
+    const first = ancestor;
+    while (!fs.existsSync(ancestor) && isInside(this.root, path.dirname(ancestor))) {
+      ancestor = path.dirname(ancestor);
+    }
+    const real = fs.realpathSync.native(ancestor);
+    if (!isInside(this.realRootPath(), real)) {
+      throw new Error(`Path leaves its folder through a link: ${rel}`);
+    }
+    if (ancestor === first) this.checkedFolders.add(first);
+    return target;
+  }
+
+  /** Removes `rel` with everything below it; nothing happens when it does not exist. */
+  async remove(rel: string): Promise<boolean> {
+    const target = this.resolve(rel);
+    const stats = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (!stats) return false;
+    await fs.promises.rm(target, { recursive: true, force: true });
+    return true;
+  }
+
+  private temporaryFolder(): string | null {
+    if (this.tmpDir !== undefined) return this.tmpDir;
+    try {
+      const dir = path.join(veltraneDir(this.root), "tmp");
+      fs.mkdirSync(dir, { recursive: true });
+      this.tmpDir = dir;
+    } catch {
+      this.tmpDir = null;
+    }
+    return this.tmpDir;
+  }
+
+  /** Places the stored copy `source` at `rel` (a file), or creates the folder `rel`. */
+  async place(rel: string, source: string, isDirectory: boolean): Promise<void> {
+    const target = this.resolve(rel);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (existing && (existing.isSymbolicLink() || existing.isDirectory() !== isDirectory)) {
+      await fs.promises.rm(target, { recursive: true, force: true });
+    } else if (existing && isDirectory) {
+      return;
+    }
+    if (isDirectory) {
+      await fs.promises.mkdir(target, { recursive: true });
+      return;
+    }
+    const tmp = this.temporaryFolder();
+    if (!tmp) {
+      await fs.promises.copyFile(source, target);
+      return;
+    }
+    const temporary = path.join(tmp, randomUUID());
+    try {
+      await fs.promises.copyFile(source, temporary);
+      try {
+        await fs.promises.rename(temporary, target);
+      } catch (error) {
+        if (!isCode(error, "EXDEV")) throw error;
+        await fs.promises.copyFile(temporary, target);
+      }
+    } finally {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+}
