@@ -168,10 +168,12 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       else if (name === "getTenantId") entry = () => mirror.tenantId;
       else if (style === "fire")
         entry = (...args: unknown[]) => {
-          if (name === "setTenantId") mirror.tenantId = String(args[0] ?? "");
           if (name === "resetContextUser") mirror.tenantId = "";
           fire(name, args);
-          return undefined;
+          if (name !== "setTenantId") return undefined;
+          // Like the service's own `setTenantId`, answer the id now current.
+          mirror.tenantId = args[0] === null || args[0] === undefined ? "" : String(args[0]);
+          return mirror.tenantId;
         };
       else entry = (...args: unknown[]) => call(name, args);
       setDotted(table, name, entry);

@@ -38,7 +38,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () 
         ROOT_PARENT_HASH: string;
         ObjectStatus: object;
         getOnlyShowChangesState(id: number): Promise<boolean>;
+        setTenantId(id: string): string;
+        getTenantId(): string;
       };
+      const setAnswer = v.setTenantId("9007199254740993");
+      const readAtOnce = v.getTenantId();
       return {
         today: v.semanticDateformat(new Date()).startsWith("今天"),
         empty: v.semanticDateformat(""),
@@ -47,6 +51,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () 
         root: v.ROOT_PARENT_HASH,
         frozen: Object.isFrozen(v.ObjectStatus),
         remembered: await v.getOnlyShowChangesState(3),
+        setAnswer,
+        readAtOnce,
+        // The service instance itself now holds the tenant: the mirror it sends agrees.
+        afterRoundTrip: await v.getOnlyShowChangesState(3).then(() => v.getTenantId()),
       };
     });
     expect(answers).toEqual({
@@ -57,6 +65,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () 
       root: "0".repeat(64),
       frozen: true,
       remembered: false,
+      setAnswer: "9007199254740993",
+      readAtOnce: "9007199254740993",
+      afterRoundTrip: "9007199254740993",
     });
     await page.close();
   });
