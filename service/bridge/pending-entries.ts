@@ -23,26 +23,8 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
     ],
   },
   {
-    waitsFor: "issue 6: legacy engine II, branches, merge, compare, history (service/legacy/)",
-    entries: [
-      "createBranch",
-      "renameBranch",
-      "switchBranch",
-      "getFileOpened",
-      "getCloudBranchName",
-      "compareCommit",
-      "getCommitDetailFiles",
-      "createMergeCommit",
-      "createMergeCommitInPull",
-      "getFileHistory",
-      "formatCommitFileListWithHistoryCount",
-      "getFileVersionAtSolidCommit",
-      "getFileVersionAtUnSolidCommit",
-    ],
-  },
-  {
     waitsFor: "issue 7: core-library projects (service/core/)",
-    entries: ["CliErrorKind", "getCliFileVersionAtSolidCommit"],
+    entries: ["getCliFileVersionAtSolidCommit"],
   },
   {
     waitsFor: "clone, pull, push and cloud projects (service/sync/)",

@@ -18,6 +18,18 @@ import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
 import * as webLinks from "../cloud/web-links";
 import * as branches from "../legacy/branches";
+import { CliErrorKind } from "../legacy/cli-error-kind";
+import { getCloudBranchName } from "../legacy/cloud-branch-name";
+import { getCommitDetailFiles } from "../legacy/commit-detail-files";
+import { compareCommit } from "../legacy/compare-commit";
+import { createBranch } from "../legacy/create-branch";
+import { createMergeCommit, createMergeCommitInPull } from "../legacy/create-merge-commit";
+import { getFileHistory } from "../legacy/file-history";
+import { getFileOpened } from "../legacy/file-opened";
+import { getFileVersionAtSolidCommit, getFileVersionAtUnSolidCommit } from "../legacy/file-version";
+import { formatCommitFileListWithHistoryCount } from "../legacy/format-commit-file-list";
+import { renameBranch } from "../legacy/rename-branch";
+import { switchBranch } from "../legacy/switch-branch";
 import { genCommitHash } from "../legacy/commit-hash";
 import * as commitData from "../legacy/commit-data";
 import { createCommit } from "../legacy/create-commit";
@@ -140,6 +152,23 @@ export const serviceBridge = Object.freeze({
   updateCommitDisplayName: commitData.updateCommitDisplayName,
   updateCommitMessage: commitData.updateCommitMessage,
   openFile,
+  // Branches and switching
+  createBranch,
+  renameBranch,
+  switchBranch,
+  getFileOpened,
+  getCloudBranchName,
+  // Merge, compare and history
+  compareCommit,
+  getCommitDetailFiles,
+  createMergeCommit,
+  createMergeCommitInPull,
+  getFileHistory,
+  formatCommitFileListWithHistoryCount,
+  getFileVersionAtSolidCommit,
+  getFileVersionAtUnSolidCommit,
+  // Core-library projects
+  CliErrorKind: readOnlyRecord(CliErrorKind),
   // Project registry
   ProjectPathAvailability: readOnlyRecord(pathAvailability.ProjectPathAvailability),
   listProjects: projectLists.listProjects,
