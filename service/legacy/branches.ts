@@ -49,12 +49,16 @@ function readActiveBranchId(directory: string): string {
   }
 }
 
-/** Writes the active branch id of a legacy project (any folder, default the open project's). */
+/**
+ * Writes the active branch id of a legacy project (any folder, default the
+ * open project's). Written synchronously: a few bytes, and a status that reads
+ * the active branch should not queue behind the watcher's file reads.
+ */
 export async function setLegacyActiveBranch(
   id: string,
   directory: string = projectDirectory(),
 ): Promise<void> {
-  await fs.promises.writeFile(activeBranchFile(directory), String(id));
+  fs.writeFileSync(activeBranchFile(directory), String(id));
 }
 
 export async function getLegacyActiveBranch(

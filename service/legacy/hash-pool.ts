@@ -7,15 +7,17 @@
  * only waits. The worker code is a small inline script, so the pool works the
  * same under tsx, vitest and a bundled application.
  *
- * Small files (up to 64 KiB) are hashed on the service thread: the round trip
- * to a worker costs more than the digest.
+ * Files up to 1 MiB are hashed on the service thread (a millisecond or less
+ * each): the round trip to a worker would cost more than the digest, and
+ * confirming a few touched files then starts no threads (each costs some
+ * 9 MiB of memory).
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 
-const SMALL_FILE_BYTES = 64 * 1024;
+const SMALL_FILE_BYTES = 1024 * 1024;
 const POOL_SIZE = Math.max(1, Math.min(5, os.availableParallelism?.() ?? os.cpus().length));
 
 const WORKER_SOURCE = `
@@ -61,7 +63,11 @@ let nextId = 0;
 let idleTimer: NodeJS.Timeout | null = null;
 
 function spawn(): PoolWorker {
-  const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+  const pw: PoolWorker = {
+    // The inline script needs no loader of the host process (tsx, test runners).
+    worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }),
+    job: null,
+  };
   pw.worker.unref();
   pw.worker.on("message", (msg: { id: number; hash: string }) => {
     const job = pw.job;

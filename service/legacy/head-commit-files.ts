@@ -2,6 +2,10 @@
  * The `CommitFiles` rows of the active branch's head archive, whatever their
  * status, in row order. Without an active branch or head archive there are
  * no rows (and an error line says why).
+ *
+ * The rows of an archive never change once it is committed, so the rows of
+ * the archive a status last compared with are kept (by archive id and hash):
+ * a status that confirms a few changed files then reads no table.
  */
 import { scopeLogger } from "../context/logger";
 import { getLegacyActiveBranch } from "./branches";
@@ -20,7 +24,19 @@ export function getLegacyCommitFiles(hash: string): CommitFileRow[] {
     sql.error("getLegacyCommitFiles时候未能找到commit数据", hash);
     return [];
   }
-  return commitFileRowsOf(commit.id);
+  return keptRowsOf(commit);
+}
+
+let kept: { id: string; hash: string; db: unknown; rows: CommitFileRow[] } | null = null;
+
+function keptRowsOf(commit: CommitRow): CommitFileRow[] {
+  const db = getProjectDataSource();
+  if (kept && kept.id === commit.id && kept.hash === commit.hash && kept.db === db)
+    return kept.rows;
+  const rows = commitFileRowsOf(commit.id);
+  // An archive still inside an open transaction may yet be rolled back.
+  if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
+  return rows;
 }
 
 /** All rows of one archive by its id, in row order. */

@@ -62,7 +62,28 @@ export function readIgnoreRules(): string[] {
 }
 
 function baseName(p: string): string {
-  return path.posix.basename(backslashToSlash(p));
+  const slash = p.lastIndexOf("/");
+  const name = slash < 0 ? p : p.slice(slash + 1);
+  return name.includes("\\") ? path.posix.basename(backslashToSlash(name)) : name;
+}
+
+/**
+ * Answers per base name for one list of rules, kept between calls: a status
+ * of a big folder then tests each name against the rules once, not at every
+ * status. Bounded, so a folder with ever new names does not grow it forever.
+ */
+const verdicts = new Map<string, Map<string, boolean>>();
+const MAX_VERDICTS = 200_000;
+
+function verdictsFor(rules: readonly string[]): Map<string, boolean> {
+  const key = rules.join("\u0000");
+  let map = verdicts.get(key);
+  if (!map || map.size > MAX_VERDICTS) {
+    if (verdicts.size > 8) verdicts.clear();
+    map = new Map();
+    verdicts.set(key, map);
+  }
+  return map;
 }
 
 /** Drops each entry whose base name matches one of the project's rules. */
@@ -72,9 +93,15 @@ export function filterIgnoredEntries<T extends { path: string }>(
 ): T[] {
   const patterns = rules.map(regex);
   if (patterns.length === 0) return [...entries];
+  const known = verdictsFor(rules);
   return entries.filter((e) => {
     const name = baseName(e.path);
-    return !patterns.some((r) => r.test(name));
+    let ignored = known.get(name);
+    if (ignored === undefined) {
+      ignored = patterns.some((r) => r.test(name));
+      known.set(name, ignored);
+    }
+    return !ignored;
   });
 }
 

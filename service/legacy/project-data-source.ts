@@ -16,6 +16,7 @@ import { openSqliteDatabase, type SqliteDatabase } from "../storage/sqlite";
 import { projectDbFile } from "./layout";
 import { PROJECT_MIGRATIONS } from "./project-migrations";
 import { createProjectTables } from "./project-schema";
+import { prewarmScanPool } from "./scan-pool";
 
 const log = scopeLogger("SQL");
 
@@ -31,6 +32,8 @@ export async function openProjectDataSource(directory: string): Promise<SqliteDa
     createProjectTables(db);
     await runMigrations(db, MigrationSet.PROJECT, PROJECT_MIGRATIONS);
     current = { db, directory };
+    // The first status of the project reads the whole folder: have its readers ready.
+    prewarmScanPool();
     return db;
   } catch (error) {
     log.error("Unable to connect to the database:", error);

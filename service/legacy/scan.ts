@@ -1,8 +1,9 @@
 /**
  * Reading the working folder: every file and folder below the project folder
  * at any depth, except entries named `.veltrane` and everything below them.
- * Metadata is read synchronously, one `lstat` per entry (64-bit inode, times
- * in whole milliseconds): for ten thousand entries this is several times
+ * Metadata is read synchronously, one `lstat` per entry (64-bit inode, read
+ * again in its exact form only when it passes 2^53; times in whole
+ * milliseconds): for ten thousand entries this is several times
  * faster than one promise per entry, and a status needs all of them at once.
  */
 import fs from "node:fs";
@@ -13,20 +14,33 @@ import type { EntryStats, ScannedEntry } from "./types";
 
 /** Metadata of one entry, or null when it does not exist (any more). */
 export function readEntryStats(file: string): EntryStats | null {
-  let s: fs.BigIntStats | undefined;
+  let s: fs.Stats | undefined;
   try {
-    s = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    s = fs.lstatSync(file, { throwIfNoEntry: false });
   } catch {
     return null;
   }
   if (!s) return null;
+  let inoText: string;
+  if (Number.isSafeInteger(s.ino)) {
+    inoText = String(s.ino);
+  } else {
+    // Inode numbers beyond 2^53 (file ids on NTFS and ReFS) need the exact 64-bit form.
+    try {
+      const big = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+      if (!big) return null;
+      inoText = big.ino.toString();
+    } catch {
+      return null;
+    }
+  }
   return {
-    ino: s.ino.toString(),
-    size: Number(s.size),
-    mtimeMs: Number(s.mtimeMs),
-    ctimeMs: Number(s.ctimeMs),
-    atimeMs: Number(s.atimeMs),
-    birthtimeMs: Number(s.birthtimeMs),
+    ino: inoText,
+    size: s.size,
+    mtimeMs: Math.trunc(s.mtimeMs),
+    ctimeMs: Math.trunc(s.ctimeMs),
+    atimeMs: Math.trunc(s.atimeMs),
+    birthtimeMs: Math.trunc(s.birthtimeMs),
     isDirectory: s.isDirectory(),
   };
 }

@@ -4,18 +4,31 @@
  * line of compact JSON (path, inode, size, mtime, ctime, atime, birthtime,
  * isDir).
  *
- * Only this module writes the snapshot, so it keeps the parsed snapshot in
- * memory after writing or reading it. The copy is used as long as the `stats`
- * folder still has the identity it had then (inode, change and modification
- * times: rewriting removes and recreates the folder, adding or removing a
- * file changes its times); otherwise the files are read and parsed again.
+ * Reading ten thousand small files costs far more than the status itself, so
+ * the parsed snapshot is kept:
+ * - in memory, after writing or reading it;
+ * - in one index file beside the folder, `.veltrane/metadata/stats-index.json`
+ *   (written atomically after the snapshot), so the first status after the
+ *   project is opened reads one file instead of one per entry.
+ * Both copies are used only while the `stats` folder still has the identity
+ * it had when they were made (inode, change and modification times, creation
+ * time: rewriting removes and recreates the folder, adding or removing a file
+ * changes its times). Otherwise the snapshot files are read and parsed again,
+ * and the index is renewed. The snapshot files stay the record; the index is
+ * only a copy.
  */
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getContext } from "../context/context";
-import { statsDir } from "./layout";
+import { scopeLogger } from "../context/logger";
+import { metadataDir, statsDir } from "./layout";
 import { readEntryStats } from "./scan";
 import type { StatsRecord } from "./types";
+
+const log = scopeLogger("APP");
+
+const INDEX_FILE_NAME = "stats-index.json";
 
 /** Snapshot records by file name (the inode in decimal), and when the snapshot was begun. */
 export interface StatsSnapshot {
@@ -36,6 +49,21 @@ interface CachedSnapshot {
   snapshot: StatsSnapshot;
 }
 
+/** The index file: one array per field (parsing arrays is several times faster than objects). */
+interface IndexFile {
+  identity: string;
+  takenAtMs: number;
+  name: string[];
+  path: string[];
+  inode: string[];
+  size: number[];
+  mtime: number[];
+  ctime: number[];
+  atime: number[];
+  birthtime: number[];
+  isDir: number[];
+}
+
 let cached: CachedSnapshot | null = null;
 
 function folderIdentity(dir: string): string | null {
@@ -47,6 +75,10 @@ function folderIdentity(dir: string): string | null {
 function folderTakenAt(dir: string): number {
   const s = fs.statSync(dir);
   return Math.trunc(s.birthtimeMs > 0 ? s.birthtimeMs : s.mtimeMs);
+}
+
+function indexFile(directory: string): string {
+  return path.join(metadataDir(directory), INDEX_FILE_NAME);
 }
 
 function recordJson(r: StatsRecord): string {
@@ -62,6 +94,81 @@ function recordJson(r: StatsRecord): string {
   });
 }
 
+function writeIndex(directory: string, identity: string, snapshot: StatsSnapshot): void {
+  const file = indexFile(directory);
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const content: IndexFile = {
+    identity,
+    takenAtMs: snapshot.takenAtMs,
+    name: [],
+    path: [],
+    inode: [],
+    size: [],
+    mtime: [],
+    ctime: [],
+    atime: [],
+    birthtime: [],
+    isDir: [],
+  };
+  for (const [name, r] of snapshot.records) {
+    content.name.push(name);
+    content.path.push(r.path);
+    content.inode.push(r.inode);
+    content.size.push(r.size);
+    content.mtime.push(r.mtime);
+    content.ctime.push(r.ctime);
+    content.atime.push(r.atime);
+    content.birthtime.push(r.birthtime);
+    content.isDir.push(r.isDir ? 1 : 0);
+  }
+  try {
+    fs.writeFileSync(temporary, JSON.stringify(content));
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    // Only a copy: without it the next cold status reads the snapshot files.
+    fs.rmSync(temporary, { force: true });
+    log.warn("the stats index cannot be written", error);
+  }
+}
+
+function readIndex(directory: string, identity: string): StatsSnapshot | null {
+  let parsed: IndexFile;
+  try {
+    parsed = JSON.parse(fs.readFileSync(indexFile(directory), "utf8")) as IndexFile;
+  } catch {
+    return null;
+  }
+  if (parsed?.identity !== identity || !Array.isArray(parsed.name)) return null;
+  const n = parsed.name.length;
+  const columns = [
+    parsed.path,
+    parsed.inode,
+    parsed.size,
+    parsed.mtime,
+    parsed.ctime,
+    parsed.atime,
+  ];
+  if (
+    ![...columns, parsed.birthtime, parsed.isDir].every((c) => Array.isArray(c) && c.length === n)
+  ) {
+    return null;
+  }
+  const records = new Map<string, StatsRecord>();
+  for (let i = 0; i < n; i++) {
+    records.set(parsed.name[i]!, {
+      path: parsed.path[i]!,
+      inode: parsed.inode[i]!,
+      size: parsed.size[i]!,
+      mtime: parsed.mtime[i]!,
+      ctime: parsed.ctime[i]!,
+      atime: parsed.atime[i]!,
+      birthtime: parsed.birthtime[i]!,
+      isDir: parsed.isDir[i] === 1,
+    });
+  }
+  return { records, takenAtMs: Number(parsed.takenAtMs) };
+}
+
 /**
  * Rewrites the snapshot of `directory` (the context's project folder by
  * default) from relative paths, in list order. An entry that cannot be read
@@ -73,7 +180,8 @@ export async function writeStatsSnapshot(
 ): Promise<void> {
   if (!directory) throw new Error("No project is open");
   const dir = statsDir(directory);
-  cached = cached?.dir === dir ? null : cached;
+  if (cached?.dir === dir) cached = null;
+  await fs.promises.rm(indexFile(directory), { force: true });
   await fs.promises.rm(dir, { recursive: true, force: true });
   const startedAt = Date.now();
   await fs.promises.mkdir(dir, { recursive: true });
@@ -102,11 +210,9 @@ export async function writeStatsSnapshot(
   }
   const identity = folderIdentity(dir);
   if (identity) {
-    cached = {
-      dir,
-      identity,
-      snapshot: { records, takenAtMs: Math.min(startedAt, folderTakenAt(dir)) },
-    };
+    const snapshot = { records, takenAtMs: Math.min(startedAt, folderTakenAt(dir)) };
+    cached = { dir, identity, snapshot };
+    writeIndex(directory, identity, snapshot);
   }
 }
 
@@ -124,6 +230,11 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   const identity = folderIdentity(dir);
   if (identity === null) return null;
   if (cached && cached.dir === dir && cached.identity === identity) return cached.snapshot;
+  const indexed = readIndex(directory, identity);
+  if (indexed) {
+    cached = { dir, identity, snapshot: indexed };
+    return indexed;
+  }
   const records = new Map<string, StatsRecord>();
   for (const name of fs.readdirSync(dir)) {
     const text = fs.readFileSync(path.join(dir, name), "utf8");
@@ -134,12 +245,15 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
     records.set(name, parsed);
   }
   const snapshot: StatsSnapshot = { records, takenAtMs: folderTakenAt(dir) };
-  // Re-check: a writer that ran meanwhile makes this copy stale.
-  if (folderIdentity(dir) === identity) cached = { dir, identity, snapshot };
+  // Keep the copies only when no writer ran meanwhile.
+  if (folderIdentity(dir) === identity) {
+    cached = { dir, identity, snapshot };
+    writeIndex(directory, identity, snapshot);
+  }
   return snapshot;
 }
 
-/** Forgets the parsed copy (tests, and after the folder was changed by other means). */
+/** Forgets the parsed copy in memory (the index file stays). */
 export function forgetStatsSnapshot(): void {
   cached = null;
 }

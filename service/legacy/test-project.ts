@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resetProjectContext, setContext } from "../context/context";
+import { forgetContentHashes } from "./content-hash-memo";
 import { ensureHiddenDirectory } from "./ensure-hidden-directory";
 import { initLegacyRepository } from "./init-legacy-repository";
 import { veltraneDir } from "./layout";
@@ -27,6 +28,7 @@ export async function makeLegacyProject(prefix = "veltrane-legacy-"): Promise<st
 export async function disposeLegacyProject(directory: string): Promise<void> {
   abortWatchFilesChanged();
   forgetWorkingEntries();
+  forgetContentHashes();
   await closeProjectDataSource();
   resetProjectContext();
   fs.rmSync(directory, { recursive: true, force: true });

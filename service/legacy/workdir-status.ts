@@ -9,7 +9,8 @@
  *   with the head archive's rows.
  * Any failure is logged and answers an empty list.
  *
- * Choices: a file whose recorded time is not before the moment the snapshot
+ * Choices: file hashes come through the content-hash memory (a file touched
+ * without change is hashed once, not at every status); a file whose recorded time is not before the moment the snapshot
  * was begun counts as modified until its hash confirms it (a write in the
  * same millisecond as the recording changes neither size nor time); hashing goes through the hash pool (several files at once, on
  * worker threads); the result order is the order of the scan all the same.
@@ -23,7 +24,7 @@ import { backslashToSlash } from "../context/slash-paths";
 import { parseStoredDate } from "../storage/datetime";
 import { coreVariant } from "./core-variants";
 import { folderHash } from "./hashes";
-import { hashFile } from "./hash-pool";
+import { workingFileHash } from "./content-hash-memo";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
 import { filterIgnoredEntries } from "./ignore-rules";
 import { isCliProject } from "./is-cli-project";
@@ -37,12 +38,20 @@ import { workingEntries } from "./working-entries";
 const app = scopeLogger("APP");
 
 /** Hash of an entry: folder hash, or content hash ("" when unreadable). */
-export function entryHash(directory: string, rel: string, isDirectory: boolean, size?: number) {
-  return isDirectory ? Promise.resolve(folderHash(rel)) : hashFile(path.join(directory, rel), size);
+export function entryHash(directory: string, rel: string, isDirectory: boolean): Promise<string> {
+  return isDirectory
+    ? Promise.resolve(folderHash(rel))
+    : workingFileHash(directory, path.join(directory, rel));
 }
 
+const byPathOf = new WeakMap<readonly CommitFileRow[], Map<string, CommitFileRow>>();
+
+/** The first row of each path (rows of a kept archive map once). */
 function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
+  const known = byPathOf.get(rows);
+  if (known) return known;
   const map = new Map<string, CommitFileRow>();
+  byPathOf.set(rows, map);
   for (const row of rows) {
     const key = backslashToSlash(row.path);
     if (!map.has(key)) map.set(key, row);
@@ -57,7 +66,7 @@ async function fullComparison(directory: string): Promise<FileInfo[]> {
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
     entries.map((e, i) => async () => {
-      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats.size);
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory);
     }),
     8,
   );
@@ -152,7 +161,9 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
       });
       info = snapshotInfo(e, ObjectStatus.ADD);
     }
-    if (info.state !== ObjectStatus.NO_MOD) app.debug("getLegacyWorkdirStatus-fileInfo:", info);
+    if (info.state !== ObjectStatus.NO_MOD) {
+      app.debug(`getLegacyWorkdirStatus-fileInfo: ${info.state} ${info.path}`);
+    }
     others.push(info);
   }
 
@@ -182,7 +193,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
       modified.map((m) => async () => {
         const row = headByPath.get(m.path);
         if (!row) return;
-        const hash = await entryHash(directory, m.path, m.isDirectory, m.size);
+        const hash = await entryHash(directory, m.path, m.isDirectory);
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),
       8,

@@ -22,7 +22,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "./layout";
-import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
+import { listRelativePaths, readEntryStats } from "./scan";
+import { scanWorkingFolderParallel } from "./scan-pool";
 import type { EntryStats, ScannedEntry } from "./types";
 import { takeChanges, watchedFolders } from "./watch-files";
 
@@ -214,10 +215,10 @@ export async function workingEntries(directory: string): Promise<ScannedEntry[]>
   if (!changes) {
     if (cache?.root === root) cache = null;
     fullScans++;
-    return scanWorkingFolder(root);
+    return scanWorkingFolderParallel(root);
   }
   if (changes.full || !cache || cache.root !== root) {
-    const scanned = scanWorkingFolder(root);
+    const scanned = await scanWorkingFolderParallel(root);
     fullScans++;
     cache = EntryCache.fromScan(root, scanned);
     return scanned;

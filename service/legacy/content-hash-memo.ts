@@ -1,0 +1,59 @@
+/**
+ * Content hashes of working-folder files, remembered by what the file system
+ * says of the file (inode, size, modification and status-change times), the
+ * way git's index remembers them: a file touched without change is hashed
+ * once, not at every status until the next archive.
+ *
+ * A hash is remembered only when the file's metadata is the same before and
+ * after reading and its modification time lies before the moment the reading
+ * began (a write within that same millisecond could otherwise leave the
+ * metadata as it was). Any change of the metadata makes the entry unused.
+ * The memory is bounded and belongs to one project folder at a time.
+ */
+import fs from "node:fs";
+import { hashFile } from "./hash-pool";
+
+const MAX_ENTRIES = 200_000;
+
+let memoRoot = "";
+const memo = new Map<string, { key: string; hash: string }>();
+
+function keyOf(s: fs.Stats): string {
+  return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+}
+
+function lstat(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** SHA-1 of the file at `absolute` (below `root`), or "" when it cannot be read. */
+export async function workingFileHash(root: string, absolute: string): Promise<string> {
+  if (root !== memoRoot) {
+    memo.clear();
+    memoRoot = root;
+  }
+  const before = lstat(absolute);
+  if (!before) return "";
+  const key = keyOf(before);
+  const known = memo.get(absolute);
+  if (known && known.key === key) return known.hash;
+  const startedAt = Date.now();
+  const hash = await hashFile(absolute, before.isSymbolicLink() ? undefined : before.size);
+  const after = lstat(absolute);
+  if (hash && after && keyOf(after) === key && Math.trunc(after.mtimeMs) < startedAt) {
+    if (memo.size >= MAX_ENTRIES) memo.clear();
+    memo.set(absolute, { key, hash });
+  } else {
+    memo.delete(absolute);
+  }
+  return hash;
+}
+
+export function forgetContentHashes(): void {
+  memo.clear();
+  memoRoot = "";
+}
