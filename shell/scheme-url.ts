@@ -4,7 +4,8 @@
  * session to the interface view, "clone" and "pull" tell the interface which
  * cloud project (and branch) to fetch. A link's parameters are data only:
  * nothing of a link is executed or used as a path, and an unknown handler is
- * only logged. Nothing is sent while no interface view exists.
+ * only logged (with session values masked: a link may carry them under any
+ * handler). Nothing is sent while no interface view exists.
  */
 import type { ShellEvent } from "../service/context/shell-channels";
 import type { ShellConsole } from "./platform";
@@ -28,6 +29,23 @@ export function parseSchemeQuery(url: string): Record<string, string> {
   return params;
 }
 
+/** Link parameters that carry a session; never written to the console. */
+const SECRET_PARAMETERS = new Set(["access_token", "refresh_code"]);
+
+/** The parameters as written to the console: session values masked. */
+export function loggableParameters(params: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    Object.defineProperty(out, key, {
+      value: SECRET_PARAMETERS.has(key) ? "***" : value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
 export interface SchemeUrlTarget {
   /** The interface view, or null while none exists. */
   view: { send(event: ShellEvent, ...args: unknown[]): void } | null;
@@ -43,14 +61,14 @@ export function handleSchemeUrl(url: string, target: SchemeUrlTarget): void {
       view.send("browser-login-success", "tokens", params);
       return;
     case "clone":
-      target.console.log("cloneFromCloud", params);
+      target.console.log("cloneFromCloud", loggableParameters(params));
       view.send("post-message", "cloneFromCloud", params);
       return;
     case "pull":
       view.send("post-message", "pullFromCloud", params);
       return;
     default:
-      target.console.error("未知的云端唤起", params);
+      target.console.error("未知的云端唤起", loggableParameters(params));
   }
 }
 

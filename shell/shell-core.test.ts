@@ -260,10 +260,13 @@ describe("deep links", () => {
   it("an unknown handler is only logged, as is a link without a query", async () => {
     const { platform, shellPromise } = shellWithView();
     const shell = await shellPromise;
-    shell.handleSchemeUrl("veltrane://open?handler=rm%20-rf&path=/");
+    shell.handleSchemeUrl(
+      "veltrane://open?handler=rm%20-rf&path=/&access_token=secret-a&refresh_code=secret-r",
+    );
     shell.handleSchemeUrl("veltrane://open");
     expect(mainView(shell).sent).toEqual([]);
     expect(platform.lines.filter((l) => l.startsWith("未知的云端唤起"))).toHaveLength(2);
+    expect(platform.lines.join("\n")).not.toMatch(/secret-a|secret-r/);
   });
 
   it("a link that arrives before the interface view exists is dropped", () => {

@@ -18,6 +18,11 @@ import type {
   WindowOptions,
 } from "../platform";
 
+const show = (value: unknown) =>
+  typeof value === "object" && value !== null && !(value instanceof Error)
+    ? JSON.stringify(value)
+    : String(value);
+
 export class FakeWindow implements PlatformWindow {
   private static next = 1;
   readonly id = FakeWindow.next++;
@@ -146,8 +151,8 @@ export class FakePlatform implements Platform {
   fail = new Set<string>();
   supportsTray = true;
   readonly console = {
-    log: (...args: unknown[]) => this.lines.push(args.map(String).join(" ")),
-    error: (...args: unknown[]) => this.lines.push(args.map(String).join(" ")),
+    log: (...args: unknown[]) => this.lines.push(args.map(show).join(" ")),
+    error: (...args: unknown[]) => this.lines.push(args.map(show).join(" ")),
   };
 
   constructor(readonly os: string = "linux") {}
