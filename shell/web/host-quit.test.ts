@@ -23,21 +23,25 @@ describe("web host quit", () => {
       ],
       { cwd: REPOSITORY, stdio: ["ignore", "pipe", "pipe"] },
     );
-    await new Promise<void>((resolve, reject) => {
-      host.stdout.on("data", (d) => {
-        if (d.toString().includes('"listening"')) resolve();
-      });
-      host.on("exit", (code) => reject(new Error(`exited ${code}`)));
-    });
-    const log = path.join(folders.userData, "Veltrane", "logs", "main.log");
-    // The service announces itself ready once start-up is through.
-    const read = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "");
-    for (let i = 0; i < 100 && !read().includes("API baseURL"); i++)
-      await new Promise((r) => setTimeout(r, 100));
     const exited = new Promise<number | null>((resolve) => host.on("exit", resolve));
-    host.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    const text = fs.readFileSync(log, "utf8");
+    const log = path.join(folders.userData, "Veltrane", "logs", "main.log");
+    const read = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "");
+    try {
+      await new Promise<void>((resolve, reject) => {
+        host.stdout.on("data", (d) => {
+          if (d.toString().includes('"listening"')) resolve();
+        });
+        host.on("exit", (code) => reject(new Error(`exited ${code}`)));
+      });
+      // The service has started up once it has set the cloud address.
+      for (let i = 0; i < 100 && !read().includes("API baseURL"); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      host.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+    }
+    const text = read();
     const closing = text.indexOf("Close all data source connections");
     const quitLine = text.indexOf("========== Veltrane will quit ==========");
     expect(closing).toBeGreaterThan(-1);
