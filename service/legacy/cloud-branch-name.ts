@@ -3,11 +3,13 @@
  * the cloud, or nothing. A project whose cloud id is above 1000000 asks the
  * version 3 interface (`v3GetBranch`), any other the legacy one
  * (`LegacyGetBranch`). A result code other than 0, or a request that fails,
- * is logged and answers nothing.
+ * is logged and answers nothing; an answer outside the 2xx range that still
+ * carries a result code is logged like a result code other than 0.
  */
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import * as cloudApi from "../cloud/api";
+import { type CloudRequestError, failureCode } from "../cloud/cloud-request-error";
 import { isV3ProjectId } from "../cloud/is-v3-project-id";
 
 const log = scopeLogger("API");
@@ -28,7 +30,16 @@ export async function getCloudBranchName(
     }
     return body.data?.name;
   } catch (error) {
-    describeError("API", error);
+    const code = failureCode(error);
+    if (code !== undefined && code !== 0) {
+      log.error(
+        v3 ? "getCliCloudBranch接口返回错误" : "getLegacyCloudBranch接口返回错误",
+        (error as CloudRequestError).status,
+        (error as CloudRequestError).body,
+      );
+    } else {
+      describeError("API", error);
+    }
     return undefined;
   }
 }

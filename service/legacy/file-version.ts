@@ -7,18 +7,25 @@
  * asks the library's mirror.
  *
  * Legacy numbering (`calLegacyCurrentFileVersion`): the file's row in the
- * archive is the current row (none: 1). Its earlier changes are the rows of
- * the same identity (`originId`) that changed it (status `MOD`) and are not
- * newer than the current row, newest first. When an earlier change other
- * than the current row has the current content, the newer changes before it
- * are dropped, so a content that returns to an earlier content gets the
- * number it had then. The number is the count of the changes left, plus one
- * for the file's first version.
+ * archive is the current row (none: 1). The file's versions are the rows of
+ * the same identity (`originId`) not newer than the current row that
+ * changed it (status `MOD`), newest first, followed by its first version
+ * (the oldest such row with status `ADD`). Each entry counts as one version,
+ * numbered from the oldest; the current content gets the number of its
+ * oldest occurrence in that list, so a content that returns to an earlier
+ * content gets the number it had then.
  *
- * Choice: the file's first version (its oldest row with status `ADD` not
- * newer than the current row) is taken into that list as its last entry,
- * so a content that returns to the very first content also gets number 1
- * again; with changes only, the list would miss that version and count on.
+ * Choices, where the plain "drop the entries newer than the first earlier
+ * occurrence" rule gives numbers that contradict each other:
+ * - the first version (status `ADD`) is part of the list, so a content that
+ *   returns to the very first content gets 1 again instead of counting on;
+ * - the oldest occurrence decides, not the newest earlier one, and a row
+ *   that did not change the file (`NO_MOD`) is numbered by its content like
+ *   any other: an archive that leaves a file unchanged shows the number the
+ *   archive before it showed. This is the numbering the core-library
+ *   history uses ("the number of its oldest occurrence").
+ * Without a first version in the list (rows taken over without one) the
+ * numbers start at 2, and a content not in the list gets 1 plus its length.
  */
 import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
@@ -58,9 +65,15 @@ export function calLegacyCurrentFileVersion(commitHash: string, path: string): n
     )
     .get(current.originId, ObjectStatus.ADD, current.updatedAt) as CommitFileRow | undefined;
   const versions = firstVersion ? [...changes, firstVersion] : changes;
-  const earlier = versions.findIndex((r) => r.id !== current.id && r.hash === current.hash);
-  const left = earlier > 0 ? versions.length - earlier : versions.length;
-  return (firstVersion ? 0 : 1) + left;
+  const base = firstVersion ? 0 : 1;
+  let oldest = -1;
+  for (let i = versions.length - 1; i >= 0; i--) {
+    if (versions[i]!.hash === current.hash) {
+      oldest = i;
+      break;
+    }
+  }
+  return oldest < 0 ? 1 + versions.length : base + versions.length - oldest;
 }
 
 export function getLegacyFileVersionAtSolidCommit(
