@@ -23,10 +23,14 @@ export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusM
   const scan = await scanWorkdir(state, { store: false });
   const map: WorkdirStatusMap = {};
   for (const e of stagesOf(state, scan)) {
-    const { path: rel, ...rest } = e;
-    const abs =
-      rel === "" ? paths.folder : (scan.byPath.get(rel)?.abs ?? absoluteOf(paths.folder, rel));
-    map[abs] = rest;
+    const abs = scan.byPath.get(e.path)?.abs ?? absoluteOf(paths.folder, e.path);
+    map[abs] = {
+      stage: e.stage,
+      isDir: e.isDir,
+      size: e.size,
+      modifiedTime: e.modifiedTime,
+      hash: e.hash,
+    };
   }
   refreshIndex(state, scan);
   return map;
@@ -35,6 +39,7 @@ export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusM
 /** Writes the refreshed stat cache when that costs no waiting. */
 export function refreshIndex(state: RepoState, scan: ScanResult): void {
   const fingerprint = state.index.fingerprint;
+  if (!scan.learnt && fingerprint !== "") return;
   if (!updateStatCache(state, scan) && fingerprint !== "") return;
   const handle = tryLockFile(state.paths, WRITE_LOCK, "status");
   if (!handle) return;

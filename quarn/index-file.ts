@@ -14,18 +14,22 @@
  * The root folder is the record with the empty path. Records are written in
  * tree order (folders before their contents, siblings by name).
  *
- * Binary layout, little-endian: "QIDX", u32 version, u32 count, 32 bytes
- * head archive (zeros: none), 32 bytes hash of the ignore rules the
- * `notIgnored` flags were judged under; per record: u16 path length, path
- * (UTF-8), u8 flags (1 folder, 2 executable, 4 staged, 8 head, 16 work,
- * 32 known not ignored), the present hashes (32 bytes each, in the order
- * staged, head, work), f64 size, f64 mtimeMs, f64 ctimeMs, f64 ino; and at the
- * end the SHA-256 of everything before it. A damaged index is dropped and
- * rebuilt from the head archive (only the stat cache and unarchived staging
- * are lost, never history).
+ * Binary layout (little-endian), in column blocks so that reading it costs a
+ * few bulk decodes rather than work per record: "QIDX", u32 version (2), u32
+ * count, 32 bytes head archive (zeros: none), 32 bytes hash of the ignore
+ * rules the `notIgnored` flags were judged under; then `count` flag bytes
+ * (1 folder, 2 executable file / folder holding ignored entries, 4 staged, 8 head, 16 work, 32 known not ignored,
+ * 64 head equals staged, 128 work equals staged); zero padding to a multiple
+ * of 8; `count` × 4 f64 (size, mtimeMs, ctimeMs, ino); u32 hash count and the
+ * hashes present, 32 bytes each, record by record in the order staged, head,
+ * work (a hash equal to the staged one is not repeated); u32 byte length and
+ * the UTF-8 paths joined by NUL; and at the end the SHA-256 of everything
+ * before it. A damaged index is dropped and rebuilt from the head archive
+ * (only the stat cache and unarchived staging are lost, never history).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import { ROOT_PARENT_HASH, type RepoPaths } from "./constants";
 import { writeFileAtomicSync } from "./atomic-write";
 import { logWarn } from "./logger";
@@ -42,6 +46,8 @@ export interface IndexEntry {
   ctimeMs: number;
   ino: number;
   notIgnored: boolean;
+  /** A folder whose last listing held ignored entries. */
+  hasIgnored: boolean;
 }
 
 export interface IndexData {
@@ -57,7 +63,7 @@ export interface IndexData {
 }
 
 const MAGIC = "QIDX";
-const VERSION = 1;
+const VERSION = 2;
 const HEADER = 4 + 4 + 4 + 32 + 32;
 const F_DIR = 1;
 const F_EXEC = 2;
@@ -65,7 +71,10 @@ const F_STAGED = 4;
 const F_HEAD = 8;
 const F_WORK = 16;
 const F_NOT_IGNORED = 32;
+const F_HEAD_IS_STAGED = 64;
+const F_WORK_IS_STAGED = 128;
 const ZERO_HASH = ROOT_PARENT_HASH;
+const LITTLE_ENDIAN = os.endianness() === "LE";
 
 export function emptyIndex(): IndexData {
   return {
@@ -90,6 +99,7 @@ export function newEntry(path: string, isDir: boolean): IndexEntry {
     ctimeMs: 0,
     ino: 0,
     notIgnored: false,
+    hasIgnored: false,
   };
 }
 
@@ -128,6 +138,10 @@ export function readIndex(paths: RepoPaths): IndexData {
   }
 }
 
+function pad8(n: number): number {
+  return (n + 7) & ~7;
+}
+
 function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   if (buf.length < HEADER + 32 || buf.toString("latin1", 0, 4) !== MAGIC) {
     throw new Error("bad index header");
@@ -139,49 +153,58 @@ function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   const count = buf.readUInt32LE(8);
   const headCommit = buf.toString("hex", 12, 44);
   const rulesHash = buf.toString("hex", 44, 76);
+  const flagsAt = HEADER;
+  const statsAt = pad8(flagsAt + count);
+  const statsEnd = statsAt + count * 32;
+  let stats: Float64Array;
+  if (LITTLE_ENDIAN && (buf.byteOffset + statsAt) % 8 === 0) {
+    stats = new Float64Array(buf.buffer, buf.byteOffset + statsAt, count * 4);
+  } else {
+    stats = new Float64Array(count * 4);
+    for (let i = 0; i < count * 4; i++) stats[i] = buf.readDoubleLE(statsAt + i * 8);
+  }
+  const hashCount = buf.readUInt32LE(statsEnd);
+  const hashesAt = statsEnd + 4;
+  const hex = buf.toString("hex", hashesAt, hashesAt + hashCount * 32);
+  const pathsLengthAt = hashesAt + hashCount * 32;
+  const pathsLength = buf.readUInt32LE(pathsLengthAt);
+  const names =
+    count === 0
+      ? []
+      : buf.toString("utf8", pathsLengthAt + 4, pathsLengthAt + 4 + pathsLength).split("\u0000");
+  if (names.length !== count || pathsLengthAt + 4 + pathsLength !== body.length) {
+    throw new Error("index blocks do not fit");
+  }
   const entries = new Map<string, IndexEntry>();
-  let at = HEADER;
+  let h = 0;
+  const next = (): string => {
+    const text = hex.slice(h * 64, h * 64 + 64);
+    h++;
+    return text;
+  };
   for (let i = 0; i < count; i++) {
-    const len = buf.readUInt16LE(at);
-    at += 2;
-    const path = buf.toString("utf8", at, at + len);
-    at += len;
-    const flags = buf[at++]!;
-    let staged: string | null = null;
-    let head: string | null = null;
-    let work: string | null = null;
-    let prevAt = -1;
-    let prev: string | null = null;
-    // Equal hashes (the common case) are turned into text once.
-    const take = (): string => {
-      const h =
-        prevAt >= 0 && buf.compare(buf, prevAt, prevAt + 32, at, at + 32) === 0
-          ? prev!
-          : buf.toString("hex", at, at + 32);
-      prevAt = at;
-      prev = h;
-      at += 32;
-      return h;
-    };
-    if (flags & F_STAGED) staged = take();
-    if (flags & F_HEAD) head = take();
-    if (flags & F_WORK) work = take();
-    const entry: IndexEntry = {
+    const flags = buf[flagsAt + i]!;
+    const staged = flags & F_STAGED ? next() : null;
+    const head = flags & F_HEAD ? (flags & F_HEAD_IS_STAGED ? staged : next()) : null;
+    const work = flags & F_WORK ? (flags & F_WORK_IS_STAGED ? staged : next()) : null;
+    const path = names[i]!;
+    const isDir = (flags & F_DIR) !== 0;
+    entries.set(path, {
       path,
-      isDir: (flags & F_DIR) !== 0,
-      exec: (flags & F_EXEC) !== 0,
+      isDir,
+      exec: !isDir && (flags & F_EXEC) !== 0,
+      hasIgnored: isDir && (flags & F_EXEC) !== 0,
       staged,
       head,
       work,
-      size: buf.readDoubleLE(at),
-      mtimeMs: buf.readDoubleLE(at + 8),
-      ctimeMs: buf.readDoubleLE(at + 16),
-      ino: buf.readDoubleLE(at + 24),
+      size: stats[i * 4]!,
+      mtimeMs: stats[i * 4 + 1]!,
+      ctimeMs: stats[i * 4 + 2]!,
+      ino: stats[i * 4 + 3]!,
       notIgnored: (flags & F_NOT_IGNORED) !== 0,
-    };
-    at += 32;
-    entries.set(path, entry);
+    });
   }
+  if (h !== hashCount) throw new Error("index hash count mismatch");
   return {
     headCommit,
     rulesHash,
@@ -192,52 +215,59 @@ function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
 }
 
 export function encodeIndex(index: IndexData): Buffer {
-  let size = HEADER + 32;
-  const pathBytes: Buffer[] = [];
-  for (const e of index.entries.values()) {
-    const p = Buffer.from(e.path, "utf8");
-    pathBytes.push(p);
-    size += 2 + p.length + 1 + 32;
-    if (e.staged) size += 32;
-    if (e.head) size += 32;
-    if (e.work) size += 32;
-  }
-  const buf = Buffer.alloc(size);
-  buf.write(MAGIC, 0, "latin1");
-  buf.writeUInt32LE(VERSION, 4);
-  buf.writeUInt32LE(index.entries.size, 8);
-  buf.write(index.headCommit, 12, "hex");
-  buf.write(index.rulesHash, 44, "hex");
-  let at = HEADER;
-  let i = 0;
-  for (const e of index.entries.values()) {
-    const p = pathBytes[i++]!;
-    buf.writeUInt16LE(p.length, at);
-    at += 2;
-    p.copy(buf, at);
-    at += p.length;
-    let flags = 0;
-    if (e.isDir) flags |= F_DIR;
-    if (e.exec) flags |= F_EXEC;
-    if (e.staged) flags |= F_STAGED;
-    if (e.head) flags |= F_HEAD;
-    if (e.work) flags |= F_WORK;
-    if (e.notIgnored) flags |= F_NOT_IGNORED;
-    buf[at++] = flags;
-    for (const h of [e.staged, e.head, e.work]) {
-      if (h) {
-        buf.write(h, at, "hex");
-        at += 32;
-      }
+  const list = [...index.entries.values()];
+  const count = list.length;
+  const flags = Buffer.alloc(count);
+  const stats = Buffer.alloc(count * 32);
+  const hashes: string[] = [];
+  list.forEach((e, i) => {
+    let f = 0;
+    if (e.isDir) f |= F_DIR;
+    if (e.isDir ? e.hasIgnored : e.exec) f |= F_EXEC;
+    if (e.notIgnored) f |= F_NOT_IGNORED;
+    if (e.staged) {
+      f |= F_STAGED;
+      hashes.push(e.staged);
     }
-    buf.writeDoubleLE(e.size, at);
-    buf.writeDoubleLE(e.mtimeMs, at + 8);
-    buf.writeDoubleLE(e.ctimeMs, at + 16);
-    buf.writeDoubleLE(e.ino, at + 24);
-    at += 32;
-  }
-  crypto.createHash("sha256").update(buf.subarray(0, at)).digest().copy(buf, at);
-  return buf;
+    if (e.head) {
+      f |= F_HEAD;
+      if (e.head === e.staged) f |= F_HEAD_IS_STAGED;
+      else hashes.push(e.head);
+    }
+    if (e.work) {
+      f |= F_WORK;
+      if (e.work === e.staged) f |= F_WORK_IS_STAGED;
+      else hashes.push(e.work);
+    }
+    flags[i] = f;
+    stats.writeDoubleLE(e.size, i * 32);
+    stats.writeDoubleLE(e.mtimeMs, i * 32 + 8);
+    stats.writeDoubleLE(e.ctimeMs, i * 32 + 16);
+    stats.writeDoubleLE(e.ino, i * 32 + 24);
+  });
+  const names = Buffer.from(list.map((e) => e.path).join("\u0000"), "utf8");
+  const header = Buffer.alloc(HEADER);
+  header.write(MAGIC, 0, "latin1");
+  header.writeUInt32LE(VERSION, 4);
+  header.writeUInt32LE(count, 8);
+  header.write(index.headCommit, 12, "hex");
+  header.write(index.rulesHash, 44, "hex");
+  const padding = Buffer.alloc(pad8(HEADER + count) - HEADER - count);
+  const hashCount = Buffer.alloc(4);
+  hashCount.writeUInt32LE(hashes.length, 0);
+  const namesLength = Buffer.alloc(4);
+  namesLength.writeUInt32LE(names.length, 0);
+  const body = Buffer.concat([
+    header,
+    flags,
+    padding,
+    stats,
+    hashCount,
+    Buffer.from(hashes.join(""), "hex"),
+    namesLength,
+    names,
+  ]);
+  return Buffer.concat([body, crypto.createHash("sha256").update(body).digest()]);
 }
 
 export function writeIndex(paths: RepoPaths, index: IndexData): void {

@@ -99,7 +99,7 @@ export function alignIndexToHead(
     if (p === "" || inHead.has(p)) continue;
     e.head = null;
     e.staged = null;
-    if (e.work) next.set(p, e);
+    if (e.work !== null || e.notIgnored) next.set(p, e);
   }
   index.entries = next;
   index.headCommit = head;

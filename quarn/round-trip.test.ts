@@ -289,6 +289,36 @@ describe("archive, branch, switch and merge round trip", () => {
     expect((await stages(folder))["b.dwg"]).toBe("Unmodified");
   });
 
+  it("sees entries added, removed and renamed in folders whose listing it reuses", async () => {
+    const folder = project("listing");
+    writeTree(folder, { "a/b/one.prt": "1", "a/two.prt": "2", "c/three.prt": "3" });
+    await initializeRepo(folder, "默认分支");
+    await add(folder);
+    await commit(folder, "x");
+    // Two statuses: the second reuses every listing.
+    await stages(folder);
+    expect(Object.values(await stages(folder)).every((s) => s === "Unmodified")).toBe(true);
+    fs.writeFileSync(path.join(folder, "a/b/new.prt"), "new");
+    fs.rmSync(path.join(folder, "a/two.prt"));
+    fs.renameSync(path.join(folder, "c/three.prt"), path.join(folder, "c/3.prt"));
+    fs.mkdirSync(path.join(folder, "a/b/空"));
+    expect(await stages(folder)).toEqual({
+      a: "Modified",
+      "a/b": "Modified",
+      "a/b/new.prt": "Added",
+      "a/b/one.prt": "Unmodified",
+      "a/b/空": "Added",
+      c: "Modified",
+      "c/3.prt": "Added",
+      "a/two.prt": "Deleted",
+      "c/three.prt": "Deleted",
+    });
+    // Again, now from the refreshed index, and once more right after a change.
+    expect((await stages(folder))["a/b/new.prt"]).toBe("Added");
+    fs.writeFileSync(path.join(folder, "a/b/newer.prt"), "newer");
+    expect((await stages(folder))["a/b/newer.prt"]).toBe("Added");
+  });
+
   it("rebuilds a damaged index from the head archive", async () => {
     const folder = project("damaged");
     writeTree(folder, { "a.txt": "one", "d/b.txt": "two" });

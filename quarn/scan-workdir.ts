@@ -16,6 +16,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { RepoPaths } from "./constants";
+import { folderTimesTrusted } from "./folder-time-probe";
 import { type IndexEntry, newEntry } from "./index-file";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
 import type { FileTask, FileTaskResult } from "./object-io-module";
@@ -49,6 +50,8 @@ export interface WorkItem {
 }
 
 export interface ScanResult {
+  /** Files were read, or paths appeared or vanished: the stat cache has news. */
+  learnt: boolean;
   root: WorkItem;
   /** Every item below the root in tree order. */
   items: WorkItem[];
@@ -124,77 +127,140 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const stack: WorkItem[] = [root];
   let sliceStart = performance.now();
 
+  // Reusing a folder's listing needs trusted folder times and unchanged rules.
+  const trustFolders = rulesTrusted && folderTimesTrusted(paths);
+  let listings: Map<string, IndexEntry[]> | undefined;
+  const listingOf = (rel: string): IndexEntry[] => {
+    if (!listings) {
+      listings = new Map();
+      for (const e of entries.values()) {
+        if (e.path === "" || !e.notIgnored) continue;
+        const p = parentOf(e.path);
+        const list = listings.get(p);
+        if (list) list.push(e);
+        else listings.set(p, [e]);
+      }
+    }
+    return listings.get(rel) ?? [];
+  };
+
+  let relisted = false;
+  const addFile = (
+    dir: WorkItem,
+    rel: string,
+    abs: string,
+    name: string,
+    entry: IndexEntry | undefined,
+  ) => {
+    const st = fs.lstatSync(abs, { throwIfNoEntry: false });
+    if (!st?.isFile()) return;
+    const item = makeItem(rel, abs, name, false);
+    item.entry = entry;
+    item.size = st.size;
+    item.mtimeMs = st.mtimeMs;
+    item.ctimeMs = st.ctimeMs;
+    item.ino = st.ino;
+    dir.children.push(item);
+    item.exec = posix && (st.mode & 0o100) !== 0;
+    if (
+      entry !== undefined &&
+      !entry.isDir &&
+      entry.work !== null &&
+      entry.size === st.size &&
+      entry.mtimeMs === st.mtimeMs &&
+      entry.ctimeMs === st.ctimeMs &&
+      entry.ino === st.ino &&
+      st.mtimeMs < racyLimit
+    ) {
+      item.hash = entry.work;
+      item.unchanged = entry.exec === item.exec;
+      if (
+        options.store &&
+        entry.work !== entry.staged &&
+        entry.work !== entry.head &&
+        !hasObject(paths, entry.work)
+      ) {
+        pending.push(item);
+      }
+    } else {
+      pending.push(item);
+    }
+  };
+
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    let dirents: fs.Dirent[];
-    try {
-      dirents = fs.readdirSync(dir.abs, { withFileTypes: true });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR") continue;
-      throw new QuarnError("UNREADABLE_FILE", `cannot list the folder ${dir.abs}: ${code}`, {
-        cause: error,
-      });
-    }
+    // The folder's stat, taken before its listing: a change after it shows next time.
+    const dst = fs.lstatSync(dir.abs, { throwIfNoEntry: false });
+    if (!dst?.isDirectory()) continue;
+    dir.mtimeMs = dst.mtimeMs;
+    dir.ctimeMs = dst.ctimeMs;
+    dir.ino = dst.ino;
     const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
-    for (const d of dirents) {
-      const name = d.name;
-      if (dir.rel === "" && name === ".quarn") continue;
-      let isDir = d.isDirectory();
-      let isFile = d.isFile();
-      if (!isDir && !isFile && !d.isSymbolicLink() && !d.isFIFO() && !d.isSocket()) {
-        // The file system gave no type: ask lstat.
-        const st = fs.lstatSync(path.join(dir.abs, name), { throwIfNoEntry: false });
-        if (!st) continue;
-        isDir = st.isDirectory();
-        isFile = st.isFile();
-      }
-      if (!isDir && !isFile) continue;
-      const rel = prefix + name;
-      const entry = entries.get(rel);
-      const known = entry?.notIgnored && entry.isDir === isDir;
-      if (!known && rules.ignores(rel, isDir)) {
-        dir.hasIgnored = true;
-        continue;
-      }
-      const abs = `${dir.abs}${path.sep}${name}`;
-      const st = fs.lstatSync(abs, { throwIfNoEntry: false });
-      if (!st) continue;
-      if (isDir !== st.isDirectory() || (!isDir && !st.isFile())) continue;
-      const item = makeItem(rel, abs, name, isDir);
-      item.entry = entry;
-      item.size = isDir ? 0 : st.size;
-      item.mtimeMs = st.mtimeMs;
-      item.ctimeMs = st.ctimeMs;
-      item.ino = st.ino;
-      dir.children.push(item);
-      if (isDir) {
-        stack.push(item);
-        continue;
-      }
-      item.exec = posix && (st.mode & 0o100) !== 0;
-      if (
-        entry !== undefined &&
-        !entry.isDir &&
-        entry.work !== null &&
-        entry.size === st.size &&
-        entry.mtimeMs === st.mtimeMs &&
-        entry.ctimeMs === st.ctimeMs &&
-        entry.ino === st.ino &&
-        st.mtimeMs < racyLimit
-      ) {
-        item.hash = entry.work;
-        item.unchanged = entry.exec === item.exec;
-        if (
-          options.store &&
-          entry.work !== entry.staged &&
-          entry.work !== entry.head &&
-          !hasObject(paths, entry.work)
-        ) {
-          pending.push(item);
+    const de = dir.entry;
+    if (
+      trustFolders &&
+      de?.isDir &&
+      de.notIgnored &&
+      de.mtimeMs === dst.mtimeMs &&
+      de.ctimeMs === dst.ctimeMs &&
+      de.ino === dst.ino &&
+      dst.mtimeMs < racyLimit
+    ) {
+      // Same entries as at the last scan: no need to list the folder again.
+      dir.hasIgnored = de.hasIgnored;
+      for (const ce of listingOf(dir.rel)) {
+        const name = ce.path.slice(prefix.length);
+        const abs = `${dir.abs}${path.sep}${name}`;
+        if (ce.isDir) {
+          const item = makeItem(ce.path, abs, name, true);
+          item.entry = ce;
+          dir.children.push(item);
+          stack.push(item);
+        } else {
+          addFile(dir, ce.path, abs, name, ce);
         }
-      } else {
-        pending.push(item);
+      }
+    } else {
+      if (trustFolders) relisted = true;
+      let dirents: fs.Dirent[];
+      try {
+        dirents = fs.readdirSync(dir.abs, { withFileTypes: true });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT" || code === "ENOTDIR") continue;
+        throw new QuarnError("UNREADABLE_FILE", `cannot list the folder ${dir.abs}: ${code}`, {
+          cause: error,
+        });
+      }
+      for (const d of dirents) {
+        const name = d.name;
+        if (dir.rel === "" && name === ".quarn") continue;
+        let isDir = d.isDirectory();
+        let isFile = d.isFile();
+        if (!isDir && !isFile && !d.isSymbolicLink() && !d.isFIFO() && !d.isSocket()) {
+          // The file system gave no type: ask lstat.
+          const st = fs.lstatSync(path.join(dir.abs, name), { throwIfNoEntry: false });
+          if (!st) continue;
+          isDir = st.isDirectory();
+          isFile = st.isFile();
+        }
+        if (!isDir && !isFile) continue;
+        const rel = prefix + name;
+        const entry = entries.get(rel);
+        const known = entry?.notIgnored && entry.isDir === isDir;
+        if (!known && rules.ignores(rel, isDir)) {
+          dir.hasIgnored = true;
+          continue;
+        }
+        const abs = `${dir.abs}${path.sep}${name}`;
+        if (isDir) {
+          const item = makeItem(rel, abs, name, true);
+          item.entry = entry;
+          dir.children.push(item);
+          stack.push(item);
+        } else {
+          addFile(dir, rel, abs, name, entry);
+        }
       }
     }
     if (performance.now() - sliceStart > YIELD_MS) {
@@ -210,7 +276,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const byPath = new Map<string, WorkItem>();
   const workChildren = new Map<string, number>();
   for (const e of entries.values()) {
-    if (e.path !== "" && e.work !== null) {
+    if (e.path !== "" && e.work !== null && e.notIgnored) {
       const p = parentOf(e.path);
       workChildren.set(p, (workChildren.get(p) ?? 0) + 1);
     }
@@ -253,7 +319,14 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return true;
   };
   finish(root);
-  return { root, items, byPath, rules };
+  let learnt = pending.length > 0 || !rulesTrusted || relisted;
+  if (!learnt) {
+    let known = 0;
+    for (const e of entries.values()) if (e.path !== "" && e.work !== null) known++;
+    learnt =
+      known !== items.length || items.some((i) => i.entry === undefined || !i.entry.notIgnored);
+  }
+  return { learnt, root, items, byPath, rules };
 }
 
 async function hashPending(
@@ -316,6 +389,23 @@ async function hashPending(
   }
 }
 
+/** A folder's stat and ignored-entries flag, as its last listing saw them. */
+function storeFolderStat(e: IndexEntry, dir: WorkItem): boolean {
+  const changed =
+    !e.notIgnored ||
+    e.mtimeMs !== dir.mtimeMs ||
+    e.ctimeMs !== dir.ctimeMs ||
+    e.ino !== dir.ino ||
+    e.hasIgnored !== dir.hasIgnored;
+  e.notIgnored = true;
+  e.mtimeMs = dir.mtimeMs;
+  e.ctimeMs = dir.ctimeMs;
+  e.ino = dir.ino;
+  e.size = 0;
+  e.hasIgnored = dir.hasIgnored;
+  return changed;
+}
+
 /**
  * Writes what the scan learnt into the index's stat cache: work hashes and
  * stats of the entries seen, entries of new paths, and the end of entries that
@@ -330,6 +420,7 @@ export function updateStatCache(state: RepoState, scan: ScanResult): boolean {
     rootEntry.work = scan.root.hash;
     changed = true;
   }
+  if (storeFolderStat(rootEntry, scan.root)) changed = true;
   next.set("", rootEntry);
   for (const item of scan.items) {
     let e = item.entry;
@@ -346,7 +437,13 @@ export function updateStatCache(state: RepoState, scan: ScanResult): boolean {
       e.notIgnored = true;
       changed = true;
     }
-    if (item.cacheable && item.hash !== "") {
+    if (item.isDir) {
+      if (storeFolderStat(e, item)) changed = true;
+      if (e.work !== item.hash && item.cacheable) {
+        e.work = item.hash;
+        changed = true;
+      }
+    } else if (item.cacheable && item.hash !== "") {
       if (
         e.work !== item.hash ||
         e.exec !== item.exec ||

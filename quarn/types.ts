@@ -20,7 +20,7 @@ export interface WorkdirEntry {
   isDir: boolean;
   /** Bytes (0 for folders). */
   size: number;
-  /** Seconds since 1970-01-01 UTC, with milliseconds as the fraction (0 for deleted folders). */
+  /** Seconds since 1970-01-01 UTC, with milliseconds as the fraction (0 for folders). */
   modifiedTime: number;
   /** Content hash (file) or tree hash (folder); "" for a file that could not be read. */
   hash: string;
