@@ -22,6 +22,7 @@ import { int64Keyword } from "./http/schemas";
 import { parseJson, stringifyJson } from "./json/lossless-codec";
 import { registerAuthRoutes } from "./routes/auth-routes";
 import { registerDevRoutes } from "./routes/dev-routes";
+import { registerAnalyticsRoutes } from "./routes/analytics-routes";
 import { registerIdentityRoutes } from "./routes/identity-routes";
 import { registerLegacyRoutes } from "./routes/legacy-routes";
 import { registerProjectRoutes } from "./routes/project-routes";
@@ -150,6 +151,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   registerLegacyRoutes(app, deps);
   registerV3Routes(app, deps);
   registerStorageRoutes(app, deps);
+  registerAnalyticsRoutes(app, deps);
   registerSignPages(app, deps);
   registerTenantPages(app, deps);
   if (deps.dev) registerDevRoutes(app, deps);

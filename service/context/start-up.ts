@@ -28,6 +28,11 @@ import { closeAllDataSources } from "../storage/close-data-sources";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
 import { loadSettings } from "../storage/load-settings";
 import { setCloudBaseUrl } from "../cloud/shared-settings";
+import {
+  type StartAnalyticsOptions,
+  startAnalytics,
+  stopAnalytics,
+} from "../diagnostics/analytics";
 import { handleBrowserLogin } from "../cloud/sign-in";
 
 const log = scopeLogger("APP");
@@ -42,7 +47,9 @@ export interface StartServiceOptions {
   endpointOverride?: string;
   /** Handlers of shell events that belong to other modules (browser sign-in). */
   eventHandlers?: Partial<ShellEventHandlers>;
-  /** Steps run after "preload-ready" (usage analytics); their failures are logged only. */
+  /** Usage analytics of this view (the page address it reports). */
+  analytics?: StartAnalyticsOptions;
+  /** Further steps run after "preload-ready"; their failures are logged only. */
   afterReady?: Array<() => void | Promise<void>>;
 }
 
@@ -96,7 +103,8 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     log.error("Service start-up stopped:", error);
     return { ready: false, error, unsubscribe };
   }
-  for (const step of options.afterReady ?? []) {
+  const steps = [() => startAnalytics(options.analytics), ...(options.afterReady ?? [])];
+  for (const step of steps) {
     try {
       await step();
     } catch (error) {
@@ -111,6 +119,7 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
  * and log. Used when a service process stops and between tests.
  */
 export async function stopServiceLayer(): Promise<void> {
+  await stopAnalytics();
   await closeAllDataSources();
   closeKeyValueStore();
   closeAppStoreConnections();

@@ -30,7 +30,7 @@ import type {
   ShellRequestChannel,
 } from "../../service/context/shell-channels";
 import { startServiceLayer, stopServiceLayer } from "../../service/context/start-up";
-import { startAnalytics, stopAnalytics } from "../../service/diagnostics/analytics";
+import { stopAnalytics } from "../../service/diagnostics/analytics";
 import { BridgeServer } from "./bridge-server";
 
 type HostToService =
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     ...(process.env.VELTRANE_ENDPOINT_OVERRIDE
       ? { endpointOverride: process.env.VELTRANE_ENDPOINT_OVERRIDE }
       : {}),
-    afterReady: [() => startAnalytics({ pageUrl: process.env.VELTRANE_PAGE_URL ?? "" })],
+    analytics: { pageUrl: process.env.VELTRANE_PAGE_URL ?? "" },
   });
   server.refreshMirror();
   sendToHost({ type: "started", ready: result.ready });

@@ -51,7 +51,8 @@ export async function startTestService(
     home: folders.home,
     ...options.shell,
   });
-  const result = await startServiceLayer({ ...options, channels });
+  // Usage analytics stay off unless a test names a collector.
+  const result = await startServiceLayer({ analytics: { serverUrl: "" }, ...options, channels });
   const logFile = path.join(folders.userData, "Veltrane", "logs", "main.log");
   return {
     folders,

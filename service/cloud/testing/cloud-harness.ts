@@ -53,7 +53,11 @@ export async function startCloudHarness(
       },
     },
   });
-  const started = await startServiceLayer({ channels, endpointOverride: cloud.url });
+  const started = await startServiceLayer({
+    channels,
+    endpointOverride: cloud.url,
+    analytics: { serverUrl: "" },
+  });
   if (!started.ready) throw started.error ?? new Error("service layer did not start");
   // Debug lines too, so that a secret in any log line of any level is caught.
   const logFile = openLogFile(getContext().app.logDirectory, { level: "debug" });
