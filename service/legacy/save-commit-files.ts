@@ -147,6 +147,6 @@ export async function saveCommitFiles(
         throw error;
       }
     }),
-    4,
+    8,
   );
 }
