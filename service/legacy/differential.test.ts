@@ -110,7 +110,8 @@ async function runSequence(seed: number, steps: number, watch: boolean): Promise
   git("commit", "-q", "--allow-empty", "-m", "start");
   if (watch) {
     watchFilesChanged(() => {});
-    for (let i = 0; i < 300 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !isWatchReady(dir); i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(isWatchReady(dir)).toBe(true);
   }
   const rand = mulberry32(seed);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { getIsIgnorableFile } from "./ignore-rules";
 import { statsDir } from "./layout";
+import { forgetStatsSnapshot } from "./stats-snapshot";
 import { ObjectStatus } from "./object-status";
 import { getFiles, getWatchedFiles } from "./watched-files";
 import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
@@ -34,7 +35,7 @@ const modes = [
 
 async function startWatching(): Promise<void> {
   watchFilesChanged(() => {});
-  for (let i = 0; i < 200 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
   expect(isWatchReady(dir)).toBe(true);
 }
 
@@ -212,7 +213,8 @@ describe("folder watcher", () => {
     dir = await makeLegacyProject();
     const runs: number[] = [];
     watchFilesChanged(() => runs.push(Date.now()));
-    for (let i = 0; i < 200 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !isWatchReady(dir); i++)
+      await new Promise((r) => setTimeout(r, 10));
     put(dir, ".veltrane/inside.txt", "x");
     await new Promise((r) => setTimeout(r, 1300));
     expect(runs).toEqual([]);
@@ -228,5 +230,73 @@ describe("folder watcher", () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]! - last).toBeGreaterThanOrEqual(950);
     abortWatchFilesChanged();
+  });
+});
+
+describe("kept copies stay exact", () => {
+  it("answers the same after the parsed snapshot is forgotten, from the index file or without it", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a/1.dwg", "1");
+    put(dir, "a/2.dwg", "2");
+    await archive();
+    fs.appendFileSync(path.join(dir, "a/1.dwg"), "+");
+    fs.rmSync(path.join(dir, "a/2.dwg"));
+    const expected = changes(await getWorkdirStatus());
+    expect(expected).toEqual({ "a/1.dwg": MOD, "a/2.dwg": DEL });
+    const index = path.join(dir, ".veltrane/metadata/stats-index.json");
+    expect(fs.existsSync(index)).toBe(true);
+    forgetStatsSnapshot();
+    expect(changes(await getWorkdirStatus())).toEqual(expected);
+    forgetStatsSnapshot();
+    fs.writeFileSync(index, "{broken");
+    expect(changes(await getWorkdirStatus())).toEqual(expected);
+    // A snapshot file changed behind the index's back makes the index unused.
+    forgetStatsSnapshot();
+    const stats = statsDir(dir);
+    const name = fs
+      .readdirSync(stats)
+      .find((n) => fs.readFileSync(path.join(stats, n), "utf8").includes('"a/1.dwg"'))!;
+    const record = JSON.parse(fs.readFileSync(path.join(stats, name), "utf8"));
+    fs.rmSync(path.join(stats, name));
+    fs.writeFileSync(path.join(stats, name), JSON.stringify({ ...record, path: "elsewhere.dwg" }));
+    expect(changes(await getWorkdirStatus())).toMatchObject({
+      "elsewhere.dwg": DEL,
+      "a/1.dwg": ADD,
+    });
+  });
+
+  it("sees a same-size rewrite whose time was put back, after the hash was remembered", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "p.dwg", "AAAA");
+    await archive();
+    const file = path.join(dir, "p.dwg");
+    const old = fs.statSync(file);
+    const later = new Date(Date.now() - 5000);
+    fs.utimesSync(file, later, later);
+    expect(changes(await getWorkdirStatus())).toEqual({});
+    fs.writeFileSync(file, "BBBB");
+    fs.utimesSync(file, later, later);
+    expect(changes(await getWorkdirStatus())).toEqual({ "p.dwg": MOD });
+    fs.writeFileSync(file, "AAAA");
+    fs.utimesSync(file, old.atime, old.mtime);
+    expect(changes(await getWorkdirStatus())).toEqual({});
+  });
+
+  it("gives overlapping statuses with the watcher the changes made before each", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a.dwg", "a");
+    await archive();
+    await startWatching();
+    await getWorkdirStatus();
+    const first = getWorkdirStatus();
+    put(dir, "b.dwg", "b");
+    const second = getWorkdirStatus();
+    fs.rmSync(path.join(dir, "a.dwg"));
+    const third = getWorkdirStatus();
+    // Each sees at least what was done before it was asked (later changes may show too).
+    const all = { "b.dwg": ADD, "a.dwg": DEL };
+    expect(all).toMatchObject(changes(await first));
+    expect(changes(await second)).toMatchObject({ "b.dwg": ADD });
+    expect(changes(await third)).toEqual(all);
   });
 });

@@ -208,8 +208,20 @@ export function fullScanCount(): number {
   return fullScans;
 }
 
-/** Sorted entries of the working folder, exact as of this call. */
-export async function workingEntries(directory: string): Promise<ScannedEntry[]> {
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Sorted entries of the working folder, exact as of this call. Calls run one
+ * after another: a journal taken by one call while another is still reading
+ * the whole folder could otherwise be applied to entries about to be replaced.
+ */
+export function workingEntries(directory: string): Promise<ScannedEntry[]> {
+  const run = queue.then(() => readWorkingEntries(directory));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function readWorkingEntries(directory: string): Promise<ScannedEntry[]> {
   const root = path.resolve(directory);
   const changes = await takeChanges(root);
   if (!changes) {
