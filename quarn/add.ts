@@ -5,9 +5,8 @@
  * staged hashes. Answers every path with its stage against the head archive,
  * which is what the next archive will change.
  */
-import { fsyncDir } from "./atomic-write";
 import { writeIndex } from "./index-file";
-import { hasObject, storeObjectBytes } from "./object-store";
+import { hasObject, makeDurable, storeObjectBytes } from "./object-store";
 import { withLock } from "./repo-lock";
 import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import {
@@ -28,24 +27,26 @@ export async function add(folder: string, options: AddOptions = {}): Promise<Add
     const state = loadRepoState(paths);
     const scan = await scanWorkdir(state, { store: true, onProgress: options.onProgress });
     const entries = stagesOf(state, scan);
-    stageScan(state, scan);
+    await stageScan(state, scan);
     writeIndex(paths, state.index);
     return { entries };
   });
 }
 
-/** Makes the scan the staged state: folder trees stored, staged hashes set. */
-export function stageScan(state: RepoState, scan: ScanResult): void {
+/**
+ * Makes the scan the staged state: folder trees stored, every new object made
+ * durable, staged hashes set (the caller then writes the index).
+ */
+export async function stageScan(state: RepoState, scan: ScanResult): Promise<void> {
   const { paths, index } = state;
-  const pendingDirs = new Set<string>();
   const storeTree = (dir: WorkItem) => {
     const e = dir.entry;
     if (e && (dir.hash === e.staged || dir.hash === e.head)) return;
-    if (!hasObject(paths, dir.hash)) storeObjectBytes(paths, encodeDirTree(dir), pendingDirs);
+    if (!hasObject(paths, dir.hash)) storeObjectBytes(paths, encodeDirTree(dir), scan.pending);
   };
   storeTree(scan.root);
   for (const item of scan.items) if (item.isDir) storeTree(item);
-  for (const dir of pendingDirs) fsyncDir(dir);
+  await makeDurable(scan.pending);
   for (const e of index.entries.values()) if (e.path !== "") e.staged = null;
   updateStatCache(state, scan);
   for (const item of scan.items) item.entry!.staged = item.hash;

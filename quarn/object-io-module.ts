@@ -30,6 +30,8 @@ export interface FileTaskResult {
   compressed: boolean;
   changed: boolean;
   stat: FileStat;
+  /** The object file written (null when the content was stored already). */
+  objectPath: string | null;
 }
 
 export interface MaterializeTask {
@@ -41,7 +43,12 @@ export interface MaterializeTask {
   verify: boolean;
 }
 
-export type ObjectTask = FileTask | MaterializeTask;
+export interface FsyncTask {
+  kind: "fsync";
+  path: string;
+}
+
+export type ObjectTask = FileTask | MaterializeTask | FsyncTask;
 
 export type TaskOutcome<T> =
   { ok: true; value: T } | { ok: false; error: { message: string; code?: string; path?: string } };
@@ -56,11 +63,13 @@ interface ObjectIo {
     objectsDir: string;
     tmpDir: string;
     fsync: boolean;
-  }): { hash: string; stored: boolean; dir: string };
+  }): { hash: string; stored: boolean; dir: string; objectPath: string };
   readObjectBytes(objectsDir: string, hash: string): Buffer;
   decodeCompressed(buffer: Buffer): Buffer;
   materialize(task: MaterializeTask): { dest: string };
-  runBatch(batch: ObjectTask[]): TaskOutcome<FileTaskResult | { dest: string }>[];
+  runBatch(
+    batch: ObjectTask[],
+  ): TaskOutcome<FileTaskResult | { dest: string } | { path: string }>[];
   fsyncDir(dir: string): void;
 }
 

@@ -199,6 +199,8 @@ function processFile(task) {
       tmpFd = undefined;
       stored = placeObject(tmpPath, objectsDir, digest, compressed);
       tmpPath = undefined;
+      if (stored && !fsync)
+        startWriteback(objectPaths(objectsDir, digest)[compressed ? "z" : "raw"]);
     }
     return {
       hash: digest,
@@ -207,6 +209,7 @@ function processFile(task) {
       compressed,
       changed,
       stat: statFields(before),
+      objectPath: stored ? objectPaths(objectsDir, digest)[compressed ? "z" : "raw"] : null,
     };
   } finally {
     fs.closeSync(fd);
@@ -262,7 +265,13 @@ function storeBytes(task) {
   }
   fs.closeSync(fd);
   const stored = placeObject(tmpPath, objectsDir, digest, compressed);
-  return { hash: digest, stored, dir: path.join(objectsDir, digest.slice(0, 2)) };
+  const p = objectPaths(objectsDir, digest);
+  return {
+    hash: digest,
+    stored,
+    dir: path.join(objectsDir, digest.slice(0, 2)),
+    objectPath: compressed ? p.z : p.raw,
+  };
 }
 
 /** Decodes a whole compressed object held in memory. */
@@ -396,17 +405,45 @@ function copyDecoded(input, out, digest, hash) {
   }
 }
 
+/**
+ * Starts flushing a written object in the background (libuv's threads) while
+ * later files are read: the caller's final fsync pass then finds little left
+ * to do. Only a head start; durability comes from that final pass.
+ */
+function startWriteback(file) {
+  fs.open(file, "r+", (error, fd) => {
+    if (error) return;
+    fs.fdatasync(fd, () => fs.close(fd, () => {}));
+  });
+}
+
+/** Makes a written file durable (the handle is opened for writing: Windows needs it). */
+function syncFile(task) {
+  const fd = fs.openSync(task.path, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { path: task.path };
+}
+
 /** Hashes or stores a batch of files; each result or error is reported per task. */
 function runBatch(batch) {
   return batch.map((task) => {
     try {
       if (task.kind === "file") return { ok: true, value: processFile(task) };
       if (task.kind === "materialize") return { ok: true, value: materialize(task) };
+      if (task.kind === "fsync") return { ok: true, value: syncFile(task) };
       throw new Error(`unknown task kind ${task.kind}`);
     } catch (error) {
       return {
         ok: false,
-        error: { message: error.message, code: error.code, path: task.abs ?? task.dest },
+        error: {
+          message: error.message,
+          code: error.code,
+          path: task.abs ?? task.dest ?? task.path,
+        },
       };
     }
   });

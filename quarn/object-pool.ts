@@ -19,7 +19,7 @@ import {
   type TaskOutcome,
 } from "./object-io-module";
 
-export type AnyTaskOutcome = TaskOutcome<FileTaskResult | { dest: string }>;
+export type AnyTaskOutcome = TaskOutcome<FileTaskResult | { dest: string } | { path: string }>;
 
 /** Below both limits a job runs inline. */
 const INLINE_MAX_BYTES = 24 << 20;
@@ -83,6 +83,17 @@ function scheduleIdleEnd(): void {
     for (const w of workers.splice(0)) void w.worker.terminate();
   }, IDLE_END_MS);
   idleTimer.unref();
+}
+
+/** Bytes above which a job goes to the pool (callers may warm it up early). */
+export const POOL_THRESHOLD_BYTES = INLINE_MAX_BYTES;
+
+/** Starts the pool's workers ahead of a job known to need them. */
+export function warmObjectPool(): void {
+  const size = poolSize();
+  if (size <= 1) return;
+  while (workers.length < size) startWorker();
+  scheduleIdleEnd();
 }
 
 /** Ends the pool's workers at once (tests, shutdown). */

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isHash, type RepoPaths } from "./constants";
 import { objectIo } from "./object-io-module";
+import { runObjectTasks } from "./object-pool";
 import { QuarnError } from "./quarn-error";
 
 const CACHE_LIMIT = 20_000;
@@ -30,29 +31,67 @@ export function hasObject(paths: RepoPaths, hash: string): boolean {
   return objectIo.objectExists(paths.objects, hash);
 }
 
+/** Objects written but not yet fsynced: made durable together by makeDurable. */
+export interface PendingObjects {
+  files: string[];
+  sizes: number[];
+  dirs: Set<string>;
+}
+
+export function pendingObjects(): PendingObjects {
+  return { files: [], sizes: [], dirs: new Set() };
+}
+
 /**
- * Stores `bytes` as an object (once, fsynced) and answers its hash. The
- * object's folder is fsynced at once, or added to `pendingDirs` for the
- * caller to fsync once for many objects before anything names them.
+ * Stores `bytes` as an object (once) and answers its hash. Without `pending`
+ * the object and its folder are fsynced at once; with it they are noted there,
+ * to be made durable together (makeDurable) before anything names them.
  */
 export function storeObjectBytes(
   paths: RepoPaths,
   bytes: Buffer,
-  pendingDirs?: Set<string>,
+  pending?: PendingObjects,
 ): string {
   fs.mkdirSync(paths.tmp, { recursive: true });
-  const { hash, stored, dir } = objectIo.storeBytes({
+  const { hash, stored, dir, objectPath } = objectIo.storeBytes({
     bytes,
     objectsDir: paths.objects,
     tmpDir: paths.tmp,
-    fsync: true,
+    fsync: pending === undefined,
   });
   if (stored) {
-    if (pendingDirs) pendingDirs.add(dir);
-    else objectIo.fsyncDir(dir);
+    if (pending) {
+      pending.files.push(objectPath);
+      pending.sizes.push(bytes.length);
+      pending.dirs.add(dir);
+    } else {
+      objectIo.fsyncDir(dir);
+    }
   }
   remember(paths, hash, bytes);
   return hash;
+}
+
+/**
+ * fsyncs every pending object (in parallel on the object pool when there are
+ * many), then their folders. Issuing the flushes after all writes lets the
+ * disk work through them together instead of one file at a time.
+ */
+export async function makeDurable(pending: PendingObjects): Promise<void> {
+  if (pending.files.length > 0) {
+    const outcomes = await runObjectTasks(
+      pending.files.map((path) => ({ kind: "fsync" as const, path })),
+      { weights: pending.sizes, useWorkers: pending.files.length > 16 },
+    );
+    for (const o of outcomes) {
+      if (!o.ok)
+        throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
+    }
+  }
+  for (const dir of pending.dirs) objectIo.fsyncDir(dir);
+  pending.files.length = 0;
+  pending.sizes.length = 0;
+  pending.dirs.clear();
 }
 
 /** Reads a whole object; meant for small ones (trees and archives). */

@@ -20,8 +20,8 @@ import { folderTimesTrusted } from "./folder-time-probe";
 import { type IndexEntry, newEntry } from "./index-file";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
 import type { FileTask, FileTaskResult } from "./object-io-module";
-import { runObjectTasks } from "./object-pool";
-import { hasObject } from "./object-store";
+import { POOL_THRESHOLD_BYTES, runObjectTasks, warmObjectPool } from "./object-pool";
+import { hasObject, type PendingObjects, pendingObjects } from "./object-store";
 import { QuarnError } from "./quarn-error";
 import type { RepoState } from "./repo-state";
 import { encodeTree, hashBytes, type TreeEntry } from "./tree";
@@ -50,6 +50,8 @@ export interface WorkItem {
 }
 
 export interface ScanResult {
+  /** Objects `store` wrote, not yet fsynced (stageScan makes them durable). */
+  pending: PendingObjects;
   /** Files were read, or paths appeared or vanished: the stat cache has news. */
   learnt: boolean;
   root: WorkItem;
@@ -145,6 +147,17 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   };
 
   let relisted = false;
+  let pendingBytes = 0;
+  let warmed = false;
+  const queue = (item: WorkItem) => {
+    pending.push(item);
+    pendingBytes += item.size;
+    if (!warmed && pendingBytes > POOL_THRESHOLD_BYTES) {
+      // Workers start while the walk goes on.
+      warmed = true;
+      warmObjectPool();
+    }
+  };
   const addFile = (
     dir: WorkItem,
     rel: string,
@@ -180,10 +193,10 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
         entry.work !== entry.head &&
         !hasObject(paths, entry.work)
       ) {
-        pending.push(item);
+        queue(item);
       }
     } else {
-      pending.push(item);
+      queue(item);
     }
   };
 
@@ -269,7 +282,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     }
   }
 
-  if (pending.length > 0) await hashPending(paths, pending, options);
+  const written = pendingObjects();
+  if (pending.length > 0) await hashPending(paths, pending, options, written);
 
   // Folders bottom-up: children sorted by name, vanished files dropped.
   const items: WorkItem[] = [];
@@ -326,13 +340,14 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     learnt =
       known !== items.length || items.some((i) => i.entry === undefined || !i.entry.notIgnored);
   }
-  return { learnt, root, items, byPath, rules };
+  return { pending: written, learnt, root, items, byPath, rules };
 }
 
 async function hashPending(
   paths: RepoPaths,
   pending: WorkItem[],
   options: ScanOptions,
+  written: PendingObjects,
 ): Promise<void> {
   const tasks: FileTask[] = pending.map((item) => ({
     kind: "file",
@@ -340,14 +355,13 @@ async function hashPending(
     store: options.store,
     objectsDir: paths.objects,
     tmpDir: paths.tmp,
-    fsync: true,
+    fsync: false,
   }));
   if (options.store) fs.mkdirSync(paths.tmp, { recursive: true });
   const outcomes = await runObjectTasks(tasks, {
     weights: pending.map((i) => i.size),
     onProgress: options.onProgress,
   });
-  const touchedDirs = new Set<string>();
   outcomes.forEach((outcome, k) => {
     const item = pending[k]!;
     if (outcome.ok) {
@@ -360,7 +374,11 @@ async function hashPending(
       item.cacheable = !r.changed;
       item.unchanged =
         item.entry !== undefined && item.entry.work === r.hash && item.entry.exec === item.exec;
-      if (r.stored) touchedDirs.add(r.hash.slice(0, 2));
+      if (r.objectPath) {
+        written.files.push(r.objectPath);
+        written.sizes.push(r.size);
+        written.dirs.add(path.dirname(r.objectPath));
+      }
       return;
     }
     const code = outcome.error.code ?? "";
@@ -374,19 +392,6 @@ async function hashPending(
     item.hash = "";
     item.cacheable = false;
   });
-  // Objects are durable before anything names them: fsync their folders once.
-  for (const d of touchedDirs) {
-    try {
-      const fd = fs.openSync(path.join(paths.objects, d), "r");
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      // Windows cannot open folders; its rename is durable with the file.
-    }
-  }
 }
 
 /** A folder's stat and ignored-entries flag, as its last listing saw them. */
