@@ -62,37 +62,48 @@ interface CheckOptions {
   home?: string;
 }
 
-export async function checkProjectPathAvailability(
+type Rule = "already" | "parent" | "children" | "installation" | "root";
+
+/** Applies the rules in the order given; the first that holds decides, else OK. */
+async function firstRuleThatHolds(
   candidate: string,
-  options: CheckOptions = {},
+  rules: readonly Rule[],
+  options: CheckOptions,
 ): Promise<ProjectPathAvailability> {
   log.info("projectPath:", candidate);
-  const rows = await repoListAllProjects();
-  if (rows.some((r) => r.directory === candidate) && fs.existsSync(candidate))
-    return ProjectPathAvailability.ALREADY_EXIST;
-  if (rows.some((r) => isChildDirectory(r.directory, candidate)))
-    return ProjectPathAvailability.PARENT_EXIST;
-  if (rows.some((r) => isChildDirectory(candidate, r.directory)))
-    return ProjectPathAvailability.CHILDREN_EXIST;
-  if (isInstallationPath(candidate, options.platform ?? process.platform))
-    return ProjectPathAvailability.INSTALLATION_PATH;
+  const folders = (await repoListAllProjects()).map((r) => r.directory);
+  const holds: Record<Rule, () => boolean> = {
+    already: () => folders.includes(candidate) && fs.existsSync(candidate),
+    parent: () => folders.some((folder) => isChildDirectory(folder, candidate)),
+    children: () => folders.some((folder) => isChildDirectory(candidate, folder)),
+    installation: () => isInstallationPath(candidate, options.platform ?? process.platform),
+    root: () => isRootLocation(candidate, options.home),
+  };
+  const answers: Record<Rule, ProjectPathAvailability> = {
+    already: ProjectPathAvailability.ALREADY_EXIST,
+    parent: ProjectPathAvailability.PARENT_EXIST,
+    children: ProjectPathAvailability.CHILDREN_EXIST,
+    installation: ProjectPathAvailability.INSTALLATION_PATH,
+    root: ProjectPathAvailability.ROOT,
+  };
+  for (const rule of rules) if (holds[rule]()) return answers[rule];
   return ProjectPathAvailability.OK;
 }
 
-export async function checkDefaultProjectLocationAvailability(
+/** Whether a folder may hold a new project. */
+export function checkProjectPathAvailability(
   candidate: string,
   options: CheckOptions = {},
 ): Promise<ProjectPathAvailability> {
-  log.info("projectPath:", candidate);
-  const rows = await repoListAllProjects();
-  if (rows.some((r) => r.directory === candidate) && fs.existsSync(candidate))
-    return ProjectPathAvailability.ALREADY_EXIST;
-  if (rows.some((r) => isChildDirectory(r.directory, candidate)))
-    return ProjectPathAvailability.PARENT_EXIST;
-  if (isInstallationPath(candidate, options.platform ?? process.platform))
-    return ProjectPathAvailability.INSTALLATION_PATH;
-  if (isRootLocation(candidate, options.home)) return ProjectPathAvailability.ROOT;
-  return ProjectPathAvailability.OK;
+  return firstRuleThatHolds(candidate, ["already", "parent", "children", "installation"], options);
+}
+
+/** Whether a folder may be the default location for new projects (a project's parent folder may). */
+export function checkDefaultProjectLocationAvailability(
+  candidate: string,
+  options: CheckOptions = {},
+): Promise<ProjectPathAvailability> {
+  return firstRuleThatHolds(candidate, ["already", "parent", "installation", "root"], options);
 }
 
 /** The folder the creation screen shows: the default location joined with the name when the default was chosen. */
