@@ -21,8 +21,10 @@ export function readCommitObj(folder: string, hash: string): CommitObj {
   return readArchive(openRepoPaths(folder), hash);
 }
 
+/** ROOT_PARENT_HASH, the parent of a first archive, holds nothing. */
 export function getCommitFiles(folder: string, hash: string): CommitFileEntry[] {
   const paths = openRepoPaths(folder);
+  if (hash === ROOT_PARENT_HASH) return [];
   const archive = readArchive(paths, hash);
   return flattenTree(paths, archive.tree).map((f) => ({
     path: f.path,

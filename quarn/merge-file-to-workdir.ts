@@ -75,7 +75,7 @@ export async function mergeFileToWorkdir(
             fs.renameSync(temp, f.abs);
           } catch (error) {
             throw new QuarnError(
-              "UNREADABLE_FILE",
+              "CANNOT_REPLACE",
               `cannot replace ${f.rel}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
               { cause: error },
             );

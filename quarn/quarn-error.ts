@@ -14,6 +14,7 @@ export type QuarnErrorCode =
   | "DAMAGED"
   | "BAD_PATH"
   | "UNREADABLE_FILE"
+  | "CANNOT_REPLACE"
   | "NO_ACTIVE_BRANCH";
 
 export class QuarnError extends Error {

@@ -110,6 +110,8 @@ describe("archive, branch, switch and merge round trip", () => {
     expect(raw).not.toContain("secret-token");
     expect(raw).not.toContain("13800000000");
     expect(readCommitObj(folder, first!.hash).tree).toBe(first!.tree);
+    expect(getCommitFiles(folder, ROOT_PARENT_HASH)).toEqual([]);
+    expect(() => readCommitObj(folder, ROOT_PARENT_HASH)).toThrow(QuarnError);
     expect(Object.values(await stages(folder)).every((s) => s === "Unmodified")).toBe(true);
     const snapFirst = snapshot(folder, ignoredBak);
     expect(archiveSnapshot(folder, first!.hash)).toEqual(snapFirst);

@@ -156,3 +156,48 @@ describe("switchBranch answers", () => {
     execFileSync("chattr", ["-i", path.join(folder, "old", "gone.txt")]);
   });
 });
+
+describe("a switch interrupted by the death of its process", () => {
+  /** Leaves the folder half way from 默认分支 to 变更, with the journal a dying switch leaves. */
+  async function halfSwitched(
+    tag: string,
+  ): Promise<{ folder: string; target: Map<string, string> }> {
+    const folder = await twoBranches(tag);
+    const { getBranchHeadList, getCommitFiles, getObjectFilePath } = await import("./index");
+    const [mainHead] = getBranchHeadList(folder, "默认分支");
+    const [branchHead] = getBranchHeadList(folder, "变更");
+    // The target's version of a.dwg is in place, only-main.txt already gone, the rest not yet.
+    const aDwg = getCommitFiles(folder, branchHead).find((f) => f.path === "a.dwg")!;
+    fs.copyFileSync(getObjectFilePath(folder, aDwg.hash), path.join(folder, "a.dwg"));
+    fs.rmSync(path.join(folder, "only-main.txt"));
+    fs.writeFileSync(
+      path.join(folder, ".quarn", "switch.json"),
+      JSON.stringify({ format: 1, from: mainHead, also: [branchHead], branch: "变更" }),
+    );
+    const target = new Map(
+      getCommitFiles(folder, branchHead).map((f) => [f.path, f.isDir ? "dir" : f.hash]),
+    );
+    return { folder, target };
+  }
+
+  it("is completed by the next status", async () => {
+    const { folder, target } = await halfSwitched("sw-resume");
+    const status = await diffWorkdirToIndex(folder);
+    expect(getActiveBranchName(folder)).toBe("变更");
+    expect(snapshot(folder)).toEqual(target);
+    expect(Object.values(status).every((e) => e.stage === "Unmodified")).toBe(true);
+    expect(fs.existsSync(path.join(folder, ".quarn", "switch.json"))).toBe(false);
+  });
+
+  it("is given up, leaving the user's edits, when files were changed meanwhile", async () => {
+    const { folder } = await halfSwitched("sw-abandon");
+    fs.writeFileSync(path.join(folder, "same.txt"), "edited after the crash");
+    const status = await diffWorkdirToIndex(folder);
+    expect(getActiveBranchName(folder)).toBe("默认分支");
+    expect(fs.readFileSync(path.join(folder, "same.txt"), "utf8")).toBe("edited after the crash");
+    expect(fs.existsSync(path.join(folder, ".quarn", "switch.json"))).toBe(false);
+    const stage = (rel: string) => status[path.join(folder, rel)]?.stage;
+    expect(stage("same.txt")).toBe("Modified");
+    expect(stage("only-main.txt")).toBe("Deleted");
+  });
+});
