@@ -128,6 +128,11 @@ async function runSequence(seed: number, steps: number, watch: boolean): Promise
   const log: string[] = [];
 
   for (let step = 0; step < steps; step++) {
+    if (watch && step > 0 && step % 30 === 0) {
+      // Let new folders settle, so later steps run on the watcher's journal alone.
+      await new Promise((r) => setTimeout(r, 2200));
+      await ourChanged();
+    }
     const files = listFiles();
     const dirs = listDirs();
     const r = rand();

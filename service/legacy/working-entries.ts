@@ -11,10 +11,14 @@
  * - a folder that is new (or replaced) is scanned in full, and a known
  *   folder has its listing compared with the kept children, so a creation or
  *   removal the journal named only through its folder is still found;
- * - a folder scanned because it was new stays "unsettled" and is scanned
- *   again at every status until the watcher had subscribed to all folders
- *   below it before that scan, because changes inside a folder the watcher
- *   does not watch yet would otherwise go unreported.
+ * - a folder that is new to the kept entries (found by a journal path or by
+ *   a rescan) stays "unsettled" for two seconds and is scanned again at every
+ *   status in that time: the watcher subscribes to a new folder only a little
+ *   after it appears, and what happens inside it before that is reported by
+ *   no event. A folder is settled at the first status two seconds after it
+ *   was found, after that status has scanned it once more (so everything done
+ *   in it before the watcher's subscription is seen), and only when the
+ *   watcher lists it;
  * A journal that cannot vouch (watcher not ready, error, cookie not seen)
  * makes a full scan, which also renews the kept entries.
  */
@@ -26,6 +30,9 @@ import { listRelativePaths, readEntryStats } from "./scan";
 import { scanWorkingFolderParallel } from "./scan-pool";
 import type { EntryStats, ScannedEntry } from "./types";
 import { takeChanges, watchedFolders } from "./watch-files";
+
+/** How long a new folder is scanned at every status (see the header). */
+const SETTLE_MS = 2000;
 
 function platformPath(rel: string): string {
   return path.sep === "/" ? rel : rel.split("/").join(path.sep);
@@ -45,7 +52,8 @@ function depth(rel: string): number {
 class EntryCache {
   readonly byPath = new Map<string, EntryStats>();
   readonly children = new Map<string, Set<string>>();
-  readonly unsettled = new Set<string>();
+  /** New folders (relative path → when they were found) still scanned at every status. */
+  readonly unsettled = new Map<string, number>();
   private sorted: string[] = [];
   private sortedValid = false;
 
@@ -54,14 +62,25 @@ class EntryCache {
   static fromScan(root: string, entries: ScannedEntry[]): EntryCache {
     const c = new EntryCache(root);
     for (const e of entries) c.set(e.path, e.stats);
+    // Folders made just before the scan may not be subscribed yet either.
+    c.unsettled.clear();
+    const recent = Date.now() - SETTLE_MS;
+    for (const e of entries) {
+      if (e.stats.isDirectory && Math.max(e.stats.ctimeMs, e.stats.birthtimeMs) >= recent) {
+        c.unsettled.set(e.path, Date.now());
+      }
+    }
     c.sorted = entries.map((e) => e.path);
     c.sortedValid = true;
     return c;
   }
 
   private set(rel: string, stats: EntryStats): void {
-    const had = this.byPath.has(rel);
+    const had = this.byPath.get(rel);
     this.byPath.set(rel, stats);
+    if (stats.isDirectory && !had?.isDirectory && !this.unsettled.has(rel)) {
+      this.unsettled.set(rel, Date.now());
+    }
     if (had) return;
     const parent = parentOf(rel);
     let set = this.children.get(parent);
@@ -79,7 +98,6 @@ class EntryCache {
     for (const child of kids) {
       this.removeDescendants(child);
       this.byPath.delete(child);
-      this.unsettled.delete(child);
     }
     this.children.delete(rel);
     this.sortedValid = false;
@@ -88,17 +106,33 @@ class EntryCache {
   private removeSubtree(rel: string): void {
     this.removeDescendants(rel);
     if (!this.byPath.delete(rel)) return;
-    this.unsettled.delete(rel);
     this.children.get(parentOf(rel))?.delete(rel);
     this.sortedValid = false;
   }
 
+  /** Folders below `rel` by inode, to tell which are new after a rescan. */
+  private folderInodesBelow(rel: string, into = new Map<string, string>()): Map<string, string> {
+    for (const child of this.children.get(rel) ?? []) {
+      const stats = this.byPath.get(child);
+      if (stats?.isDirectory) {
+        into.set(child, stats.ino);
+        this.folderInodesBelow(child, into);
+      }
+    }
+    return into;
+  }
+
   private rescanSubtree(rel: string): void {
+    const before = this.folderInodesBelow(rel);
     this.removeDescendants(rel);
     const below = listRelativePaths(this.root, platformPath(rel)).sort();
+    const now = Date.now();
     for (const p of below) {
       const stats = readEntryStats(path.join(this.root, p));
-      if (stats) this.set(toForwardSlash(p), stats);
+      if (!stats) continue;
+      const slash = toForwardSlash(p);
+      this.set(slash, stats);
+      if (stats.isDirectory && before.get(slash) !== stats.ino) this.unsettled.set(slash, now);
     }
   }
 
@@ -147,7 +181,7 @@ class EntryCache {
     this.set(rel, stats);
     if (!previous || !previous.isDirectory || previous.ino !== stats.ino) {
       this.rescanSubtree(rel);
-      this.unsettled.add(rel);
+      this.unsettled.set(rel, Date.now());
     } else {
       this.reconcileChildren(rel);
     }
@@ -158,29 +192,22 @@ class EntryCache {
     for (const rel of ordered) this.refresh(rel);
     if (this.unsettled.size === 0) return;
     const watched = watchedFolders();
-    for (const rel of [...this.unsettled]) {
+    const now = Date.now();
+    const rescanned: string[] = [];
+    const found = [...this.unsettled].sort((a, b) => depth(a[0]) - depth(b[0]));
+    for (const [rel, since] of found) {
       if (!this.byPath.get(rel)?.isDirectory) {
         this.unsettled.delete(rel);
         continue;
       }
-      const covered = watched !== null && this.foldersBelow(rel).every((d) => watched.has(d));
-      this.rescanSubtree(rel);
-      if (covered) this.unsettled.delete(rel);
-    }
-  }
-
-  private foldersBelow(rel: string): string[] {
-    const out = [path.join(this.root, platformPath(rel))];
-    const walk = (dir: string): void => {
-      for (const child of this.children.get(dir) ?? []) {
-        if (this.byPath.get(child)?.isDirectory) {
-          out.push(path.join(this.root, platformPath(child)));
-          walk(child);
-        }
+      // A folder below one scanned in this round was scanned with it.
+      if (!rescanned.some((r) => rel.startsWith(`${r}/`))) {
+        this.rescanSubtree(rel);
+        rescanned.push(rel);
       }
-    };
-    walk(rel);
-    return out;
+      const subscribed = watched?.has(path.join(this.root, platformPath(rel))) ?? false;
+      if (now - since >= SETTLE_MS && subscribed) this.unsettled.delete(rel);
+    }
   }
 
   entries(): ScannedEntry[] {
