@@ -66,6 +66,9 @@ function archiveSnapshot(folder: string, hash: string): Map<string, string> {
 
 const ignoredBak = (rel: string) => rel.endsWith(".bak");
 
+/** Waits until stats taken now count as settled for the stat cache. */
+const settle = () => new Promise((r) => setTimeout(r, 2100));
+
 describe("archive, branch, switch and merge round trip", () => {
   it("keeps every byte through archives, switches and a merge", async () => {
     const folder = project("roundtrip");
@@ -281,6 +284,9 @@ describe("archive, branch, switch and merge round trip", () => {
     await initializeRepo(folder, "默认分支");
     await add(folder);
     await commit(folder, "x");
+    // Stats younger than two seconds are never trusted: let them age, then cache them.
+    await settle();
+    expect((await stages(folder))["a.dwg"]).toBe("Unmodified");
     fs.writeFileSync(file, "AAAA-0002");
     fs.utimesSync(file, past, past);
     expect(fs.statSync(file).mtimeMs).toBe(past * 1000);
@@ -297,7 +303,8 @@ describe("archive, branch, switch and merge round trip", () => {
     await initializeRepo(folder, "默认分支");
     await add(folder);
     await commit(folder, "x");
-    // Two statuses: the second reuses every listing.
+    // Listings are reused once the folders' stats are older than two seconds.
+    await settle();
     await stages(folder);
     expect(Object.values(await stages(folder)).every((s) => s === "Unmodified")).toBe(true);
     fs.writeFileSync(path.join(folder, "a/b/new.prt"), "new");

@@ -46,6 +46,8 @@ export interface WorkItem {
   cacheable: boolean;
   /** The folder holds ignored entries (a folder holding nothing else is ignored too). */
   hasIgnored: boolean;
+  /** Changed so shortly before the scan that its stat may not be trusted later. */
+  recent: boolean;
   children: WorkItem[];
 }
 
@@ -68,6 +70,12 @@ export interface ScanOptions {
 }
 
 const YIELD_MS = 16;
+/**
+ * A stat younger than this at scan time is not trusted by later scans: a
+ * second change within the same clock tick (4 ms on ext4, 2 s on FAT) would
+ * leave it equal.
+ */
+const RECENT_MS = 2000;
 const UNREADABLE = new Set(["EACCES", "EPERM", "EBUSY"]);
 /** Marks a file that vanished between the listing and its reading. */
 const GONE = "\u0000gone";
@@ -93,6 +101,7 @@ function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkI
     unchanged: false,
     cacheable: true,
     hasIgnored: false,
+    recent: false,
     children: [],
   };
 }
@@ -121,6 +130,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   }
   const entries = index.entries;
   const racyLimit = index.fileMtimeMs;
+  const recentLimit = Date.now() - RECENT_MS;
   const posix = process.platform !== "win32";
 
   const root = makeItem("", paths.folder, "", true);
@@ -173,6 +183,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     item.mtimeMs = st.mtimeMs;
     item.ctimeMs = st.ctimeMs;
     item.ino = st.ino;
+    item.recent = st.mtimeMs >= recentLimit || st.ctimeMs >= recentLimit;
     dir.children.push(item);
     item.exec = posix && (st.mode & 0o100) !== 0;
     if (
@@ -208,6 +219,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     dir.mtimeMs = dst.mtimeMs;
     dir.ctimeMs = dst.ctimeMs;
     dir.ino = dst.ino;
+    dir.recent = dst.mtimeMs >= recentLimit || dst.ctimeMs >= recentLimit;
     const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
     const de = dir.entry;
     if (
@@ -371,6 +383,8 @@ async function hashPending(
       item.mtimeMs = r.stat.mtimeMs;
       item.ctimeMs = r.stat.ctimeMs;
       item.ino = r.stat.ino;
+      item.recent ||=
+        r.stat.mtimeMs >= Date.now() - RECENT_MS || r.stat.ctimeMs >= Date.now() - RECENT_MS;
       item.cacheable = !r.changed;
       item.unchanged =
         item.entry !== undefined && item.entry.work === r.hash && item.entry.exec === item.exec;
@@ -396,14 +410,16 @@ async function hashPending(
 
 /** A folder's stat and ignored-entries flag, as its last listing saw them. */
 function storeFolderStat(e: IndexEntry, dir: WorkItem): boolean {
+  // A recent folder keeps a stat that cannot match: it is listed again next time.
+  const mtimeMs = dir.recent ? -1 : dir.mtimeMs;
   const changed =
     !e.notIgnored ||
-    e.mtimeMs !== dir.mtimeMs ||
+    e.mtimeMs !== mtimeMs ||
     e.ctimeMs !== dir.ctimeMs ||
     e.ino !== dir.ino ||
     e.hasIgnored !== dir.hasIgnored;
   e.notIgnored = true;
-  e.mtimeMs = dir.mtimeMs;
+  e.mtimeMs = mtimeMs;
   e.ctimeMs = dir.ctimeMs;
   e.ino = dir.ino;
   e.size = 0;
@@ -449,11 +465,13 @@ export function updateStatCache(state: RepoState, scan: ScanResult): boolean {
         changed = true;
       }
     } else if (item.cacheable && item.hash !== "") {
+      // A recent file keeps its hash with a stat that cannot match: read again next time.
+      const mtimeMs = item.recent ? -1 : item.mtimeMs;
       if (
         e.work !== item.hash ||
         e.exec !== item.exec ||
         e.size !== item.size ||
-        e.mtimeMs !== item.mtimeMs ||
+        e.mtimeMs !== mtimeMs ||
         e.ctimeMs !== item.ctimeMs ||
         e.ino !== item.ino
       ) {
@@ -462,7 +480,7 @@ export function updateStatCache(state: RepoState, scan: ScanResult): boolean {
       e.work = item.hash;
       e.exec = item.exec;
       e.size = item.size;
-      e.mtimeMs = item.mtimeMs;
+      e.mtimeMs = mtimeMs;
       e.ctimeMs = item.ctimeMs;
       e.ino = item.ino;
     } else if (!item.isDir && item.hash !== e.work) {
