@@ -311,6 +311,9 @@ describe("archive, branch, switch and merge round trip", () => {
     fs.rmSync(path.join(folder, "a/two.prt"));
     fs.renameSync(path.join(folder, "c/three.prt"), path.join(folder, "c/3.prt"));
     fs.mkdirSync(path.join(folder, "a/b/空"));
+    // Folder times set back (as some copy tools do): only the change time still tells.
+    const past = Math.floor(Date.now() / 1000) - 3600;
+    for (const d of ["a", "a/b", "c"]) fs.utimesSync(path.join(folder, d), past, past);
     expect(await stages(folder)).toEqual({
       a: "Modified",
       "a/b": "Modified",
