@@ -115,6 +115,13 @@ describe("switchBranch answers", () => {
         writeTree(f, { "sub/new.prt": "mine, not archived" });
       },
     ],
+    [
+      "an ignored file where the target needs a folder",
+      (f: string) => {
+        fs.writeFileSync(path.join(f, ".quarn", "QUARNIGNORE"), "*.bak\nsub\n");
+        fs.writeFileSync(path.join(f, "sub"), "a file named like the target's folder");
+      },
+    ],
   ])("WorkdirDirty: %s, and nothing is touched", async (_name, change) => {
     const folder = await twoBranches("sw-dirty");
     change(folder);

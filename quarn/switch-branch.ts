@@ -117,6 +117,16 @@ function undo(moves: Move[]): void {
   }
 }
 
+/** lstat, or nothing when the path or one of its folders is missing (or is a file). */
+function lstatIfAny(abs: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(abs, { throwIfNoEntry: false });
+  } catch (error) {
+    if (errorCode(error) === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
 function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? "";
 }
@@ -181,13 +191,17 @@ async function switchLocked(
     const item = scan.byPath.get(f.path);
     if (item && item.isDir === f.isDir) continue;
     if (f.isDir) {
+      // An ignored file where the target needs a folder must not be overwritten either.
+      const st = item
+        ? undefined
+        : fs.lstatSync(absoluteOf(paths.folder, f.path), { throwIfNoEntry: false });
+      if (st && !st.isDirectory()) dirty.push(f.path);
       dirsToMake.push(f.path);
       continue;
     }
     if (!item) {
       // Not in the scan: nothing there, or an ignored file the switch must not overwrite.
-      const st = fs.lstatSync(absoluteOf(paths.folder, f.path), { throwIfNoEntry: false });
-      if (st) dirty.push(f.path);
+      if (lstatIfAny(absoluteOf(paths.folder, f.path))) dirty.push(f.path);
     }
     toWrite.push(f);
   }
