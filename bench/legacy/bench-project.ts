@@ -15,7 +15,8 @@ import { generateScenario as localGenerate, type ScenarioOptions } from "./local
 
 export async function generate(options: ScenarioOptions): Promise<{ generator: string }> {
   const shared = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "scenario.ts");
-  if (fs.existsSync(shared)) {
+  // LEGACY_BENCH_GENERATOR=local picks the small local generator (fewer, fuller folders).
+  if (fs.existsSync(shared) && process.env.LEGACY_BENCH_GENERATOR !== "local") {
     const mod = (await import(shared)) as {
       generateScenario?: (o: ScenarioOptions) => unknown | Promise<unknown>;
     };

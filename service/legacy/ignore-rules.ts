@@ -86,10 +86,25 @@ function verdictsFor(rules: readonly string[]): Map<string, boolean> {
   return map;
 }
 
+/** The last filtered list per input list (the kept working entries come back unchanged). */
+const filtered = new WeakMap<readonly unknown[], { key: string; result: unknown[] }>();
+
 /** Drops each entry whose base name matches one of the project's rules. */
 export function filterIgnoredEntries<T extends { path: string }>(
   entries: readonly T[],
   rules: readonly string[] = readIgnoreRules(),
+): T[] {
+  const key = rules.join("\u0000");
+  const done = filtered.get(entries);
+  if (done && done.key === key) return done.result as T[];
+  const result = filterEntries(entries, rules);
+  filtered.set(entries, { key, result });
+  return result;
+}
+
+function filterEntries<T extends { path: string }>(
+  entries: readonly T[],
+  rules: readonly string[],
 ): T[] {
   const patterns = rules.map(regex);
   if (patterns.length === 0) return [...entries];

@@ -44,6 +44,11 @@ export function entryHash(directory: string, rel: string, isDirectory: boolean):
     : workingFileHash(directory, path.join(directory, rel));
 }
 
+/** A stored path in "/" form (most need no change, so the test comes first). */
+function slashed(p: string): string {
+  return p.includes("\\") ? backslashToSlash(p) : p;
+}
+
 const byPathOf = new WeakMap<readonly CommitFileRow[], Map<string, CommitFileRow>>();
 
 /** The first row of each path (rows of a kept archive map once). */
@@ -141,7 +146,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
     let info: FileInfo;
     if (!record) {
       info = snapshotInfo(e, ObjectStatus.ADD);
-    } else if (backslashToSlash(record.path) === e.path) {
+    } else if (slashed(record.path) === e.path) {
       // A file written in the millisecond it was recorded in (or later) is
       // confirmed by its hash, as its size and time may not show a change.
       const changed =
@@ -156,7 +161,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
       // folder freed may come back as a file elsewhere, and the other way round.
       deleted.push({
         ...snapshotInfo(e, ObjectStatus.DEL),
-        path: backslashToSlash(record.path),
+        path: slashed(record.path),
         isDirectory: !!record.isDir,
       });
       info = snapshotInfo(e, ObjectStatus.ADD);
@@ -169,17 +174,17 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
 
   // One entry per path: deleted entries first; a deleted path that is present
   // again (a file replaced by a new file of that name) counts as modified.
+  // Scanned paths are unique, so only the deleted paths need an index.
   const result: FileInfo[] = [];
-  const indexByPath = new Map<string, number>();
+  const deletedAt = new Map<string, number>();
   for (const d of deleted) {
-    if (indexByPath.has(d.path)) continue;
-    indexByPath.set(d.path, result.length);
+    if (deletedAt.has(d.path)) continue;
+    deletedAt.set(d.path, result.length);
     result.push(d);
   }
   for (const o of others) {
-    const at = indexByPath.get(o.path);
+    const at = deletedAt.size > 0 ? deletedAt.get(o.path) : undefined;
     if (at === undefined) {
-      indexByPath.set(o.path, result.length);
       result.push(o);
     } else if (result[at]!.state === ObjectStatus.DEL) {
       result[at] = { ...o, state: ObjectStatus.MOD };

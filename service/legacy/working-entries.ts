@@ -38,6 +38,18 @@ function platformPath(rel: string): string {
   return path.sep === "/" ? rel : rel.split("/").join(path.sep);
 }
 
+function sameStats(a: EntryStats, b: EntryStats): boolean {
+  return (
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.atimeMs === b.atimeMs &&
+    a.birthtimeMs === b.birthtimeMs &&
+    a.isDirectory === b.isDirectory
+  );
+}
+
 function parentOf(rel: string): string {
   const i = rel.lastIndexOf("/");
   return i < 0 ? "" : rel.slice(0, i);
@@ -56,6 +68,8 @@ class EntryCache {
   readonly unsettled = new Map<string, number>();
   private sorted: string[] = [];
   private sortedValid = false;
+  /** The last answer of `entries()`, handed out again while nothing changed. */
+  private listed: ScannedEntry[] | null = null;
 
   constructor(readonly root: string) {}
 
@@ -72,12 +86,15 @@ class EntryCache {
     }
     c.sorted = entries.map((e) => e.path);
     c.sortedValid = true;
+    c.listed = entries;
     return c;
   }
 
   private set(rel: string, stats: EntryStats): void {
     const had = this.byPath.get(rel);
+    if (had && sameStats(had, stats)) return;
     this.byPath.set(rel, stats);
+    this.listed = null;
     if (stats.isDirectory && !had?.isDirectory && !this.unsettled.has(rel)) {
       this.unsettled.set(rel, Date.now());
     }
@@ -211,6 +228,7 @@ class EntryCache {
   }
 
   entries(): ScannedEntry[] {
+    if (this.listed && this.sortedValid) return this.listed;
     if (!this.sortedValid) {
       const keys = [...this.byPath.keys()];
       if (path.sep === "/") keys.sort();
@@ -223,7 +241,8 @@ class EntryCache {
       this.sorted = keys;
       this.sortedValid = true;
     }
-    return this.sorted.map((p) => ({ path: p, stats: this.byPath.get(p)! }));
+    this.listed = this.sorted.map((p) => ({ path: p, stats: this.byPath.get(p)! }));
+    return this.listed;
   }
 }
 
