@@ -181,11 +181,11 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
       options.onProgress?.(done, tasks.length);
     }
   };
-  try {
-    await Promise.all(lanes.map(lane));
-  } finally {
-    for (const w of lanes) w.busy = false;
-    scheduleIdleEnd();
-  }
+  // Every lane ends before its worker is free again, even when one of them failed.
+  const settled = await Promise.allSettled(lanes.map(lane));
+  for (const w of lanes) w.busy = false;
+  scheduleIdleEnd();
+  const failed = settled.find((r) => r.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
   return results;
 }
