@@ -23,10 +23,6 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
     ],
   },
   {
-    waitsFor: "issue 7: core-library projects (service/core/)",
-    entries: ["getCliFileVersionAtSolidCommit"],
-  },
-  {
     waitsFor: "clone, pull, push and cloud projects (service/sync/)",
     entries: [
       "CloneStage",

@@ -17,6 +17,9 @@ import { fetchTenants } from "../cloud/fetch-tenants";
 import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
 import * as webLinks from "../cloud/web-links";
+import { getCliFileVersionAtSolidCommit } from "../core/cli-file-versions";
+// Plugs the core-library variants into the general operations below.
+import "../core/register-core";
 import * as branches from "../legacy/branches";
 import { CliErrorKind } from "../legacy/cli-error-kind";
 import { getCloudBranchName } from "../legacy/cloud-branch-name";
@@ -169,6 +172,7 @@ export const serviceBridge = Object.freeze({
   getFileVersionAtUnSolidCommit,
   // Core-library projects
   CliErrorKind: readOnlyRecord(CliErrorKind),
+  getCliFileVersionAtSolidCommit,
   // Project registry
   ProjectPathAvailability: readOnlyRecord(pathAvailability.ProjectPathAvailability),
   listProjects: projectLists.listProjects,

@@ -1,0 +1,92 @@
+/**
+ * The archives of a core-library project as `CommitData`: the `CliCommits`
+ * rows of the archives the library holds locally, in table order (an archive
+ * without a mirror row is not listed, nor a mirror row the library does not
+ * hold), and the edits of an archive's name and description. Edits renew
+ * the row's update time, by which the cloud sync finds them; core-library
+ * archives never count as dirty.
+ *
+ * Choices: a failure to read the archives is logged and answers the empty
+ * list, as the other readers do; a row whose change counts cannot be parsed
+ * is listed with zero counts.
+ */
+import { getAllLocalCommitHash } from "../../quarn";
+import { scopeLogger } from "../context/logger";
+import { emptyChanges } from "../legacy/commit-data";
+import { getProjectDataSource } from "../legacy/project-data-source";
+import { projectDirectory } from "../legacy/project-directory";
+import type { CommitChanges, CommitData } from "../legacy/types";
+import { toStoredDate } from "../storage/datetime";
+import type { CliCommitRow } from "./types";
+
+const log = scopeLogger("Quarn CLI");
+
+function parseChanges(text: string): CommitChanges {
+  const changes = emptyChanges();
+  try {
+    const parsed = JSON.parse(text) as Partial<Record<keyof CommitChanges, unknown>>;
+    for (const key of Object.keys(changes) as (keyof CommitChanges)[]) {
+      const n = parsed?.[key];
+      if (typeof n === "number" && Number.isFinite(n)) changes[key] = n;
+    }
+  } catch (error) {
+    log.warn("getCliCommitData: change counts cannot be read", text, error);
+  }
+  return changes;
+}
+
+export function cliCommitData(row: CliCommitRow): CommitData {
+  return {
+    createdAt: row.createdAt,
+    hash: row.hash,
+    parent: row.parentHash,
+    mergeParent: row.mergeParentHash ?? "",
+    displayName: row.displayName,
+    createBranchId: row.createBranchId,
+    userId: row.userId,
+    userName: row.userName,
+    changes: parseChanges(row.changes),
+    message: row.message ?? "",
+    isMessageDirty: false,
+  };
+}
+
+export async function getCliCommitData(): Promise<CommitData[]> {
+  try {
+    const local = new Set(getAllLocalCommitHash(projectDirectory()));
+    const rows = getProjectDataSource()
+      .prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`)
+      .all() as CliCommitRow[];
+    const listed = rows.filter((r) => local.has(r.hash));
+    log.info("getCliCommitData", listed.length);
+    return listed.map(cliCommitData);
+  } catch (error) {
+    log.error("getCliCommitData failed:", error);
+    return [];
+  }
+}
+
+function updateCliCommitColumn(column: "displayName" | "message", hash: string, value: string) {
+  try {
+    const sql =
+      column === "displayName"
+        ? `UPDATE "CliCommits" SET "displayName" = ?, "updatedAt" = ? WHERE "hash" = ?`
+        : `UPDATE "CliCommits" SET "message" = ?, "updatedAt" = ? WHERE "hash" = ?`;
+    getProjectDataSource().prepare(sql).run(value, toStoredDate(), hash);
+    return true;
+  } catch (error) {
+    console.error(error);
+    return false;
+  }
+}
+
+export async function updateCliCommitDisplayName(
+  hash: string,
+  displayName: string,
+): Promise<boolean> {
+  return updateCliCommitColumn("displayName", hash, displayName);
+}
+
+export async function updateCliCommitMessage(hash: string, message: string): Promise<boolean> {
+  return updateCliCommitColumn("message", hash, message);
+}
