@@ -5,6 +5,7 @@
  * 2^62 + 1 round trip of ids through request bodies and answers.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildArchive } from "./store/quarn-history-builder";
 import { sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
@@ -21,6 +22,8 @@ let ids: {
   file: bigint;
 };
 const v3Branch = 5000000000000000001n;
+/** An archive the version-3 project really holds, so that branch heads may point at it. */
+let heldHead = "";
 
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: "demo" });
@@ -44,6 +47,13 @@ beforeAll(async () => {
   });
   cloud.admin.addProjectMember(v3.id, demo.memberId, "member");
   cloud.admin.addProjectMember(v3.id, demo.visitorId, "visitor");
+  const archive = buildArchive(
+    { "a.txt": Buffer.from("a") },
+    { parents: [], createdAt: 1700000000000, branch: "main" },
+  );
+  for (const bytes of archive.objects)
+    cloud.admin.storeV3Object({ projectId: v3.id, bytes, uploaderId: demo.ownerId });
+  heldHead = archive.hash;
   await cloud.call(
     "GET",
     `/project-api/projects/${v3.id}/branches/${v3Branch}/push_check?branch_name=main`,
@@ -53,7 +63,7 @@ beforeAll(async () => {
     token: t.owner,
     body: {
       branch_desc: "",
-      head_commit_hash: "f".repeat(64),
+      head_commit_hash: heldHead,
       commit_records: [],
       object_to_commit_records: [],
     },
@@ -251,7 +261,7 @@ describe("a visitor", () => {
     const branch = await cloud.call("GET", `/project-api/projects/${ids.v3}/branches/${v3Branch}`, {
       token: t.owner,
     });
-    expect(branch.body.data.head).toBe("f".repeat(64));
+    expect(branch.body.data.head).toBe(heldHead);
   });
 });
 
@@ -380,7 +390,7 @@ describe("64-bit ids", () => {
     );
     await cloud.call("POST", `/project-api/projects/${ids.v3}/branches/${digits}/push`, {
       token: t.owner,
-      body: { head_commit_hash: "1".repeat(64), commit_records: [], object_to_commit_records: [] },
+      body: { head_commit_hash: heldHead, commit_records: [], object_to_commit_records: [] },
     });
     const display = await cloud.call(
       "PATCH",

@@ -34,6 +34,15 @@ import {
   setProjectCover,
 } from "./store/projects";
 import { issueSession, type SessionPair } from "./store/sessions";
+import type { ObjectEncoding } from "./store/quarn-format";
+import {
+  countV3Objects,
+  resetTransferCounters,
+  storeV3ObjectBytes,
+  type TransferCounters,
+  transferCounters,
+  v3ObjectPath,
+} from "./store/v3-objects";
 import {
   addTenantMember,
   createTenant,
@@ -71,6 +80,20 @@ export interface LocalCloudAdmin {
   blobCount(): number;
   outbox(): OutboxMessage[];
   setFaults(plan?: FaultPlan): void;
+  /** Stores an object of a version-3 project as a verified PUT would; answers its hash. */
+  storeV3Object(input: {
+    projectId: IdLike;
+    bytes: Buffer;
+    encoding?: ObjectEncoding;
+    uploaderId: IdLike;
+  }): string;
+  /** Objects a version-3 project holds. */
+  v3ObjectCount(projectId: IdLike): number;
+  /** The file holding a version-3 object on disk (tests damage it to see a client refuse it). */
+  v3ObjectFile(projectId: IdLike, hash: string): string;
+  /** Requests and bytes of object PUTs and GETs since start (or the last reset). */
+  transferCounters(): TransferCounters;
+  resetTransferCounters(): void;
 }
 
 export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalCloudAdmin {
@@ -119,5 +142,11 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
     blobCount: () => listBlobs(ctx).length,
     outbox: () => ctx.outbox.map((m) => ({ ...m })),
     setFaults: (plan) => faults.setPlan(plan),
+    storeV3Object: ({ projectId, bytes, encoding, uploaderId }) =>
+      storeV3ObjectBytes(ctx, id(projectId), bytes, encoding ?? "raw", id(uploaderId)),
+    v3ObjectCount: (projectId) => countV3Objects(ctx, id(projectId)),
+    v3ObjectFile: (projectId, hash) => v3ObjectPath(ctx, id(projectId), hash),
+    transferCounters: () => ({ ...transferCounters(ctx) }),
+    resetTransferCounters: () => resetTransferCounters(ctx),
   };
 }

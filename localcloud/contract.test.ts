@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildArchive } from "./store/quarn-history-builder";
 import { type Answer, sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
 
 const BIG = 2n ** 53n;
@@ -26,7 +27,8 @@ let a2 = 0n;
 let a3 = 0n;
 let readmeFileId = 0n;
 const pushed = { branch: 0n, commit: 0n, file: 0n, uuid: "", bytes: Buffer.from("新零件的内容") };
-const v3Hashes = { c1: "a".repeat(64), c2: "b".repeat(64), tree: "c".repeat(64) };
+/** Two archives of the version-3 project, really stored (a head must be held by the cloud). */
+const v3Hashes = { c1: "", c2: "", tree1: "", tree2: "" };
 
 function uploadKey(uuid: string, ext: string) {
   return `gyxptog/aobahgq/062/3297qh1s0623/${uuid}/input/${uuid}.${ext}`;
@@ -62,6 +64,22 @@ beforeAll(async () => {
   v3Id = asClient(
     cloud.admin.createProject({ tenantId: enterpriseId, ownerId, name: "契约V3", kind: "v3" }).id,
   );
+  const first = buildArchive(
+    { "图纸/a.dwg": Buffer.from("AC1027 first") },
+    { parents: [], createdAt: 1700000000000, branch: "main" },
+  );
+  const second = buildArchive(
+    { "图纸/a.dwg": Buffer.from("AC1027 second") },
+    { parents: [first.hash], createdAt: 1700000001000, branch: "main" },
+  );
+  for (const bytes of [...first.objects, ...second.objects])
+    cloud.admin.storeV3Object({ projectId: v3Id, bytes, uploaderId: ownerId });
+  Object.assign(v3Hashes, {
+    c1: first.hash,
+    c2: second.hash,
+    tree1: first.tree,
+    tree2: second.tree,
+  });
   await cloud.call(
     "GET",
     `/project-api/projects/${v3Id}/branches/${v3Branch}/push_check?branch_name=main&user_id=${ownerId}`,
@@ -72,7 +90,7 @@ beforeAll(async () => {
     body: {
       branch_desc: "主线",
       head_commit_hash: v3Hashes.c1,
-      commit_records: [v3Commit(v3Hashes.c1, "0".repeat(64))],
+      commit_records: [v3Commit(v3Hashes.c1, "0".repeat(64), v3Hashes.tree1)],
       object_to_commit_records: [
         v3Object(v3Hashes.c1, 2n ** 60n + 1n, 0n, "图纸", 1, ""),
         v3Object(v3Hashes.c1, 2n ** 60n + 2n, 2n ** 60n + 1n, "a.dwg", 0, "d".repeat(64)),
@@ -96,7 +114,7 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-function v3Commit(hash: string, parent: string) {
+function v3Commit(hash: string, parent: string, tree: string) {
   return {
     created_at: 1700000000,
     updated_at: 1700000000,
@@ -109,7 +127,7 @@ function v3Commit(hash: string, parent: string) {
     merge_parent_hash: "",
     display_name: "存档",
     author_name: "演示用户",
-    root_tree_hash: v3Hashes.tree,
+    root_tree_hash: tree,
     commit_change: {
       new_files: 1,
       updated_files: 0,
@@ -538,7 +556,7 @@ const cases: Case[] = [
     body: () => ({
       branch_desc: "主线",
       head_commit_hash: v3Hashes.c2,
-      commit_records: [v3Commit(v3Hashes.c2, v3Hashes.c1)],
+      commit_records: [v3Commit(v3Hashes.c2, v3Hashes.c1, v3Hashes.tree2)],
       object_to_commit_records: [
         v3Object(v3Hashes.c2, 2n ** 60n + 2n, 2n ** 60n + 1n, "a.dwg", 0, "e".repeat(64)),
       ],
@@ -707,9 +725,10 @@ const cases: Case[] = [
     bad: () => ({ body: { user_id: ownerId, commit_hashes: v3Hashes.c1, clone: true } }),
     check: (data) => {
       const paths = data.objects.map(
-        (o: { commit_hash: string; path: string }) => `${o.commit_hash[0]}:${o.path}`,
+        (o: { commit_hash: string; path: string }) =>
+          `${o.commit_hash === v3Hashes.c1 ? "c1" : "c2"}:${o.path}`,
       );
-      expect(paths).toEqual(["a:图纸", "a:图纸/a.dwg", "b:图纸/a.dwg"]);
+      expect(paths).toEqual(["c1:图纸", "c1:图纸/a.dwg", "c2:图纸/a.dwg"]);
       expect(data.objects[1]).toMatchObject({
         hash: "d".repeat(64),
         origin_id: 2n ** 60n + 2n,

@@ -5,7 +5,8 @@
  * `startLocalCloud(options)` opens (or creates) the data directory, seeds it
  * when asked, listens on 127.0.0.1 (port 0 picks a free port) and answers
  * `{ url, close, admin, ctx, demo }`. Routes are split by area: sign-in,
- * identities, projects, legacy history, version-3 history, storage, pages
+ * identities, projects, legacy history, version-3 history and its object
+ * transfer, storage, pages
  * and (with `dev`) development routes.
  */
 import fs from "node:fs";
@@ -30,6 +31,7 @@ import type { RouteDeps } from "./routes/route-deps";
 import { registerSignPages } from "./routes/sign-pages";
 import { registerStorageRoutes } from "./routes/storage-routes";
 import { registerTenantPages } from "./routes/tenant-pages";
+import { registerTransferRoutes } from "./routes/transfer-routes";
 import { registerV3Routes } from "./routes/v3-routes";
 import { DEFAULT_DEMO_PASSWORD, type DemoSeed, seedDemo } from "./seed/demo-seed";
 import { type CloudContext, type CloudSettings, DEFAULT_SETTINGS } from "./store/cloud-context";
@@ -150,6 +152,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   registerProjectRoutes(app, deps);
   registerLegacyRoutes(app, deps);
   registerV3Routes(app, deps);
+  registerTransferRoutes(app, deps);
   registerStorageRoutes(app, deps);
   registerAnalyticsRoutes(app, deps);
   registerSignPages(app, deps);

@@ -4,6 +4,11 @@
  * (the connection runs with safe integers), times are milliseconds since
  * 1970-01-01 UTC. Secrets are never stored in the clear: passwords as scrypt
  * hashes, tokens, refresh codes and verification codes as SHA-256 digests.
+ *
+ * Version-3 objects: `V3StoredObjects` lists the objects held per project
+ * (content size, stored size, encoding as sent); `V3CompleteArchives` and
+ * `V3CompleteTrees` remember archives and folder trees whose every object is
+ * held, with an archive's tree and parents, so each is verified once.
  */
 export const CLOUD_SCHEMA_VERSION = 1;
 
@@ -239,4 +244,30 @@ CREATE TABLE IF NOT EXISTS V3Objects (
   PRIMARY KEY (projectId, commitHash, originId)
 );
 CREATE INDEX IF NOT EXISTS V3ObjectsByOrigin ON V3Objects(projectId, originId, seq);
+
+CREATE TABLE IF NOT EXISTS V3StoredObjects (
+  projectId INTEGER NOT NULL REFERENCES Projects(id),
+  hash TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  storedSize INTEGER NOT NULL,
+  encoding TEXT NOT NULL CHECK (encoding IN ('raw', 'qz01')),
+  uploaderId INTEGER NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (projectId, hash)
+);
+
+CREATE TABLE IF NOT EXISTS V3CompleteArchives (
+  projectId INTEGER NOT NULL REFERENCES Projects(id),
+  hash TEXT NOT NULL,
+  tree TEXT NOT NULL,
+  parents TEXT NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (projectId, hash)
+);
+
+CREATE TABLE IF NOT EXISTS V3CompleteTrees (
+  projectId INTEGER NOT NULL REFERENCES Projects(id),
+  hash TEXT NOT NULL,
+  PRIMARY KEY (projectId, hash)
+);
 `;

@@ -149,3 +149,52 @@ export function verifyDownload(
   if (!safeEqualText(expected, signature)) return "signature does not match";
   return undefined;
 }
+
+/** What an object address of a version-3 project signs: method, key, uploader or reader, expiry. */
+function objectText(method: "GET" | "PUT", key: string, userId: bigint, expires: number) {
+  return `${method}\n/${key}\n${userId}\n${expires}`;
+}
+
+export interface SignedObjectAddress {
+  /** Relative address on the storage host: `/<bucket>/<project>/<hash>?X-User=…&X-Expires=…&X-Signature=…`. */
+  href: string;
+  /** Expiry in whole seconds since 1970. */
+  expiresAt: number;
+}
+
+/** A pre-signed, expiring address to PUT or GET the object `key` (= `<bucket>/<project>/<hash>`). */
+export function signObjectAddress(
+  ctx: CloudContext,
+  method: "GET" | "PUT",
+  key: string,
+  userId: bigint,
+): SignedObjectAddress {
+  const expiresAt = Math.floor((ctx.now() + ctx.settings.objectAddressTtlMs) / 1000);
+  const signature = createHmac("sha256", ctx.signingKey)
+    .update(objectText(method, key, userId, expiresAt))
+    .digest("base64url");
+  return {
+    href: `/${key}?X-User=${userId}&X-Expires=${expiresAt}&X-Signature=${signature}`,
+    expiresAt,
+  };
+}
+
+/** Checks an object address; answers the signer's user id, or the reason it is refused. */
+export function verifyObjectAddress(
+  ctx: CloudContext,
+  method: "GET" | "PUT",
+  key: string,
+  query: { "X-User"?: string; "X-Expires"?: string; "X-Signature"?: string },
+): { ok: true; userId: bigint } | { ok: false; reason: string } {
+  const user = query["X-User"] ?? "";
+  const expires = query["X-Expires"] ?? "";
+  const signature = query["X-Signature"] ?? "";
+  if (!/^\d{1,19}$/.test(user) || !/^\d{1,12}$/.test(expires) || !signature)
+    return { ok: false, reason: "the address is not signed" };
+  if (Number(expires) * 1000 <= ctx.now()) return { ok: false, reason: "address expired" };
+  const expected = createHmac("sha256", ctx.signingKey)
+    .update(objectText(method, key, BigInt(user), Number(expires)))
+    .digest("base64url");
+  if (!safeEqualText(expected, signature)) return { ok: false, reason: "signature does not match" };
+  return { ok: true, userId: BigInt(user) };
+}

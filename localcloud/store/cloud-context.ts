@@ -36,6 +36,10 @@ export interface CloudSettings {
   uploadAccessId: string;
   /** Schemes (with colon) a browser sign-in may return to with tokens. */
   signInReturnSchemes: string[];
+  /** Bucket that holds the objects of version-3 projects (`<bucket>/<project>/<hash>`). */
+  objectBucket: string;
+  /** Lifetime of a signed object address (PUT or GET) of a version-3 project. */
+  objectAddressTtlMs: number;
   /** `frame-ancestors` of the embeddable WeChat page. */
   wechatFrameAncestors: string;
 }
@@ -53,6 +57,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   uploadKeyPrefix: "gyxptog/aobahgq/062/3297qh1s0623/",
   uploadAccessId: "localcloud",
   signInReturnSchemes: ["veltrane:"],
+  objectBucket: "veltrane",
+  objectAddressTtlMs: 15 * 60 * 1000,
   wechatFrameAncestors: "'self' http://127.0.0.1:* http://localhost:* file: app: veltrane:",
 };
 

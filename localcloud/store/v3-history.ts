@@ -2,8 +2,16 @@
  * Records of version-3 (core-library) projects: branches, archive records and
  * object records, as the client's push sends them and its clone and pull read
  * them back. Branch ids are the client's; archives are keyed by hash within a
- * project. The object contents themselves travel through the core library's
- * own transfer, which is not part of this module.
+ * project. The object contents travel through the core library's transfer
+ * (routes/transfer-routes.ts); the records are tied to them:
+ *
+ * - a branch head only ever points at an archive whose every object the
+ *   cloud holds (v3-object-graph.ts), and it only moves forward: the new head
+ *   must have the current one among its ancestors (else 409, 11185), so a
+ *   late push cannot drop archives another client pushed meanwhile;
+ * - an archive record is taken only for an archive the cloud fully holds, and
+ *   its `parent_hash`, `merge_parent_hash` and `root_tree_hash` must be the
+ *   archive's own (else 400, 99991).
  *
  * A push check remembers the branch name it was asked about, so that the push
  * that follows (which names no branch) can create the branch under that name.
@@ -16,6 +24,13 @@ import { CloudError } from "../http/cloud-error";
 import { ResultCode } from "../http/result-codes";
 import type { CloudContext } from "./cloud-context";
 import { touchProject } from "./projects";
+import {
+  archiveParents,
+  completeArchive,
+  ensureArchiveComplete,
+  incompleteArchive,
+  isV3Ancestor,
+} from "./v3-object-graph";
 
 export const ROOT_PARENT_HASH = "0".repeat(64);
 
@@ -161,9 +176,12 @@ export function v3PushBranch(
   },
 ): V3BranchRow {
   const db = ctx.db;
+  checkHeadHeld(ctx, projectId, input.headCommitHash);
+  for (const c of input.commits) checkCommitRecord(ctx, projectId, c);
   return db.transaction(() => {
     const now = ctx.now();
     let branch = getV3Branch(ctx, projectId, branchId);
+    if (branch) checkForward(ctx, projectId, branch.head, input.headCommitHash);
     if (!branch) {
       const pending = db
         .prepare("SELECT name FROM V3PendingBranchNames WHERE projectId = ? AND branchId = ?")
@@ -329,4 +347,106 @@ export function listV3Objects(
   return all
     .filter((row) => wanted.has(row.commitHash))
     .map((row) => ({ ...row, path: pathOf(row) }));
+}
+
+/** Refuses a head the cloud does not fully hold. */
+export function checkHeadHeld(ctx: CloudContext, projectId: bigint, head: string): void {
+  if (head === ROOT_PARENT_HASH) return;
+  const verdict = ensureArchiveComplete(ctx, projectId, head);
+  if (!verdict.ok) throw incompleteArchive(head, verdict);
+}
+
+/** Refuses a head move that is not forward (the current head must be an ancestor of the new one). */
+export function checkForward(
+  ctx: CloudContext,
+  projectId: bigint,
+  current: string,
+  next: string,
+): void {
+  if (current === next || current === ROOT_PARENT_HASH) return;
+  if (next === ROOT_PARENT_HASH || !isV3Ancestor(ctx, projectId, current, next))
+    throw new CloudError(
+      409,
+      ResultCode.NEW_VERSION_UPDATE,
+      "the cloud branch has archives that the pushed head does not contain",
+    );
+}
+
+function checkCommitRecord(ctx: CloudContext, projectId: bigint, c: PushedV3Commit): void {
+  const verdict = ensureArchiveComplete(ctx, projectId, c.hash);
+  const row = verdict.ok ? completeArchive(ctx, projectId, c.hash) : undefined;
+  if (!row) throw incompleteArchive(c.hash, verdict);
+  const [parent, mergeParent] = archiveParents(row);
+  const mismatch = (field: string) =>
+    new CloudError(
+      400,
+      ResultCode.ILLEGAL_PARAMETER,
+      `${field} of archive record ${c.hash} is not the archive's own`,
+    );
+  if ((parent ?? ROOT_PARENT_HASH) !== c.parent_hash) throw mismatch("parent_hash");
+  if ((mergeParent ?? "") !== c.merge_parent_hash) throw mismatch("merge_parent_hash");
+  if (c.root_tree_hash !== "" && c.root_tree_hash !== row.tree) throw mismatch("root_tree_hash");
+}
+
+/**
+ * Moves a branch head as the core library's push does once the objects are
+ * held: only from `oldHead` (what the client last knew; else 409, 11185), only
+ * forward, only to a fully held archive. A branch the cloud lacks is created
+ * under `name` (409, 11182 when another branch has it), its root being
+ * `root` when that is a held ancestor of the head, else the head.
+ */
+export function moveV3BranchHead(
+  ctx: CloudContext,
+  projectId: bigint,
+  branchId: bigint,
+  userId: bigint,
+  input: { name: string; oldHead: string; newHead: string; root?: string },
+): V3BranchRow {
+  checkHeadHeld(ctx, projectId, input.newHead);
+  const db = ctx.db;
+  return db.transaction(() => {
+    const now = ctx.now();
+    const branch = getV3Branch(ctx, projectId, branchId);
+    if (branch) {
+      if (branch.head !== input.oldHead)
+        throw new CloudError(
+          409,
+          ResultCode.NEW_VERSION_UPDATE,
+          "the cloud branch has moved since it was last read",
+        );
+      checkForward(ctx, projectId, branch.head, input.newHead);
+      db.prepare(
+        "UPDATE V3Branches SET head = ?, updatedAt = ? WHERE projectId = ? AND id = ?",
+      ).run(input.newHead, now, projectId, branchId);
+    } else {
+      if (input.oldHead !== ROOT_PARENT_HASH)
+        throw new CloudError(
+          409,
+          ResultCode.NEW_VERSION_UPDATE,
+          "the cloud branch has moved since it was last read",
+        );
+      const other = db
+        .prepare("SELECT id FROM V3Branches WHERE projectId = ? AND name = ?")
+        .get(projectId, input.name);
+      if (other)
+        throw new CloudError(409, ResultCode.DUPLICATE_BRANCH_NAME, "duplicate branch name");
+      const root =
+        input.root &&
+        input.root !== ROOT_PARENT_HASH &&
+        completeArchive(ctx, projectId, input.root) &&
+        isV3Ancestor(ctx, projectId, input.root, input.newHead)
+          ? input.root
+          : input.newHead;
+      db.prepare(
+        `INSERT INTO V3Branches (projectId, id, name, root, head, description, userId, createdAt, updatedAt)
+         VALUES (?, ?, ?, ?, ?, '', ?, ?, ?)`,
+      ).run(projectId, branchId, input.name, root, input.newHead, userId, now, now);
+      db.prepare("DELETE FROM V3PendingBranchNames WHERE projectId = ? AND branchId = ?").run(
+        projectId,
+        branchId,
+      );
+    }
+    touchProject(ctx, projectId);
+    return getV3Branch(ctx, projectId, branchId)!;
+  })();
 }
