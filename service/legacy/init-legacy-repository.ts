@@ -22,8 +22,9 @@ export const FIRST_COMMIT_MESSAGE = "创建了项目";
 
 export async function initLegacyRepository(directory: string): Promise<void> {
   const db = await openProjectDataSource(directory);
-  const tx = ProjectTransaction.begin(db);
+  let tx: ProjectTransaction | null = null;
   try {
+    tx = ProjectTransaction.begin(db);
     const { userId, userName } = getContext().user;
     const hash = genCommitHash();
     const commitId = await getNewSnowIdWithPromise();
@@ -47,6 +48,6 @@ export async function initLegacyRepository(directory: string): Promise<void> {
     tx.commit();
   } catch (error) {
     log.error("initLegacyRepository failed:", error);
-    tx.rollback();
+    tx?.rollback();
   }
 }

@@ -11,6 +11,7 @@ import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 import type { FileInfo } from "./types";
 import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "./watch-files";
 import { getWorkdirStatus } from "./workdir-status";
+import { keptEntriesInfo } from "./working-entries";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";
@@ -280,6 +281,23 @@ describe("kept copies stay exact", () => {
     fs.writeFileSync(file, "AAAA");
     fs.utimesSync(file, old.atime, old.mtime);
     expect(changes(await getWorkdirStatus())).toEqual({});
+  });
+
+  it("settles new folders once the watcher has subscribed to them", async () => {
+    dir = await makeLegacyProject();
+    await startWatching();
+    await getWorkdirStatus();
+    put(dir, "新建/子/深/a.dwg", "a");
+    expect(changes(await getWorkdirStatus())).toMatchObject({ "新建/子/深/a.dwg": ADD });
+    expect(keptEntriesInfo()!.unsettledFolders).toBe(3);
+    // Inside a folder the watcher may not watch yet: found by the rescans.
+    put(dir, "新建/子/深/b.dwg", "b");
+    expect(changes(await getWorkdirStatus())).toMatchObject({ "新建/子/深/b.dwg": ADD });
+    await new Promise((r) => setTimeout(r, 2300));
+    await getWorkdirStatus();
+    expect(keptEntriesInfo()!.unsettledFolders).toBe(0);
+    put(dir, "新建/子/深/c.dwg", "c");
+    expect(changes(await getWorkdirStatus())).toMatchObject({ "新建/子/深/c.dwg": ADD });
   });
 
   it("gives overlapping statuses with the watcher the changes made before each", async () => {

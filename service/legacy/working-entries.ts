@@ -33,6 +33,11 @@ import { takeChanges, watchedFolders } from "./watch-files";
 
 /** How long a new folder is scanned at every status (see the header). */
 const SETTLE_MS = 2000;
+/**
+ * On macOS and Windows the watcher watches the whole tree through one
+ * recursive subscription, so a new folder is covered as soon as it exists.
+ */
+const RECURSIVE_WATCH = process.platform === "darwin" || process.platform === "win32";
 
 function platformPath(rel: string): string {
   return path.sep === "/" ? rel : rel.split("/").join(path.sep);
@@ -222,7 +227,8 @@ class EntryCache {
         this.rescanSubtree(rel);
         rescanned.push(rel);
       }
-      const subscribed = watched?.has(path.join(this.root, platformPath(rel))) ?? false;
+      const subscribed =
+        RECURSIVE_WATCH || (watched?.has(path.join(this.root, platformPath(rel))) ?? false);
       if (now - since >= SETTLE_MS && subscribed) this.unsettled.delete(rel);
     }
   }
@@ -283,6 +289,11 @@ async function readWorkingEntries(directory: string): Promise<ScannedEntry[]> {
   }
   cache.apply(changes.paths);
   return cache.entries();
+}
+
+/** What is kept for the watched folder (for tests and diagnostics). */
+export function keptEntriesInfo(): { entries: number; unsettledFolders: number } | null {
+  return cache ? { entries: cache.byPath.size, unsettledFolders: cache.unsettled.size } : null;
 }
 
 /** Drops the kept entries (the next status scans the whole folder). */
