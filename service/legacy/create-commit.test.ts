@@ -16,7 +16,7 @@ import { ObjectStatus } from "./object-status";
 import { openFile } from "./open-file";
 import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
 import { runBoundedTasks } from "./run-bounded-tasks";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
+import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 import type { CommitFileRow } from "./types";
 import { getWorkdirStatus } from "./workdir-status";
 
@@ -204,31 +204,34 @@ describe("createLegacyCommit", () => {
     expect(logText()).toContain("没有文件hash无法在创建存档");
   });
 
-  it("fails as a whole when the store refuses a copy (EPERM), logging the file", async () => {
-    put(dir, "held.dwg", "held by another program");
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2026-06-01T08:00:00.000Z"));
-    const hash = genCommitHash();
-    const folder = path.join(versionsDir(dir), hash);
-    fs.mkdirSync(path.join(folder, "folder"), { recursive: true });
-    // The rename onto a locked name is refused with EPERM, as Windows refuses a held file.
-    const { createHash } = await import("node:crypto");
-    const real = createHash("sha1").update("held by another program").digest("hex");
-    fs.writeFileSync(path.join(folder, real), "");
-    execFileSync("chattr", ["+i", path.join(folder, real)]);
-    const count = commitCount();
-    try {
-      expect(await createLegacyCommit("被占用", "")).toBe("");
-    } finally {
-      execFileSync("chattr", ["-i", path.join(folder, real)]);
-    }
-    expect(commitCount()).toBe(count);
-    expect(logText()).toMatch(/the stored copy cannot be written:.*held\.dwg/);
-    vi.useRealTimers();
-    // Nothing was recorded, so the next archive stores the file.
-    const h = await commit("再来");
-    expect(storedFiles(h)).toEqual([real]);
-  });
+  it.skipIf(!canLockFiles())(
+    "fails as a whole when the store refuses a copy (EPERM), logging the file",
+    async () => {
+      put(dir, "held.dwg", "held by another program");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date("2026-06-01T08:00:00.000Z"));
+      const hash = genCommitHash();
+      const folder = path.join(versionsDir(dir), hash);
+      fs.mkdirSync(path.join(folder, "folder"), { recursive: true });
+      // The rename onto a locked name is refused with EPERM, as Windows refuses a held file.
+      const { createHash } = await import("node:crypto");
+      const real = createHash("sha1").update("held by another program").digest("hex");
+      fs.writeFileSync(path.join(folder, real), "");
+      execFileSync("chattr", ["+i", path.join(folder, real)]);
+      const count = commitCount();
+      try {
+        expect(await createLegacyCommit("被占用", "")).toBe("");
+      } finally {
+        execFileSync("chattr", ["-i", path.join(folder, real)]);
+      }
+      expect(commitCount()).toBe(count);
+      expect(logText()).toMatch(/the stored copy cannot be written:.*held\.dwg/);
+      vi.useRealTimers();
+      // Nothing was recorded, so the next archive stores the file.
+      const h = await commit("再来");
+      expect(storedFiles(h)).toEqual([real]);
+    },
+  );
 
   it("leaves a caller's transaction to the caller and links the merge parent", async () => {
     put(dir, "m.dwg", "m");

@@ -21,7 +21,7 @@ import {
 } from "./project-data-source";
 import { machineNumber, SnowflakeGenerator, getNewSnowIdWithPromise } from "./snowflake";
 import { getSafePath, storedCopyPath } from "./stored-copy";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
+import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 
 const dirs: string[] = [];
 async function project(): Promise<string> {
@@ -236,37 +236,40 @@ describe("stored copies and copying", () => {
     expect(resolveInside(dir, "a\\b")).toBe(path.join(dir, "a", "b"));
   });
 
-  it("passes over EPERM in copyEntry but not in storeCopy, and never leaves a partial stored copy", async () => {
-    const dir = tempDir();
-    put(dir, "src.dwg", "content");
-    const locked = path.join(dir, "locked");
-    fs.mkdirSync(locked);
-    execFileSync("chattr", ["+i", locked]);
-    try {
-      await expect(
-        copyEntry(path.join(dir, "src.dwg"), path.join(locked, "t"), false),
-      ).resolves.toBeUndefined();
-      await expect(
-        storeCopy(path.join(dir, "src.dwg"), path.join(locked, "t"), false),
-      ).rejects.toMatchObject({
-        code: "EPERM",
-      });
-      await expect(
-        copyEntry(path.join(dir, "missing"), path.join(dir, "t"), false),
-      ).rejects.toThrow();
-      await expect(
-        copyEntryQuietly(path.join(dir, "missing"), path.join(dir, "t2"), false),
-      ).resolves.toBeUndefined();
-    } finally {
-      execFileSync("chattr", ["-i", locked]);
-    }
-    await storeCopy(path.join(dir, "src.dwg"), path.join(dir, "store/x/hash"), false);
-    expect(fs.readFileSync(path.join(dir, "store/x/hash"), "utf8")).toBe("content");
-    expect(fs.readdirSync(path.join(dir, "store/x"))).toEqual(["hash"]);
-    await copyEntry("", path.join(dir, "f/g"), true);
-    await copyEntry("", path.join(dir, "f/g"), true);
-    expect(fs.statSync(path.join(dir, "f/g")).isDirectory()).toBe(true);
-  });
+  it.skipIf(!canLockFiles())(
+    "passes over EPERM in copyEntry but not in storeCopy, and never leaves a partial stored copy",
+    async () => {
+      const dir = tempDir();
+      put(dir, "src.dwg", "content");
+      const locked = path.join(dir, "locked");
+      fs.mkdirSync(locked);
+      execFileSync("chattr", ["+i", locked]);
+      try {
+        await expect(
+          copyEntry(path.join(dir, "src.dwg"), path.join(locked, "t"), false),
+        ).resolves.toBeUndefined();
+        await expect(
+          storeCopy(path.join(dir, "src.dwg"), path.join(locked, "t"), false),
+        ).rejects.toMatchObject({
+          code: "EPERM",
+        });
+        await expect(
+          copyEntry(path.join(dir, "missing"), path.join(dir, "t"), false),
+        ).rejects.toThrow();
+        await expect(
+          copyEntryQuietly(path.join(dir, "missing"), path.join(dir, "t2"), false),
+        ).resolves.toBeUndefined();
+      } finally {
+        execFileSync("chattr", ["-i", locked]);
+      }
+      await storeCopy(path.join(dir, "src.dwg"), path.join(dir, "store/x/hash"), false);
+      expect(fs.readFileSync(path.join(dir, "store/x/hash"), "utf8")).toBe("content");
+      expect(fs.readdirSync(path.join(dir, "store/x"))).toEqual(["hash"]);
+      await copyEntry("", path.join(dir, "f/g"), true);
+      await copyEntry("", path.join(dir, "f/g"), true);
+      expect(fs.statSync(path.join(dir, "f/g")).isDirectory()).toBe(true);
+    },
+  );
 });
 
 describe("branches and the active-branch file", () => {

@@ -2,6 +2,7 @@
  * Test helper: a new legacy project in a temporary folder, opened as the
  * service context's project, with a signed-in user. Used by the engine's tests.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,4 +40,24 @@ export function put(directory: string, rel: string, content: string | Buffer): v
   const file = path.join(directory, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
+}
+
+/**
+ * Whether this machine can make a file immutable (`chattr +i`, as root on
+ * ext4 and the like), which refuses writes with EPERM the way Windows refuses
+ * a file another program holds. Tests of that refusal need it.
+ */
+export function canLockFiles(): boolean {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-lock-"));
+  const file = path.join(dir, "f");
+  fs.writeFileSync(file, "");
+  try {
+    execFileSync("chattr", ["+i", file], { stdio: "ignore" });
+    execFileSync("chattr", ["-i", file], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
