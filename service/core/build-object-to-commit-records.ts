@@ -23,7 +23,7 @@ import { getProjectDataSource } from "../legacy/project-data-source";
 import { runBoundedTasks } from "../legacy/run-bounded-tasks";
 import { getNewSnowIdWithPromise } from "../legacy/snowflake";
 import { toStoredDate } from "../storage/datetime";
-import { ObjectType, type ObjectToCommitRecord, type ObjectToCommitRow } from "./types";
+import { type ObjectToCommitRecord, type ObjectToCommitRow, ObjectType } from "./types";
 
 /** How many object records are computed at once. */
 export const OBJECT_RECORD_TASKS = 30;

@@ -4,11 +4,12 @@
  * (`getCliActiveBranch`), which is the row named like the library's active
  * branch.
  */
+
+import { getActiveBranchName } from "../../quarn";
 import { scopeLogger } from "../context/logger";
 import { getProjectDataSource } from "../legacy/project-data-source";
 import { projectDirectory } from "../legacy/project-directory";
 import type { BranchData } from "../legacy/types";
-import { getActiveBranchName } from "../../quarn";
 import type { CliBranchRow } from "./types";
 
 const api = scopeLogger("API");

@@ -85,7 +85,7 @@ function droppedChanges(current: ObjectToCommitRow): ObjectToCommitRow[] {
 /** The number of each entry: the list's length minus the oldest place of its content. */
 export function historyCounts(hashes: readonly string[]): number[] {
   const oldest = new Map<string, number>();
-  hashes.forEach((h, i) => oldest.set(h, i));
+  for (let i = 0; i < hashes.length; i++) oldest.set(hashes[i]!, i);
   return hashes.map((h) => hashes.length - (oldest.get(h) ?? 0));
 }
 

@@ -14,7 +14,7 @@ import {
 } from "./build-object-to-commit-records";
 import { createCliCommit, NO_CLI_COMMIT, NO_PROJECT_DATABASE } from "./create-cli-commit";
 import { type CoreTestProject, put, startCoreProject, TEST_USER, tick } from "./test-core-project";
-import { type CliCommitRow, ObjectType, type ObjectToCommitRow } from "./types";
+import { type CliCommitRow, type ObjectToCommitRow, ObjectType } from "./types";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let project: CoreTestProject;
