@@ -16,6 +16,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
+import { contentHash } from "./hashes";
 
 const SMALL_FILE_BYTES = 1024 * 1024;
 const POOL_SIZE = Math.max(1, Math.min(5, os.availableParallelism?.() ?? os.cpus().length));
@@ -100,11 +101,25 @@ function release(pw: PoolWorker): void {
   scheduleShutdown();
 }
 
+/** Set when this runtime cannot start worker threads: files are then hashed here, streamed. */
+let workersUnavailable = false;
+
 function pump(): void {
   while (queue.length > 0) {
     let pw = idle.pop();
-    if (!pw && all.length < POOL_SIZE) pw = spawn();
-    if (!pw) return;
+    if (!pw && all.length < POOL_SIZE) {
+      try {
+        pw = spawn();
+      } catch {
+        workersUnavailable = all.length === 0;
+      }
+    }
+    if (!pw) {
+      if (workersUnavailable) {
+        for (const job of queue.splice(0)) contentHash(job.file).then(job.resolve);
+      }
+      return;
+    }
     const job = queue.shift()!;
     pw.job = job;
     pw.worker.ref();
@@ -147,6 +162,7 @@ export function hashFile(file: string, knownSize?: number): Promise<string> {
     }
   }
   if (size <= SMALL_FILE_BYTES) return Promise.resolve(hashSmallFile(file));
+  if (workersUnavailable) return contentHash(file);
   return new Promise<string>((resolve) => {
     queue.push({ id: nextId++, file, resolve });
     pump();

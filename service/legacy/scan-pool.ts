@@ -120,11 +120,24 @@ function spawn(): PoolWorker {
   return pw;
 }
 
+/** Set when this runtime cannot start worker threads: every scan then runs here. */
+let workersUnavailable = false;
+
 function pump(): void {
   while (queue.length > 0) {
     let pw = idle.pop();
-    if (!pw && all.length < POOL_SIZE) pw = spawn();
-    if (!pw) return;
+    if (!pw && all.length < POOL_SIZE) {
+      try {
+        pw = spawn();
+      } catch {
+        workersUnavailable = all.length === 0;
+      }
+    }
+    if (!pw) {
+      // Without any worker the waiting batches are read here by their callers.
+      if (workersUnavailable) for (const job of queue.splice(0)) job.resolve(null);
+      return;
+    }
     const job = queue.shift()!;
     pw.job = job;
     pw.worker.ref();
@@ -146,7 +159,11 @@ function scheduleShutdown(): void {
 
 /** Starts the workers ahead of the first big scan (a project is being opened). */
 export function prewarmScanPool(): void {
-  while (all.length < POOL_SIZE) idle.push(spawn());
+  try {
+    while (all.length < POOL_SIZE) idle.push(spawn());
+  } catch {
+    workersUnavailable = all.length === 0;
+  }
   scheduleShutdown();
 }
 
@@ -177,6 +194,7 @@ function readUnitsHere(root: string, units: string[]): UnitResult {
 
 /** The working folder's entries, read on several threads when it is big. */
 export async function scanWorkingFolderParallel(root: string): Promise<ScannedEntry[]> {
+  if (workersUnavailable) return scanWorkingFolder(root);
   // The top two levels are listed here; their folders become the workers' units.
   let top: fs.Dirent[];
   try {
