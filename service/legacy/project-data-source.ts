@@ -13,6 +13,7 @@ import { scopeLogger } from "../context/logger";
 import { registerProjectDataSourceCloser } from "../storage/close-data-sources";
 import { MigrationSet, runMigrations } from "../storage/migration-runner";
 import { openSqliteDatabase, type SqliteDatabase } from "../storage/sqlite";
+import { isCliProject } from "./is-cli-project";
 import { projectDbFile } from "./layout";
 import { PROJECT_MIGRATIONS } from "./project-migrations";
 import { createProjectTables } from "./project-schema";
@@ -32,8 +33,8 @@ export async function openProjectDataSource(directory: string): Promise<SqliteDa
     createProjectTables(db);
     await runMigrations(db, MigrationSet.PROJECT, PROJECT_MIGRATIONS);
     current = { db, directory };
-    // The first status of the project reads the whole folder: have its readers ready.
-    prewarmScanPool();
+    // The first status of a legacy project reads the whole folder: have its readers ready.
+    if (!isCliProject(directory)) prewarmScanPool();
     return db;
   } catch (error) {
     log.error("Unable to connect to the database:", error);
