@@ -31,7 +31,8 @@ beforeAll(async () => {
   v3ProjectId = String(project.id);
   v3PushBranch(h.cloud.ctx, BigInt(v3ProjectId), BigInt(v3BranchId), demo.ownerId, {
     branchDesc: "",
-    headCommitHash: "a".repeat(64),
+    // An empty branch: its head is the root parent hash.
+    headCommitHash: "0".repeat(64),
     branchName: "内核分支",
     commits: [],
     objects: [],

@@ -17,26 +17,47 @@
  */
 import { scopeLogger } from "../context/logger";
 import { parseStoredDate } from "../storage/datetime";
-import { commitFileRowsOf } from "./head-commit-files";
+import { getLegacyCommitFiles } from "./head-commit-files";
 import { ObjectStatus } from "./object-status";
 import { getProjectDataSource } from "./project-data-source";
 import type { CommitFileRow, CommitRow, FileDiff, FileRecord } from "./types";
 
 const log = scopeLogger("SQL");
 
+/** The columns of a `CommitFiles` row that a comparison and a rewrite read. */
+export type ArchiveFileRow = Pick<
+  CommitFileRow,
+  "path" | "hash" | "size" | "status" | "isDirectory" | "position"
+>;
+
 /** An archive's row and all its `CommitFiles` rows, in row order. */
 export interface LoadedArchive {
   commit: CommitRow;
-  rows: CommitFileRow[];
+  rows: ArchiveFileRow[];
 }
 
-/** Reads an archive by hash; fails when the project has no archive with that hash. */
-export function loadLegacyArchive(hash: string): LoadedArchive {
-  const commit = getProjectDataSource()
-    .prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`)
-    .get(hash) as CommitRow | undefined;
+/**
+ * Reads an archive by hash; fails when the project has no archive with that
+ * hash. Only the columns a comparison needs are read (an archive of ten
+ * thousand entries is read in about half the time of whole rows), unless
+ * `kept`: then the rows go through the store of the head archive's rows that
+ * the working-folder status keeps, for a switch, whose old head is that
+ * archive and whose new head is the next status's.
+ */
+export function loadLegacyArchive(hash: string, kept = false): LoadedArchive {
+  const db = getProjectDataSource();
+  const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
+    | CommitRow
+    | undefined;
   if (!commit) throw new Error(`compare: there is no commit ${hash}`);
-  return { commit, rows: commitFileRowsOf(commit.id) };
+  if (kept) return { commit, rows: getLegacyCommitFiles(hash) };
+  const rows = db
+    .prepare(
+      `SELECT "path", "hash", "size", "status", "isDirectory", "position" FROM "CommitFiles"
+       WHERE "commit" = ? ORDER BY rowid`,
+    )
+    .all(commit.id) as ArchiveFileRow[];
+  return { commit, rows };
 }
 
 function timeMs(stored: string): number {

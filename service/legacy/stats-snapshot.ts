@@ -257,3 +257,124 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
 export function forgetStatsSnapshot(): void {
   cached = null;
 }
+
+/**
+ * Brings the snapshot of `directory` up to date with `paths` after a rewrite
+ * of part of the folder (a branch switch): `rewritten` names the paths that
+ * were written or created. The end state is the one `writeStatsSnapshot`
+ * leaves, one file per listed entry named by its inode, but only the files
+ * that change are written and only those of entries no longer listed are
+ * removed: a switch that rewrites a few hundred of many thousand files
+ * writes a few hundred snapshot files instead of all of them.
+ *
+ * The metadata of a rewritten entry, and of every folder (whose times change
+ * with its content), is read now. A file the rewrite did not touch keeps its
+ * record when that record is safely older than the previous snapshot (its modification time before the moment that snapshot
+ * was taken) and its inode is not now another entry's; otherwise it is read
+ * now too. A kept record can only differ from the entry if the entry changed
+ * since, and then the next status sees the difference and hashes the file.
+ *
+ * It needs the previous snapshot at hand (in memory or in the index file);
+ * without it the snapshot is rewritten whole. The moment the snapshot counts
+ * as taken is read from the file system's own clock (the time of a marker
+ * file made before the first entry is read), as a recreated folder's
+ * creation time gives it for a whole rewrite; a snapshot later read from its
+ * files alone (index lost) falls back to the folder's creation time, which
+ * is earlier and only makes more files count as possibly changed. The index
+ * is removed before the first change and written again at the end.
+ */
+export async function updateStatsSnapshot(
+  paths: readonly string[],
+  rewritten: ReadonlySet<string>,
+  directory: string = getContext().project.directory,
+): Promise<void> {
+  if (!directory) throw new Error("No project is open");
+  const dir = statsDir(directory);
+  const identity = folderIdentity(dir);
+  const previous =
+    identity === null
+      ? null
+      : cached?.dir === dir && cached.identity === identity
+        ? cached.snapshot
+        : readIndex(directory, identity);
+  if (!previous) {
+    await writeStatsSnapshot(paths, directory);
+    return;
+  }
+  cached = null;
+  fs.rmSync(indexFile(directory), { force: true });
+  const marker = path.join(metadataDir(directory), `.clock-${randomUUID()}`);
+  fs.writeFileSync(marker, "");
+  let fsNow: number;
+  try {
+    fsNow = Math.trunc(fs.statSync(marker).mtimeMs);
+  } finally {
+    fs.rmSync(marker, { force: true });
+  }
+  const startedAt = Math.min(Date.now(), fsNow);
+
+  const readNow = (rel: string): StatsRecord => {
+    const stats = readEntryStats(path.join(directory, rel));
+    if (!stats) throw new Error(`ENOENT: no such file or directory, lstat '${rel}'`);
+    return {
+      path: rel,
+      inode: stats.ino,
+      size: stats.size,
+      mtime: Math.trunc(stats.mtimeMs),
+      ctime: Math.trunc(stats.ctimeMs),
+      atime: Math.trunc(stats.atimeMs),
+      birthtime: Math.trunc(stats.birthtimeMs),
+      isDir: stats.isDirectory,
+    };
+  };
+  const previousByPath = new Map<string, StatsRecord>();
+  for (const record of previous.records.values()) previousByPath.set(record.path, record);
+  const fresh = new Map<string, StatsRecord>();
+  const freshNames = new Set<string>();
+  for (const rel of paths) {
+    if (!rewritten.has(rel)) continue;
+    const record = readNow(rel);
+    fresh.set(rel, record);
+    freshNames.add(record.inode);
+  }
+  const records = new Map<string, StatsRecord>();
+  for (const rel of paths) {
+    let record = fresh.get(rel);
+    if (!record) {
+      const kept = previousByPath.get(rel);
+      record =
+        kept && !kept.isDir && kept.mtime < previous.takenAtMs && !freshNames.has(kept.inode)
+          ? kept
+          : readNow(rel);
+    }
+    records.set(record.inode, record);
+  }
+
+  let sinceYield = 0;
+  const pause = async () => {
+    // Many small writes: let other work run now and then.
+    if (++sinceYield >= 200) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  for (const name of previous.records.keys()) {
+    if (records.has(name)) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+    await pause();
+  }
+  for (const [name, record] of records) {
+    const before = previous.records.get(name);
+    if (before === record) continue;
+    const json = recordJson(record);
+    if (before && recordJson(before) === json) continue;
+    fs.writeFileSync(path.join(dir, name), json);
+    await pause();
+  }
+  const after = folderIdentity(dir);
+  if (after) {
+    const snapshot = { records, takenAtMs: startedAt };
+    cached = { dir, identity: after, snapshot };
+    writeIndex(directory, after, snapshot);
+  }
+}

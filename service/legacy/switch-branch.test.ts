@@ -11,6 +11,7 @@ import { getFileOpened } from "./file-opened";
 import { activeBranchFile, statsDir, versionsDir } from "./layout";
 import { ObjectStatus } from "./object-status";
 import { getProjectDataSource } from "./project-data-source";
+import { writeStatsSnapshot } from "./stats-snapshot";
 import { renameBranch } from "./rename-branch";
 import { switchBranch } from "./switch-branch";
 import { switchLegacyCommit } from "./switch-legacy-commit";
@@ -140,6 +141,43 @@ describe("switchBranch (legacy)", () => {
       ["parts/gear.dwg", 0],
       ["same.dwg", 0],
     ]);
+  });
+
+  it("leaves the stats snapshot a whole rewrite would leave, writing only what changed", async () => {
+    const { mainId, sideId } = await twoHeads();
+    put(dir, "notes.bak", "ignored");
+    const records = () => {
+      const out: Record<string, unknown> = {};
+      for (const name of fs.readdirSync(statsDir(dir))) {
+        const r = JSON.parse(fs.readFileSync(path.join(statsDir(dir), name), "utf8"));
+        out[name] = [r.path, r.inode, r.size, r.mtime, r.isDir];
+      }
+      return out;
+    };
+    const before = records();
+    const sameName = Object.keys(before).find((n) => (before[n] as string[])[0] === "same.dwg")!;
+    const sameFile = path.join(statsDir(dir), sameName);
+    const untouched = fs.statSync(sameFile).mtimeMs;
+    expect((await switchBranch(mainId)).code).toBe(0);
+    const updated = records();
+    // The record of the file the switch did not touch was not rewritten.
+    expect(fs.statSync(sameFile).mtimeMs).toBe(untouched);
+    await writeStatsSnapshot(
+      Object.values(updated).map((r) => (r as string[])[0]!),
+      dir,
+    );
+    expect(records()).toEqual(updated);
+    expect(
+      Object.values(updated)
+        .map((r) => (r as string[])[0])
+        .sort(),
+    ).toEqual(["old", "old/only.dwg", "parts", "parts/gear.dwg", "same.dwg"]);
+    expect((await switchBranch(sideId)).code).toBe(0);
+    expect(
+      Object.values(records())
+        .map((r) => (r as string[])[0])
+        .sort(),
+    ).toEqual(["parts", "parts/gear.dwg", "same.dwg"]);
   });
 
   it("answers 3 and keeps active-branch when a stored copy is missing; a retry completes", async () => {

@@ -21,7 +21,14 @@
  *   the archive `toHash` itself (it always has one: that is where the entry
  *   comes from). Only when that copy is missing are the rows of other
  *   archives searched, in row order, for one with the same content, path and
- *   kind whose copy exists.
+ *   kind whose copy exists (one pass over the table; the table has no index
+ *   that would make one query per entry cheap).
+ * - Deletions run one after the other, then the folders to create; the
+ *   files to bring are then copied up to eight at once (each to its own
+ *   path), which matters for switches that rewrite hundreds of files.
+ * - The stats snapshot is brought up to date rather than rewritten whole
+ *   (`updateStatsSnapshot`): only the records of rewritten or removed
+ *   entries change, with the same end state.
  * - The lists are logged with their counts and changed paths at info level;
  *   the full comparison and each copied entry at debug level.
  */
@@ -33,14 +40,20 @@ import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
 import { flattenFileDiffs } from "./flatten-file-diffs";
 import { ObjectStatus } from "./object-status";
 import { projectDirectory } from "./project-directory";
-import { writeStatsSnapshot } from "./stats-snapshot";
+import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
 import type { CommitFileRow, FileInfo } from "./types";
+import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");
 
-function storedCopyExists(folder: string, row: CommitFileRow): boolean {
+/** Stored copies written at the same time during a switch. */
+const COPIES_AT_ONCE = 8;
+
+type StoredRow = ArchiveFileRow | CommitFileRow;
+
+function storedCopyExists(folder: string, row: StoredRow): boolean {
   try {
     return fs.existsSync(getSafePath(folder, row.position, row.hash, !!row.isDirectory));
   } catch {
@@ -48,36 +61,23 @@ function storedCopyExists(folder: string, row: CommitFileRow): boolean {
   }
 }
 
-/** The row to read each entry to bring from (see the module comment). */
-function rowsToBring(
-  folder: string,
-  toRows: readonly CommitFileRow[],
-  moves: readonly FileInfo[],
-): Map<string, CommitFileRow> {
-  const own = new Map<string, CommitFileRow>();
+/** The first row of each present entry of the archive, by content, path and kind. */
+function ownRows(toRows: readonly ArchiveFileRow[]): Map<string, ArchiveFileRow> {
+  const own = new Map<string, ArchiveFileRow>();
   for (const row of toRows) {
     if (row.status === ObjectStatus.DEL) continue;
     const key = storedRowKey({ hash: row.hash, path: row.path, isDirectory: !!row.isDirectory });
     if (!own.has(key)) own.set(key, row);
   }
-  const result = new Map<string, CommitFileRow>();
-  const missing: FileInfo[] = [];
-  for (const file of moves) {
-    const key = storedRowKey(file);
-    const row = own.get(key);
-    if (row && (file.isDirectory || storedCopyExists(folder, row))) result.set(key, row);
-    else missing.push(file);
-  }
-  if (missing.length > 0) {
-    const found = findFirstStoredRows(missing, (row) => storedCopyExists(folder, row));
-    for (const [key, row] of found) result.set(key, row);
-    for (const file of missing) {
-      const key = storedRowKey(file);
-      const row = own.get(key);
-      if (!result.has(key) && row) result.set(key, row);
-    }
-  }
-  return result;
+  return own;
+}
+
+/** Another archive's row with the same content, path and kind whose stored copy exists. */
+function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
+  const row = findFirstStoredRows([file], (r) => storedCopyExists(folder, r)).get(
+    storedRowKey(file),
+  );
+  return row && storedCopyExists(folder, row) ? row : undefined;
 }
 
 export async function switchLegacyCommit(
@@ -89,8 +89,9 @@ export async function switchLegacyCommit(
   log.info("switchLegacyCommit", folder, fromHash, toHash);
   let touched = false;
   try {
-    const to = loadLegacyArchive(toHash);
-    const from = loadLegacyArchive(fromHash);
+    // The old head first: its rows are usually those the last status kept.
+    const from = loadLegacyArchive(fromHash, true);
+    const to = loadLegacyArchive(toHash, true);
     const diffs = compareLoadedArchives(to, from);
     log.info("switchLegacyCommit-diffs:", diffs.length);
     log.debug("switchLegacyCommit-diffs:", diffs);
@@ -119,29 +120,53 @@ export async function switchLegacyCommit(
       }
     }
 
-    const rows = rowsToBring(folder, to.rows, moves);
-    for (const file of moves) {
-      const row = rows.get(storedRowKey(file));
-      log.debug("file in moveFiles:", row);
+    const own = ownRows(to.rows);
+    const placeFrom = (file: FileInfo, row: StoredRow) => {
+      const source = getSafePath(folder, row.position, row.hash, !!row.isDirectory);
+      log.debug("switchLegacyCommit-copy:", source, file.path);
+      return writer.place(file.path, source, file.isDirectory);
+    };
+    const bring = async (file: FileInfo) => {
+      const row = own.get(storedRowKey(file));
+      log.debug("file in moveFiles:", file.path, row?.position ?? "", row?.hash ?? "");
       if (!row) throw new Error("no file");
+      touched = true;
       try {
-        const source = getSafePath(folder, row.position, row.hash, !!row.isDirectory);
-        log.debug("switchLegacyCommit-copy:", source, file.path);
-        touched = true;
-        await writer.place(file.path, source, file.isDirectory);
+        await placeFrom(file, row);
       } catch (error) {
-        log.error("switchLegacyCommit: copy failed, passed over:", file.path, error);
-        failed.push(file.path);
+        // The archive's own stored copy may be missing (a download that failed):
+        // another archive's copy of the same content serves as well.
+        const other =
+          file.isDirectory || storedCopyExists(folder, row)
+            ? undefined
+            : otherStoredRow(folder, file);
+        try {
+          if (!other) throw error;
+          await placeFrom(file, other);
+        } catch (final) {
+          log.error("switchLegacyCommit: copy failed, passed over:", file.path, final);
+          failed.push(file.path);
+        }
       }
-    }
+    };
+    // Folders first, in list order (a file may replace a folder and the other way round);
+    // then the files, several at once: each goes to its own path, inside folders that exist.
+    for (const file of moves) if (file.isDirectory) await bring(file);
+    const fileMoves = moves.filter((f) => !f.isDirectory);
+    let next = 0;
+    const worker = async () => {
+      while (next < fileMoves.length) await bring(fileMoves[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, fileMoves.length) }, worker));
 
     if (failed.length > 0) {
       throw new Error(`switchLegacyCommit: ${failed.length} entries could not be rewritten`);
     }
     if (!directory) {
       touched = true;
-      await writeStatsSnapshot(
+      await updateStatsSnapshot(
         files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
+        new Set(moves.map((f) => f.path)),
         folder,
       );
     }

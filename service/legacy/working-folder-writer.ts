@@ -38,6 +38,8 @@ export class WorkingFolderWriter {
   private readonly root: string;
   private realRoot: string | null = null;
   private readonly checkedFolders = new Set<string>();
+  /** Folders known to exist (made or seen by this writer). */
+  private readonly presentFolders = new Set<string>();
   private tmpDir: string | null | undefined;
 
   constructor(folder: string) {
@@ -71,8 +73,16 @@ export class WorkingFolderWriter {
     const target = this.resolve(rel);
     const stats = fs.lstatSync(target, { throwIfNoEntry: false });
     if (!stats) return false;
+    this.forgetFoldersAt(target);
     await fs.promises.rm(target, { recursive: true, force: true });
     return true;
+  }
+
+  private forgetFoldersAt(target: string): void {
+    for (const folder of this.presentFolders) {
+      if (folder === target || folder.startsWith(target + path.sep))
+        this.presentFolders.delete(folder);
+    }
   }
 
   private temporaryFolder(): string | null {
@@ -90,15 +100,22 @@ export class WorkingFolderWriter {
   /** Places the stored copy `source` at `rel` (a file), or creates the folder `rel`. */
   async place(rel: string, source: string, isDirectory: boolean): Promise<void> {
     const target = this.resolve(rel);
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const parent = path.dirname(target);
+    if (!this.presentFolders.has(parent)) {
+      fs.mkdirSync(parent, { recursive: true });
+      this.presentFolders.add(parent);
+    }
     const existing = fs.lstatSync(target, { throwIfNoEntry: false });
     if (existing && (existing.isSymbolicLink() || existing.isDirectory() !== isDirectory)) {
+      this.forgetFoldersAt(target);
       await fs.promises.rm(target, { recursive: true, force: true });
     } else if (existing && isDirectory) {
+      this.presentFolders.add(target);
       return;
     }
     if (isDirectory) {
-      await fs.promises.mkdir(target, { recursive: true });
+      fs.mkdirSync(target, { recursive: true });
+      this.presentFolders.add(target);
       return;
     }
     const tmp = this.temporaryFolder();
@@ -114,9 +131,11 @@ export class WorkingFolderWriter {
       } catch (error) {
         if (!isCode(error, "EXDEV")) throw error;
         await fs.promises.copyFile(temporary, target);
+        await fs.promises.rm(temporary, { force: true });
       }
-    } finally {
+    } catch (error) {
       await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
   }
 }
