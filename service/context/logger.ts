@@ -75,13 +75,14 @@ function rotateIfNeeded(state: LogFileState, incoming: number): void {
 }
 
 function write(level: LogLevel, scope: LogScope, args: unknown[]): void {
-  const line = `[${timestamp()}] [${level}] [${scope}] ${formatArgs(args)}\n`;
   const state = logFile;
+  // Decided before formatting: a dropped debug line with a big record costs nothing.
+  if (LEVEL_RANK[level] > (state ? LEVEL_RANK[state.level] : LEVEL_RANK.info)) return;
+  const line = `[${timestamp()}] [${level}] [${scope}] ${formatArgs(args)}\n`;
   if (!state) {
-    if (LEVEL_RANK[level] <= LEVEL_RANK.info) fallbackWrite(line);
+    fallbackWrite(line);
     return;
   }
-  if (LEVEL_RANK[level] > LEVEL_RANK[state.level]) return;
   const bytes = Buffer.byteLength(line);
   rotateIfNeeded(state, bytes);
   try {
