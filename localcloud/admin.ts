@@ -33,8 +33,15 @@ import {
   type ProjectRow,
   setProjectCover,
 } from "./store/projects";
-import { issueSession, type SessionPair } from "./store/sessions";
 import type { ObjectEncoding } from "./store/quarn-format";
+import { issueSession, type SessionPair } from "./store/sessions";
+import {
+  addTenantMember,
+  createTenant,
+  setTenantLogo,
+  type TenantRole,
+  type TenantRow,
+} from "./store/tenants";
 import {
   countV3Objects,
   resetTransferCounters,
@@ -43,13 +50,6 @@ import {
   transferCounters,
   v3ObjectPath,
 } from "./store/v3-objects";
-import {
-  addTenantMember,
-  createTenant,
-  setTenantLogo,
-  type TenantRole,
-  type TenantRow,
-} from "./store/tenants";
 
 export type IdLike = bigint | string | number;
 const id = (value: IdLike) => BigInt(value);

@@ -57,7 +57,11 @@ async function batch(
 async function put(href: string, bytes: Buffer, encoding?: string) {
   const headers: Record<string, string> = { "content-type": "application/octet-stream" };
   if (encoding) headers["x-amz-meta-quarn-encoding"] = encoding;
-  const response = await fetch(cloud.url + href, { method: "PUT", headers, body: bytes });
+  const response = await fetch(cloud.url + href, {
+    method: "PUT",
+    headers,
+    body: new Uint8Array(bytes),
+  });
   return { status: response.status, body: await response.json().catch(() => undefined) };
 }
 

@@ -29,6 +29,19 @@ export { type QuarnLogger, setQuarnLogger } from "./logger";
 export { mergeFileToWorkdir } from "./merge-file-to-workdir";
 export { stopObjectPool } from "./object-pool";
 export { QuarnError, type QuarnErrorCode } from "./quarn-error";
+export { makeQuarnFolderByClone } from "./remote/clone";
+export { QuarnRemoteError } from "./remote/cloud-http";
+export type { IdLike } from "./remote/cloud-target";
+export {
+  createBranchFromRemote,
+  getAllRemoteCommitHash,
+  tryMergeRemote,
+} from "./remote/merge-remote";
+export { type ProgressName, readProgress } from "./remote/progress";
+export { pushBranch } from "./remote/push-branch";
+export { releaseLock } from "./remote/release-lock";
+export type { RemoteBranch } from "./remote/remote-state";
+export { synchronise } from "./remote/synchronise";
 export { switchBranch } from "./switch-branch";
 export {
   type AddOptions,

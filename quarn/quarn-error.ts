@@ -15,7 +15,13 @@ export type QuarnErrorCode =
   | "BAD_PATH"
   | "UNREADABLE_FILE"
   | "CANNOT_REPLACE"
-  | "NO_ACTIVE_BRANCH";
+  | "NO_ACTIVE_BRANCH"
+  | "WORKDIR_DIRTY"
+  | "BAD_ARGUMENT"
+  | "REMOTE_DENIED"
+  | "REMOTE_NOT_FOUND"
+  | "REMOTE_CONFLICT"
+  | "REMOTE_FAILED";
 
 export class QuarnError extends Error {
   readonly code: QuarnErrorCode;

@@ -25,16 +25,16 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { FORMAT_VERSION, isHash, ROOT_PARENT_HASH, type RepoPaths } from "./constants";
 import { writeFileAtomicSync } from "./atomic-write";
+import { FORMAT_VERSION, isHash, type RepoPaths, ROOT_PARENT_HASH } from "./constants";
 import { type IndexEntry, newEntry, writeIndex } from "./index-file";
 import { logWarn } from "./logger";
 import type { MaterializeTask } from "./object-io-module";
 import { runObjectTasks } from "./object-pool";
 import { QuarnError } from "./quarn-error";
+import { activeHead, findBranch, writeRefs } from "./refs";
 import { withLock } from "./repo-lock";
 import { headTreeOf, loadRepoState, openRepoPaths } from "./repo-state";
-import { activeHead, findBranch, writeRefs } from "./refs";
 import { scanWorkdir } from "./scan-workdir";
 import { type FlatEntry, flattenTree } from "./tree";
 import { CliErrorKind, type SwitchResult } from "./types";
@@ -64,6 +64,21 @@ function readJournal(paths: RepoPaths): SwitchJournal | undefined {
 export async function switchBranch(folder: string, name: string): Promise<SwitchResult> {
   const paths = openRepoPaths(folder);
   return withLock(paths, "switch", () => switchLocked(paths, name, readJournal(paths)));
+}
+
+/**
+ * For the cloud transfer, called while holding the write lock: switches to
+ * `name` as switchBranch does, or, with `moveHeadTo`, moves the head of the
+ * active branch `name` forward to that archive and rewrites the folder to it
+ * (the same steps, so the same refusals; an interruption is completed by
+ * going back to the old head, both versions being archived).
+ */
+export function switchLockedForRemote(
+  paths: RepoPaths,
+  name: string,
+  moveHeadTo?: string,
+): Promise<SwitchResult> {
+  return switchLocked(paths, name, readJournal(paths), moveHeadTo);
 }
 
 /** Completes a switch that a dead process left half done (see the header). */
@@ -135,6 +150,7 @@ async function switchLocked(
   paths: RepoPaths,
   name: string,
   journal: SwitchJournal | undefined,
+  moveHeadTo?: string,
 ): Promise<SwitchResult> {
   const state = loadRepoState(paths);
   const { refs, index } = state;
@@ -143,9 +159,13 @@ async function switchLocked(
   const fromHead = activeHead(refs);
   const usable = journal && journal.from === fromHead ? journal : undefined;
   if (journal && !usable) fs.rmSync(paths.switchJournal, { force: true });
-  if (target.name === refs.active && !usable) return { code: CliErrorKind.Success, message: "" };
+  // Moving the head only applies to the active branch.
+  const newHead =
+    moveHeadTo !== undefined && target.name === refs.active ? moveHeadTo : target.head;
+  if (target.name === refs.active && !usable && newHead === target.head)
+    return { code: CliErrorKind.Success, message: "" };
 
-  const targetTree = headTreeOf(paths, target.head);
+  const targetTree = headTreeOf(paths, newHead);
   const targetFlat = flattenTree(paths, targetTree);
   const targetMap = new Map(targetFlat.map((f) => [f.path, f]));
   const scan = await scanWorkdir(state, { store: false });
@@ -216,7 +236,7 @@ async function switchLocked(
   const journalNow: SwitchJournal = {
     format: FORMAT_VERSION,
     from: fromHead,
-    also: [...new Set([...(usable?.also ?? []), target.head])],
+    also: [...new Set([...(usable?.also ?? []), newHead])],
     branch: name,
   };
   const work = path.join(paths.tmp, `switch-${process.pid}-${Date.now()}`);
@@ -316,8 +336,9 @@ async function switchLocked(
       }
     }
 
-    // 5. The new active branch, and the index mirroring its head.
+    // 5. The new active branch (and its moved head), and the index mirroring its head.
     refs.active = name;
+    target.head = newHead;
     writeRefs(paths, refs);
     const written = new Set(toWrite.map((f) => f.path));
     const next = new Map<string, IndexEntry>();
@@ -352,7 +373,7 @@ async function switchLocked(
       next.set(f.path, e);
     }
     index.entries = next;
-    index.headCommit = target.head;
+    index.headCommit = newHead;
     writeIndex(paths, index);
     fs.rmSync(paths.switchJournal, { force: true });
     return { code: CliErrorKind.Success, message: "" };

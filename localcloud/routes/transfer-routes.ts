@@ -30,6 +30,7 @@ import { branchParams, idText, int64, object, projectParams, query, text } from 
 import { signObjectAddress, verifyObjectAddress } from "../storage/signing";
 import { getProject, pushableProject } from "../store/projects";
 import { OBJECT_ENCODINGS, type ObjectEncoding } from "../store/quarn-format";
+import { listV3Branches, moveV3BranchHead } from "../store/v3-history";
 import { listV3Closure } from "../store/v3-object-graph";
 import {
   getV3StoredObject,
@@ -38,7 +39,6 @@ import {
   v3ObjectKey,
   v3ObjectPath,
 } from "../store/v3-objects";
-import { listV3Branches, moveV3BranchHead } from "../store/v3-history";
 import { fetchableOfKind, visibleOfKind } from "./project-routes";
 import type { RouteDeps } from "./route-deps";
 

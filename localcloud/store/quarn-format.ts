@@ -248,7 +248,10 @@ export class ObjectVerifier extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.storedSize += chunk.length;
-    if (this.storedSize > this.limit) return done(new ObjectTooLargeError(this.limit));
+    if (this.storedSize > this.limit) {
+      done(new ObjectTooLargeError(this.limit));
+      return;
+    }
     try {
       if (this.decoder) this.decoder.push(chunk);
       else {
@@ -256,7 +259,8 @@ export class ObjectVerifier extends Transform {
         this.hash.update(chunk);
       }
     } catch (error) {
-      return done(error as Error);
+      done(error as Error);
+      return;
     }
     done(null, chunk);
   }
@@ -265,7 +269,8 @@ export class ObjectVerifier extends Transform {
     try {
       this.decoder?.end();
     } catch (error) {
-      return done(error as Error);
+      done(error as Error);
+      return;
     }
     this.digestHex = this.hash.digest("hex");
     done();

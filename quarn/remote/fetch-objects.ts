@@ -1,0 +1,168 @@
+/**
+ * The fetch: bring every object of the cloud's branch heads into the local
+ * store, then record those heads as the remote-tracking references.
+ *
+ * 1. Read the cloud heads (`transfer/refs`).
+ * 2. Ask for the closure of the heads not known locally, telling the cloud
+ *    which archives this repository holds completely (its local heads and
+ *    the remote heads of the same project): the cloud does not walk into
+ *    those.
+ * 3. Drop what the store holds already (so an interrupted fetch resumes
+ *    where it stopped), then, in batches of at most 1000, ask for signed GET
+ *    addresses and fetch at most 8 objects at once, each verified by its hash
+ *    before it is stored (receive-object.ts); folder trees and files first,
+ *    archives last. A failure that may pass is tried again (up to 4 times,
+ *    with a fresh address); a damaged object is never stored.
+ * 4. Check that every object below the new heads is now held, sync the
+ *    folders, and only then write the remote section of `refs.json`.
+ *
+ * Progress "fetch-objects" counts the objects to fetch. One fetch at a time
+ * per repository (lock "fetch-objects"; a second one fails with LOCKED).
+ */
+import fs from "node:fs";
+import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
+import { objectIo } from "../object-io-module";
+import { hasObject } from "../object-store";
+import { QuarnError } from "../quarn-error";
+import { readRefs, writeRefs } from "../refs";
+import { tryLockFile, withLock } from "../repo-lock";
+import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
+import type { CloudTarget } from "./cloud-target";
+import { firstMissingObject } from "./local-graph";
+import { ProgressWriter } from "./progress";
+import { incomingDir, receiveObject } from "./receive-object";
+import { applyRemoteState, type RemoteBranch, readRemoteState } from "./remote-state";
+import { runTransfers, withRetries } from "./run-transfers";
+import {
+  BATCH_LIMIT,
+  type BatchEntry,
+  batch,
+  type ClosureEntry,
+  getClosure,
+  getCloudRefs,
+} from "./transfer-api";
+
+export const FETCH_LOCK = "fetch-objects";
+
+function retryableDownload(error: unknown): boolean {
+  if (error instanceof QuarnRemoteError) return error.transient || error.status === 403;
+  if (error instanceof QuarnError) return error.code === "DAMAGED";
+  return true;
+}
+
+/** Archives this repository holds with everything below them. */
+function completeHeads(paths: RepoPaths, projectId: string): Set<string> {
+  const refs = readRefs(paths);
+  const heads = new Set<string>();
+  for (const b of refs.branches) if (b.head !== ROOT_PARENT_HASH) heads.add(b.head);
+  const remote = readRemoteState(refs);
+  if (remote?.projectId === projectId)
+    for (const b of remote.branches) if (b.head !== ROOT_PARENT_HASH) heads.add(b.head);
+  return new Set([...heads].filter((h) => hasObject(paths, h)));
+}
+
+async function download(
+  paths: RepoPaths,
+  target: CloudTarget,
+  objects: ClosureEntry[],
+  progress: ProgressWriter,
+  dirs: Set<string>,
+): Promise<void> {
+  for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
+    const chunk = objects.slice(at, at + BATCH_LIMIT);
+    const entries = new Map<string, BatchEntry>();
+    for (const e of await batch(
+      target,
+      "download",
+      chunk.map((o) => o.hash),
+    ))
+      entries.set(e.hash, e);
+    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) =>
+      withRetries(
+        async (attempt) => {
+          let entry = entries.get(object.hash);
+          const stale =
+            entry?.expiresAt !== undefined && entry.expiresAt * 1000 < Date.now() + 60_000;
+          if (attempt > 1 || stale) {
+            [entry] = await batch(target, "download", [object.hash]);
+            if (entry) entries.set(object.hash, entry);
+          }
+          if (!entry?.present || !entry.href)
+            throw new QuarnRemoteError(
+              "REMOTE_NOT_FOUND",
+              `the cloud lists object ${object.hash} but does not hold it`,
+              { status: 404 },
+            );
+          const what = `fetching object ${object.hash}`;
+          const response = await getObject(objectAddress(target, entry.href), what);
+          const header = response.headers["x-amz-meta-quarn-encoding"];
+          const encoding =
+            header === "qz01" || (header === undefined && entry.encoding === "qz01")
+              ? "qz01"
+              : "raw";
+          const dir = await receiveObject(paths, object.hash, encoding, entry.storedSize, response);
+          if (dir) dirs.add(dir);
+          progress.step();
+        },
+        4,
+        retryableDownload,
+      ),
+    );
+  }
+}
+
+/** Fetches every object of the cloud's heads; answers the cloud's branches (refs not yet written). */
+export async function fetchFromCloud(
+  paths: RepoPaths,
+  target: CloudTarget,
+  progress: ProgressWriter,
+): Promise<RemoteBranch[]> {
+  const branches = await getCloudRefs(target);
+  const haves = completeHeads(paths, target.projectId);
+  const wants = [...new Set(branches.map((b) => b.head))].filter(
+    (h) => h !== ROOT_PARENT_HASH && !haves.has(h),
+  );
+  const listing = wants.length > 0 ? await getClosure(target, wants, [...haves]) : [];
+  const missing = listing.filter((o) => !hasObject(paths, o.hash));
+  const contents = missing.filter((o) => o.kind !== "archive");
+  const archives = missing.filter((o) => o.kind === "archive");
+  progress.set(0, missing.length, true);
+  const dirs = new Set<string>();
+  await download(paths, target, contents, progress, dirs);
+  await download(paths, target, archives, progress, dirs);
+  for (const dir of dirs) objectIo.fsyncDir(dir);
+  const gap = firstMissingObject(paths, wants, haves);
+  if (gap)
+    throw new QuarnError(
+      "DAMAGED",
+      `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
+    );
+  progress.set(missing.length, missing.length, true);
+  return branches;
+}
+
+/**
+ * A whole fetch under the lock "fetch-objects": objects, then the remote
+ * section of `refs.json` (under the write lock). Answers the cloud's branches.
+ */
+export async function runFetch(paths: RepoPaths, target: CloudTarget): Promise<RemoteBranch[]> {
+  const lock = tryLockFile(paths, FETCH_LOCK, "fetch");
+  if (!lock)
+    throw new QuarnError("LOCKED", "another fetch from the cloud is running in this project");
+  const progress = new ProgressWriter(paths, FETCH_LOCK);
+  try {
+    progress.set(0, 0, true);
+    // Leftovers of an interrupted fetch: partial files never stored.
+    fs.rmSync(incomingDir(paths), { recursive: true, force: true });
+    const branches = await fetchFromCloud(paths, target, progress);
+    await withLock(paths, "fetch", () => {
+      const refs = readRefs(paths);
+      applyRemoteState(refs, { projectId: target.projectId, branches });
+      writeRefs(paths, refs);
+    });
+    return branches;
+  } finally {
+    progress.clear();
+    lock.release();
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * Progress of the long remote calls, readable from any process: the file
+ * `.quarn/progress/<name>` ("fetch-objects" or "push-objects") holds
+ * "<finished>/<total> <pid> <host>", replaced atomically (a reader never sees
+ * a torn text), at most every 40 ms and always at the start and the end of a
+ * phase. The file exists only while a call runs; one left by a process that
+ * died is ignored by readProgress (same host, process gone).
+ *
+ * readProgress answers "<finished>/<total>" while a call runs, else "".
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { RepoPaths } from "../constants";
+import { QuarnError } from "../quarn-error";
+import { openRepoPaths } from "../repo-state";
+
+export type ProgressName = "fetch-objects" | "push-objects";
+export const PROGRESS_NAMES: ProgressName[] = ["fetch-objects", "push-objects"];
+const MIN_INTERVAL_MS = 40;
+
+export function checkProgressName(name: unknown): ProgressName {
+  if (!PROGRESS_NAMES.includes(name as ProgressName))
+    throw new QuarnError(
+      "BAD_ARGUMENT",
+      `no remote operation named ${JSON.stringify(name)} (known: ${PROGRESS_NAMES.join(", ")})`,
+    );
+  return name as ProgressName;
+}
+
+function progressFile(paths: RepoPaths, name: ProgressName): string {
+  return path.join(paths.progress, name);
+}
+
+export class ProgressWriter {
+  private lastWrite = 0;
+  private finished = 0;
+  private total = 0;
+  private readonly file: string;
+
+  constructor(
+    private readonly paths: RepoPaths,
+    name: ProgressName,
+  ) {
+    this.file = progressFile(paths, name);
+  }
+
+  /** Records the counts; written now when `force`, else when the last write is old enough. */
+  set(finished: number, total: number, force = false): void {
+    this.finished = finished;
+    this.total = total;
+    const now = Date.now();
+    if (!force && now - this.lastWrite < MIN_INTERVAL_MS) return;
+    this.lastWrite = now;
+    this.write();
+  }
+
+  /** One more finished. */
+  step(): void {
+    this.set(this.finished + 1, this.total, this.finished + 1 === this.total);
+  }
+
+  private write(): void {
+    try {
+      fs.mkdirSync(this.paths.progress, { recursive: true });
+      const temp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+      fs.writeFileSync(temp, `${this.finished}/${this.total} ${process.pid} ${os.hostname()}`);
+      fs.renameSync(temp, this.file);
+    } catch {
+      // Progress is a courtesy: a failure to show it never fails the transfer.
+    }
+  }
+
+  clear(): void {
+    fs.rmSync(this.file, { force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export function readProgress(folder: string, name: string): string {
+  const paths = openRepoPaths(folder);
+  const file = progressFile(paths, checkProgressName(name));
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+  const m = /^(\d+\/\d+) (\d+) (.*)$/.exec(text.trim());
+  if (!m) return "";
+  if (m[3] === os.hostname() && !alive(Number(m[2]))) return "";
+  return m[1]!;
+}
+
+/** Removes the progress of `name` (after releaseLock freed a stuck call). */
+export function clearProgress(paths: RepoPaths, name: ProgressName): void {
+  fs.rmSync(progressFile(paths, name), { force: true });
+}
