@@ -1,0 +1,289 @@
+/**
+ * `isForward` and `getCommitData` of a legacy project on long histories with
+ * many merges, at three lengths to show the growth, against git walking the
+ * same history (`git merge-base --is-ancestor`, `git log --all`) built with
+ * `git fast-import`.
+ *
+ * The history: four lines of work; each archive goes onto one of them
+ * (seeded choice) and every twentieth archive merges another line's head
+ * into its line (500 merges in 10 000 archives). Each archive has
+ * HISTORY_FILES file rows (one changed, the rest unchanged), as a project
+ * keeps a row for every entry. The last archive is on a fifth line that is
+ * never merged, so asking whether the main head descends from it walks the
+ * whole ancestry of that head.
+ *
+ *   HISTORY_SIZES=2500,5000,10000  HISTORY_FILES=10  HISTORY_RUNS=7
+ */
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setContext } from "../../service/context/context";
+import { getCommitData } from "../../service/legacy/commit-data";
+import { ensureHiddenDirectory } from "../../service/legacy/ensure-hidden-directory";
+import { isForward } from "../../service/legacy/is-forward";
+import { veltraneDir } from "../../service/legacy/layout";
+import {
+  closeProjectDataSource,
+  openProjectDataSource,
+} from "../../service/legacy/project-data-source";
+import { toStoredDate } from "../../service/storage/datetime";
+import { median, printRatioTable } from "../table";
+
+const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
+  .split(",")
+  .map((s) => Number(s.trim()))
+  .filter((n) => Number.isInteger(n) && n > 10);
+const filesPerArchive = Number(process.env.HISTORY_FILES ?? 10);
+const runs = Number(process.env.HISTORY_RUNS ?? 7);
+
+interface Archive {
+  index: number;
+  hash: string;
+  parent: number;
+  merge: number;
+  line: number;
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function planHistory(count: number): Archive[] {
+  const random = rng(count);
+  const sha = (i: number) => createHash("sha1").update(`archive ${i}`).digest("hex");
+  const archives: Archive[] = [{ index: 0, hash: sha(0), parent: -1, merge: -1, line: 0 }];
+  const heads = [0, 0, 0, 0];
+  for (let i = 1; i < count - 1; i++) {
+    const line = Math.floor(random() * heads.length);
+    let merge = -1;
+    if (i % 20 === 10) {
+      const other = (line + 1 + Math.floor(random() * (heads.length - 1))) % heads.length;
+      if (heads[other] !== heads[line]) merge = heads[other]!;
+    }
+    archives.push({ index: i, hash: sha(i), parent: heads[line]!, merge, line });
+    heads[line] = i;
+  }
+  // A line that forks from the root and is never merged.
+  archives.push({ index: count - 1, hash: sha(count - 1), parent: 0, merge: -1, line: 9 });
+  return archives;
+}
+
+function mainHead(archives: Archive[]): Archive {
+  for (let i = archives.length - 2; i >= 0; i--) if (archives[i]!.line === 0) return archives[i]!;
+  return archives[0]!;
+}
+
+async function buildProject(root: string, archives: Archive[]): Promise<void> {
+  fs.mkdirSync(root, { recursive: true });
+  await ensureHiddenDirectory(veltraneDir(root));
+  setContext({
+    user: { userId: 1, userName: "bench", tenantId: "0" },
+    project: { projectId: 0, originId: "", directory: root },
+  });
+  const db = await openProjectDataSource(root);
+  const insertCommit = db.prepare(
+    `INSERT INTO "Commits" ("id", "hash", "message", "parentId", "mergeParentId", "createBranchId", "userId", "displayName", "userName", "createdAt", "updatedAt")
+     VALUES (?, ?, '', ?, ?, ?, 1, ?, 'bench', ?, ?)`,
+  );
+  const insertFile = db.prepare(
+    `INSERT INTO "CommitFiles" ("id", "commit", "path", "hash", "version", "position", "size", "status", "uuid", "isDirectory", "originId", "createdAt", "updatedAt")
+     VALUES (?, ?, ?, ?, ?, ?, 1000, ?, ?, 0, ?, ?, ?)`,
+  );
+  const start = Date.parse("2024-01-01T00:00:00Z");
+  db.transaction(() => {
+    for (const a of archives) {
+      const at = toStoredDate(new Date(start + a.index * 1000));
+      insertCommit.run(
+        `${1_000_000 + a.index}`,
+        a.hash,
+        a.parent < 0 ? null : `${1_000_000 + a.parent}`,
+        a.merge < 0 ? null : `${1_000_000 + a.merge}`,
+        `line-${a.line}`,
+        `archive ${a.index}`,
+        at,
+        at,
+      );
+      for (let f = 0; f < filesPerArchive; f++) {
+        const changed = a.index === 0 || f === a.index % filesPerArchive;
+        insertFile.run(
+          `${a.index}-${f}`,
+          `${1_000_000 + a.index}`,
+          `parts/p${f}.dwg`,
+          createHash("sha1")
+            .update(`${f}:${changed ? a.index : 0}`)
+            .digest("hex"),
+          a.hash,
+          a.hash,
+          a.index === 0 ? 1 : changed ? 2 : 0,
+          `u-${a.index}-${f}`,
+          `origin-${f}`,
+          at,
+          at,
+        );
+      }
+    }
+  })();
+}
+
+function buildGit(gitDir: string, archives: Archive[]): Map<number, string> {
+  execFileSync("git", ["init", "-q", "--bare", gitDir]);
+  const lines: string[] = [];
+  const start = Date.parse("2024-01-01T00:00:00Z") / 1000;
+  for (const a of archives) {
+    const message = `archive ${a.index}`;
+    lines.push(`commit refs/heads/line-${a.line}`, `mark :${a.index + 1}`);
+    lines.push(`committer b <b@b> ${start + a.index} +0000`);
+    lines.push(`data ${Buffer.byteLength(message)}`, message);
+    if (a.parent >= 0) lines.push(`from :${a.parent + 1}`);
+    if (a.merge >= 0) lines.push(`merge :${a.merge + 1}`);
+    const f = a.index % filesPerArchive;
+    const content = `${f}:${a.index}`;
+    lines.push(`M 100644 inline parts/p${f}.dwg`, `data ${Buffer.byteLength(content)}`, content);
+    lines.push("");
+  }
+  const marksFile = path.join(gitDir, "marks");
+  execFileSync(
+    "git",
+    [`--git-dir=${gitDir}`, "fast-import", "--quiet", `--export-marks=${marksFile}`],
+    {
+      input: `${lines.join("\n")}\n`,
+      maxBuffer: 1 << 28,
+    },
+  );
+  const marks = new Map<number, string>();
+  for (const line of fs.readFileSync(marksFile, "utf8").split("\n")) {
+    const [mark, sha] = line.split(" ");
+    if (mark && sha) marks.set(Number(mark.slice(1)) - 1, sha);
+  }
+  return marks;
+}
+
+function timeRuns(fn: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function timeRunsAsync(fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function git(gitDir: string, ...args: string[]): string {
+  try {
+    return execFileSync("git", [`--git-dir=${gitDir}`, ...args], {
+      maxBuffer: 1 << 28,
+      encoding: "utf8",
+    });
+  } catch (error) {
+    // --is-ancestor answers "no" with exit code 1.
+    if ((error as { status?: number }).status === 1) return "";
+    throw error;
+  }
+}
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-bench-history-"));
+const rows: Parameters<typeof printRatioTable>[1] = [];
+const growth: { size: number; forward: number; data: number }[] = [];
+try {
+  for (const size of sizes) {
+    const archives = planHistory(size);
+    const merges = archives.filter((a) => a.merge >= 0).length;
+    const root = path.join(base, `p${size}`);
+    await buildProject(root, archives);
+    const gitDir = path.join(base, `g${size}.git`);
+    const shaOf = buildGit(gitDir, archives);
+    const head = mainHead(archives);
+    const loner = archives[archives.length - 1]!;
+    const rootArchive = archives[0]!;
+
+    // Both sides must agree before anything is timed.
+    const answers = [
+      [await isForward(head.hash, rootArchive.hash), true],
+      [await isForward(head.hash, loner.hash), false],
+    ];
+    for (const [got, want] of answers) if (got !== want) throw new Error("isForward disagrees");
+    if ((await getCommitData()).length !== size) throw new Error("getCommitData lost archives");
+    const gitNo = () =>
+      git(gitDir, "merge-base", "--is-ancestor", shaOf.get(loner.index)!, shaOf.get(head.index)!);
+    execFileSync("git", [
+      `--git-dir=${gitDir}`,
+      "merge-base",
+      "--is-ancestor",
+      shaOf.get(0)!,
+      shaOf.get(head.index)!,
+    ]);
+
+    const forwardNo = await timeRunsAsync(() => isForward(head.hash, loner.hash));
+    const forwardYes = await timeRunsAsync(() => isForward(head.hash, rootArchive.hash));
+    const data = await timeRunsAsync(() => getCommitData());
+    const gitForwardNo = timeRuns(gitNo);
+    const gitForwardYes = timeRuns(() =>
+      git(gitDir, "merge-base", "--is-ancestor", shaOf.get(0)!, shaOf.get(head.index)!),
+    );
+    const gitLog = timeRuns(() => git(gitDir, "log", "--all", "--format=%H %P %an %at %s"));
+    const label = `${size} archives, ${merges} merges`;
+    rows.push(
+      {
+        name: `isForward, not an ancestor (${label})`,
+        ours: forwardNo,
+        peer: gitForwardNo,
+        peerName: "git merge-base --is-ancestor",
+      },
+      {
+        name: `isForward, the first archive (${label})`,
+        ours: forwardYes,
+        peer: gitForwardYes,
+        peerName: "git merge-base --is-ancestor",
+      },
+      {
+        name: `getCommitData, ${filesPerArchive} files each (${label})`,
+        ours: data,
+        peer: gitLog,
+        peerName: "git log --all",
+      },
+    );
+    growth.push({ size, forward: forwardNo, data });
+    await closeProjectDataSource();
+  }
+  printRatioTable(
+    `legacy history walks, median of ${runs} (git times include starting the process)`,
+    rows,
+  );
+  if (growth.length > 1) {
+    const first = growth[0]!;
+    console.log("\nGrowth against the smallest history (linear: time ratio ≈ size ratio)");
+    console.log(
+      "| archives | size ratio | isForward ms / 1000 archives | time ratio | getCommitData ms / 1000 archives | time ratio |",
+    );
+    console.log("|---|---|---|---|---|---|");
+    for (const g of growth) {
+      console.log(
+        `| ${g.size} | ${(g.size / first.size).toFixed(2)}× | ${((g.forward / g.size) * 1000).toFixed(3)} | ${(g.forward / first.forward).toFixed(2)}× | ${((g.data / g.size) * 1000).toFixed(3)} | ${(g.data / first.data).toFixed(2)}× |`,
+      );
+    }
+  }
+} finally {
+  await closeProjectDataSource();
+  fs.rmSync(base, { recursive: true, force: true });
+}
+// The folder readers started with the project database would keep the process alive a minute.
+process.exit(0);
