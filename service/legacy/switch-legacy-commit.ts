@@ -121,15 +121,17 @@ export async function switchLegacyCommit(
     }
 
     const own = ownRows(to.rows);
+    for (const file of moves) {
+      if (!own.has(storedRowKey(file))) throw new Error("no file");
+    }
     const placeFrom = (file: FileInfo, row: StoredRow) => {
       const source = getSafePath(folder, row.position, row.hash, !!row.isDirectory);
       log.debug("switchLegacyCommit-copy:", source, file.path);
       return writer.place(file.path, source, file.isDirectory);
     };
     const bring = async (file: FileInfo) => {
-      const row = own.get(storedRowKey(file));
-      log.debug("file in moveFiles:", file.path, row?.position ?? "", row?.hash ?? "");
-      if (!row) throw new Error("no file");
+      const row = own.get(storedRowKey(file))!;
+      log.debug("file in moveFiles:", file.path, row.position, row.hash);
       touched = true;
       try {
         await placeFrom(file, row);
