@@ -58,7 +58,11 @@ export async function setLegacyActiveBranch(
   id: string,
   directory: string = projectDirectory(),
 ): Promise<void> {
-  fs.writeFileSync(activeBranchFile(directory), String(id));
+  // Replaced whole through a temporary file, so a crash never leaves it empty.
+  const file = activeBranchFile(directory);
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, String(id));
+  fs.renameSync(temp, file);
 }
 
 export async function getLegacyActiveBranch(
