@@ -24,6 +24,11 @@
  * The journal cannot vouch (and a status then reads the whole folder) before
  * the watcher is ready, after a watcher error, for an event without a path,
  * or when the cookie is not seen within two seconds.
+ *
+ * Marks: `markChanges` answers, after the same cookie flush, how many changes
+ * the session has journaled so far, without taking them; a reader that keeps
+ * its own answer (the core-library status) compares two marks to know that
+ * nothing was reported in between, whoever else takes the journal.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -58,9 +63,20 @@ interface WatchSession {
   cookieWaiters: Map<string, () => void>;
   timer: NodeJS.Timeout | null;
   listener: () => void;
+  /** Number of the session, new for every watch started. */
+  id: number;
+  /** Changes journaled (and journal failures) since the watch started. */
+  changeCount: number;
+}
+
+/** A point in a watch session's journal (see `markChanges`). */
+export interface ChangeMark {
+  session: number;
+  count: number;
 }
 
 let session: WatchSession | null = null;
+let sessionSeq = 0;
 
 function relativeOf(root: string, absolute: string): string {
   return toForwardSlash(path.relative(root, absolute));
@@ -83,10 +99,12 @@ function watcherIgnores(root: string, absolute: string): boolean {
 function journal(s: WatchSession, rel: string, withFolder: boolean): void {
   if (rel.startsWith("..")) return;
   if (rel === "") {
+    s.changeCount++;
     s.paths.add("");
     return;
   }
   if (isOutsideWorkingFolder(rel)) return;
+  s.changeCount++;
   s.paths.add(rel);
   if (withFolder) s.paths.add(path.posix.dirname(rel) === "." ? "" : path.posix.dirname(rel));
 }
@@ -97,6 +115,7 @@ function onRaw(s: WatchSession, event: string, filename: unknown, details: unkno
   if (typeof filename !== "string" || filename === "") {
     // Some platforms deliver no entry path: the whole folder is suspect.
     s.full = true;
+    s.changeCount++;
     return;
   }
   const absolute = path.resolve(watchedPath, filename);
@@ -152,12 +171,15 @@ export function watchFilesChanged(listener: () => void): void {
     cookieWaiters: new Map(),
     timer: null,
     listener,
+    id: ++sessionSeq,
+    changeCount: 0,
   };
   session = s;
   watcher.on("raw", (event, filename, details) => onRaw(s, event, filename, details));
   watcher.on("all", (event, p) => onVerified(s, event, p));
   watcher.on("error", (error) => {
     s.full = true;
+    s.changeCount++;
     log.error("watchFilesChanged error", error);
   });
   watcher.on("ready", () => {
@@ -225,6 +247,20 @@ export async function takeChanges(directory: string): Promise<ChangeJournal | nu
   s.paths = new Set();
   s.full = false;
   return taken;
+}
+
+/**
+ * A mark of everything reported for `directory` so far, complete up to the
+ * moment of this call; null when no ready watch runs there or the cookie was
+ * not seen. Takes nothing from the journal: two marks with the same session
+ * and count mean no change was reported between them.
+ */
+export async function markChanges(directory: string): Promise<ChangeMark | null> {
+  const s = session;
+  if (!s || !s.ready || s.directory !== path.resolve(directory)) return null;
+  const seen = await flush(s);
+  if (session !== s || !seen) return null;
+  return { session: s.id, count: s.changeCount };
 }
 
 /** Absolute folders the watcher has subscribed to (for checking new folders are covered). */

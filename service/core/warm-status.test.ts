@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { diffWorkdirToIndex } from "../../quarn";
+import { getActiveBranch } from "../legacy/branches";
+import { createCommit } from "../legacy/create-commit";
+import { ObjectStatus } from "../legacy/object-status";
+import type { FileInfo } from "../legacy/types";
+import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../legacy/watch-files";
+import { getWatchedFiles } from "../legacy/watched-files";
+import { getWorkdirStatus } from "../legacy/workdir-status";
+import { cliStatusFolderReads, toFileInfos } from "./cli-workdir-status";
+import { type CoreTestProject, put, startCoreProject } from "./test-core-project";
+
+let project: CoreTestProject;
+let dir = "";
+beforeEach(async () => {
+  project = await startCoreProject();
+  dir = project.dir;
+});
+afterEach(async () => {
+  await project.stop();
+});
+
+async function startWatching(): Promise<void> {
+  watchFilesChanged(() => {});
+  for (let i = 0; i < 1000 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(isWatchReady(dir)).toBe(true);
+}
+
+function shape(files: FileInfo[]): string[] {
+  return files.map((f) => `${f.path}|${f.state}|${f.isDirectory}|${f.size}|${f.hash}`).sort();
+}
+
+/** The status the library answers right now, without anything kept. */
+async function libraryStatus(): Promise<string[]> {
+  return shape(toFileInfos(dir, await diffWorkdirToIndex(dir)));
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("the status while the watcher runs", () => {
+  it("hands out the kept answer while nothing changed, and reads again after a change, an archive or a new ignore rule", async () => {
+    put(dir, "a.dwg", "a");
+    put(dir, "f/b.dwg", "b");
+    await createCommit("一", "");
+    await startWatching();
+    await getWorkdirStatus();
+    await new Promise((r) => setTimeout(r, 2100)); // folders made just now settle
+    await getWorkdirStatus();
+    await getWorkdirStatus(); // the library may have refreshed its index meanwhile
+    const reads = cliStatusFolderReads();
+    const first = await getWorkdirStatus();
+    expect((await getWorkdirStatus()).map((f) => f.state)).toEqual(first.map((f) => f.state));
+    expect(cliStatusFolderReads()).toBe(reads);
+    expect(first.every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
+    // Another reader taking the watcher's journal does not hide the change from the status.
+    put(dir, "f/b.dwg", "b changed");
+    await getWatchedFiles();
+    expect(shape(await getWorkdirStatus())).toEqual(await libraryStatus());
+    expect((await getWorkdirStatus()).find((f) => f.path === path.join("f", "b.dwg"))!.state).toBe(
+      ObjectStatus.MOD,
+    );
+    await createCommit("二", "");
+    expect((await getWorkdirStatus()).every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
+    fs.appendFileSync(path.join(dir, ".quarn", "QUARNIGNORE"), "\n*.dwg");
+    expect((await getWorkdirStatus()).filter((f) => !f.isDirectory).map((f) => f.state)).toEqual([
+      ObjectStatus.DEL,
+      ObjectStatus.DEL,
+    ]);
+    expect((await getActiveBranch())!.head).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("sees a file written into a deep new folder right after the status that found the folder", async () => {
+    put(dir, "a.dwg", "a");
+    await createCommit("一", "");
+    await startWatching();
+    await getWorkdirStatus();
+    for (let round = 0; round < 5; round++) {
+      const deep = Array.from({ length: 40 }, (_, i) => `d${round}-${i}`).join("/");
+      put(dir, `${deep}/first.dwg`, "first");
+      expect(shape(await getWorkdirStatus())).toEqual(await libraryStatus());
+      put(dir, `${deep}/second.dwg`, "second");
+      expect(shape(await getWorkdirStatus()), `round ${round}`).toEqual(await libraryStatus());
+    }
+  });
+
+  it("never misses a change made before the call, also inside folders made a moment ago (seeded random steps)", async () => {
+    put(dir, "base/start.dwg", "start");
+    await createCommit("一", "");
+    await startWatching();
+    await getWorkdirStatus();
+    const rand = mulberry32(20261222);
+    const files = ["base/start.dwg"];
+    const folders = ["base"];
+    let serial = 0;
+    for (let step = 0; step < 60; step++) {
+      const op = Math.floor(rand() * 7);
+      const pickFile = () => files[Math.floor(rand() * files.length)];
+      if (op === 0 || files.length === 0) {
+        const rel = `${folders[Math.floor(rand() * folders.length)]}/f${serial++}.dwg`;
+        put(dir, rel, `new ${serial}`);
+        files.push(rel);
+      } else if (op === 1) {
+        put(dir, pickFile()!, `changed ${serial++} ${"x".repeat(Math.floor(rand() * 9))}`);
+      } else if (op === 2) {
+        const rel = pickFile()!;
+        fs.rmSync(path.join(dir, rel));
+        files.splice(files.indexOf(rel), 1);
+      } else if (op === 3) {
+        // A new folder and a file inside it at once, and another a moment later.
+        const folder = `n${serial++}`;
+        put(dir, `${folder}/inner.dwg`, "inner");
+        folders.push(folder);
+        files.push(`${folder}/inner.dwg`);
+        expect(shape(await getWorkdirStatus())).toEqual(await libraryStatus());
+        put(dir, `${folder}/later.dwg`, "later");
+        files.push(`${folder}/later.dwg`);
+      } else if (op === 4) {
+        const rel = pickFile()!;
+        const to = `${folders[Math.floor(rand() * folders.length)]}/m${serial++}.dwg`;
+        fs.renameSync(path.join(dir, rel), path.join(dir, to));
+        files.splice(files.indexOf(rel), 1, to);
+      } else if (op === 5) {
+        const when = new Date(Date.now() + Math.floor(rand() * 5000));
+        const rel = pickFile()!;
+        fs.utimesSync(path.join(dir, rel), when, when);
+      } else {
+        // Nothing changes: the kept answer may be handed out.
+      }
+      expect(shape(await getWorkdirStatus()), `step ${step}`).toEqual(await libraryStatus());
+      if (rand() < 0.2) await createCommit(`s${step}`, "");
+    }
+    // Once the new folders settled, unchanged statuses reuse the kept answer, and stay exact.
+    await new Promise((r) => setTimeout(r, 2100));
+    await getWorkdirStatus();
+    await getWorkdirStatus();
+    const readsBefore = cliStatusFolderReads();
+    let statuses = 0;
+    for (let step = 0; step < 30; step++) {
+      const op = Math.floor(rand() * 4);
+      const rel = files[Math.floor(rand() * files.length)]!;
+      if (op === 0) put(dir, rel, `late change ${serial++}`);
+      else if (op === 1) {
+        const when = new Date(Date.now() - Math.floor(rand() * 5000));
+        fs.utimesSync(path.join(dir, rel), when, when);
+      }
+      expect(shape(await getWorkdirStatus()), `late step ${step}`).toEqual(await libraryStatus());
+      statuses++;
+    }
+    expect(cliStatusFolderReads() - readsBefore).toBeLessThan(statuses);
+    abortWatchFilesChanged();
+  }, 60_000);
+});
