@@ -1,6 +1,7 @@
 /**
  * The recorded migrations of a project database: three columns of `Commits`
- * that databases of older versions lack. Each step looks at the table's
+ * that databases of older versions lack, and the indexes that keep reading
+ * one archive's rows independent of the length of the history. Each step looks at the table's
  * columns first and only adds what is missing; a failed addition is logged
  * and still counts as applied (the runner records it and never retries).
  */
@@ -33,4 +34,19 @@ export const PROJECT_MIGRATIONS: readonly Migration[] = [
   addCommitsColumn("v2_0_0_legacy_commits_add_userName", "userName", "VARCHAR(255)"),
   // Without a default: rows that existed before hold no value.
   addCommitsColumn("v2_0_0_legacy_commits_add_messageDirty", "messageDirty", "TINYINT(1)"),
+  {
+    // Every read of one archive's file rows looks them up by archive; without
+    // an index that is a scan of every row of the whole history.
+    name: "v2_1_0_index_file_rows_by_archive",
+    up(db) {
+      try {
+        db.exec(`CREATE INDEX IF NOT EXISTS "CommitFiles_commit" ON "CommitFiles" ("commit")`);
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS "ObjectToCommits_commitHash" ON "ObjectToCommits" ("commitHash")`,
+        );
+      } catch (error) {
+        log.error("Index file rows by archive failed:", error);
+      }
+    },
+  },
 ];

@@ -1,3 +1,4 @@
+import { PROJECT_MIGRATIONS } from "./project-migrations";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -152,7 +153,12 @@ describe("project data source", () => {
       .prepare(`SELECT "name" FROM "Migrations" WHERE "set" = 'project'`)
       .pluck()
       .all();
-    expect(applied).toHaveLength(3);
+    expect(applied).toEqual(PROJECT_MIGRATIONS.map((m) => m.name));
+    const indexes = getProjectDataSource()
+      .prepare(`SELECT "name" FROM sqlite_master WHERE type = 'index' AND tbl_name = 'CommitFiles'`)
+      .pluck()
+      .all();
+    expect(indexes).toContain("CommitFiles_commit");
   });
 
   it("only logs for a fresh database, whose tables already have the columns", async () => {
