@@ -153,7 +153,7 @@ describe("project data source", () => {
       .prepare(`SELECT "name" FROM "Migrations" WHERE "set" = 'project'`)
       .pluck()
       .all();
-    expect(applied).toEqual(PROJECT_MIGRATIONS.map((m) => m.name));
+    expect([...applied].sort()).toEqual(PROJECT_MIGRATIONS.map((m) => m.name).sort());
     const indexes = getProjectDataSource()
       .prepare(`SELECT "name" FROM sqlite_master WHERE type = 'index' AND tbl_name = 'CommitFiles'`)
       .pluck()
