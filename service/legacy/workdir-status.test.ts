@@ -171,6 +171,18 @@ describe("full comparison without a snapshot", () => {
     expect(status[1]!.hash).toBe("84a516841ba77a5b4648de2cd0dfcb30ea46dbb4");
   });
 
+  it("shows a file that is back after the head archive recorded its deletion as added", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a.dwg", "a");
+    put(dir, "b.dwg", "b");
+    await archive();
+    fs.rmSync(path.join(dir, "a.dwg"));
+    await archive();
+    fs.rmSync(statsDir(dir), { recursive: true });
+    put(dir, "a.dwg", "a");
+    expect(changes(await getWorkdirStatus())).toEqual({ "a.dwg": ADD });
+  });
+
   it("answers an empty list when the snapshot cannot be parsed", async () => {
     dir = await makeLegacyProject();
     put(dir, "a.dwg", "a");

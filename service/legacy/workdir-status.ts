@@ -66,7 +66,8 @@ function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileR
 
 async function fullComparison(directory: string): Promise<FileInfo[]> {
   const headRows = await getLegacyHeadCommitFiles(directory);
-  const headByPath = firstRowByPath(headRows);
+  // A row that records a deletion holds no content: a file back at that path is new.
+  const headByPath = firstRowByPath(headRows.filter((r) => r.status !== ObjectStatus.DEL));
   const entries = filterIgnoredEntries(await workingEntries(directory));
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
