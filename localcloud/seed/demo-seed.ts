@@ -12,14 +12,15 @@
  *   clone downloads real bytes; the file "模型/轴.step" added in A2 carries a
  *   hash beginning with "000000" (a content hash the cloud does not know).
  *
- * The version-3 demo project is not seeded yet: it needs the core library's
- * object transfer and is to be added in `seedDemoV3Project` below when that
- * lands.
+ * - the version-3 project "演示减速器" of the enterprise (same members and
+ *   roles), with three archives on two branches whose objects are really
+ *   stored, so the core library clones real bytes (demo-v3-seed.ts).
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
   createUser,
   findUserByAccount,
+  getUser,
   setPassword,
   setUserAvatar,
   type UserRow,
@@ -30,6 +31,7 @@ import { saveImage } from "../store/images";
 import { commitStaged, recordStoredObject, stageBuffer } from "../store/object-store";
 import { addProjectMember, createProject, setProjectCover } from "../store/projects";
 import { addTenantMember, createTenant, setTenantLogo } from "../store/tenants";
+import { seedV3History } from "./demo-v3-seed";
 import { solidPng } from "./png";
 
 export const DEMO_MOBILES = ["13800000000", "13800000001", "13800000002"] as const;
@@ -41,6 +43,8 @@ export interface DemoSeed {
   visitorId: bigint;
   enterpriseId: bigint;
   legacyProjectId: bigint;
+  /** The version-3 project (absent in a data directory seeded before it existed, until the next start). */
+  v3ProjectId?: bigint;
 }
 
 const sha1 = (data: Buffer | string) => createHash("sha1").update(data).digest("hex");
@@ -279,10 +283,36 @@ function seedLegacyHistory(ctx: CloudContext, projectId: bigint, owner: UserRow)
   );
 }
 
-/** Placeholder for the version-3 demo project; it needs the core library's object transfer. */
-function seedDemoV3Project(_ctx: CloudContext, _seed: DemoSeed): void {
-  // Not seeded yet: a version-3 project with history is added here together with the
-  // server side of the core library's object transfer.
+/** The version-3 project "演示减速器" with history, its objects really stored (see demo-v3-seed.ts). */
+function seedDemoV3Project(ctx: CloudContext, seed: DemoSeed): bigint {
+  const owner = getUser(ctx, seed.ownerId)!;
+  const project = createProject(ctx, {
+    tenantId: seed.enterpriseId,
+    ownerId: seed.ownerId,
+    name: "演示减速器",
+    description: "核心库（Quarn）项目的演示数据：两条分支、三个存档",
+    kind: "v3",
+  });
+  setProjectCover(ctx, project.id, saveImage(ctx, solidPng([60, 110, 180], 96)));
+  addProjectMember(ctx, project.id, seed.memberId, "member");
+  addProjectMember(ctx, project.id, seed.visitorId, "visitor");
+  ctx.db.transaction(() => seedV3History(ctx, project.id, owner))();
+  return project.id;
+}
+
+function writeSeed(ctx: CloudContext, seed: DemoSeed) {
+  const text = JSON.stringify(
+    Object.fromEntries(
+      Object.entries(seed)
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => [k, String(v)]),
+    ),
+  );
+  ctx.db
+    .prepare(
+      "INSERT INTO Meta (key, value) VALUES ('demoSeed', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    )
+    .run(text);
 }
 
 function readSeed(ctx: CloudContext): DemoSeed | undefined {
@@ -297,6 +327,7 @@ function readSeed(ctx: CloudContext): DemoSeed | undefined {
     visitorId: BigInt(v.visitorId),
     enterpriseId: BigInt(v.enterpriseId),
     legacyProjectId: BigInt(v.legacyProjectId),
+    v3ProjectId: v.v3ProjectId ? BigInt(v.v3ProjectId) : undefined,
   };
 }
 
@@ -306,6 +337,10 @@ export async function seedDemo(ctx: CloudContext, password: string): Promise<Dem
     for (const mobile of DEMO_MOBILES) {
       const user = findUserByAccount(ctx, mobile);
       if (user) await setPassword(ctx, user.id, password);
+    }
+    if (existing.v3ProjectId === undefined) {
+      existing.v3ProjectId = seedDemoV3Project(ctx, existing);
+      writeSeed(ctx, existing);
     }
     return existing;
   }
@@ -347,9 +382,7 @@ export async function seedDemo(ctx: CloudContext, password: string): Promise<Dem
     enterpriseId: enterprise.id,
     legacyProjectId: project.id,
   };
-  seedDemoV3Project(ctx, seed);
-  ctx.db
-    .prepare("INSERT INTO Meta (key, value) VALUES ('demoSeed', ?)")
-    .run(JSON.stringify(Object.fromEntries(Object.entries(seed).map(([k, v]) => [k, String(v)]))));
+  seed.v3ProjectId = seedDemoV3Project(ctx, seed);
+  writeSeed(ctx, seed);
   return seed;
 }
