@@ -35,8 +35,8 @@ export const PROJECT_MIGRATIONS: readonly Migration[] = [
   // Without a default: rows that existed before hold no value.
   addCommitsColumn("v2_0_0_legacy_commits_add_messageDirty", "messageDirty", "TINYINT(1)"),
   {
-    // Every read of one archive's file rows looks them up by archive; without
-    // an index that is a scan of every row of the whole history.
+    // Reads of one archive's rows (by archive) and of one object's history (by
+    // origin id) would otherwise scan every row of the whole history.
     name: "v2_1_0_index_file_rows_by_archive",
     up(db) {
       try {
