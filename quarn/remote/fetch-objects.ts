@@ -12,7 +12,8 @@
  *    addresses and fetch at most 8 objects at once, each verified by its hash
  *    before it is stored (receive-object.ts); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
- *    with a fresh address); a damaged object is never stored.
+ *    with a fresh address); a damaged object is never stored. What arrived
+ *    is synced to disk in one pass after the downloads.
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
@@ -21,7 +22,6 @@
  */
 import fs from "node:fs";
 import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
-import { objectIo } from "../object-io-module";
 import { hasObject } from "../object-store";
 import { QuarnError } from "../quarn-error";
 import { readRefs, writeRefs } from "../refs";
@@ -30,7 +30,7 @@ import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "
 import type { CloudTarget } from "./cloud-target";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
-import { incomingDir, receiveObject } from "./receive-object";
+import { incomingDir, receiveObject, syncReceived } from "./receive-object";
 import { applyRemoteState, type RemoteBranch, readRemoteState } from "./remote-state";
 import { runTransfers, withRetries } from "./run-transfers";
 import {
@@ -66,7 +66,8 @@ async function download(
   target: CloudTarget,
   objects: ClosureEntry[],
   progress: ProgressWriter,
-  dirs: Set<string>,
+  received: string[],
+  madeDirs: Set<string>,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
@@ -100,8 +101,15 @@ async function download(
             header === "qz01" || (header === undefined && entry.encoding === "qz01")
               ? "qz01"
               : "raw";
-          const dir = await receiveObject(paths, object.hash, encoding, entry.storedSize, response);
-          if (dir) dirs.add(dir);
+          const placed = await receiveObject(
+            paths,
+            object.hash,
+            encoding,
+            entry.storedSize,
+            response,
+            madeDirs,
+          );
+          if (placed) received.push(placed);
           progress.step();
         },
         4,
@@ -127,10 +135,16 @@ export async function fetchFromCloud(
   const contents = missing.filter((o) => o.kind !== "archive");
   const archives = missing.filter((o) => o.kind === "archive");
   progress.set(0, missing.length, true);
-  const dirs = new Set<string>();
-  await download(paths, target, contents, progress, dirs);
-  await download(paths, target, archives, progress, dirs);
-  for (const dir of dirs) objectIo.fsyncDir(dir);
+  const received: string[] = [];
+  const madeDirs = new Set<string>();
+  fs.mkdirSync(incomingDir(paths), { recursive: true });
+  try {
+    await download(paths, target, contents, progress, received, madeDirs);
+    await download(paths, target, archives, progress, received, madeDirs);
+  } finally {
+    // What arrived stays, verified; made durable before anything names it.
+    await syncReceived(received);
+  }
   const gap = firstMissingObject(paths, wants, haves);
   if (gap)
     throw new QuarnError(

@@ -3,16 +3,18 @@
  * `.quarn/incoming/` (not `.quarn/tmp`, which belongs to the holder of the
  * write lock) while its content is hashed: raw objects as they come, "qz01"
  * objects decoded frame by frame on the way. Only when the length is the
- * announced one and the hash is the requested one is the file synced and
- * renamed into the object store (as `<hash>` or `<hash>.z`, the form it came
+ * announced one and the hash is the requested one is the file renamed into
+ * the object store (as `<hash>` or `<hash>.z`, the form it came
  * in, which is the store's own form). Anything else is removed and refused
- * with DAMAGED: nothing unverified is ever stored.
+ * with DAMAGED: nothing unverified is ever stored. The received files are
+ * synced together once the downloads are done (syncReceived), before the
+ * references that name them are written.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import type { RepoPaths } from "../constants";
@@ -27,8 +29,12 @@ export function incomingDir(paths: RepoPaths): string {
   return path.join(paths.quarn, "incoming");
 }
 
-/** Hashes the decoded content of the bytes passing through; passes them unchanged. */
-class ContentHasher extends Transform {
+/**
+ * Writes the bytes it is given to `fd` as they come (synchronous writes: a
+ * page-cache write of a network chunk is cheaper than a trip through the
+ * thread pool) and hashes their decoded content.
+ */
+class VerifyingWriter extends Writable {
   private readonly hash = crypto.createHash("sha256");
   private chunks: Buffer[] = [];
   private buffered = 0;
@@ -36,8 +42,11 @@ class ContentHasher extends Transform {
   private frame: { flag: number; raw: number; stored: number } | undefined;
   passed = 0;
 
-  constructor(private readonly encoding: "raw" | "qz01") {
-    super();
+  constructor(
+    private readonly fd: number,
+    private readonly encoding: "raw" | "qz01",
+  ) {
+    super({ highWaterMark: 1 << 20 });
   }
 
   private takeBytes(n: number): Buffer {
@@ -77,23 +86,40 @@ class ContentHasher extends Transform {
     }
   }
 
-  override _transform(chunk: Buffer, _e: BufferEncoding, done: TransformCallback): void {
+  private take(chunk: Buffer): void {
     this.passed += chunk.length;
+    let written = 0;
+    while (written < chunk.length)
+      written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    if (this.encoding === "raw") this.hash.update(chunk);
+    else {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      this.decode();
+    }
+  }
+
+  override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
     try {
-      if (this.encoding === "raw") this.hash.update(chunk);
-      else {
-        this.chunks.push(chunk);
-        this.buffered += chunk.length;
-        this.decode();
-      }
+      this.take(chunk);
     } catch (error) {
       done(error as Error);
       return;
     }
-    done(null, chunk);
+    done();
   }
 
-  override _flush(done: TransformCallback): void {
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    try {
+      for (const c of chunks) this.take(c.chunk);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
     if (this.encoding === "qz01" && (!this.sawMagic || this.frame || this.buffered > 0)) {
       done(new Error("cut frame"));
       return;
@@ -108,8 +134,10 @@ class ContentHasher extends Transform {
 
 /**
  * Reads `response` (the object `hash` in `encoding`, `storedSize` bytes when
- * known) into the store. Answers the folder of the placed file (to be synced
- * once for many), or nothing when the store held the object already.
+ * known) into the store, not yet synced: the caller syncs what it received
+ * (syncReceived) before anything names it. Answers the placed file, or
+ * nothing when the store held the object already. `madeDirs` remembers the
+ * store folders known to exist, so each is made once.
  */
 export async function receiveObject(
   paths: RepoPaths,
@@ -117,15 +145,22 @@ export async function receiveObject(
   encoding: "raw" | "qz01",
   storedSize: number | undefined,
   response: http.IncomingMessage,
+  madeDirs: Set<string>,
 ): Promise<string | undefined> {
-  const dir = incomingDir(paths);
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`);
-  const hasher = new ContentHasher(encoding);
+  const temp = path.join(
+    incomingDir(paths),
+    `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`,
+  );
+  const fd = fs.openSync(temp, "wx");
+  const writer = new VerifyingWriter(fd, encoding);
+  let open = true;
+  const close = () => {
+    if (open) fs.closeSync(fd);
+    open = false;
+  };
   try {
-    const out = fs.createWriteStream(temp, { flags: "wx" });
     try {
-      await pipeline(response, hasher, out);
+      await pipeline(response, writer);
     } catch (error) {
       const message = (error as Error).message ?? "";
       if (/bad header|bad frame|cut frame|incorrect|invalid/i.test(message))
@@ -135,29 +170,52 @@ export async function receiveObject(
         );
       throw error;
     }
-    if (storedSize !== undefined && hasher.passed !== storedSize)
+    if (storedSize !== undefined && writer.passed !== storedSize)
       throw new QuarnError(
         "DAMAGED",
-        `object ${hash} arrived with ${hasher.passed} of ${storedSize} bytes; it was not stored`,
+        `object ${hash} arrived with ${writer.passed} of ${storedSize} bytes; it was not stored`,
       );
-    if (hasher.digest() !== hash)
+    if (writer.digest() !== hash)
       throw new QuarnError(
         "DAMAGED",
         `object ${hash} arrived with other content than its hash names; it was not stored`,
       );
-    const handle = await fs.promises.open(temp, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    close();
     if (objectIo.objectExists(paths.objects, hash)) return undefined;
     const p = objectIo.objectPaths(paths.objects, hash);
     const target = encoding === "qz01" ? p.z : p.raw;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const dir = path.dirname(target);
+    if (!madeDirs.has(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      madeDirs.add(dir);
+    }
     fs.renameSync(temp, target);
-    return path.dirname(target);
+    return target;
   } finally {
+    close();
     fs.rmSync(temp, { force: true });
   }
+}
+
+/**
+ * Makes received objects durable: every file synced (16 at once, on the
+ * thread pool), then their folders. Issued after the downloads, so the syncs
+ * do not hold up the creation of the files still arriving.
+ */
+export async function syncReceived(files: string[]): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const file = files[next++]!;
+      const handle = await fs.promises.open(file, "r+");
+      try {
+        // The data and the size; the name is made durable with its folder below.
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, files.length) }, lane));
+  for (const dir of new Set(files.map((f) => path.dirname(f)))) objectIo.fsyncDir(dir);
 }

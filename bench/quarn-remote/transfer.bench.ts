@@ -1,0 +1,313 @@
+/**
+ * The core library's cloud transfer over loopback against a localcloud in a
+ * process of its own: push and clone of a generated project (500 files /
+ * 1 GiB at full size), each against the floor of `curl` moving the very same
+ * object bytes to and from the same server (the same signed PUT and GET
+ * addresses, 8 transfers at once as ours, or one after another when that is
+ * faster), and a second push after 5 % of the files changed: the bytes it
+ * moved (stored sizes of the objects the cloud newly received, counted in
+ * the cloud's database) against the bytes of the changed files.
+ *
+ * The server verifies every object's SHA-256 and syncs it to disk, for curl's
+ * uploads as for ours; the clone also writes the working files (curl only
+ * writes the objects).
+ *
+ *   npx tsx bench/quarn-remote/transfer.bench.ts
+ *   QUARN_REMOTE_BENCH_FILES=500 QUARN_REMOTE_BENCH_MB=1024 npx tsx bench/quarn-remote/transfer.bench.ts
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { startLocalCloud } from "../../localcloud/server";
+import {
+  add,
+  commit,
+  initializeRepo,
+  makeQuarnFolderByClone,
+  pushBranch,
+  stopObjectPool,
+  synchronise,
+} from "../../quarn/index";
+import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
+import { median, printRatioTable } from "../table";
+
+const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
+const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
+const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
+const MAIN = "默认分支";
+const BRANCH_ID = "4611686018427387911";
+const BUCKET = "veltrane";
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "quarn-remote-bench-"));
+const dataDir = path.join(root, "cloud");
+let server: ChildProcess | undefined;
+
+function mib(bytes: number): number {
+  return bytes / (1 << 20);
+}
+
+/** Every object file of a repository's store: hash, file, encoding. */
+function storeObjects(folder: string): { hash: string; file: string; encoding: "raw" | "qz01" }[] {
+  const objects = path.join(folder, ".quarn", "objects");
+  const out: { hash: string; file: string; encoding: "raw" | "qz01" }[] = [];
+  for (const dir of fs.readdirSync(objects)) {
+    for (const name of fs.readdirSync(path.join(objects, dir))) {
+      const compressed = name.endsWith(".z");
+      out.push({
+        hash: dir + (compressed ? name.slice(0, -2) : name),
+        file: path.join(objects, dir, name),
+        encoding: compressed ? "qz01" : "raw",
+      });
+    }
+  }
+  return out;
+}
+
+interface BatchAnswer {
+  objects: { hash: string; action?: { href: string } }[];
+}
+
+async function api(url: string, token: string, p: string, body: unknown): Promise<BatchAnswer> {
+  const response = await fetch(url + p, {
+    method: "POST",
+    headers: {
+      authorization: `Bearer ${token}`,
+      "accept-version": "v3",
+      "content-type": "application/json",
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { code: number; data: BatchAnswer };
+  if (answer.code !== 0) throw new Error(`${p}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+async function hrefs(
+  url: string,
+  token: string,
+  projectId: string,
+  operation: "upload" | "download",
+  hashes: string[],
+): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (let at = 0; at < hashes.length; at += 1000) {
+    const data = await api(url, token, `/project-api/projects/${projectId}/transfer/batch`, {
+      operation,
+      bucket: BUCKET,
+      objects: hashes.slice(at, at + 1000).map((hash) => ({ hash })),
+    });
+    for (const o of data.objects) if (o.action) out.set(o.hash, o.action.href);
+  }
+  return out;
+}
+
+/** Runs curl on a config file, in parallel (8) or one transfer after another; answers ms. */
+function timeCurl(config: string, parallel: boolean): number {
+  const args = ["-K", config];
+  if (parallel) args.unshift("--parallel", "--parallel-max", "8");
+  const started = performance.now();
+  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "inherit"] });
+  const ms = performance.now() - started;
+  if (r.status !== 0) throw new Error(`curl failed (${r.status})`);
+  return ms;
+}
+
+function quote(s: string): string {
+  return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
+try {
+  // The cloud: users and projects made directly in its data directory, then
+  // the server started in a process of its own (as `npm run cloud`).
+  const seeder = await startLocalCloud({ dataDir, log: () => {} });
+  const user = await seeder.admin.createUser({ mobile: "13900009999", name: "压测" });
+  const projects: string[] = [];
+  for (let i = 0; i < RUNS * 3 + 1; i++)
+    projects.push(
+      String(
+        seeder.admin.createProject({
+          tenantId: user.id,
+          ownerId: user.id,
+          name: `压测${i}`,
+          kind: "v3",
+        }).id,
+      ),
+    );
+  const token = seeder.admin.signIn(user.id).accessToken;
+  const userId = String(user.id);
+  const auth = `Bearer ${token}`;
+  await seeder.close();
+  server = spawn(
+    process.execPath,
+    ["--import", "tsx", "localcloud/cli.ts", "--port", "0", "--data", dataDir],
+    {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server!.stdout!.on("data", (d: Buffer) => {
+      text += d.toString();
+      const line = text.split("\n").find((l) => l.includes('"listening"'));
+      if (line) resolve(JSON.parse(line).url as string);
+    });
+    server!.on("exit", () => reject(new Error("localcloud stopped")));
+  });
+
+  // The project folder, archived once (not timed).
+  const src = path.join(root, "project");
+  const scenario = await generateScenario({
+    root: src,
+    files: FILES,
+    totalBytes: MEGABYTES << 20,
+    seed: 31,
+  });
+  await initializeRepo(src, MAIN);
+  await add(src);
+  await commit(src, "first");
+  const objects = storeObjects(src);
+  const storedBytes = objects.reduce((n, o) => n + fs.statSync(o.file).size, 0);
+
+  // Push: ours into projects[1..RUNS], curl into projects[RUNS+1..].
+  const oursPush: number[] = [];
+  const curlPush: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await pushBranch(BRANCH_ID, MAIN, src, projects[1 + i]!, userId, auth, url, url, BUCKET);
+    oursPush.push(performance.now() - started);
+
+    // curl, 8 at once and one after another, each into a fresh project (so every object is new).
+    const curlRun = async (target: string, parallel: boolean, tag: string) => {
+      const put = await hrefs(
+        url,
+        token,
+        target,
+        "upload",
+        objects.map((o) => o.hash),
+      );
+      const lines = objects.map(
+        (o) =>
+          `url = ${quote(url + put.get(o.hash)!)}\nupload-file = ${quote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
+      );
+      const config = path.join(root, `put-${tag}.curl`);
+      fs.writeFileSync(config, lines.join("next\n"));
+      return timeCurl(config, parallel);
+    };
+    const parallel = await curlRun(projects[1 + RUNS + i]!, true, `p${i}`);
+    const sequential = await curlRun(projects[1 + 2 * RUNS + i]!, false, `s${i}`);
+    curlPush.push(Math.min(parallel, sequential));
+  }
+
+  // Clone of projects[1]: ours into fresh folders, curl fetching every object.
+  // The fetch alone (into an empty repository) is timed too: it is the clone
+  // without writing the working files.
+  const oursFetch: number[] = [];
+  const oursClone: number[] = [];
+  const curlClone: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const bare = path.join(root, `fetch-${i}`);
+    await initializeRepo(bare, MAIN);
+    const fetchStarted = performance.now();
+    await synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth);
+    oursFetch.push(performance.now() - fetchStarted);
+    fs.rmSync(bare, { recursive: true, force: true });
+
+    const dest = path.join(root, `clone-${i}`);
+    const started = performance.now();
+    await makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth);
+    oursClone.push(performance.now() - started);
+    fs.rmSync(dest, { recursive: true, force: true });
+
+    const get = await hrefs(
+      url,
+      token,
+      projects[1]!,
+      "download",
+      objects.map((o) => o.hash),
+    );
+    const out = path.join(root, `curl-get-${i}`);
+    fs.mkdirSync(out);
+    const lines = objects.map(
+      (o) =>
+        `url = ${quote(url + get.get(o.hash)!)}\noutput = ${quote(path.join(out, o.hash))}\nfail\nsilent\nshow-error\n`,
+    );
+    const config = path.join(root, `get-${i}.curl`);
+    fs.writeFileSync(config, lines.join("next\n"));
+    const parallel = timeCurl(config, true);
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.mkdirSync(out);
+    const sequential = timeCurl(config, false);
+    fs.rmSync(out, { recursive: true, force: true });
+    curlClone.push(Math.min(parallel, sequential));
+  }
+
+  // Second push to projects[1] after 5 % of the files changed.
+  const changed = changeScenarioFiles(scenario, { share: 0.05, seed: 5 });
+  const changedBytes = changed.reduce((n, f) => n + f.size, 0);
+  await add(src);
+  await commit(src, "second");
+  const db = new Database(path.join(dataDir, "cloud.sqlite"), { readonly: true });
+  db.defaultSafeIntegers(true);
+  const storedIn = (projectId: string) =>
+    Number(
+      (
+        db
+          .prepare(
+            "SELECT COALESCE(SUM(storedSize), 0) AS n FROM V3StoredObjects WHERE projectId = ?",
+          )
+          .get(BigInt(projectId)) as { n: bigint }
+      ).n,
+    );
+  const before = storedIn(projects[1]!);
+  const started = performance.now();
+  await pushBranch(BRANCH_ID, MAIN, src, projects[1]!, userId, auth, url, url, BUCKET);
+  const secondMs = performance.now() - started;
+  const moved = storedIn(projects[1]!) - before;
+  db.close();
+
+  const title = `quarn cloud transfer over loopback: ${FILES} files, ${mib(scenario.totalBytes).toFixed(0)} MiB (${mib(storedBytes).toFixed(0)} MiB as stored, ${objects.length} objects), median of ${RUNS}`;
+  printRatioTable(title, [
+    {
+      name: "push",
+      ours: median(oursPush),
+      peer: median(curlPush),
+      peerName: "curl PUT, best of 8 at once and one by one",
+      target: 1 / 0.7,
+    },
+    {
+      name: "fetch into an empty repository (objects synced to disk)",
+      ours: median(oursFetch),
+      peer: median(curlClone),
+      peerName: "curl GET (no sync)",
+      target: 1 / 0.7,
+    },
+    {
+      name: "clone (objects synced + working files written)",
+      ours: median(oursClone),
+      peer: median(curlClone),
+      peerName: "curl GET, best of 8 at once and one by one",
+      target: 1 / 0.7,
+    },
+    {
+      name: `second push, ${changed.length} files changed (${secondMs.toFixed(0)} ms)`,
+      ours: mib(moved),
+      peer: mib(changedBytes),
+      peerName: "bytes of the changed files",
+      unit: "MiB",
+      target: 1.2,
+    },
+  ]);
+  const rate = (bytes: number, ms: number) => `${(mib(bytes) / (ms / 1000)).toFixed(0)} MiB/s`;
+  console.log(
+    `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,
+  );
+} finally {
+  server?.kill("SIGTERM");
+  await stopObjectPool();
+  fs.rmSync(root, { recursive: true, force: true });
+}
