@@ -9,8 +9,9 @@
  * the cloud's database) against the bytes of the changed files.
  *
  * The server verifies every object's SHA-256 and syncs it to disk, for curl's
- * uploads as for ours; the clone also writes the working files (curl only
- * writes the objects).
+ * uploads as for ours. A fetch syncs the objects it received before it
+ * records them (curl does not: the fetch is also compared with curl followed
+ * by a sync of its files); the clone also writes the working files.
  *
  *   npx tsx bench/quarn-remote/transfer.bench.ts
  *   QUARN_REMOTE_BENCH_FILES=500 QUARN_REMOTE_BENCH_MB=1024 npx tsx bench/quarn-remote/transfer.bench.ts
@@ -110,9 +111,10 @@ function timeCurl(config: string, parallel: boolean): number {
   const args = ["-K", config];
   if (parallel) args.unshift("--parallel", "--parallel-max", "8");
   const started = performance.now();
-  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "inherit"] });
+  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 26 });
   const ms = performance.now() - started;
-  if (r.status !== 0) throw new Error(`curl failed (${r.status})`);
+  if (r.status !== 0)
+    throw new Error(`curl failed (${r.status}): ${String(r.stderr).slice(-2000)}`);
   return ms;
 }
 
@@ -209,6 +211,7 @@ try {
   const oursFetch: number[] = [];
   const oursClone: number[] = [];
   const curlClone: number[] = [];
+  const curlSynced: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const bare = path.join(root, `fetch-${i}`);
     await initializeRepo(bare, MAIN);
@@ -239,6 +242,11 @@ try {
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
     const parallel = timeCurl(config, true);
+    // The same bytes made durable, as the fetch makes its objects: every file synced.
+    const syncStarted = performance.now();
+    const synced = spawnSync("sh", ["-c", "find . -type f -print0 | xargs -0 sync"], { cwd: out });
+    if (synced.status !== 0) throw new Error("sync failed");
+    curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
     const sequential = timeCurl(config, false);
@@ -283,7 +291,14 @@ try {
       name: "fetch into an empty repository (objects synced to disk)",
       ours: median(oursFetch),
       peer: median(curlClone),
-      peerName: "curl GET (no sync)",
+      peerName: "curl GET, not synced",
+      target: 1 / 0.7,
+    },
+    {
+      name: "fetch into an empty repository (objects synced to disk)",
+      ours: median(oursFetch),
+      peer: median(curlSynced),
+      peerName: "curl GET 8 at once, then every file synced",
       target: 1 / 0.7,
     },
     {
