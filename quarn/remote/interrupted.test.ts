@@ -256,8 +256,9 @@ describe("progress and the push lock", () => {
     for (let i = 1; i < counting.length; i++)
       expect(counting[i]![0]).toBeGreaterThan(counting[i - 1]![0]);
     expect(counting.at(-1)![0]).toBeGreaterThan(100);
-    // Nothing runs any more: no progress.
+    // Nothing runs any more: no progress; nor in a folder without a repository.
     expect(readProgress(dest, "fetch-objects")).toBe("");
+    expect(readProgress(path.dirname(dest), "fetch-objects")).toBe("");
     expect(snapshot(dest)).toEqual(snapshot(src));
   });
 

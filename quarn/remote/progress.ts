@@ -6,7 +6,8 @@
  * phase. The file exists only while a call runs; one left by a process that
  * died is ignored by readProgress (same host, process gone).
  *
- * readProgress answers "<finished>/<total>" while a call runs, else "".
+ * readProgress answers "<finished>/<total>" while a call runs, else "" (also
+ * for a folder whose repository a clone has not made yet).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -87,8 +88,16 @@ function alive(pid: number): boolean {
 }
 
 export function readProgress(folder: string, name: string): string {
-  const paths = openRepoPaths(folder);
-  const file = progressFile(paths, checkProgressName(name));
+  const which = checkProgressName(name);
+  let paths: RepoPaths;
+  try {
+    paths = openRepoPaths(folder);
+  } catch (error) {
+    // A clone polls before its `.quarn` exists: nothing runs there yet.
+    if (error instanceof QuarnError && error.code === "NOT_A_REPOSITORY") return "";
+    throw error;
+  }
+  const file = progressFile(paths, which);
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");

@@ -4,6 +4,7 @@
  * `<endpoint>/project-api/projects/<project>/transfer/`.
  */
 import { isHash } from "../constants";
+import { checkBranchName } from "../refs";
 import { callApi, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
 import type { RemoteBranch } from "./remote-state";
@@ -36,6 +37,12 @@ function branchOf(raw: Record<string, unknown>, what: string): RemoteBranch {
   const id = idOf(raw.branch_id);
   if (!id || typeof raw.name !== "string" || !isHash(raw.head) || !isHash(raw.root))
     throw malformed(what);
+  try {
+    // Cloud names become local branch names: the same rules apply.
+    checkBranchName(raw.name);
+  } catch {
+    throw malformed(what);
+  }
   return { id, name: raw.name, head: raw.head, root: raw.root };
 }
 
