@@ -196,9 +196,12 @@ export function putObject(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let source: fs.ReadStream | undefined;
     const finish = (error?: unknown) => {
       if (settled) return;
       settled = true;
+      // An early answer (a refusal) ends the upload: the file is closed at once.
+      source?.destroy();
       if (error) reject(error);
       else resolve();
     };
@@ -227,7 +230,7 @@ export function putObject(
     );
     request.on("timeout", () => request.destroy(new Error("timed out")));
     request.on("error", (error) => finish(unreachable(what, error)));
-    const source = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+    source = fs.createReadStream(file, { highWaterMark: 1 << 20 });
     source.on("error", (error) => {
       request.destroy();
       finish(new QuarnError("DAMAGED", `${what}: the object cannot be read`, { cause: error }));
