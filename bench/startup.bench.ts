@@ -48,6 +48,12 @@ for (let i = 0; i < runs; i++) {
 }
 
 printRatioTable(`service start-up to preload-ready, median of ${runs}`, [
-  { name: "start-up on an existing database", ours: median(ours), peer: median(floor), peerName: "sqlite3 CLI", target: 3 },
+  {
+    name: "start-up on an existing database",
+    ours: median(ours),
+    peer: median(floor),
+    peerName: "sqlite3 CLI",
+    target: 3,
+  },
 ]);
 fs.rmSync(root, { recursive: true, force: true });

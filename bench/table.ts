@@ -15,7 +15,8 @@ export function printRatioTable(title: string, rows: BenchRow[]): void {
   for (const r of rows) {
     const unit = r.unit ?? "ms";
     const ratio = r.peer > 0 ? r.ours / r.peer : Number.NaN;
-    const target = r.target === undefined ? "" : `≤ ${r.target}× ${ratio <= r.target ? "met" : "missed"}`;
+    const target =
+      r.target === undefined ? "" : `≤ ${r.target}× ${ratio <= r.target ? "met" : "missed"}`;
     console.log(
       `| ${r.name} | ${r.ours.toFixed(2)} ${unit} | ${r.peer.toFixed(2)} ${unit} (${r.peerName}) | ${ratio.toFixed(2)}× | ${target} |`,
     );

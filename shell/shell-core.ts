@@ -16,7 +16,7 @@ import type {
   PlatformWindow,
   WebSettings,
 } from "./platform";
-import { handleSchemeUrl as handleLink, findSchemeArgument } from "./scheme-url";
+import { findSchemeArgument, handleSchemeUrl as handleLink } from "./scheme-url";
 
 export const MAIN_WINDOW_SIZE = { width: 1088, height: 680 } as const;
 export const NOTIFY_WINDOW_SIZE = { width: 650, height: 150 } as const;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getContext } from "../context/context";
 import * as cloudApi from "./api";
-import { type FormField, cloudClients } from "./cloud-client";
+import { cloudClients, type FormField } from "./cloud-client";
 import { CloudRequestError } from "./cloud-request-error";
 import { downloadToFile } from "./download-to-file";
 import { fetchUserProfile } from "./fetch-user-profile";

@@ -12,7 +12,7 @@ import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import { KV_KEYS, kvGet } from "../storage/kv-store";
 import * as cloudApi from "./api/account-api";
-import { ImageKind, cacheImage } from "./image-cache";
+import { cacheImage, ImageKind } from "./image-cache";
 import { idText } from "./lossless-codec";
 import { setTenantId } from "./tenant-id";
 

@@ -9,13 +9,14 @@
  * 2^53 would lose digits there, the profile record keeps it as the cloud sent
  * it.
  */
+
+import { setGlobalConfig } from "../../quarn";
 import { setContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
-import { setGlobalConfig } from "../../quarn";
 import * as cloudApi from "./api/account-api";
 import type { CloudId } from "./cloud-envelope";
-import { ImageKind, cacheImage } from "./image-cache";
+import { cacheImage, ImageKind } from "./image-cache";
 import { idText } from "./lossless-codec";
 import { currentAuthorization } from "./shared-settings";
 

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { getContext, setContext } from "../context/context";
 import { getGlobalConfig, setGlobalConfig } from "../../quarn";
+import { getContext, setContext } from "../context/context";
 import { KV_KEYS, kvGet } from "../storage/kv-store";
 import * as cloudApi from "./api/account-api";
 import { fetchTenants } from "./fetch-tenants";
 import { fetchUserProfile } from "./fetch-user-profile";
-import { ImageKind, cacheImage, cachedImageUrl } from "./image-cache";
+import { cachedImageUrl, cacheImage, ImageKind } from "./image-cache";
 import { openBrowserLogin } from "./open-browser-login";
 import { currentAuthorization, setAuthorizationToken } from "./shared-settings";
 import { clearTokens, fetchTokens, resetContextUser, sendCode, verifyCode } from "./sign-in";

@@ -14,7 +14,7 @@
  * as a different number. A number with a fraction or an exponent in an answer
  * is read as a plain number.
  */
-import { LosslessNumber, isLosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
 
 const DECIMAL_INTEGER = /^-?\d+$/;
 const INT64_MIN = -(2n ** 63n);

@@ -9,8 +9,9 @@
  * routine with that page's body as it came. A failed request rejects with
  * its `CloudRequestError`.
  */
-import type { CloudEnvelope } from "./cloud-envelope";
+
 import { cloudClients } from "./cloud-client";
+import type { CloudEnvelope } from "./cloud-envelope";
 
 export const PAGE_SIZE = 2000;
 

@@ -22,8 +22,8 @@ import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import { KV_KEYS, kvDelete } from "../storage/kv-store";
 import * as cloudApi from "./api/account-api";
-import type { CloudAnswer, CloudEnvelope } from "./cloud-envelope";
 import { setAuthorization } from "./cloud-client";
+import type { CloudAnswer, CloudEnvelope } from "./cloud-envelope";
 import { readStoredTokens, storeSession } from "./session";
 import { setTenantId } from "./tenant-id";
 

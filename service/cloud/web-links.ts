@@ -10,8 +10,8 @@
  */
 import { getContext } from "../context/context";
 import { describeError } from "../context/describe-error";
-import { readStoredTokens } from "./session";
 import { endpointBase, openInBrowser } from "./open-in-browser";
+import { readStoredTokens } from "./session";
 
 const RETURN_ADDRESS = encodeURIComponent("veltrane://open?handler=login");
 

@@ -3,9 +3,10 @@
  * passed on to the page, "before-quit" closes the databases, a browser sign-in
  * stores the session and tells the page.
  */
+
+import { closeAllDataSources } from "../storage/close-data-sources";
 import { scopeLogger } from "./logger";
 import type { ShellChannels } from "./shell-channels";
-import { closeAllDataSources } from "../storage/close-data-sources";
 
 const log = scopeLogger("APP");
 

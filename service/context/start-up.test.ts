@@ -7,11 +7,11 @@ import {
   type ServiceInstance,
   startTestService,
 } from "../../test/support/service-instance";
-import { getContext, setContext } from "./context";
-import { describeError } from "./describe-error";
-import { chunk } from "./chunk";
 import { cloudBaseUrl } from "../cloud/shared-settings";
 import { isAppDatabaseOpen } from "../storage/app-database";
+import { chunk } from "./chunk";
+import { getContext, setContext } from "./context";
+import { describeError } from "./describe-error";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

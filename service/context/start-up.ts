@@ -16,24 +16,25 @@
  * A directory that cannot be created, or settings that cannot be read, end the
  * routine there: no later step runs and "preload-ready" is not posted.
  */
-import { getContext, resetContextForNewInstance, setContext } from "./context";
-import { createDirectories, layoutDirectories } from "./directories";
-import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
-import { type ShellChannels, invokeShell, setShellChannels } from "./shell-channels";
-import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
-import { appDatabaseFile, openAppDatabase } from "../storage/app-database";
-import { closeKeyValueStore, openKeyValueStore } from "../storage/kv-store";
-import { closeAppStoreConnections } from "../storage/app-store/connection";
-import { closeAllDataSources } from "../storage/close-data-sources";
-import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
-import { loadSettings } from "../storage/load-settings";
+
 import { setCloudBaseUrl } from "../cloud/shared-settings";
+import { handleBrowserLogin } from "../cloud/sign-in";
 import {
   type StartAnalyticsOptions,
   startAnalytics,
   stopAnalytics,
 } from "../diagnostics/analytics";
-import { handleBrowserLogin } from "../cloud/sign-in";
+import { appDatabaseFile, openAppDatabase } from "../storage/app-database";
+import { closeAppStoreConnections } from "../storage/app-store/connection";
+import { closeAllDataSources } from "../storage/close-data-sources";
+import { closeKeyValueStore, openKeyValueStore } from "../storage/kv-store";
+import { loadSettings } from "../storage/load-settings";
+import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
+import { getContext, resetContextForNewInstance, setContext } from "./context";
+import { createDirectories, layoutDirectories } from "./directories";
+import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
+import { invokeShell, type ShellChannels, setShellChannels } from "./shell-channels";
+import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
 
 const log = scopeLogger("APP");
 

@@ -2,7 +2,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetContextForNewInstance, setContext } from "../context/context";
-import { AnalyticsClient, type AnalyticsEvent } from "./analytics-client";
 import {
   analyticsClient,
   collectionAddress,
@@ -10,6 +9,7 @@ import {
   startAnalytics,
   stopAnalytics,
 } from "./analytics";
+import { AnalyticsClient, type AnalyticsEvent } from "./analytics-client";
 
 interface Collector {
   url: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type SystemFacts, formatSystemInfo, getSystemInfo } from "./system-info";
+import { formatSystemInfo, getSystemInfo, type SystemFacts } from "./system-info";
 
 const GiB = 1024 * 1024 * 1024;
 

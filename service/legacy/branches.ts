@@ -12,8 +12,8 @@ import { scopeLogger } from "../context/logger";
 import { coreVariant } from "./core-variants";
 import { isCliProject } from "./is-cli-project";
 import { activeBranchFile } from "./layout";
-import { projectDirectory } from "./project-directory";
 import { getProjectDataSource } from "./project-data-source";
+import { projectDirectory } from "./project-directory";
 import type { BranchData, BranchRow } from "./types";
 
 const app = scopeLogger("APP");

@@ -6,11 +6,12 @@
  * is logged and answers nothing; an answer outside the 2xx range that still
  * carries a result code is logged like a result code other than 0.
  */
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
+
 import * as cloudApi from "../cloud/api";
 import { type CloudRequestError, failureCode } from "../cloud/cloud-request-error";
 import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { describeError } from "../context/describe-error";
+import { scopeLogger } from "../context/logger";
 
 const log = scopeLogger("API");
 

@@ -1,4 +1,3 @@
-import { PROJECT_MIGRATIONS } from "./project-migrations";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,8 +8,8 @@ import { openSqliteDatabase } from "../storage/sqlite";
 import { getActiveBranch, getBranchById, getBranchData } from "./branches";
 import { genCommitHash } from "./commit-hash";
 import { copyEntry, copyEntryQuietly, storeCopy } from "./copy-entry";
-import { folderHash } from "./hashes";
 import { hashFile } from "./hash-pool";
+import { folderHash } from "./hashes";
 import { resolveInside } from "./inside-path";
 import { isCliProject } from "./is-cli-project";
 import { activeBranchFile, metadataDir, projectDbFile, statsDir } from "./layout";
@@ -20,7 +19,8 @@ import {
   hasProjectDataSource,
   openProjectDataSource,
 } from "./project-data-source";
-import { machineNumber, SnowflakeGenerator, getNewSnowIdWithPromise } from "./snowflake";
+import { PROJECT_MIGRATIONS } from "./project-migrations";
+import { getNewSnowIdWithPromise, machineNumber, SnowflakeGenerator } from "./snowflake";
 import { getSafePath, storedCopyPath } from "./stored-copy";
 import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 

@@ -235,7 +235,9 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
   // the next batch.
   const batchCount = Math.min(units.length, POOL_SIZE * 3);
   const batches: string[][] = Array.from({ length: batchCount }, () => []);
-  units.forEach((u, i) => batches[i % batchCount]!.push(u));
+  units.forEach((u, i) => {
+    batches[i % batchCount]!.push(u);
+  });
   const results = await Promise.all(
     batches.map(async (b) => (await runUnits(root, b)) ?? readUnitsHere(root, b)),
   );

@@ -6,8 +6,8 @@
  * `versions`.
  */
 import fs from "node:fs";
-import { versionsDir } from "./layout";
 import { resolveStrictlyInside } from "./inside-path";
+import { versionsDir } from "./layout";
 
 export function storedCopyPath(
   directory: string,

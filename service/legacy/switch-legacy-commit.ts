@@ -34,6 +34,7 @@
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
+import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
@@ -43,7 +44,6 @@ import { projectDirectory } from "./project-directory";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
 import type { CommitFileRow, FileInfo } from "./types";
-import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { getIsIgnorableFile } from "./ignore-rules";
 import { statsDir } from "./layout";
-import { forgetStatsSnapshot } from "./stats-snapshot";
 import { ObjectStatus } from "./object-status";
-import { getFiles, getWatchedFiles } from "./watched-files";
+import { forgetStatsSnapshot } from "./stats-snapshot";
 import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 import type { FileInfo } from "./types";
 import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "./watch-files";
+import { getFiles, getWatchedFiles } from "./watched-files";
 import { getWorkdirStatus } from "./workdir-status";
 import { keptEntriesInfo } from "./working-entries";
 

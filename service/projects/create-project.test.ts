@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ServiceInstance, startTestService } from "../../test/support/service-instance";
 import { getContext, setContext } from "../context/context";
 import { isCliProject } from "../legacy/is-cli-project";
-import { closeProject, openProject, updateProjectPath } from "./open-project";
 import { createProject } from "./create-project";
 import { getLocalProjectByOriginId, listProjects, needCreateProjectRecord } from "./list-projects";
+import { closeProject, openProject, updateProjectPath } from "./open-project";
 import { repoCreateProjectAfterReClone, repoFindProjectById } from "./registry";
 
 let instance: ServiceInstance;

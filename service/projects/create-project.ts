@@ -7,9 +7,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { trackCreateProject } from "../cloud/api";
 import { getContext, setContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { trackCreateProject } from "../cloud/api";
 import { ensureHiddenDirectory } from "../legacy/ensure-hidden-directory";
 import { initLegacyRepository } from "../legacy/init-legacy-repository";
 import { coreProjectCreation } from "./core-project-creation";

@@ -1,5 +1,5 @@
 /** Plain records the registry hands to the interface, and how rows become them. */
-import { ImageKind, cachedImageUrl } from "../cloud/image-cache";
+import { cachedImageUrl, ImageKind } from "../cloud/image-cache";
 import type { ProjectRow } from "./registry";
 
 export interface ProjectListItem {

@@ -11,7 +11,7 @@ import {
   getRenderSelectedProjectPath,
   isChildDirectory,
 } from "./path-availability";
-import { DEFAULT_QUARNIGNORE_LINES, appendQuarnIgnoreLines } from "./quarn-ignore-lines";
+import { appendQuarnIgnoreLines, DEFAULT_QUARNIGNORE_LINES } from "./quarn-ignore-lines";
 import { repoCreateProject, repoFindProjectById } from "./registry";
 import { updateProject } from "./update-project";
 

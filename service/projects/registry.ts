@@ -5,8 +5,8 @@
  */
 import { scopeLogger } from "../context/logger";
 import { appDatabaseFile } from "../storage/app-database";
-import * as store from "../storage/app-store/projects";
 import type { ProjectRow } from "../storage/app-store/projects";
+import * as store from "../storage/app-store/projects";
 
 export type { ProjectRow };
 

@@ -1,18 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../cloud/testing/cloud-harness";
-import { fetchTokens } from "../cloud/sign-in";
 import { fetchUserProfile } from "../cloud/fetch-user-profile";
+import { fetchTokens } from "../cloud/sign-in";
 import { setTenantId } from "../cloud/tenant-id";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../cloud/testing/cloud-harness";
 import { getContext, setContext } from "../context/context";
 import { parseStoredDate } from "../storage/datetime";
+import { secondsToLocalIso } from "./project-items";
 import {
   getRemoteCommitCreatorList,
   getRemoteProjectsMetadata,
   handleGetRemoteProjectsMetadataResult,
 } from "./remote-projects";
-import { secondsToLocalIso } from "./project-items";
 
 let harness: CloudHarness;
 beforeEach(async () => {

@@ -2,8 +2,7 @@
  * The cloud's projects of the signed-in user in the current identity, from
  * both interfaces at once, and the members of the open project.
  */
-import { getContext } from "../context/context";
-import { scopeLogger } from "../context/logger";
+
 import {
   type CloudMember,
   type CloudProjectListItem,
@@ -12,9 +11,11 @@ import {
   v3GetProjectsMembers,
   v3ListAllProjects,
 } from "../cloud/api";
-import { ImageKind, cacheImage } from "../cloud/image-cache";
-import { idText } from "../cloud/lossless-codec";
+import { cacheImage, ImageKind } from "../cloud/image-cache";
 import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { idText } from "../cloud/lossless-codec";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
 import { isCliProject } from "../legacy/is-cli-project";
 import { type MemberProfile, type RemoteProjectItem, secondsToLocalIso } from "./project-items";
 

@@ -8,8 +8,8 @@ import {
   startTestService,
 } from "../../test/support/service-instance";
 import { APP_MIGRATIONS } from "./app-migrations";
-import { getAppConfig, setCliNoticeSwitch, setEndpoint, setOSS } from "./settings";
 import { defaultOssBucket, defaultOssHost } from "./defaults";
+import { getAppConfig, setCliNoticeSwitch, setEndpoint, setOSS } from "./settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

@@ -6,11 +6,11 @@
  * operations that need it fail one by one while the rest of the service runs.
  */
 import path from "node:path";
+import { migrateAppDataSource } from "../context/app-data-source-migration";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { migrateAppDataSource } from "../context/app-data-source-migration";
-import { createConfigsTable, createProjectsTable } from "./app-schema";
 import { APP_MIGRATIONS } from "./app-migrations";
+import { createConfigsTable, createProjectsTable } from "./app-schema";
 import { MigrationSet, runMigrations } from "./migration-runner";
 import { openSqliteDatabase, type SqliteDatabase } from "./sqlite";
 

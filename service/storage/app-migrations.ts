@@ -7,10 +7,10 @@
 import path from "node:path";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
+import { toStoredDate } from "./datetime";
 import { defaultEndpoint, defaultOssBucket, defaultOssHost } from "./defaults";
 import type { Migration } from "./migration-runner";
 import { type SqliteDatabase, tableColumns, tableExists } from "./sqlite";
-import { toStoredDate } from "./datetime";
 
 const log = scopeLogger("SQL");
 

@@ -3,9 +3,10 @@
  * An existing table is never altered here; changes go through the recorded
  * app migrations.
  */
-import type { SqliteDatabase } from "./sqlite";
-import { defaultEndpoint } from "./defaults";
+
 import { toStoredDate } from "./datetime";
+import { defaultEndpoint } from "./defaults";
+import type { SqliteDatabase } from "./sqlite";
 
 function sqlText(value: string): string {
   // Only for defaults computed by the application itself, never for outside input.

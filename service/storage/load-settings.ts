@@ -4,8 +4,8 @@
  * deliberately not copied: the notice switch starts off in every run.
  */
 import fs from "node:fs";
-import { type ServiceContext, getContext, setContext } from "../context/context";
 import { setFeatureIdHeader } from "../cloud/shared-settings";
+import { getContext, type ServiceContext, setContext } from "../context/context";
 import { appDatabaseFile } from "./app-database";
 import { getCurrentConfig } from "./app-store/configs";
 

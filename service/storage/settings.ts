@@ -4,13 +4,14 @@
  * only when that worked, so a failure leaves context and configuration files
  * as they were and reaches the caller as an error.
  */
+
+import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { type AppContext, getContext, setContext } from "../context/context";
 import {
-  type OpenDialogResult,
-  type LoginItemSettings,
   invokeShell,
+  type LoginItemSettings,
+  type OpenDialogResult,
 } from "../context/shell-channels";
-import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { appDatabaseFile } from "./app-database";
 import * as appStore from "./app-store/configs";
 import { writeConfigFile } from "./config-files";

@@ -16,9 +16,9 @@ import { SYNC_ENTRY_NAMES } from "../../service/bridge/entry-names";
 import {
   type BridgeHello,
   type HostMessage,
+  isWireFunction,
   type PageMessageData,
   type WebView,
-  isWireFunction,
 } from "../../service/bridge/wire";
 
 type Table = Readonly<Record<string, unknown>>;

@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { LOCAL_CLOUD_PORT, defaultEndpoint } from "../../service/storage/defaults";
+import { defaultEndpoint, LOCAL_CLOUD_PORT } from "../../service/storage/defaults";
 
 /** The endpoint this run will use, and whether it is the embedded local cloud. */
 export function effectiveEndpoint(

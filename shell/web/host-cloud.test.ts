@@ -1,8 +1,8 @@
-import path from "node:path";
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
+import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import {
   connectPage,
   type HostProcess,

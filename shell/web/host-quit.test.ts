@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { REPOSITORY, makeHostFolders } from "../../test/support/web-host";
+import { makeHostFolders, REPOSITORY } from "../../test/support/web-host";
 
 describe("web host quit", () => {
   it("on SIGTERM sends before-quit: the service closes its databases, writes the quit line, and the lock is freed", async () => {

@@ -3,11 +3,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
-  REPOSITORY,
   bridgeAddress,
   connectPage,
   type HostProcess,
   type PageConnection,
+  REPOSITORY,
   runHostCommand,
   startHostProcess,
 } from "../../test/support/web-host";

@@ -19,7 +19,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import type { WebView } from "../../service/bridge/wire";
 import type { OriginLists } from "../origins";
-import { PERMISSIONS_POLICY, contentSecurityPolicy } from "../web-content-policy";
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from "../web-content-policy";
 import { listFolders } from "./folder-chooser";
 import { builtInterfaceFile, hasBuiltInterface, hostPageHtml, hostPageScript } from "./page-assets";
 import type { ViewProcess } from "./view-process";

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { WebView } from "../../service/bridge/wire";
 import type {
   LoginItemSettings,
   OpenDialogResult,
@@ -44,7 +45,6 @@ import { runNativeChooser } from "./folder-chooser";
 import { acquireInstanceLock, type HandOver, type InstanceLock } from "./single-instance";
 import { openExternalUrl, openPathWithDefaultProgram } from "./system-open";
 import { ViewProcess } from "./view-process";
-import type { WebView } from "../../service/bridge/wire";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPOSITORY_ROOT = path.resolve(here, "..", "..");

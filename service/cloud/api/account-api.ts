@@ -4,8 +4,9 @@
  * Each function returns the HTTP answer (status and parsed body) or rejects
  * with a `CloudRequestError`; what an answer means is decided by its caller.
  */
-import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
+
 import { cloudClients } from "../cloud-client";
+import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
 import { idText } from "../lossless-codec";
 
 /** The pair of secrets of a session. */

@@ -11,8 +11,9 @@
  * are absent are sent as 0. The legacy branch push, whose single body holds
  * every file record, may take up to 10 minutes instead of the usual 60 s.
  */
+
+import { cloudClients, LARGE_BODY_TIMEOUT_MS } from "../cloud-client";
 import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
-import { LARGE_BODY_TIMEOUT_MS, cloudClients } from "../cloud-client";
 import { type Int64Input, idText, int64, int64List } from "../lossless-codec";
 import type {
   CliCommitRecord,

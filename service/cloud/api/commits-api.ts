@@ -5,8 +5,9 @@
  * records. Archive, project and file ids of request bodies are exact 64-bit
  * integers.
  */
-import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
+
 import { cloudClients } from "../cloud-client";
+import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
 import { type Int64Input, idText, int64, int64List } from "../lossless-codec";
 import { postAllPages } from "../post-all-pages";
 import type {

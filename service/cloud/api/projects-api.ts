@@ -5,8 +5,9 @@
  * interface. Identifiers in paths are URI-encoded path segments; request
  * fields the cloud reads as 64-bit integers are sent with all their digits.
  */
-import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
+
 import { cloudClients } from "../cloud-client";
+import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
 import { type Int64Input, idText, int64 } from "../lossless-codec";
 import { int64OrZero, userIdField } from "./request-fields";
 

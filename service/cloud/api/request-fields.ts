@@ -5,8 +5,9 @@
  * text and a missing value become 0. User ids are JSON integers: a decimal
  * text keeps all its digits, a number is sent as it is.
  */
-import { type Int64, type Int64Input, int64 } from "../lossless-codec";
+
 import type { CloudId } from "../cloud-envelope";
+import { type Int64, type Int64Input, int64 } from "../lossless-codec";
 
 export function int64OrZero(value: Int64Input | null | undefined): Int64 {
   if (value === null || value === undefined) return int64(0);

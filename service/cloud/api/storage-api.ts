@@ -3,8 +3,9 @@
  * form post to the storage host that those settings name (an absolute
  * address, "https://" followed by the host).
  */
+
+import { cloudClients, type FormField } from "../cloud-client";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
-import { type FormField, cloudClients } from "../cloud-client";
 
 /** `upload_setting` is a JSON text with `accessid`, `host`, `expire`, `signature`, `policy`, `callback`. */
 export function V2UploadSetting(): Promise<CloudAnswer<CloudEnvelope<{ upload_setting: string }>>> {

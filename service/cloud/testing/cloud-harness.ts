@@ -7,12 +7,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type LocalCloud, startLocalCloud } from "../../../localcloud/server";
 import type { FaultPlan } from "../../../localcloud/http/fault-plan";
+import { type LocalCloud, startLocalCloud } from "../../../localcloud/server";
+import { getContext } from "../../context/context";
+import { openLogFile } from "../../context/logger";
 import { NodeShellChannels } from "../../context/node-shell-channels";
 import { startServiceLayer, stopServiceLayer } from "../../context/start-up";
-import { openLogFile } from "../../context/logger";
-import { getContext } from "../../context/context";
 
 export const DEMO_OWNER = { mobile: "13800000000", password: "veltrane-demo" } as const;
 export const DEMO_MEMBER = { mobile: "13800000001", password: "veltrane-demo" } as const;
