@@ -41,8 +41,16 @@ import {
   getClosure,
   getCloudRefs,
 } from "./transfer-api";
+import { VerifyPool } from "./verify-pool";
 
 export const FETCH_LOCK = "fetch-objects";
+/** From this many bytes to fetch on, objects are hashed on worker threads. */
+let poolFromBytes = 32 << 20;
+
+/** For tests: the fetch size from which the worker threads hash. */
+export function setVerifyPoolThreshold(bytes: number): void {
+  poolFromBytes = bytes;
+}
 
 function retryableDownload(error: unknown): boolean {
   if (error instanceof QuarnRemoteError) return error.transient || error.status === 403;
@@ -68,6 +76,7 @@ async function download(
   progress: ProgressWriter,
   received: string[],
   madeDirs: Set<string>,
+  pool: VerifyPool | undefined,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
@@ -108,6 +117,7 @@ async function download(
             entry.storedSize,
             response,
             madeDirs,
+            pool,
           );
           if (placed) received.push(placed);
           progress.step();
@@ -138,10 +148,13 @@ export async function fetchFromCloud(
   const received: string[] = [];
   const madeDirs = new Set<string>();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
+  const bytes = missing.reduce((n, o) => n + o.size, 0);
+  const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
   try {
-    await download(paths, target, contents, progress, received, madeDirs);
-    await download(paths, target, archives, progress, received, madeDirs);
+    await download(paths, target, contents, progress, received, madeDirs, pool);
+    await download(paths, target, archives, progress, received, madeDirs, pool);
   } finally {
+    await pool?.close();
     // What arrived stays, verified; made durable before anything names it.
     await syncReceived(received);
   }

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listV3Branches } from "../../localcloud/store/v3-history";
 import {
   add,
@@ -22,6 +22,7 @@ import {
   stopObjectPool,
 } from "../index";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
+import { setVerifyPoolThreshold } from "./fetch-objects";
 import { BUCKET, pushArgs, startTestProject, type TestProject } from "./test-cloud";
 
 const BRANCH_ID = "4611686018427387921";
@@ -154,7 +155,13 @@ describe("an interrupted push", () => {
   });
 });
 
-describe("objects arriving from the cloud", () => {
+describe.each([
+  ["hashed as they arrive", Number.MAX_SAFE_INTEGER],
+  ["hashed by the worker threads", 0],
+])("objects arriving from the cloud, %s", (_how, threshold) => {
+  beforeAll(() => setVerifyPoolThreshold(threshold));
+  afterAll(() => setVerifyPoolThreshold(32 << 20));
+
   it("refuses a damaged object and stores nothing of it; a repaired cloud then clones", async () => {
     const p = await project();
     const owner = p.users.王工!;

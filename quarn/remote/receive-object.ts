@@ -1,8 +1,10 @@
 /**
  * Storing an object that arrives from the cloud. The answer is streamed into
  * `.quarn/incoming/` (not `.quarn/tmp`, which belongs to the holder of the
- * write lock) while its content is hashed: raw objects as they come, "qz01"
- * objects decoded frame by frame on the way. Only when the length is the
+ * write lock) and its content hashed: raw objects as they are, "qz01"
+ * objects decoded frame by frame — on the way for small fetches, by the
+ * worker threads of a VerifyPool once the file is written for large ones
+ * (the main thread then only moves bytes). Only when the length is the
  * announced one and the hash is the requested one is the file renamed into
  * the object store (as `<hash>` or `<hash>.z`, the form it came
  * in, which is the store's own form). Anything else is removed and refused
@@ -20,6 +22,7 @@ import zlib from "node:zlib";
 import type { RepoPaths } from "../constants";
 import { objectIo } from "../object-io-module";
 import { QuarnError } from "../quarn-error";
+import type { VerifyPool } from "./verify-pool";
 
 const MAGIC = Buffer.from("QZ01", "latin1");
 const FRAME_HEADER = 9;
@@ -132,6 +135,40 @@ class VerifyingWriter extends Writable {
   }
 }
 
+/** Writes the bytes it is given to `fd` and counts them; the hashing is done elsewhere. */
+class PlainWriter extends Writable {
+  passed = 0;
+  constructor(private readonly fd: number) {
+    super({ highWaterMark: 1 << 20 });
+  }
+  private take(chunk: Buffer): void {
+    this.passed += chunk.length;
+    let written = 0;
+    while (written < chunk.length)
+      written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+  }
+  override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
+    try {
+      this.take(chunk);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  }
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    try {
+      for (const c of chunks) this.take(c.chunk);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  }
+}
+
+const DAMAGE = /bad header|bad frame|cut frame|incorrect|invalid|unexpected end/i;
+
 /**
  * Reads `response` (the object `hash` in `encoding`, `storedSize` bytes when
  * known) into the store, not yet synced: the caller syncs what it received
@@ -146,40 +183,41 @@ export async function receiveObject(
   storedSize: number | undefined,
   response: http.IncomingMessage,
   madeDirs: Set<string>,
+  pool?: VerifyPool,
 ): Promise<string | undefined> {
   const temp = path.join(
     incomingDir(paths),
     `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`,
   );
   const fd = fs.openSync(temp, "wx");
-  const writer = new VerifyingWriter(fd, encoding);
+  const writer = pool ? new PlainWriter(fd) : new VerifyingWriter(fd, encoding);
   let open = true;
   const close = () => {
     if (open) fs.closeSync(fd);
     open = false;
   };
+  const damaged = (reason: string) =>
+    new QuarnError("DAMAGED", `object ${hash} arrived ${reason}; it was not stored`);
   try {
     try {
       await pipeline(response, writer);
     } catch (error) {
       const message = (error as Error).message ?? "";
-      if (/bad header|bad frame|cut frame|incorrect|invalid/i.test(message))
-        throw new QuarnError(
-          "DAMAGED",
-          `object ${hash} arrived damaged (${message}); it was not stored`,
-        );
+      if (DAMAGE.test(message)) throw damaged(`damaged (${message})`);
       throw error;
     }
     if (storedSize !== undefined && writer.passed !== storedSize)
-      throw new QuarnError(
-        "DAMAGED",
-        `object ${hash} arrived with ${writer.passed} of ${storedSize} bytes; it was not stored`,
-      );
-    if (writer.digest() !== hash)
-      throw new QuarnError(
-        "DAMAGED",
-        `object ${hash} arrived with other content than its hash names; it was not stored`,
-      );
+      throw damaged(`with ${writer.passed} of ${storedSize} bytes`);
+    let digest: string;
+    if (writer instanceof VerifyingWriter) digest = writer.digest();
+    else {
+      try {
+        digest = (await pool!.verify(temp, encoding)).digest;
+      } catch (error) {
+        throw damaged(`damaged (${(error as Error).message})`);
+      }
+    }
+    if (digest !== hash) throw damaged("with other content than its hash names");
     close();
     if (objectIo.objectExists(paths.objects, hash)) return undefined;
     const p = objectIo.objectPaths(paths.objects, hash);
