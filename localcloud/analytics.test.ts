@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestCloud, startTestCloud } from "./test-kit";
+import { startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
 afterEach(async () => {

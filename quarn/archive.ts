@@ -9,7 +9,7 @@
  * [head, merge parent] for a merge. The author comes from the identity given
  * by setGlobalConfig (its authorization and phone number are never written).
  */
-import { isHash, ROOT_PARENT_HASH, type RepoPaths } from "./constants";
+import { isHash, type RepoPaths, ROOT_PARENT_HASH } from "./constants";
 import { hasObject, readObjectBytes, storeObjectBytes } from "./object-store";
 import { QuarnError } from "./quarn-error";
 

@@ -11,9 +11,9 @@
 import { archiveExists } from "./archive";
 import { isHash } from "./constants";
 import { QuarnError } from "./quarn-error";
+import { checkBranchName, findBranch, newBranchRecord, readRefs, writeRefs } from "./refs";
 import { withLock } from "./repo-lock";
 import { openRepoPaths } from "./repo-state";
-import { checkBranchName, findBranch, newBranchRecord, readRefs, writeRefs } from "./refs";
 
 export function getActiveBranchName(folder: string): string {
   return readRefs(openRepoPaths(folder)).active;

@@ -18,9 +18,9 @@ import { currentAuthor } from "./global-config";
 import { writeIndex } from "./index-file";
 import { hasObject, storeObjectBytes } from "./object-store";
 import { QuarnError } from "./quarn-error";
+import { activeBranch, writeRefs } from "./refs";
 import { withLock } from "./repo-lock";
 import { loadRepoState, openRepoPaths } from "./repo-state";
-import { activeBranch, writeRefs } from "./refs";
 import { encodeTree } from "./tree";
 
 export async function commit(folder: string, message: string): Promise<CommitObj | undefined> {

@@ -8,7 +8,7 @@
  * rewrote the index meanwhile, as git's status refreshes its index; otherwise
  * the status simply answers. Status never waits for a writer.
  */
-import { writeIndex, indexFingerprint } from "./index-file";
+import { indexFingerprint, writeIndex } from "./index-file";
 import { tryLockFile, WRITE_LOCK } from "./repo-lock";
 import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";

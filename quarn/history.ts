@@ -12,8 +12,8 @@ import { type CommitObj, readArchive } from "./archive";
 import { isHash, ROOT_PARENT_HASH } from "./constants";
 import { objectFilePath } from "./object-store";
 import { QuarnError } from "./quarn-error";
-import { loadRepoState, openRepoPaths } from "./repo-state";
 import { readRefs } from "./refs";
+import { loadRepoState, openRepoPaths } from "./repo-state";
 import { flattenTree } from "./tree";
 import type { CommitFileEntry, IndexFileEntry } from "./types";
 

@@ -30,8 +30,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
-import { ROOT_PARENT_HASH, type RepoPaths } from "./constants";
 import { writeFileAtomicSync } from "./atomic-write";
+import { type RepoPaths, ROOT_PARENT_HASH } from "./constants";
 import { logWarn } from "./logger";
 
 export interface IndexEntry {

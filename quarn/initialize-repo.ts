@@ -7,18 +7,18 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { FORMAT_VERSION, ROOT_PARENT_HASH, repoPaths } from "./constants";
 import { writeFileAtomicSync } from "./atomic-write";
+import { FORMAT_VERSION, ROOT_PARENT_HASH, repoPaths } from "./constants";
 import { emptyIndex, newEntry, writeIndex } from "./index-file";
-import { withLock } from "./repo-lock";
 import {
   checkBranchName,
   findBranch,
   newBranchRecord,
-  readRefs,
   type RefsFile,
+  readRefs,
   writeRefs,
 } from "./refs";
+import { withLock } from "./repo-lock";
 
 export async function initializeRepo(folder: string, branchName: string): Promise<void> {
   const name = checkBranchName(branchName);

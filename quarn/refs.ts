@@ -10,8 +10,8 @@
  * rewrite.
  */
 import fs from "node:fs";
-import { FORMAT_VERSION, isHash, ROOT_PARENT_HASH, type RepoPaths } from "./constants";
 import { writeFileAtomicSync } from "./atomic-write";
+import { FORMAT_VERSION, isHash, type RepoPaths, ROOT_PARENT_HASH } from "./constants";
 import { QuarnError } from "./quarn-error";
 
 export interface BranchRecord {

@@ -8,11 +8,11 @@
  * head's tree and the staging is reset to that head; the stat cache stays.
  */
 import fs from "node:fs";
-import { FORMAT_VERSION, ROOT_PARENT_HASH, repoPaths, type RepoPaths } from "./constants";
 import { readArchive } from "./archive";
+import { FORMAT_VERSION, type RepoPaths, ROOT_PARENT_HASH, repoPaths } from "./constants";
 import { emptyIndex, type IndexData, type IndexEntry, newEntry, readIndex } from "./index-file";
 import { QuarnError } from "./quarn-error";
-import { activeHead, readRefs, type RefsFile } from "./refs";
+import { activeHead, type RefsFile, readRefs } from "./refs";
 import { flattenTree } from "./tree";
 
 export interface RepoState {

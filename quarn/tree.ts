@@ -10,7 +10,7 @@
  * changes exactly when something below it changes.
  */
 import crypto from "node:crypto";
-import { ROOT_PARENT_HASH, type RepoPaths } from "./constants";
+import { type RepoPaths, ROOT_PARENT_HASH } from "./constants";
 import { readObjectBytes } from "./object-store";
 import { QuarnError } from "./quarn-error";
 
