@@ -212,14 +212,14 @@ export function planScenario(options: ScenarioOptions): Scenario {
   const files: ScenarioFile[] = [];
   const raw: number[] = [];
   for (let i = 0; i < options.files; i++) {
-    const spec = chooseKind(r, textWeight);
+    const choice = chooseKind(r, textWeight);
     const deep = r() < deepShare;
-    let rel = [...folderFor(r, deep, maxDepth), nameFor(r, spec.kind, i)].join("/");
+    let rel = [...folderFor(r, deep, maxDepth), nameFor(r, choice.kind, i)].join("/");
     while (used.has(rel.toLowerCase())) rel = rel.replace(/(\.[^.]+)$/, `_${i}$1`);
     used.add(rel.toLowerCase());
-    const size = Math.exp(Math.log(spec.min) + r() * (Math.log(spec.max) - Math.log(spec.min)));
+    const size = Math.exp(Math.log(choice.min) + r() * (Math.log(choice.max) - Math.log(choice.min)));
     raw.push(size);
-    files.push({ path: rel, size: 0, kind: spec.kind, content: spec.content, version: 0 });
+    files.push({ path: rel, size: 0, kind: choice.kind, content: choice.content, version: 0 });
   }
   const sum = raw.reduce((a, b) => a + b, 0) || 1;
   let total = 0;
