@@ -217,7 +217,9 @@ export function planScenario(options: ScenarioOptions): Scenario {
     let rel = [...folderFor(r, deep, maxDepth), nameFor(r, choice.kind, i)].join("/");
     while (used.has(rel.toLowerCase())) rel = rel.replace(/(\.[^.]+)$/, `_${i}$1`);
     used.add(rel.toLowerCase());
-    const size = Math.exp(Math.log(choice.min) + r() * (Math.log(choice.max) - Math.log(choice.min)));
+    const size = Math.exp(
+      Math.log(choice.min) + r() * (Math.log(choice.max) - Math.log(choice.min)),
+    );
     raw.push(size);
     files.push({ path: rel, size: 0, kind: choice.kind, content: choice.content, version: 0 });
   }
