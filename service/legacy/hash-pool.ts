@@ -15,8 +15,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
-import { Worker } from "node:worker_threads";
 import { contentHash } from "./hashes";
+import { InlineWorkerPool } from "./inline-worker-pool";
 
 const SMALL_FILE_BYTES = 1024 * 1024;
 const POOL_SIZE = Math.max(1, Math.min(5, os.availableParallelism?.() ?? os.cpus().length));
@@ -46,101 +46,12 @@ parentPort.on("message", ({ id, file }) => {
 });
 `;
 
-interface Job {
-  id: number;
-  file: string;
-  resolve: (hash: string) => void;
-}
-
-interface PoolWorker {
-  worker: Worker;
-  job: Job | null;
-}
-
-const idle: PoolWorker[] = [];
-const all: PoolWorker[] = [];
-const queue: Job[] = [];
-let nextId = 0;
-let idleTimer: NodeJS.Timeout | null = null;
-
-function spawn(): PoolWorker {
-  const pw: PoolWorker = {
-    // The inline script needs no loader of the host process (tsx, test runners).
-    worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }),
-    job: null,
-  };
-  pw.worker.unref();
-  pw.worker.on("message", (msg: { id: number; hash: string }) => {
-    const job = pw.job;
-    pw.job = null;
-    if (job && job.id === msg.id) job.resolve(msg.hash);
-    release(pw);
-  });
-  pw.worker.on("error", () => {
-    // A worker that dies answers its job with "no hash" and is replaced on demand.
-    const job = pw.job;
-    pw.job = null;
-    remove(pw);
-    job?.resolve("");
-    pump();
-  });
-  all.push(pw);
-  return pw;
-}
-
-function remove(pw: PoolWorker): void {
-  const i = all.indexOf(pw);
-  if (i >= 0) all.splice(i, 1);
-  const j = idle.indexOf(pw);
-  if (j >= 0) idle.splice(j, 1);
-}
-
-function release(pw: PoolWorker): void {
-  idle.push(pw);
-  pump();
-  scheduleShutdown();
-}
-
-/** Set when this runtime cannot start worker threads: files are then hashed here, streamed. */
-let workersUnavailable = false;
-
-function pump(): void {
-  while (queue.length > 0) {
-    let pw = idle.pop();
-    if (!pw && all.length < POOL_SIZE) {
-      try {
-        pw = spawn();
-      } catch {
-        workersUnavailable = all.length === 0;
-      }
-    }
-    if (!pw) {
-      if (workersUnavailable) {
-        for (const job of queue.splice(0)) contentHash(job.file).then(job.resolve);
-      }
-      return;
-    }
-    const job = queue.shift()!;
-    pw.job = job;
-    pw.worker.ref();
-    pw.worker.postMessage({ id: job.id, file: job.file });
-  }
-}
-
-/** Idle workers are stopped after a few seconds so an idle service holds no threads. */
-function scheduleShutdown(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  for (const pw of idle) pw.worker.unref();
-  idleTimer = setTimeout(() => {
-    idleTimer = null;
-    if (queue.length > 0 || all.some((w) => w.job)) return;
-    for (const pw of [...all]) {
-      remove(pw);
-      pw.worker.terminate().catch(() => undefined);
-    }
-  }, 5000);
-  idleTimer.unref();
-}
+const pool = new InlineWorkerPool<{ file: string }, { hash: string }>({
+  source: WORKER_SOURCE,
+  size: POOL_SIZE,
+  idleShutdownMs: 5000,
+  failed: { hash: "" },
+});
 
 function hashSmallFile(file: string): string {
   try {
@@ -162,9 +73,8 @@ export function hashFile(file: string, knownSize?: number): Promise<string> {
     }
   }
   if (size <= SMALL_FILE_BYTES) return Promise.resolve(hashSmallFile(file));
-  if (workersUnavailable) return contentHash(file);
-  return new Promise<string>((resolve) => {
-    queue.push({ id: nextId++, file, resolve });
-    pump();
-  });
+  // Where no worker can start, files are hashed here, streamed.
+  return pool
+    .run({ file }, async () => ({ hash: await contentHash(file) }))
+    .then((answer) => answer.hash);
 }

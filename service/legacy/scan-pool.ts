@@ -15,8 +15,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { toForwardSlash } from "../context/slash-paths";
+import { InlineWorkerPool } from "./inline-worker-pool";
 import { VELTRANE_DIR_NAME } from "./layout";
 import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
 import type { EntryStats, ScannedEntry } from "./types";
@@ -73,105 +73,22 @@ interface UnitResult {
   isDir: Uint8Array;
 }
 
-interface Job {
-  id: number;
-  root: string;
-  dirs: string[];
-  resolve: (r: UnitResult | null) => void;
-}
-
-interface PoolWorker {
-  worker: Worker;
-  job: Job | null;
-}
-
-const all: PoolWorker[] = [];
-const idle: PoolWorker[] = [];
-const queue: Job[] = [];
-let nextId = 0;
-let idleTimer: NodeJS.Timeout | null = null;
-
-function spawn(): PoolWorker {
-  const pw: PoolWorker = {
-    worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }),
-    job: null,
-  };
-  pw.worker.unref();
-  pw.worker.on("message", (msg: UnitResult & { id: number }) => {
-    const job = pw.job;
-    pw.job = null;
-    pw.worker.unref();
-    idle.push(pw);
-    if (job && job.id === msg.id) job.resolve(msg);
-    pump();
-    scheduleShutdown();
-  });
-  pw.worker.on("error", () => {
-    const job = pw.job;
-    pw.job = null;
-    const i = all.indexOf(pw);
-    if (i >= 0) all.splice(i, 1);
-    const j = idle.indexOf(pw);
-    if (j >= 0) idle.splice(j, 1);
-    job?.resolve(null);
-    pump();
-  });
-  all.push(pw);
-  return pw;
-}
-
-/** Set when this runtime cannot start worker threads: every scan then runs here. */
-let workersUnavailable = false;
-
-function pump(): void {
-  while (queue.length > 0) {
-    let pw = idle.pop();
-    if (!pw && all.length < POOL_SIZE) {
-      try {
-        pw = spawn();
-      } catch {
-        workersUnavailable = all.length === 0;
-      }
-    }
-    if (!pw) {
-      // Without any worker the waiting batches are read here by their callers.
-      if (workersUnavailable) for (const job of queue.splice(0)) job.resolve(null);
-      return;
-    }
-    const job = queue.shift()!;
-    pw.job = job;
-    pw.worker.ref();
-    pw.worker.postMessage({ id: job.id, root: job.root, dirs: job.dirs });
-  }
-}
-
-/** Workers stop after a minute without work, so an idle service holds no threads. */
-function scheduleShutdown(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    idleTimer = null;
-    if (queue.length > 0 || all.some((w) => w.job)) return;
-    for (const pw of all.splice(0)) pw.worker.terminate().catch(() => undefined);
-    idle.length = 0;
-  }, 60_000);
-  idleTimer.unref();
-}
+const pool = new InlineWorkerPool<{ root: string; dirs: string[] }, UnitResult | null>({
+  source: WORKER_SOURCE,
+  size: POOL_SIZE,
+  // Workers stop after a minute without work.
+  idleShutdownMs: 60_000,
+  failed: null,
+});
 
 /** Starts the workers ahead of the first big scan (a project is being opened). */
 export function prewarmScanPool(): void {
-  try {
-    while (all.length < POOL_SIZE) idle.push(spawn());
-  } catch {
-    workersUnavailable = all.length === 0;
-  }
-  scheduleShutdown();
+  pool.prewarm();
 }
 
+/** Reads a batch of folders on a worker; null when it failed or no worker can start. */
 function runUnits(root: string, dirs: string[]): Promise<UnitResult | null> {
-  return new Promise((resolve) => {
-    queue.push({ id: nextId++, root, dirs, resolve });
-    pump();
-  });
+  return pool.run({ root, dirs }, async () => null);
 }
 
 function readUnitsHere(root: string, units: string[]): UnitResult {
@@ -194,7 +111,7 @@ function readUnitsHere(root: string, units: string[]): UnitResult {
 
 /** The working folder's entries, read on several threads when it is big. */
 export async function scanWorkingFolderParallel(root: string): Promise<ScannedEntry[]> {
-  if (workersUnavailable) return scanWorkingFolder(root);
+  if (pool.workersUnavailable) return scanWorkingFolder(root);
   // The top two levels are listed here; their folders become the workers' units.
   let top: fs.Dirent[];
   try {
