@@ -33,23 +33,55 @@ export function incomingDir(paths: RepoPaths): string {
 }
 
 /**
- * Writes the bytes it is given to `fd` as they come (synchronous writes: a
- * page-cache write of a network chunk is cheaper than a trip through the
- * thread pool) and hashes their decoded content.
+ * Writes the bytes it is given to `fd` as they come and counts them; the
+ * hashing is done elsewhere (on a worker) unless a subclass looks at each
+ * chunk too. Writes are synchronous: a page-cache write of a network chunk is
+ * cheaper than a trip through the thread pool.
  */
-class VerifyingWriter extends Writable {
+class PlainWriter extends Writable {
+  passed = 0;
+  constructor(private readonly fd: number) {
+    super({ highWaterMark: 1 << 20 });
+  }
+  protected take(chunk: Buffer): void {
+    this.passed += chunk.length;
+    let written = 0;
+    while (written < chunk.length)
+      written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+  }
+  override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
+    try {
+      this.take(chunk);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  }
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    try {
+      for (const c of chunks) this.take(c.chunk);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  }
+}
+
+/** A `PlainWriter` that also hashes the decoded content of what it writes. */
+class VerifyingWriter extends PlainWriter {
   private readonly hash = crypto.createHash("sha256");
   private chunks: Buffer[] = [];
   private buffered = 0;
   private sawMagic = false;
   private frame: { flag: number; raw: number; stored: number } | undefined;
-  passed = 0;
 
   constructor(
-    private readonly fd: number,
+    fd: number,
     private readonly encoding: "raw" | "qz01",
   ) {
-    super({ highWaterMark: 1 << 20 });
+    super(fd);
   }
 
   private takeBytes(n: number): Buffer {
@@ -89,37 +121,14 @@ class VerifyingWriter extends Writable {
     }
   }
 
-  private take(chunk: Buffer): void {
-    this.passed += chunk.length;
-    let written = 0;
-    while (written < chunk.length)
-      written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+  protected override take(chunk: Buffer): void {
+    super.take(chunk);
     if (this.encoding === "raw") this.hash.update(chunk);
     else {
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       this.decode();
     }
-  }
-
-  override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
-    try {
-      this.take(chunk);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    done();
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    try {
-      for (const c of chunks) this.take(c.chunk);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    done();
   }
 
   override _final(done: (error?: Error | null) => void): void {
@@ -132,38 +141,6 @@ class VerifyingWriter extends Writable {
 
   digest(): string {
     return this.hash.digest("hex");
-  }
-}
-
-/** Writes the bytes it is given to `fd` and counts them; the hashing is done elsewhere. */
-class PlainWriter extends Writable {
-  passed = 0;
-  constructor(private readonly fd: number) {
-    super({ highWaterMark: 1 << 20 });
-  }
-  private take(chunk: Buffer): void {
-    this.passed += chunk.length;
-    let written = 0;
-    while (written < chunk.length)
-      written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
-  }
-  override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
-    try {
-      this.take(chunk);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    done();
-  }
-  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    try {
-      for (const c of chunks) this.take(c.chunk);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    done();
   }
 }
 
