@@ -29,6 +29,7 @@ import {
   openProjectDataSource,
 } from "../../service/legacy/project-data-source";
 import { toStoredDate } from "../../service/storage/datetime";
+import { mulberry32 as rng } from "../../test/support/seeded-random";
 import { median, printRatioTable } from "../table";
 
 const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
@@ -44,17 +45,6 @@ interface Archive {
   parent: number;
   merge: number;
   line: number;
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function planHistory(count: number): Archive[] {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { diffWorkdirToIndex } from "../../quarn";
+import { mulberry32 } from "../../test/support/seeded-random";
 import { getActiveBranch } from "../legacy/branches";
 import { createCommit } from "../legacy/create-commit";
 import { ObjectStatus } from "../legacy/object-status";
@@ -35,17 +36,6 @@ function shape(files: FileInfo[]): string[] {
 /** The status the library answers right now, without anything kept. */
 async function libraryStatus(): Promise<string[]> {
   return shape(toFileInfos(dir, await diffWorkdirToIndex(dir)));
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe("the status while the watcher runs", () => {

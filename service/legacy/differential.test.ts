@@ -12,23 +12,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { mulberry32 } from "../../test/support/seeded-random";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { ObjectStatus } from "./object-status";
 import { disposeLegacyProject, makeLegacyProject } from "./test-project";
 import { isWatchReady, watchFilesChanged } from "./watch-files";
 import { getWorkdirStatus } from "./workdir-status";
 import { fullScanCount } from "./working-entries";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NAMES = ["总装", "零件", "bracket", "Housing", "轴承座", "plate", "草图", "Assembly v2"];
 const EXTS = [".dwg", ".step", ".SLDPRT", ".pdf", ".xlsx", ""];
