@@ -427,7 +427,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
         const file = getLegacyFile(ctx, big(raw));
         if (!file || file.commitId !== commitId || file.isDir !== 0n)
           throw fileNotFound("file record not found");
-        const stored = findContentOfFile(ctx, file.uuid, file.hash);
+        const stored = findContentOfFile(ctx, { projectId }, file.uuid, file.hash);
         if (!stored) throw fileNotFound(`the content of ${file.path} is not in storage`);
         return {
           id: file.id,

@@ -16,6 +16,7 @@ import { CloudError, envelope } from "../http/cloud-error";
 import { userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
 import { issueUploadSettings, verifyDownload, verifyUploadForm } from "../storage/signing";
+import type { CloudContext } from "../store/cloud-context";
 import { readImage } from "../store/images";
 import {
   blobPath,
@@ -23,6 +24,7 @@ import {
   discardStaged,
   getStoredObject,
   recordStoredObject,
+  recordUploader,
   type StagedContent,
   stageContent,
 } from "../store/object-store";
@@ -34,6 +36,16 @@ function refused(reason: string) {
 
 function illegal(reason: string) {
   return new CloudError(400, ResultCode.ILLEGAL_PARAMETER, reason);
+}
+
+/**
+ * The answer to an upload whose key is already stored (12101; the first
+ * content stays). An uploader who sent equal bytes has shown they hold the
+ * content and may name it in their pushes from now on.
+ */
+function alreadyStored(ctx: CloudContext, key: string, staged: StagedContent, uploaderId: bigint) {
+  if (getStoredObject(ctx, key)?.sha1 === staged.sha1) recordUploader(ctx, key, uploaderId);
+  return new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
 }
 
 interface CallbackValues {
@@ -127,8 +139,7 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
       });
       if (/^[0-9a-f]{40}$/.test(callback.fingerprint) && callback.fingerprint !== staged.sha1)
         throw illegal("the content does not match its fingerprint");
-      if (getStoredObject(ctx, key))
-        throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
+      if (getStoredObject(ctx, key)) throw alreadyStored(ctx, key, staged, verdict.uploaderId);
       commitStaged(ctx, staged);
       kept = true;
       const recorded = recordStoredObject(ctx, {
@@ -140,8 +151,7 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         uploaderId: verdict.uploaderId,
       });
       // A concurrent upload of the same key got there first: its content stays.
-      if (!recorded)
-        throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
+      if (!recorded) throw alreadyStored(ctx, key, staged, verdict.uploaderId);
       return envelope({ key, uuid: callback.uuid, fingerprint: staged.sha1, size: staged.size });
     } finally {
       if (!kept) discardStaged(staged);
