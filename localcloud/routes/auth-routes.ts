@@ -5,6 +5,7 @@
  * API does.
  */
 import type { FastifyInstance } from "fastify";
+import { BODY_LIMITS } from "../http/body-limits";
 import { CloudError, envelope } from "../http/cloud-error";
 import { userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
@@ -49,7 +50,11 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
 
   app.post(
     "/dorvane/v2/user/sign_in",
-    { config: pub, schema: { body: object({ account: text(200), password: text(200) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ account: text(200), password: text(200) }) },
+    },
     async (request) => {
       const { account, password } = request.body as { account: string; password: string };
       const user = findUserByAccount(ctx, account.trim());
@@ -62,7 +67,11 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
 
   app.post(
     "/dorvane/v2/user/sign_refresh",
-    { config: pub, schema: { body: object({ access_token: text(200), refresh_code: text(200) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ access_token: text(200), refresh_code: text(200) }) },
+    },
     async (request) => {
       const { access_token, refresh_code } = request.body as {
         access_token: string;
@@ -106,7 +115,11 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
 
   app.post(
     "/dorvane/v2/user/sign_up",
-    { config: pub, schema: { body: object({ mobile: text(20), code: text(20) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ mobile: text(20), code: text(20) }) },
+    },
     async (request) => {
       const { mobile, code } = request.body as { mobile: string; code: string };
       requireMobile(mobile);
@@ -120,6 +133,7 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
     "/dorvane/v2/user/oauth/wechat/bind",
     {
       config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
       schema: {
         body: object(
           {

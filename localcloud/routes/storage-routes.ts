@@ -6,8 +6,8 @@
  *
  * An upload is refused (HTTP 403, code 11100) for a wrong access key id, a
  * signature that does not match the policy, an expired policy or a key
- * outside the policy's prefix, and (HTTP 400, 99991) for a content that does
- * not match its fingerprint; a refused upload stores nothing. A key that is
+ * outside the policy's prefix, and (HTTP 400, 99991) for a content whose
+ * SHA-1 is not the fingerprint its callback names; a refused upload stores nothing. A key that is
  * already stored answers 12101 and keeps the stored content.
  */
 import fs from "node:fs";
@@ -137,7 +137,9 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         mimeType: "application/octet-stream",
         bucket: "localcloud",
       });
-      if (/^[0-9a-f]{40}$/.test(callback.fingerprint) && callback.fingerprint !== staged.sha1)
+      // Every upload names its content's SHA-1; one that does not match (or is
+      // no SHA-1 at all) would let a key stand for bytes nobody can check.
+      if (callback.fingerprint.toLowerCase() !== staged.sha1)
         throw illegal("the content does not match its fingerprint");
       if (getStoredObject(ctx, key)) throw alreadyStored(ctx, key, staged, verdict.uploaderId);
       commitStaged(ctx, staged);

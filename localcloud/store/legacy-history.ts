@@ -219,7 +219,7 @@ function checkBranchName(ctx: CloudContext, projectId: bigint, branchId: bigint,
     throw conflict("branch id belongs to another project");
 }
 
-/** The pushed archive ids the cloud lacks; refuses a branch whose cloud head the local branch lacks. */
+/** The offered archive ids the project lacks; refuses a branch whose cloud head the local branch lacks. */
 export function legacyPushCheck(
   ctx: CloudContext,
   projectId: bigint,
@@ -232,13 +232,10 @@ export function legacyPushCheck(
   const offered = new Set(commitIds);
   if (branch && !offered.has(branch.head))
     throw new CloudError(200, ResultCode.NEW_VERSION_UPDATE, "the cloud branch has newer archives");
-  const has = ctx.db.prepare("SELECT projectId FROM LegacyCommits WHERE id = ?");
-  const missing: bigint[] = [];
-  for (const id of offered) {
-    const row = has.get(id) as { projectId: bigint } | undefined;
-    if (!row) missing.push(id);
-  }
-  return missing;
+  // Only this project's archives count: whether an id exists elsewhere is
+  // not this caller's business (the push itself refuses a reused id).
+  const has = ctx.db.prepare("SELECT 1 FROM LegacyCommits WHERE id = ? AND projectId = ?");
+  return [...offered].filter((id) => has.get(id, projectId) === undefined);
 }
 
 /** Stores a pushed branch with its archives and file records, all or nothing. */
