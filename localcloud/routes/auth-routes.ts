@@ -21,7 +21,7 @@ import {
   wechatOpenIdOfUser,
 } from "../store/accounts";
 import type { CloudContext } from "../store/cloud-context";
-import { verifyPassword } from "../store/secrets";
+import { signInWithPassword } from "../store/password-sign-in";
 import { issueSession, refreshSession, type SessionPair } from "../store/sessions";
 import { consumeVerificationCode, sendVerificationCode } from "../store/verification-codes";
 import type { RouteDeps } from "./route-deps";
@@ -57,10 +57,7 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
     },
     async (request) => {
       const { account, password } = request.body as { account: string; password: string };
-      const user = findUserByAccount(ctx, account.trim());
-      const ok = user ? await verifyPassword(password, user.passwordHash) : false;
-      if (!user || !ok)
-        throw new CloudError(200, ResultCode.USER_INCORRECT_ACCOUNT_OR_PASSWORD, "账号或密码错误");
+      const user = await signInWithPassword(ctx, { account, password, source: request.ip });
       return envelope(sessionAnswer(issueSession(ctx, user.id), user.id));
     },
   );
