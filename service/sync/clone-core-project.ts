@@ -22,16 +22,16 @@ import * as cloudApi from "../cloud/api";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { ensureHiddenDirectory } from "../legacy/ensure-hidden-directory";
-import { veltraneDir } from "../legacy/layout";
-import { openProjectDataSource, ProjectTransaction } from "../legacy/project-data-source";
+import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
+import { veltraneDir } from "../project-db/layout";
+import { openProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
 import { appendQuarnIgnoreLines, DEFAULT_QUARNIGNORE_LINES } from "../projects/quarn-ignore-lines";
 import { CloneStage } from "./clone-stage";
 import {
-  cliBranchRow,
-  cliCommitRow,
-  insertCliBranches,
-  insertCliCommits,
+  coreBranchRow,
+  coreCommitRow,
+  insertCoreBranches,
+  insertCoreCommits,
   insertObjects,
   type ObjectInsert,
   objectRow,
@@ -70,8 +70,8 @@ async function fetchCloudHistory(projectId: string) {
     throw new Error(
       `syncCloudDataToLocal: ${JSON.stringify(branchAnswer.body?.code)} ${JSON.stringify(commitAnswer.body?.code)}`,
     );
-  const branches = (branchAnswer.body.data?.branches ?? []).map(cliBranchRow);
-  const commits = (commitAnswer.body.data?.commits ?? []).map(cliCommitRow);
+  const branches = (branchAnswer.body.data?.branches ?? []).map(coreBranchRow);
+  const commits = (commitAnswer.body.data?.commits ?? []).map(coreCommitRow);
   const objectAnswer = await cloudApi.v3GetAllObjects(projectId, {
     user_id: user.userId,
     commit_hashes: commits.map((c) => c.hash),
@@ -130,8 +130,8 @@ export async function coreCloneProject(
   if (n === 0) {
     const transaction = ProjectTransaction.begin(db);
     try {
-      insertCliBranches(db, history.branches);
-      insertCliCommits(db, history.commits);
+      insertCoreBranches(db, history.branches);
+      insertCoreCommits(db, history.commits);
       insertObjects(db, history.objects);
       transaction.commit();
     } catch (error) {

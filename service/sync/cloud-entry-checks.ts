@@ -10,7 +10,7 @@
  * `.veltrane` or `.quarn`. A hash (content, folder or archive hash) must be
  * 40 or 64 hexadecimal characters, which also makes it a safe file name.
  */
-import { QUARN_DIR_NAME, VELTRANE_DIR_NAME } from "../legacy/layout";
+import { QUARN_DIR_NAME, VELTRANE_DIR_NAME } from "../project-db/layout";
 
 const HASH = /^(?:[0-9a-fA-F]{40}|[0-9a-fA-F]{64})$/;
 const REPOSITORY_DIRS = new Set([VELTRANE_DIR_NAME, QUARN_DIR_NAME]);

@@ -18,13 +18,13 @@
 import type { CloudV3Branch, CloudV3Commit, CloudV3Object } from "../cloud/api/cloud-records";
 import { idText } from "../cloud/lossless-codec";
 import { ObjectType } from "../core/types";
-import { ObjectStatus, ROOT_PARENT_HASH } from "../legacy/object-status";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { checkCloudHash, checkCloudPath } from "./cloud-entry-checks";
 import { cloudIdText, cloudSecondsToStoredDate, cloudUserId } from "./legacy-cloud-rows";
 
-export interface CliBranchInsert {
+export interface CoreBranchInsert {
   id: string;
   name: string;
   rootHash: string;
@@ -34,7 +34,7 @@ export interface CliBranchInsert {
   createdAt: string;
 }
 
-export interface CliCommitInsert {
+export interface CoreCommitInsert {
   hash: string;
   parentHash: string;
   mergeParentHash: string;
@@ -64,7 +64,7 @@ function optionalHash(value: unknown, what: string): string {
   return value === "" || value === null || value === undefined ? "" : checkCloudHash(value, what);
 }
 
-export function cliBranchRow(b: CloudV3Branch): CliBranchInsert {
+export function coreBranchRow(b: CloudV3Branch): CoreBranchInsert {
   return {
     id: cloudIdText(b.branch_id, "a branch id"),
     name: String(b.name ?? ""),
@@ -76,7 +76,7 @@ export function cliBranchRow(b: CloudV3Branch): CliBranchInsert {
   };
 }
 
-export function cliCommitRow(c: CloudV3Commit): CliCommitInsert {
+export function coreCommitRow(c: CloudV3Commit): CoreCommitInsert {
   const change = c.commit_change ?? ({} as Partial<CloudV3Commit["commit_change"]>);
   const count = (n: unknown) => (Number.isFinite(Number(n)) ? Number(n) : 0);
   return {
@@ -126,7 +126,7 @@ export function objectRow(o: CloudV3Object): ObjectInsert | undefined {
   };
 }
 
-export function insertCliBranches(db: SqliteDatabase, rows: readonly CliBranchInsert[]): void {
+export function insertCoreBranches(db: SqliteDatabase, rows: readonly CoreBranchInsert[]): void {
   const insert = db.prepare(
     `INSERT INTO "CliBranches" ("id", "name", "rootHash", "headHash", "comment", "userId", "createdAt", "updatedAt")
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -137,7 +137,7 @@ export function insertCliBranches(db: SqliteDatabase, rows: readonly CliBranchIn
 }
 
 /** Inserts archive rows; an archive already present takes only the cloud's name and description. */
-export function insertCliCommits(db: SqliteDatabase, rows: readonly CliCommitInsert[]): void {
+export function insertCoreCommits(db: SqliteDatabase, rows: readonly CoreCommitInsert[]): void {
   const insert = db.prepare(
     `INSERT INTO "CliCommits" ("hash", "parentHash", "mergeParentHash", "displayName", "message",
        "createBranchId", "userId", "userName", "changes", "createdAt", "updatedAt")

@@ -24,8 +24,8 @@ import { redactAddress } from "../cloud/cloud-client";
 import { downloadToFile } from "../cloud/download-to-file";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { downloadStagingDir } from "../legacy/layout";
 import { storedCopyPath } from "../legacy/stored-copy";
+import { downloadStagingDir } from "../project-db/layout";
 import { checkCloudHash } from "./cloud-entry-checks";
 
 const log = scopeLogger("APP");

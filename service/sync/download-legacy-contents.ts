@@ -18,10 +18,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { scopeLogger } from "../context/logger";
-import { ObjectStatus } from "../legacy/object-status";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { runBoundedTasks } from "../legacy/run-bounded-tasks";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { storedCopyPath } from "../legacy/stored-copy";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
 import { CloneStage } from "./clone-stage";
 import { checkCloudHash } from "./cloud-entry-checks";

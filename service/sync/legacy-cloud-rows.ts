@@ -20,7 +20,7 @@ import type {
   CloudLegacyCommitFile,
 } from "../cloud/api/cloud-records";
 import { idText, isDecimalIntegerText } from "../cloud/lossless-codec";
-import { ObjectStatus } from "../legacy/object-status";
+import { ObjectStatus } from "../project-db/object-status";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { checkCloudHash, checkCloudPath } from "./cloud-entry-checks";
