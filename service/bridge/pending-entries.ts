@@ -23,15 +23,8 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
     ],
   },
   {
-    waitsFor: "clone, pull, push and cloud projects (service/sync/)",
+    waitsFor: "push and cloud projects (service/sync/)",
     entries: [
-      "CloneStage",
-      "cloneProject",
-      "PullCheckStatus",
-      "PullStage",
-      "pullCheck",
-      "pullBranch",
-      "getBranchHeadList",
       "PushCheckStatus",
       "PushStage",
       "pushCheck",

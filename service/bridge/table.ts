@@ -36,6 +36,13 @@ import * as projectLists from "../projects/list-projects";
 import * as pathAvailability from "../projects/path-availability";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import { cloneProject } from "../sync/clone-project";
+import { CloneStage } from "../sync/clone-stage";
+import { getBranchHeadList } from "../sync/get-branch-head-list";
+import { pullBranch } from "../sync/pull-branch";
+import { pullCheck } from "../sync/pull-check";
+import { PullCheckStatus } from "../sync/pull-check-status";
+import { PullStage } from "../sync/pull-stage";
 import * as remoteProjects from "../sync/remote-projects";
 import * as branches from "../versioning/branch-data";
 import * as commitData from "../versioning/commit-data";
@@ -192,6 +199,14 @@ export const serviceBridge = Object.freeze({
   getLocalProjectByOriginId: projectLists.getLocalProjectByOriginId,
   isAlreadyClone: projectLists.isAlreadyClone,
   getRemoteCommitCreatorList: remoteProjects.getRemoteCommitCreatorList,
+  // Clone and pull
+  CloneStage: readOnlyRecord(CloneStage),
+  cloneProject,
+  PullCheckStatus: readOnlyRecord(PullCheckStatus),
+  PullStage: readOnlyRecord(PullStage),
+  pullCheck,
+  pullBranch,
+  getBranchHeadList,
 });
 
 export type ServiceBridge = typeof serviceBridge;

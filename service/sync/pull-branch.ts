@@ -1,0 +1,51 @@
+/**
+ * `pullBranch(projectId, branchId, branchName, report)`: pulls the cloud
+ * branch `branchId` of the cloud project `projectId` (both decimal text)
+ * into the open project, through the core library for a core-library project
+ * (id above 1000000), else through the older interface. Reports `Pending`
+ * (0, 0) first and ends with exactly one of `Succeeded`, `Conflict`,
+ * `NoPrivilege` or `Failed`, each (1, 1); nothing is reported after it. What
+ * a failed pull stored stays; a later pull skips it.
+ */
+import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { describeError } from "../context/describe-error";
+import { scopeLogger } from "../context/logger";
+import { cloudIdText } from "./legacy-cloud-rows";
+import { corePullBranch } from "./pull-core-branch";
+import { legacyPullBranch } from "./pull-legacy-branch";
+import { PullStage } from "./pull-stage";
+import type { SyncProgress } from "./sync-progress";
+
+const api = scopeLogger("API");
+
+export async function pullBranch(
+  projectId: string,
+  branchId: string,
+  branchName: string,
+  report: SyncProgress,
+): Promise<void> {
+  api.info("pullBranch", projectId, branchId, branchName);
+  let ended = false;
+  const say: SyncProgress = (stage, finished, total) => {
+    if (ended) return;
+    try {
+      report(stage, finished, total);
+    } catch (error) {
+      api.warn("pullBranch: the progress function failed", error);
+    }
+  };
+  say(PullStage.Pending, 0, 0);
+  try {
+    const project = cloudIdText(projectId, "a project id");
+    const branch = cloudIdText(branchId, "a branch id");
+    const stage = isV3ProjectId(project)
+      ? await corePullBranch(project, branch, branchName, say)
+      : await legacyPullBranch(project, branch, say);
+    say(stage, 1, 1);
+  } catch (error) {
+    describeError("API", error);
+    say(PullStage.Failed, 1, 1);
+  } finally {
+    ended = true;
+  }
+}
