@@ -14,6 +14,10 @@
  *   shared by several records is fetched once.
  * - The hash fixes are finished before this resolves: the folder fill that
  *   follows finds stored copies by the rows' hashes.
+ * - A row that arrives later with the unknown hash of a content already
+ *   settled here (an unchanged entry of a newer archive shares its uuid)
+ *   takes the settled hash first; otherwise a switch to that archive would
+ *   look for a stored copy under a name that does not exist.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -77,12 +81,28 @@ async function settleUnknownHash(directory: string, file: DownloadedFile): Promi
   }
 }
 
+/** Gives rows with an unknown hash the real hash that another row of the same content has. */
+export function adoptSettledHashes(): number {
+  return getProjectDataSource()
+    .prepare(
+      `UPDATE "CommitFiles" SET "hash" = (
+         SELECT k."hash" FROM "CommitFiles" k
+         WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%' LIMIT 1),
+         "updatedAt" = ?
+       WHERE "hash" LIKE '000000%' AND "uuid" IS NOT NULL AND EXISTS (
+         SELECT 1 FROM "CommitFiles" k
+         WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%')`,
+    )
+    .run(toStoredDate()).changes;
+}
+
 export async function downloadLegacyContents(
   directory: string,
   projectId: string,
   rows: readonly ContentRow[],
   report: SyncProgress,
 ): Promise<void> {
+  adoptSettledHashes();
   const present = rows.filter(
     (r) => r.status === ObjectStatus.ADD || r.status === ObjectStatus.MOD,
   );

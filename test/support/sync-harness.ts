@@ -6,6 +6,7 @@
  * a version-3 archive (its trees and objects), and the files of a folder, so
  * a test can compare every byte.
  */
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { blobPath } from "../../localcloud/store/object-store";
 import { parseArchive, parseTree } from "../../localcloud/store/quarn-format";
 import { readV3Content } from "../../localcloud/store/v3-objects";
 import { fetchUserProfile } from "../../service/cloud/fetch-user-profile";
+import { decodeCloudJson, encodeCloudJson } from "../../service/cloud/lossless-codec";
 import { fetchTokens } from "../../service/cloud/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { setContext } from "../../service/context/context";
@@ -153,4 +155,166 @@ export function treeDifferences(actual: Tree, expected: Tree): string[] {
   }
   for (const p of actual.keys()) if (!expected.has(p)) out.push(`extra ${p}`);
   return out;
+}
+
+let nextCloudId = 2n ** 60n;
+const newCloudId = () => ++nextCloudId;
+const sha1Of = (b: Buffer | string) => createHash("sha1").update(b).digest("hex");
+
+/** A plain HTTP call to the local cloud as another client (its own token). */
+export async function cloudCall(
+  cloud: LocalCloud,
+  token: string,
+  method: string,
+  route: string,
+  body: unknown,
+): Promise<{ code: number; data: unknown }> {
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${token}`,
+    "content-type": "application/json",
+  };
+  if (route.startsWith("/project-api/")) headers["accept-version"] = "v3";
+  const answer = await fetch(cloud.url + route, {
+    method,
+    headers,
+    body: encodeCloudJson(body),
+  });
+  return decodeCloudJson(await answer.text()) as { code: number; data: unknown };
+}
+
+/**
+ * Pushes one legacy archive as a second client would: `changes` maps a path
+ * to new bytes (added or updated) or to null (deleted); every other entry of
+ * the parent archive is carried over. `fromArchive` starts a new branch there
+ * (`branchName` then names the new branch). Answers the new archive's id.
+ */
+export async function pushLegacyArchive(
+  cloud: LocalCloud,
+  input: {
+    projectId: string;
+    branchName: string;
+    changes: Record<string, Buffer | null>;
+    fromArchive?: bigint;
+    displayName?: string;
+  },
+): Promise<{ commitId: bigint; branchId: bigint; code: number }> {
+  const db = cloud.ctx.db;
+  const userId = cloud.demo!.memberId;
+  const token = cloud.admin.signIn(userId).accessToken;
+  const project = BigInt(input.projectId);
+  const existing = db
+    .prepare("SELECT id, root, head FROM LegacyBranches WHERE projectId = ? AND name = ?")
+    .safeIntegers(true)
+    .get(project, input.branchName) as { id: bigint; root: bigint; head: bigint } | undefined;
+  const parent = input.fromArchive ?? existing!.head;
+  const branchId = existing?.id ?? newCloudId();
+  const commitId = newCloudId();
+  const hash = sha1Of(`archive-${commitId}`);
+  const rows = db
+    .prepare("SELECT * FROM LegacyFiles WHERE commitId = ? AND status != 3")
+    .safeIntegers(true)
+    .all(parent) as Array<Record<string, unknown>>;
+  const files: Record<string, unknown>[] = [];
+  const store = (path: string, bytes: Buffer) => {
+    const uuid = randomUUID();
+    const ext = path.includes(".") ? path.slice(path.lastIndexOf(".") + 1) : "";
+    cloud.admin.storeContent({
+      key: `${cloud.ctx.settings.uploadKeyPrefix}${uuid}/input/${uuid}.${ext}`,
+      uuid,
+      bytes,
+      uploaderId: userId,
+    });
+    return uuid;
+  };
+  const record = (fields: Record<string, unknown>) =>
+    files.push({
+      id: newCloudId(),
+      created_at: Date.now(),
+      commit_id: commitId,
+      modifier_id: userId,
+      ...fields,
+    });
+  for (const row of rows) {
+    const path = String(row.path);
+    const change = input.changes[path];
+    const common = { path, is_dir: Number(row.isDir) === 1, origin_id: row.originId };
+    if (change === undefined) {
+      record({
+        ...common,
+        hash: row.hash,
+        version: row.version,
+        position: row.position,
+        uuid: row.uuid,
+        size: Number(row.size),
+        status: 0,
+      });
+    } else if (change === null) {
+      record({
+        ...common,
+        hash: row.hash,
+        version: hash,
+        position: row.position,
+        uuid: row.uuid,
+        size: 0,
+        status: 3,
+      });
+    } else {
+      record({
+        ...common,
+        hash: sha1Of(change),
+        version: hash,
+        position: hash,
+        uuid: store(path, change),
+        size: change.length,
+        status: 2,
+      });
+    }
+  }
+  const present = new Set(rows.map((r) => String(r.path)));
+  for (const [path, change] of Object.entries(input.changes)) {
+    if (present.has(path) || change === null) continue;
+    const id = newCloudId();
+    record({
+      id,
+      path,
+      is_dir: false,
+      origin_id: id,
+      hash: sha1Of(change),
+      version: hash,
+      position: hash,
+      uuid: store(path, change),
+      size: change.length,
+      status: 1,
+    });
+  }
+  const answer = await cloudCall(cloud, token, "POST", "/dorvane/v2/branches/push/branch", {
+    project_id: project,
+    latest_update_commit: existing ? existing.head : 0,
+    branch: {
+      id: branchId,
+      root: existing?.root ?? parent,
+      head: commitId,
+      name: input.branchName,
+      desc: "",
+      created_at: Date.now(),
+      user_id: userId,
+    },
+    commits: [
+      {
+        id: commitId,
+        parent_id: parent,
+        merge_parent_id: 0,
+        hash,
+        message: "第二个客户端的存档",
+        created_at: Date.now(),
+        created_branch_id: branchId,
+        user_id: userId,
+        display_name: input.displayName ?? "第二个客户端",
+        author_name: "演示成员",
+      },
+    ],
+    commit_files: files,
+    tenant_id: cloud.demo!.enterpriseId,
+  });
+  return { commitId, branchId, code: answer.code };
 }
