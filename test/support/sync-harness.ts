@@ -15,6 +15,7 @@ import type { LocalCloud } from "../../localcloud/server";
 import { blobPath } from "../../localcloud/store/object-store";
 import { parseArchive, parseTree } from "../../localcloud/store/quarn-format";
 import { readV3Content } from "../../localcloud/store/v3-objects";
+import * as quarn from "../../quarn";
 import { fetchUserProfile } from "../../service/cloud/fetch-user-profile";
 import { decodeCloudJson, encodeCloudJson } from "../../service/cloud/lossless-codec";
 import { fetchTokens } from "../../service/cloud/sign-in";
@@ -317,4 +318,129 @@ export async function pushLegacyArchive(
     tenant_id: cloud.demo!.enterpriseId,
   });
   return { commitId, branchId, code: answer.code };
+}
+
+/**
+ * Pushes one core-library archive as a second client would, through the core
+ * library in a folder of its own and the cloud's record push: clones the
+ * project there (once per folder), makes `branchName` active (created at the
+ * current head when `newBranchId` is given), writes `changes` (null deletes),
+ * archives and pushes. Answers the archive hash.
+ */
+export async function pushCoreArchive(
+  cloud: LocalCloud,
+  input: {
+    projectId: string;
+    folder: string;
+    branchName: string;
+    newBranchId?: bigint;
+    changes: Record<string, Buffer | null>;
+  },
+): Promise<{ hash: string; branchId: bigint }> {
+  const userId = cloud.demo!.memberId;
+  const auth = `Bearer ${cloud.admin.signIn(userId).accessToken}`;
+  const { folder, projectId } = input;
+  if (!fs.existsSync(path.join(folder, ".quarn")))
+    await quarn.makeQuarnFolderByClone(
+      folder,
+      projectId,
+      cloud.url,
+      "veltrane",
+      cloud.url,
+      userId,
+      auth,
+    );
+  else
+    await quarn.synchronise(
+      folder,
+      projectId,
+      "fetch",
+      cloud.url,
+      "veltrane",
+      cloud.url,
+      userId,
+      auth,
+    );
+  let branchId: bigint;
+  if (input.newBranchId !== undefined) {
+    const head = quarn.getBranchHeadList(folder, quarn.getActiveBranchName(folder))[0];
+    await quarn.createBranch(folder, input.branchName, head);
+    branchId = input.newBranchId;
+  } else {
+    await quarn.tryMergeRemote(folder, input.branchName);
+    const row = cloud.ctx.db
+      .prepare("SELECT id FROM V3Branches WHERE projectId = ? AND name = ?")
+      .safeIntegers(true)
+      .get(BigInt(projectId), input.branchName) as { id: bigint };
+    branchId = row.id;
+  }
+  const switched = await quarn.switchBranch(folder, input.branchName);
+  if (switched.code !== 0) throw new Error(`second client: ${switched.message}`);
+  for (const [rel, bytes] of Object.entries(input.changes)) {
+    const file = path.join(folder, ...rel.split("/"));
+    if (bytes === null) fs.rmSync(file, { force: true });
+    else {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+    }
+  }
+  const identity = quarn.getGlobalConfig();
+  quarn.setGlobalConfig({
+    phoneNumber: "",
+    email: "",
+    authorization: "",
+    ...identity,
+    name: "演示成员",
+    userId: String(userId),
+  });
+  let archive: quarn.CommitObj | undefined;
+  try {
+    await quarn.add(folder);
+    archive = await quarn.commit(folder, "第二个客户端的存档");
+  } finally {
+    if (identity) quarn.setGlobalConfig(identity);
+  }
+  if (!archive) throw new Error("second client: nothing archived");
+  await quarn.pushBranch(
+    branchId,
+    input.branchName,
+    folder,
+    projectId,
+    userId,
+    auth,
+    cloud.url,
+    cloud.url,
+    "veltrane",
+  );
+  const answer = await cloudCall(
+    cloud,
+    auth.slice("Bearer ".length),
+    "POST",
+    `/project-api/projects/${projectId}/branches/${branchId}/push`,
+    {
+      branch_desc: "",
+      head_commit_hash: archive.hash,
+      branch_name: input.branchName,
+      commit_records: [
+        {
+          created_at: Math.floor(Date.now() / 1000),
+          updated_at: Math.floor(Date.now() / 1000),
+          hash: archive.hash,
+          message: "第二个客户端",
+          project_id: BigInt(projectId),
+          created_branch_id: branchId,
+          user_id: userId,
+          parent_hash: archive.parents[0] ?? quarn.ROOT_PARENT_HASH,
+          merge_parent_hash: archive.parents[1] ?? "",
+          display_name: "第二个客户端",
+          author_name: "演示成员",
+          root_tree_hash: archive.tree,
+          commit_change: {},
+        },
+      ],
+      object_to_commit_records: [],
+    },
+  );
+  if (answer.code !== 0) throw new Error(`second client: record push refused ${answer.code}`);
+  return { hash: archive.hash, branchId };
 }
