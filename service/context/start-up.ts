@@ -29,6 +29,7 @@ import { closeAppStoreConnections } from "../storage/app-store/connection";
 import { closeAllDataSources } from "../storage/close-data-sources";
 import { closeKeyValueStore, openKeyValueStore } from "../storage/kv-store";
 import { loadSettings } from "../storage/load-settings";
+import { runEndpoint, setRunEndpoint } from "../storage/run-endpoint";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/secret-store";
 import { getContext, resetContextForNewInstance, setContext } from "./context";
 import { createDirectories, layoutDirectories } from "./directories";
@@ -44,7 +45,7 @@ export interface StartServiceOptions {
   echoLog?: boolean;
   /** Route the process's console into the log (true for a real service process). */
   routeConsole?: boolean;
-  /** Endpoint for this run only, in place of the stored setting; not stored. */
+  /** Endpoint for this run only, in place of the stored setting at every load; not stored. */
   endpointOverride?: string;
   /** Handlers of shell events that belong to other modules (browser sign-in). */
   eventHandlers?: Partial<ShellEventHandlers>;
@@ -72,6 +73,7 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     openLogFile(directories.logDirectory, { echo: options.echoLog ?? false });
     if (options.routeConsole) routeConsoleToLog();
     log.info("========== Veltrane started ==========");
+    setRunEndpoint(options.endpointOverride ?? "");
 
     unsubscribe = subscribeShellEvents(options.channels, {
       handleBrowserLogin,
@@ -96,8 +98,8 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     let context = getContext();
     if (databaseOpen) context = await loadSettings();
     else scopeLogger("SQL").error("Settings not loaded: the application database is not open");
-    if (options.endpointOverride) setContext({ app: { endpoint: options.endpointOverride } });
-    setCloudBaseUrl(options.endpointOverride || context.app.endpoint);
+    if (runEndpoint()) context = setContext({ app: { endpoint: runEndpoint() } });
+    setCloudBaseUrl(context.app.endpoint);
 
     options.channels.postToPage("preload-ready");
   } catch (error) {
@@ -125,5 +127,6 @@ export async function stopServiceLayer(): Promise<void> {
   closeKeyValueStore();
   closeAppStoreConnections();
   closeLogFile();
+  setRunEndpoint("");
   resetContextForNewInstance();
 }
