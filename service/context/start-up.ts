@@ -15,6 +15,8 @@
  *
  * A directory that cannot be created, or settings that cannot be read, end the
  * routine there: no later step runs and "preload-ready" is not posted.
+ * Either end is recorded in the start-up state, on which the bridge's calls
+ * that arrived early wait.
  */
 
 import { setCloudBaseUrl } from "../cloud/shared-settings";
@@ -36,6 +38,7 @@ import { createDirectories, layoutDirectories } from "./directories";
 import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
 import { invokeShell, type ShellChannels, setShellChannels } from "./shell-channels";
 import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
+import { markStartupEnded, resetStartupState } from "./startup-state";
 
 const log = scopeLogger("APP");
 
@@ -102,8 +105,10 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     setCloudBaseUrl(context.app.endpoint);
 
     options.channels.postToPage("preload-ready");
+    markStartupEnded({ ready: true });
   } catch (error) {
     log.error("Service start-up stopped:", error);
+    markStartupEnded({ ready: false, error });
     return { ready: false, error, unsubscribe };
   }
   const steps = [() => startAnalytics(options.analytics), ...(options.afterReady ?? [])];
@@ -128,5 +133,6 @@ export async function stopServiceLayer(): Promise<void> {
   closeAppStoreConnections();
   closeLogFile();
   setRunEndpoint("");
+  resetStartupState();
   resetContextForNewInstance();
 }

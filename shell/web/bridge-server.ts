@@ -9,7 +9,8 @@
  * changes made in the background.
  *
  * Only own entries of the table and own members of a record entry can be
- * called; any other name is answered with an error.
+ * called; any other name is answered with an error. A call that arrives
+ * before the service layer has started waits for its start-up (`beforeCall`).
  *
  * Malformed texts. A call is `{"id":<integer>,"call":<text>,"args"?:<list>}`.
  * Nothing the page sends is dropped without an answer:
@@ -40,6 +41,11 @@ export interface BridgeServerOptions {
   mirror(): BridgeMirror;
   externalOrigins?: string[];
   allowedOrigins?: string[];
+  /**
+   * Resolves when the named entry may run; a rejection becomes the call's
+   * error reply. The service process passes the wait for its start-up.
+   */
+  beforeCall?(name: string): Promise<void>;
   /** Page messages kept while no page is connected. */
   maxKeptPosts?: number;
   mirrorIntervalMs?: number;
@@ -274,6 +280,7 @@ export class BridgeServer {
     try {
       const { fn, self } = this.resolve(reading.call);
       const args = reading.args.map((a) => this.decodeArgument(a));
+      await this.options.beforeCall?.(reading.call);
       outcome = { result: await fn.apply(self, args) };
     } catch (error) {
       outcome = { error };

@@ -19,6 +19,7 @@
  * VELTRANE_ECHO_LOG.
  */
 import { pathToFileURL } from "node:url";
+import { waitForServiceStart } from "../../service/bridge/start-gate";
 import { serviceBridge } from "../../service/bridge/table";
 import type { WebView } from "../../service/bridge/wire";
 import { getContext } from "../../service/context/context";
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
       const context = getContext();
       return { appConfig: { ...context.app }, tenantId: context.user.tenantId };
     },
+    beforeCall: waitForServiceStart,
     externalOrigins: jsonList("VELTRANE_EXTERNAL_ORIGINS"),
     allowedOrigins: jsonList("VELTRANE_ALLOWED_ORIGINS"),
   });
