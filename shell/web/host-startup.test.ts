@@ -1,13 +1,11 @@
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import type { LocalCloud } from "../../localcloud/server";
 import {
   connectPage,
   type HostProcess,
-  makeHostFolders,
   type PageConnection,
-  startHostProcess,
+  startHostWithDemoCloud,
 } from "../../test/support/web-host";
 
 let cloud: LocalCloud;
@@ -15,14 +13,7 @@ let host: HostProcess;
 let page: PageConnection;
 
 beforeAll(async () => {
-  const folders = makeHostFolders();
-  cloud = await startLocalCloud({
-    dataDir: path.join(folders.root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
+  ({ cloud, host } = await startHostWithDemoCloud());
   // Connected as soon as the host listens: its service process is still starting.
   page = await connectPage(host);
 }, 60_000);

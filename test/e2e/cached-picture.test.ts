@@ -1,30 +1,20 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
-import { type HostProcess, makeHostFolders, startHostProcess } from "../support/web-host";
+import type { LocalCloud } from "../../localcloud/server";
+import { hasChromium, launchChromium } from "../support/chromium";
+import { type HostProcess, startHostWithDemoCloud } from "../support/web-host";
 
-const CHROMIUM = "/usr/bin/chromium";
 let cloud: LocalCloud;
 let host: HostProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  const folders = makeHostFolders();
-  cloud = await startLocalCloud({
-    dataDir: path.join(folders.root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  ({ cloud, host } = await startHostWithDemoCloud());
+  if (hasChromium()) browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
@@ -33,7 +23,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-describe.skipIf(!fs.existsSync(CHROMIUM))("pictures and protocol errors in a real page", () => {
+describe.skipIf(!hasChromium())("pictures and protocol errors in a real page", () => {
   it("shows the signed-in user's cached avatar, served by the host behind its token", async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
