@@ -1,12 +1,12 @@
 /**
  * What the service layer does with the shell's events: page messages are
- * passed on to the page, "before-quit" closes the databases, a browser sign-in
- * stores the session and tells the page. A browser sign-in that arrives during
- * start-up waits for its end (the session store opens late in it); after a
- * start-up that stopped it is logged and dropped.
+ * passed on to the page, "before-quit" runs the start-up's closing step (the
+ * databases), a browser sign-in stores the session and tells the page. A
+ * browser sign-in that arrives during start-up waits for its end (the session
+ * store opens late in it); after a start-up that stopped it is logged and
+ * dropped.
  */
 
-import { closeAllDataSources } from "../storage/close-data-sources";
 import { scopeLogger } from "./logger";
 import type { ShellChannels } from "./shell-channels";
 import { whenStartupEnded } from "./startup-state";
@@ -20,6 +20,8 @@ export interface ShellEventHandlers {
     refreshCode: string,
     identityId: string,
   ): void | Promise<void>;
+  /** Closes the databases before the process quits. */
+  beforeQuit(): void | Promise<void>;
 }
 
 export function subscribeShellEvents(
@@ -31,7 +33,11 @@ export function subscribeShellEvents(
       channels.postToPage({ dataType: String(kind), data });
     }),
     channels.on("before-quit", async () => {
-      await closeAllDataSources();
+      try {
+        await handlers.beforeQuit?.();
+      } catch (error) {
+        log.error("Closing before quit failed:", error);
+      }
       log.info("========== Veltrane will quit ==========");
     }),
     channels.on("browser-login-success", async (_tokens, parameters) => {

@@ -5,8 +5,8 @@
  * endpoint given for the run holds in place of the stored one at every load.
  */
 import fs from "node:fs";
-import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { getContext, type ServiceContext, setContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
 import { appDatabaseFile } from "./app-database";
 import { getCurrentConfig } from "./app-store/configs";
 import { runEndpoint } from "./run-endpoint";
@@ -28,6 +28,6 @@ export async function loadSettings(): Promise<ServiceContext> {
       ossHost: row.ossHost ?? "",
     },
   });
-  if (context.app.featureId) setFeatureIdHeader(context.app.featureId);
+  if (context.app.featureId) scopeLogger("API").info("Add FeatureID:", context.app.featureId);
   return context;
 }

@@ -10,8 +10,8 @@
  * context keeps the run's address until the relaunch.
  */
 
-import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { type AppContext, getContext, setContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
 import {
   invokeShell,
   type LoginItemSettings,
@@ -50,8 +50,8 @@ export async function setCliNoticeSwitch(on: boolean): Promise<void> {
 
 export async function setFeatureId(featureId: string): Promise<void> {
   await appStore.setFeatureId(appDatabaseFile(), featureId);
-  setFeatureIdHeader(featureId);
   setContext({ app: { featureId } });
+  scopeLogger("API").info("Add FeatureID:", featureId);
 }
 
 export async function setEndpoint(endpoint: string): Promise<void> {
