@@ -208,6 +208,18 @@ describe("a stranger's legacy push", () => {
     expect(pushed.answer.body.code, pushed.answer.text).toBe(0);
     const fetched = await download(stranger, projectId, pushed.commitId, pushed.fileId);
     expect(fetched).toEqual({ code: 11141, bytes: undefined });
+    // Nor does the project's page link it.
+    const opened = await fetch(
+      `${cloud.url}/${stranger.id}/projects?access_token=${stranger.token}`,
+      { redirect: "manual" },
+    );
+    const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const page = await fetch(`${cloud.url}/${stranger.id}/projects/${projectId}/files`, {
+      headers: { cookie },
+    });
+    const text = await page.text();
+    expect(text).toContain("图纸/底座.dwg");
+    expect(text).not.toMatch(/href="\/oss\//);
   });
 
   it("cannot take over a demo file's uuid by uploading other bytes under its key", async () => {
