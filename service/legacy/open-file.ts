@@ -4,13 +4,15 @@
  * `.veltrane/caches/<version>/<path>` and reused afterwards. The row's
  * version and path may come from the cloud: the viewing copy's path is
  * checked to stay inside `caches`, and the stored copy's inside `versions`.
+ * The working copy is opened only when its real path (links resolved) stays
+ * inside the project folder.
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
 import { copyEntryQuietly } from "./copy-entry";
 import { coreVariant } from "./core-variants";
-import { resolveInside, resolveStrictlyInside } from "./inside-path";
+import { resolveRealInside, resolveStrictlyInside } from "./inside-path";
 import { isCliProject } from "./is-cli-project";
 import { cachesDir } from "./layout";
 import { getProjectDataSource } from "./project-data-source";
@@ -35,7 +37,7 @@ export async function openLegacyFile(
   try {
     const directory = projectDirectory();
     if (isCurrent) {
-      return await invokeShell<string>("openPath", resolveInside(directory, file.path));
+      return await invokeShell<string>("openPath", resolveRealInside(directory, file.path));
     }
     if (!file.hash) throw new Error(NO_HASH);
     const row = getProjectDataSource()
