@@ -8,10 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { stopObjectPool } from "../../quarn";
 import { setContext } from "../../service/context/context";
-import "../../service/core/register-core";
-import { abortWatchFilesChanged } from "../../service/legacy/watch-files";
-import { createProject } from "../../service/projects/create-project";
-import { closeProject, openProject } from "../../service/projects/open-project";
+import { abortWatchFilesChanged } from "../../service/project-db/watch-files";
+import { createProject } from "../../service/versioning/create-project";
+import { closeProject, openProject } from "../../service/versioning/open-project";
 import { type ServiceInstance, startTestService } from "./service-instance";
 
 export type EngineKind = "legacy" | "core";
