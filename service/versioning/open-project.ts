@@ -9,6 +9,7 @@ import { closeOpenProject } from "../project-db/close-open-project";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { isCliProject } from "../project-db/is-cli-project";
 import { openProjectDataSource } from "../project-db/project-data-source";
+import { ensureProjectFolderAllowed } from "../projects/path-availability";
 import { repoSetProjectDirectoryById } from "../projects/registry";
 
 const log = scopeLogger("SQL");
@@ -40,11 +41,16 @@ export async function closeProject(): Promise<void> {
   await closeOpenProject();
 }
 
-/** Points a project at another folder and makes sure its repository directory exists there. */
+/**
+ * Points a project at another folder and makes sure its repository directory
+ * exists there; a folder `ensureProjectFolderAllowed` refuses (the project's
+ * own row left out) answers false and changes nothing.
+ */
 export async function updateProjectPath(id: number | string, directory: string): Promise<boolean> {
   try {
-    await repoSetProjectDirectoryById(id, directory);
-    await ensureHiddenDirectory(path.join(directory, ".veltrane"));
+    const folder = await ensureProjectFolderAllowed(directory, { exceptProjectId: id });
+    await repoSetProjectDirectoryById(id, folder);
+    await ensureHiddenDirectory(path.join(folder, ".veltrane"));
     return true;
   } catch (error) {
     log.error("updateProjectPath failed", error);
