@@ -3,7 +3,9 @@
  * assembled from the service modules that provide them. The interface
  * imports only the type `ServiceBridge`; a host publishes the object (the
  * Electron preload through the context bridge, the web host over its
- * WebSocket).
+ * WebSocket) with its calls held until the service has started: the preload
+ * publishes `gateServiceBridge(serviceBridge)`, the web host's bridge server
+ * awaits `waitForServiceStart` (both in `start-gate.ts`).
  *
  * Entries whose module is not built yet are absent and listed in
  * `pending-entries.ts`; a module that lands adds its entries here, one line
@@ -12,7 +14,6 @@
  */
 import path from "node:path";
 import { fetchTenants } from "../cloud/fetch-tenants";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { openBrowserLogin } from "../cloud/open-browser-login";
 import * as signIn from "../cloud/sign-in";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
@@ -52,6 +53,7 @@ import { createBranch } from "../versioning/create-branch";
 import { createCommit } from "../versioning/create-commit";
 import { createMergeCommit, createMergeCommitInPull } from "../versioning/create-merge-commit";
 import { createProject } from "../versioning/create-project";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import { getFileHistory } from "../versioning/file-history";
 import { getFileOpened } from "../versioning/file-opened";
 import {
