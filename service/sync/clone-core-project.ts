@@ -17,11 +17,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { makeQuarnFolderByClone } from "../../quarn";
 import * as cloudApi from "../cloud/api";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { makeQuarnFolderByClone } from "../core/core-remote";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { veltraneDir } from "../project-db/layout";
 import { openProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";

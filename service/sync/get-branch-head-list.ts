@@ -7,12 +7,13 @@
  * stored already). Without an active branch the answer is the empty list; a
  * head that cannot be found is "".
  */
-import { getBranchHeadList as coreBranchHeadList } from "../../quarn";
+
 import * as cloudApi from "../cloud/api";
 import { isV3ProjectId } from "../cloud/is-v3-project-id";
 import { idText } from "../cloud/lossless-codec";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { getBranchHeadList as coreBranchHeadList } from "../core/core-remote";
 import { getLegacyActiveBranch } from "../legacy/legacy-branches";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";

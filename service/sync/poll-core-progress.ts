@@ -13,7 +13,7 @@
  * Choice: a poll whose read fails (the progress file replaced under the
  * reader) is passed over like an unreadable text; the next poll reads again.
  */
-import { type ProgressName, readProgress } from "../../quarn";
+import { type ProgressName, readProgress } from "../core/core-remote";
 
 export const CORE_PROGRESS_INTERVAL_MS = 300;
 

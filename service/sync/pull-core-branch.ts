@@ -11,6 +11,12 @@
  * head moved, in one statement (a row left by an earlier pull of the same
  * branch takes the new head instead of failing the insert).
  */
+
+import * as cloudApi from "../cloud/api";
+import { idText } from "../cloud/lossless-codec";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import { getCliActiveBranch } from "../core/cli-branches";
 import {
   createBranchFromRemote,
   getAllRemoteCommitHash,
@@ -18,12 +24,7 @@ import {
   setActiveBranch,
   synchronise,
   tryMergeRemote,
-} from "../../quarn";
-import * as cloudApi from "../cloud/api";
-import { idText } from "../cloud/lossless-codec";
-import { getContext } from "../context/context";
-import { scopeLogger } from "../context/logger";
-import { getCliActiveBranch } from "../core/cli-branches";
+} from "../core/core-remote";
 import {
   getProjectDataSource,
   hasProjectDataSource,

@@ -16,11 +16,11 @@ import { blobPath } from "../../localcloud/store/object-store";
 import { parseArchive, parseTree } from "../../localcloud/store/quarn-format";
 import { readV3Content } from "../../localcloud/store/v3-objects";
 import * as quarn from "../../quarn";
-import { fetchUserProfile } from "../../service/cloud/fetch-user-profile";
 import { decodeCloudJson, encodeCloudJson } from "../../service/cloud/lossless-codec";
 import { fetchTokens } from "../../service/cloud/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { setContext } from "../../service/context/context";
+import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./cloud-harness";
 
 /** Path → file bytes, or "dir" for a folder; paths with "/". */
