@@ -1,27 +1,22 @@
 /**
- * `checkCloneDirectory(directory)`: the folder a clone may fill. It must be
- * an absolute path, not a file-system or drive root nor the home folder
- * itself, and neither inside nor around the folder of another registered
- * project (a clone there would mix two projects' files and histories). A
- * folder registered for this same cloud project is allowed: that is a clone
- * run again after a failure.
+ * `checkCloneDirectory(directory, projectId)`: the folder a clone may fill,
+ * by the checks every project folder passes (absolute; not a root or the
+ * home folder itself; not the folder of another project, inside one or
+ * holding one). The folder the signed-in user's own registry row for this
+ * cloud project names is allowed: that is a clone run again after a failure.
  */
 import path from "node:path";
-import { isChildDirectory, isRootLocation } from "../projects/path-availability";
-import { repoListAllProjects } from "../projects/registry";
+import { getContext } from "../context/context";
+import { ensureProjectFolderAllowed } from "../projects/path-availability";
+import { repoGetUserProjectByOriginId } from "../projects/registry";
 
 /** The resolved folder, or an error saying why a clone may not fill it. */
-export async function checkCloneDirectory(directory: unknown, projectId: string): Promise<string> {
-  if (typeof directory !== "string" || !path.isAbsolute(directory))
-    throw new Error(`A clone needs an absolute folder: ${JSON.stringify(directory)}`);
-  const folder = path.resolve(directory);
-  if (isRootLocation(folder)) throw new Error(`A clone may not fill this folder: ${folder}`);
-  for (const row of await repoListAllProjects()) {
-    const other = path.resolve(row.directory);
-    const same = other === folder;
-    if (same && String(row.originId ?? "") === projectId) continue;
-    if (same || isChildDirectory(other, folder) || isChildDirectory(folder, other))
-      throw new Error(`The folder belongs to another project: ${other}`);
-  }
-  return folder;
+export async function checkCloneDirectory(directory: string, projectId: string): Promise<string> {
+  const { user } = getContext();
+  const own = await repoGetUserProjectByOriginId(user.userId, user.tenantId, projectId);
+  const retry =
+    own && typeof directory === "string" && path.isAbsolute(directory)
+      ? path.resolve(own.directory) === path.resolve(directory)
+      : false;
+  return ensureProjectFolderAllowed(directory, { exceptProjectId: retry ? own!.id : undefined });
 }

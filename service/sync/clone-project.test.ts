@@ -141,6 +141,16 @@ describe("cloning the demo legacy project", () => {
     }
   });
 
+  it("refuses a folder inside this or another project's folder", async () => {
+    for (const folder of [path.join(dir, "模型"), path.join(dir, "新的")]) {
+      expect(await clone(folder, h.v3ProjectId)).toEqual([
+        [CloneStage.Pending, 0, 0],
+        [CloneStage.Failed, 0, 0],
+      ]);
+    }
+    expect(fs.existsSync(path.join(dir, "新的"))).toBe(false);
+  });
+
   it("registers the project once, and a second clone into the folder completes without a second row", async () => {
     expect(await registryRows(h.legacyProjectId)).toHaveLength(1);
     const before = folderTree(dir);
