@@ -386,14 +386,14 @@ try {
       ours: median(legacyRuns),
       peer: median(curlLegacy),
       peerName: "curl GET of every file, best of 5 at once and one by one",
-      target: 1 / 0.6,
+      target: 1.67,
     },
     {
       name: "core-library clone",
       ours: median(coreRuns),
       peer: median(curlCore),
       peerName: "curl GET of every object, best of 8 at once and one by one",
-      target: 1 / 0.7,
+      target: 1.43,
     },
   ]);
   const share = (ms: number) =>
