@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { blobPath } from "../../localcloud/store/object-store";
 import {
   cloudLegacyTree,
   folderTree,
@@ -114,6 +115,31 @@ describe("legacy downloads under a failing cloud", () => {
     expect(treeDifferences(folderTree(dir), expected)).toEqual([]);
     const rows = (await repoListAllProjects()).filter((r) => r.originId === h.legacyProjectId);
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe("content that does not match its record's hash", () => {
+  it("is a failed try every time: the clone fails and no copy is stored under that hash", async () => {
+    const row = h.cloud.ctx.db
+      .prepare(
+        "SELECT hash, position FROM LegacyFiles WHERE projectId = ? AND path = ? AND status IN (1, 2) LIMIT 1",
+      )
+      .get(BigInt(h.legacyProjectId), "图纸/底座.dwg") as { hash: string; position: string };
+    const blob = blobPath(h.cloud.ctx, row.hash);
+    const original = fs.readFileSync(blob);
+    fs.writeFileSync(blob, Buffer.concat([original.subarray(0, 100), Buffer.from("被篡改")]));
+    try {
+      const dir = h.folder("tampered");
+      const reports = await clone(dir);
+      expect(finals(reports)).toEqual([[CloneStage.Failed, 0, 0]]);
+      expect(fs.existsSync(path.join(dir, ".veltrane", "versions", row.position, row.hash))).toBe(
+        false,
+      );
+      expectStoreIntact(dir);
+      expect(h.readLog()).toContain("does not match its hash");
+    } finally {
+      fs.writeFileSync(blob, original);
+    }
   });
 });
 
