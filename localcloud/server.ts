@@ -32,6 +32,7 @@ import { registerSignPages } from "./routes/sign-pages";
 import { registerStorageRoutes } from "./routes/storage-routes";
 import { registerTenantPages } from "./routes/tenant-pages";
 import { registerTransferRoutes } from "./routes/transfer-routes";
+import { registerUpdateFeedRoutes } from "./routes/update-feed-routes";
 import { registerV3Routes } from "./routes/v3-routes";
 import { DEFAULT_DEMO_PASSWORD, type DemoSeed, seedDemo } from "./seed/demo-seed";
 import { type CloudContext, type CloudSettings, DEFAULT_SETTINGS } from "./store/cloud-context";
@@ -157,6 +158,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   registerAnalyticsRoutes(app, deps);
   registerSignPages(app, deps);
   registerTenantPages(app, deps);
+  registerUpdateFeedRoutes(app, deps);
   if (deps.dev) registerDevRoutes(app, deps);
 
   const host = options.host ?? "127.0.0.1";

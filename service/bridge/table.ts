@@ -54,6 +54,8 @@ import * as pathAvailability from "../projects/path-availability";
 import * as remoteProjects from "../projects/remote-projects";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import { getLatestAppInfo, hasDownloadedUpdateVersion } from "../updates/latest-app-info";
+import { checkForUpdates, quitAndInstall } from "../updates/update-requests";
 import { appLog } from "./app-log";
 import type { BridgePath } from "./page-path";
 import { readOnlyRecord } from "./read-only";
@@ -81,6 +83,11 @@ export const serviceBridge = Object.freeze({
   closeNotifyWindow: shell.closeNotifyWindow,
   closeNotifyWindowAndShowUpdate: shell.closeNotifyWindowAndShowUpdate,
   getVersion: shell.getVersion,
+  // Updates
+  checkForUpdates,
+  quitAndInstall,
+  getLatestAppInfo: () => getLatestAppInfo(),
+  hasDownloadedUpdateVersion: () => hasDownloadedUpdateVersion(),
   // Service context
   appLog,
   // Settings

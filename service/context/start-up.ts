@@ -33,6 +33,7 @@ import { createFileKeySecretStore, hostProvidedSecretStore } from "../storage/se
 import { getContext, resetContextForNewInstance, setContext } from "./context";
 import { createDirectories, layoutDirectories } from "./directories";
 import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./logger";
+import { setRunEndpoint } from "./run-endpoint";
 import { invokeShell, type ShellChannels, setShellChannels } from "./shell-channels";
 import { type ShellEventHandlers, subscribeShellEvents } from "./shell-events";
 
@@ -62,6 +63,7 @@ export interface StartServiceResult {
 
 export async function startServiceLayer(options: StartServiceOptions): Promise<StartServiceResult> {
   setShellChannels(options.channels);
+  setRunEndpoint(options.endpointOverride ?? null);
   let unsubscribe: () => void = () => {};
   try {
     const userData = String(await invokeShell("getPath", "userData"));
@@ -125,5 +127,6 @@ export async function stopServiceLayer(): Promise<void> {
   closeKeyValueStore();
   closeAppStoreConnections();
   closeLogFile();
+  setRunEndpoint(null);
   resetContextForNewInstance();
 }

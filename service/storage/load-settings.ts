@@ -1,11 +1,13 @@
 /**
  * Loads the current settings row into the `app` part of the context (at
  * start-up, and again before each update-feed lookup). `cliNoticeEnabled` is
- * deliberately not copied: the notice switch starts off in every run.
+ * deliberately not copied: the notice switch starts off in every run. An
+ * endpoint given for the run stays in place of the stored one.
  */
 import fs from "node:fs";
 import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { getContext, type ServiceContext, setContext } from "../context/context";
+import { runEndpoint } from "../context/run-endpoint";
 import { appDatabaseFile } from "./app-database";
 import { getCurrentConfig } from "./app-store/configs";
 
@@ -15,7 +17,7 @@ export async function loadSettings(): Promise<ServiceContext> {
   if (row.defaultProjectsLocation) fs.mkdirSync(row.defaultProjectsLocation, { recursive: true });
   const context = setContext({
     app: {
-      endpoint: row.endpoint ?? "",
+      endpoint: runEndpoint() ?? row.endpoint ?? "",
       channel: row.channel ?? "stable",
       defaultProjectsLocation: row.defaultProjectsLocation,
       featureId: row.featureId ?? "",
