@@ -164,7 +164,7 @@ export interface PlatformUpdater {
   /** "download-progress" gets an `UpdateProgress`, "error" an Error, the others release information. */
   on(event: UpdaterEventName, listener: (payload: unknown) => void): void;
   /** Checks the feed; the release information found, or null when no check ran. */
-  checkForUpdates(): Promise<{ updateInfo: unknown; [key: string]: unknown } | null>;
+  checkForUpdates(): Promise<{ updateInfo: unknown } | null>;
   /** Installs the downloaded update and quits; throws where this host cannot install. */
   quitAndInstall(): Promise<void> | void;
 }
