@@ -5,10 +5,10 @@
  * held until start-up has ended), and starts this view's service-layer
  * instance, whose page messages are posted to the page's window.
  */
-import { gateUntilStarted, type StartOutcome } from "../../service/bridge/started-gate";
+import { gateServiceBridge } from "../../service/bridge/start-gate";
 import { serviceBridge } from "../../service/bridge/table";
 import type { PageMessage } from "../../service/context/shell-channels";
-import { type StartServiceResult, startServiceLayer } from "../../service/context/start-up";
+import { type StartServiceResult, startServiceLayer } from "../../service/start-service";
 import { setHostSecretStore } from "../../service/storage/secret-store";
 import type { ElectronPreload } from "./electron-module";
 import { IpcRendererShellChannels } from "./ipc-shell-channels";
@@ -36,7 +36,6 @@ export function startPreload(targets: PreloadTargets): Promise<StartServiceResul
     echoLog: targets.echoLog ?? false,
     analytics: { pageUrl: targets.pageUrl },
   });
-  const outcome = (): Promise<StartOutcome> => run;
-  contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, gateUntilStarted({ ...serviceBridge }, outcome));
+  contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, gateServiceBridge(serviceBridge));
   return run;
 }
