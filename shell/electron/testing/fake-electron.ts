@@ -38,8 +38,11 @@ export class FakeWebContents extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
+  /** Receives what the main process sends to this page (a preload's ipcRenderer listens here). */
+  onSend: ((channel: string, args: unknown[]) => void) | null = null;
   send(...args: unknown[]) {
     this.sent.push(args);
+    this.onSend?.(String(args[0]), args.slice(1));
   }
   focus() {}
   openDevTools() {
@@ -333,6 +336,29 @@ export class FakeElectron {
       const text = bytes.toString("utf8");
       if (!text.startsWith("sealed:")) throw new Error("Error while decrypting the ciphertext");
       return text.slice("sealed:".length);
+    },
+  };
+}
+
+/** The preload side of one page: `ipcRenderer` and `contextBridge` bound to its web contents. */
+export function fakePreloadElectron(electron: FakeElectron, contents: FakeWebContents) {
+  const listeners = new EventEmitter();
+  contents.onSend = (channel, args) => listeners.emit(channel, {}, ...args);
+  const exposed: Record<string, unknown> = {};
+  return {
+    exposed,
+    contextBridge: {
+      exposeInMainWorld: (name: string, api: unknown) => {
+        exposed[name] = api;
+      },
+    },
+    ipcRenderer: {
+      invoke: (channel: string, ...args: unknown[]) => electron.invokeFrom(contents, channel, args),
+      sendSync: (channel: string, ...args: unknown[]) =>
+        electron.sendSyncFrom(contents, channel, ...args),
+      on: (channel: string, listener: Listener) => listeners.on(channel, listener),
+      removeListener: (channel: string, listener: Listener) =>
+        listeners.removeListener(channel, listener),
     },
   };
 }
