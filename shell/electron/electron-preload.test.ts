@@ -81,7 +81,7 @@ describe("the preload of the interface view", () => {
     const version = api.getVersion?.();
     expect((await run).ready).toBe(true);
     await early;
-    expect((api.getAppConfig?.() as { quarnCliEnabled: boolean }).quarnCliEnabled).toBe(true);
+    expect(api.getAppConfig?.()).toMatchObject({ quarnCliEnabled: true });
     expect(await version).toBe("2.0.8-latest.202301031433");
     expect(posted).toContain("preload-ready");
   });
