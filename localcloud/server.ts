@@ -38,6 +38,7 @@ import { registerV3Routes } from "./routes/v3-routes";
 import { DEFAULT_DEMO_PASSWORD, type DemoSeed, seedDemo } from "./seed/demo-seed";
 import { type CloudContext, type CloudSettings, DEFAULT_SETTINGS } from "./store/cloud-context";
 import { loadSigningKey } from "./store/secrets";
+import { publishDemoRelease } from "./store/update-feed";
 
 export interface LocalCloudOptions {
   /** Data directory (created when missing): database, objects, pictures, signing key. */
@@ -94,6 +95,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     options.seed === "demo"
       ? await seedDemo(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD)
       : undefined;
+  if (options.seed === "demo") publishDemoRelease(options.dataDir);
 
   const app = Fastify({
     logger: false,

@@ -81,3 +81,33 @@ export function publishRelease(dataDir: string, release: Release): string {
   fs.writeFileSync(path.join(folder, name), `${lines.join("\n")}\n`);
   return name;
 }
+
+export const DEMO_RELEASE_VERSION = "0.1.1";
+
+/**
+ * The demo's release, for every platform, so the whole update road can be
+ * tried against the demo cloud: a newer version than the repository's, with
+ * notes and a small stand-in installer. Written once; a feed that already
+ * has releases is left as it is.
+ */
+export function publishDemoRelease(dataDir: string): void {
+  const folder = updateFeedDirectory(dataDir);
+  if (fs.existsSync(path.join(folder, "latest.yml"))) return;
+  const installer = Buffer.from(
+    `Veltrane ${DEMO_RELEASE_VERSION} demo installer: the local cloud's stand-in for a real package.\n`,
+  );
+  const notes = `## ${DEMO_RELEASE_VERSION}\n\n- 演示版本：本地云端提供的更新，用于体验检查、下载与安装提示。`;
+  for (const [platformSuffix, installerName] of [
+    ["", `Veltrane-Setup-${DEMO_RELEASE_VERSION}.exe`],
+    ["-mac", `Veltrane-${DEMO_RELEASE_VERSION}.dmg`],
+    ["-linux", `Veltrane-${DEMO_RELEASE_VERSION}.AppImage`],
+  ] as const)
+    publishRelease(dataDir, {
+      version: DEMO_RELEASE_VERSION,
+      channel: "latest",
+      platformSuffix,
+      installerName,
+      installer,
+      releaseNotes: notes,
+    });
+}
