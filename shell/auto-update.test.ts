@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -52,17 +54,19 @@ async function startRoad(
   osName: string,
   feedUrl: string,
   setUp: (userData: string) => void = () => {},
+  more: { cacheDirectory?: string; idleTimeoutMs?: number } = {},
 ): Promise<Road> {
   const platform = new FakePlatform(osName);
   const userData = tempDir("veltrane-update-user-");
   platform.paths.userData = userData;
   setUp(userData);
-  const cacheDirectory = tempDir("veltrane-update-cache-");
+  const cacheDirectory = more.cacheDirectory ?? tempDir("veltrane-update-cache-");
   const updater = new FeedUpdater({
     version: () => platform.getVersion(),
     os: osName,
     cacheDirectory,
     progressIntervalMs: 0,
+    ...(more.idleTimeoutMs ? { idleTimeoutMs: more.idleTimeoutMs } : {}),
   });
   platform.updater = updater;
   vi.stubEnv("VELTRANE_UPDATE_URL", feedUrl);
@@ -276,6 +280,35 @@ describe("the update road against the local cloud's feed", () => {
       /\{"download-progress":"Download speed: \d+ - Downloaded [\d.]+% \(\d+\/3145745\)"\}/,
     );
     expect(log).toContain("autoUpdater-update-downloaded");
+    // One status message for each progress event the log records.
+    expect(log.match(/"download-progress"/g)?.length).toBe(
+      events.filter((e) => e === "download-progress").length,
+    );
+  });
+
+  it("a later start finds the installer already downloaded and fetches it no more; older ones are removed", async () => {
+    const first = await startRoad("win32", feedUrl);
+    await waitForStatus(first.view, "update-downloaded", "error");
+    const pending = path.join(first.cacheDirectory, "veltrane-updater", "pending");
+    fs.writeFileSync(path.join(pending, "Veltrane-Setup-2.0.7.exe"), "an older installer");
+    const again = await startRoad("win32", feedUrl, undefined, {
+      cacheDirectory: first.cacheDirectory,
+    });
+    const statuses = await waitForStatus(again.view, "update-downloaded", "error");
+    expect(statuses.map((s) => s.lastEvent)).toEqual([
+      "checking-for-update",
+      "update-available",
+      "update-downloaded",
+    ]);
+    expect(again.updaterLog()).toContain("Update has already been downloaded");
+    // A damaged copy is fetched again, and the older installer goes with it.
+    fs.writeFileSync(path.join(pending, "Veltrane-Setup-2.0.9-latest.202302010101.exe"), "damaged");
+    const third = await startRoad("win32", feedUrl, undefined, {
+      cacheDirectory: first.cacheDirectory,
+    });
+    const thirdStatuses = await waitForStatus(third.view, "update-downloaded", "error");
+    expect(thirdStatuses.some((s) => s.lastEvent === "download-progress")).toBe(true);
+    expect(fs.readdirSync(pending)).toEqual(["Veltrane-Setup-2.0.9-latest.202302010101.exe"]);
   });
 
   it("on macOS reads the -mac.yml feed and opens no notification window after the download", async () => {
@@ -357,6 +390,39 @@ describe("the update road against the local cloud's feed", () => {
       }
     },
   );
+
+  it("a download that stops sending is given up as an error and leaves nothing behind", async () => {
+    const installerBytes = crypto.randomBytes(100_000);
+    const sha512 = crypto.createHash("sha512").update(installerBytes).digest("base64");
+    const open = new Set<http.ServerResponse>();
+    const server = http.createServer((request, response) => {
+      if (request.url?.endsWith("/latest.yml")) {
+        response.end(
+          `version: 2.0.9\nfiles:\n  - url: stall.exe\n    sha512: ${sha512}\n    size: 100000\n`,
+        );
+        return;
+      }
+      response.writeHead(200, { "content-length": "100000" });
+      response.write(installerBytes.subarray(0, 1000));
+      open.add(response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const road = await startRoad("win32", `http://127.0.0.1:${port}/feed`, undefined, {
+        idleTimeoutMs: 300,
+      });
+      const statuses = await waitForStatus(road.view, "update-downloaded", "error");
+      expect(statuses.at(-1)).toEqual({ lastEvent: "error" });
+      expect(road.updaterLog()).toContain("The download of stall.exe stalled");
+      expect(fs.readdirSync(path.join(road.cacheDirectory, "veltrane-updater", "pending"))).toEqual(
+        [],
+      );
+    } finally {
+      for (const response of open) response.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it("a feed that cannot be reached is an error status; the application goes on", async () => {
     const road = await startRoad("win32", "http://127.0.0.1:9/downloads/veltrane-app");

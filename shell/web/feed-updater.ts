@@ -3,8 +3,10 @@
  * the desktop updater (`<feed>/<channel><suffix>.yml`), and when the feed
  * names a newer version it downloads the installer in the background into
  * `<cache>/veltrane-updater/pending/`, reporting progress, and keeps it only
- * when its sha512 matches the one the feed names (a mismatch, a short body or
- * a feed naming no plain file name is an "error" and leaves nothing behind).
+ * when its sha512 matches the one the feed names (a mismatch, a short body, a
+ * stalled download or a feed naming no plain file name is an "error" and
+ * leaves nothing behind). An installer already there with the right sha512 is
+ * not fetched again; installers of older releases are removed.
  *
  * Installing is not this host's business: on Linux and in development the
  * product is installed and updated by the package manager or the installer,
@@ -33,6 +35,18 @@ import type {
 const FEED_TIMEOUT_MS = 30_000;
 /** At most this often a "download-progress" event (the last chunk always reports). */
 const PROGRESS_INTERVAL_MS = 250;
+const IDLE_TIMEOUT_MS = 60_000;
+
+/** The base64 sha512 of a file, or null when it cannot be read. */
+async function sha512OfFile(file: string): Promise<string | null> {
+  try {
+    const hash = crypto.createHash("sha512");
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest("base64");
+  } catch {
+    return null;
+  }
+}
 
 export interface FeedUpdaterOptions {
   /** The running application's version text. */
@@ -43,6 +57,8 @@ export interface FeedUpdaterOptions {
   cacheDirectory: string;
   /** Minimum time between two progress events; PROGRESS_INTERVAL_MS by default. */
   progressIntervalMs?: number;
+  /** Time without data after which a download is given up; IDLE_TIMEOUT_MS by default. */
+  idleTimeoutMs?: number;
 }
 
 export const INSTALL_BY_PACKAGE_MANAGER =
@@ -147,11 +163,27 @@ export class FeedUpdater implements PlatformUpdater {
     fs.mkdirSync(folder, { recursive: true });
     const target = path.join(folder, name);
     const temp = path.join(folder, `temp-${name}`);
+    if ((await sha512OfFile(target)) === expectedSha512) {
+      this.log.info(`Update has already been downloaded to ${target}`);
+      return target;
+    }
     const url = `${feed.url.replace(/\/+$/, "")}/${encodeURIComponent(name)}`;
     this.log.info(`Downloading update from ${url}`);
-    const response = await fetch(url);
-    if (!response.ok || !response.body)
+    // A download that stops sending for this long is given up (the next check tries again).
+    const stalled = new AbortController();
+    let idle = setTimeout(() => stalled.abort(), this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+    const keepAlive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => stalled.abort(), this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+    };
+    const response = await fetch(url, { signal: stalled.signal }).catch((error) => {
+      clearTimeout(idle);
+      throw error;
+    });
+    if (!response.ok || !response.body) {
+      clearTimeout(idle);
       throw new Error(`The update feed answered ${response.status} for ${url}`);
+    }
     const total = Number(response.headers.get("content-length") ?? installer?.size ?? 0);
     const hash = crypto.createHash("sha512");
     const out = fs.createWriteStream(temp);
@@ -161,6 +193,7 @@ export class FeedUpdater implements PlatformUpdater {
     let lastReport = 0;
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        keepAlive();
         hash.update(chunk);
         transferred += chunk.length;
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", resolve));
@@ -191,11 +224,16 @@ export class FeedUpdater implements PlatformUpdater {
           `The installer ${name} has ${transferred} bytes, the feed says ${installer.size}`,
         );
       fs.renameSync(temp, target);
+      // Installers of older releases are of no use any more.
+      for (const entry of fs.readdirSync(folder))
+        if (entry !== name) fs.rmSync(path.join(folder, entry), { force: true, recursive: true });
       return target;
     } catch (error) {
       out.destroy();
       fs.rmSync(temp, { force: true });
-      throw error;
+      throw stalled.signal.aborted ? new Error(`The download of ${name} stalled`) : error;
+    } finally {
+      clearTimeout(idle);
     }
   }
 
