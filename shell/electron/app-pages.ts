@@ -7,7 +7,7 @@
  * that is not there, is 404.
  */
 import fs from "node:fs";
-import path from "node:path";
+import { contentTypeOf, interfaceFile } from "../interface-files";
 import type { OriginLists } from "../origins";
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from "../web-content-policy";
 
@@ -26,26 +26,6 @@ export function isAppAddress(address: string): boolean {
     return false;
   }
 }
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".mp4": "video/mp4",
-  ".wasm": "application/wasm",
-};
 
 /** The start-up page: "正在启动青屿绘匠" above a spinner of eight dots. */
 export function startupPageHtml(): string {
@@ -105,21 +85,20 @@ export function answerAppPage(
   } catch {
     return notFound;
   }
-  const html = { ...security, "content-type": TYPES[".html"] as string };
+  const html = { ...security, "content-type": contentTypeOf("page.html") };
   if (pathname === "/startup.html") return { status: 200, headers: html, body: startupPageHtml() };
-  const root = path.resolve(interfaceFolder);
-  const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
-  const relative = path.relative(root, file);
-  if (relative === "" || relative.split(path.sep)[0] === ".." || path.isAbsolute(relative))
-    return notFound;
-  let body: Buffer;
-  try {
-    body = fs.readFileSync(file);
-  } catch {
+  const found = interfaceFile(interfaceFolder, url.pathname);
+  if (!found) {
     if (pathname === "/index.html" || pathname === "/")
       return { status: 200, headers: html, body: notBuiltHtml() };
     return notFound;
   }
-  const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  let body: Buffer;
+  try {
+    body = fs.readFileSync(found.file);
+  } catch {
+    return notFound;
+  }
+  const type = found.type;
   return { status: 200, headers: { ...security, "content-type": type }, body };
 }

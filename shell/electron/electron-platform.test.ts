@@ -3,13 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildOriginLists, type OriginLists } from "../origins";
-import type { ShellCore } from "../shell-core";
 import { startShell } from "../start-shell";
 import { FakeUpdater } from "../testing/fake-updater";
 import { APP_ORIGIN, answerAppPage, INTERFACE_PAGE, NOTIFY_PAGE, STARTUP_PAGE } from "./app-pages";
 import type { ElectronMain } from "./electron-module";
 import { ElectronPlatform } from "./electron-platform";
 import { type FakeElectron, type FakeWebContents, fakeElectron } from "./testing/fake-electron";
+import { PRELOAD_PATH, startElectronShell } from "./testing/start-electron-shell";
 
 const noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
 
@@ -17,38 +17,19 @@ function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-interface Started {
-  electron: FakeElectron;
-  platform: ElectronPlatform;
-  shell: ShellCore;
-  lines: string[];
-  updater: FakeUpdater;
-}
-
 async function start(
   osName = "win32",
   prepare: (electron: FakeElectron, updater: FakeUpdater) => void = () => {},
   origins: OriginLists = noOrigins,
-): Promise<Started> {
-  const electron = fakeElectron(osName);
-  electron.paths.userData = tempDir("veltrane-electron-");
+) {
   const updater = new FakeUpdater();
-  prepare(electron, updater);
-  const lines: string[] = [];
-  const record = (...args: unknown[]) =>
-    lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
-  const platform = new ElectronPlatform({
-    electron: electron as unknown as ElectronMain,
-    preloadPath: "/fake/app/dist/electron/preload.mjs",
-    interfaceFolder: "/fake/app/dist/ui",
-    origins,
-    console: { log: record, error: record },
-    updater,
+  const started = await startElectronShell({
     os: osName,
+    origins,
+    updater: () => updater,
+    prepare: (electron) => prepare(electron, updater),
   });
-  const result = await startShell(platform, { origins });
-  if (!result.started) throw new Error("shell did not start");
-  return { electron, platform, shell: result.shell, lines, updater };
+  return { ...started, updater };
 }
 
 function contentView(electron: FakeElectron) {
@@ -177,7 +158,7 @@ describe("Electron windows, view and tray", () => {
         webSecurity: true,
         contextIsolation: true,
         nodeIntegration: false,
-        preload: "/fake/app/dist/electron/preload.mjs",
+        preload: PRELOAD_PATH,
       },
     });
     const tray = electron.trays[0];
@@ -252,7 +233,7 @@ describe("Electron windows, view and tray", () => {
       maxHeight: 150,
       resizable: false,
       frame: false,
-      webPreferences: { preload: "/fake/app/dist/electron/preload.mjs", contextIsolation: true },
+      webPreferences: { preload: PRELOAD_PATH, contextIsolation: true },
     });
     expect(notify[1]?.webContents.loaded).toEqual([NOTIFY_PAGE]);
   });

@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,47 +5,22 @@ import { serviceBridge } from "../../service/bridge/table";
 import type { PageMessage } from "../../service/context/shell-channels";
 import { stopServiceLayer } from "../../service/start-service";
 import { setHostSecretStore } from "../../service/storage/secret-store";
-import type { OriginLists } from "../origins";
-import { startShell } from "../start-shell";
-import type { ElectronMain, ElectronPreload } from "./electron-module";
-import { ElectronPlatform } from "./electron-platform";
-import { registerSecretChannel, SECRET_CHANNEL, safeStorageSecretStore } from "./secret-channel";
+import type { ElectronPreload } from "./electron-module";
+import { SECRET_CHANNEL, safeStorageSecretStore } from "./secret-channel";
 import { BRIDGE_GLOBAL, startPreload } from "./start-preload";
-import { type FakeElectron, fakeElectron, fakePreloadElectron } from "./testing/fake-electron";
-
-const noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
+import { type FakeElectron, fakePreloadElectron } from "./testing/fake-electron";
+import { startElectronShell } from "./testing/start-electron-shell";
 
 afterEach(async () => {
   await stopServiceLayer();
   setHostSecretStore(null);
 });
 
-/** The shell over the stand-in Electron, with the secret channel, as main.ts sets it up. */
 async function shellWithSecrets(prepare: (electron: FakeElectron) => void = () => {}) {
-  const electron = fakeElectron("linux");
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-preload-"));
-  electron.paths.userData = path.join(root, "userData");
-  electron.paths.home = path.join(root, "home");
-  fs.mkdirSync(electron.paths.home, { recursive: true });
-  prepare(electron);
-  const platform = new ElectronPlatform({
-    electron: electron as unknown as ElectronMain,
-    preloadPath: "/p/preload.mjs",
-    interfaceFolder: "/ui",
-    origins: noOrigins,
-    console: { log() {}, error() {} },
-    os: "linux",
-  });
-  registerSecretChannel(
-    electron as unknown as ElectronMain,
-    (e) => platform.isServiceSender(e),
-    "linux",
-  );
-  const started = await startShell(platform, { origins: noOrigins });
-  if (!started.started) throw new Error("no shell");
-  const view = electron.views[0];
+  const started = await startElectronShell({ os: "linux", prepare });
+  const view = started.electron.views[0];
   if (!view) throw new Error("no view");
-  return { electron, shell: started.shell, view, userData: electron.paths.userData };
+  return { ...started, view };
 }
 
 function storedValue(userData: string, key: string): string | undefined {

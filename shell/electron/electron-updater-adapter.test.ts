@@ -1,17 +1,13 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import type { OriginLists } from "../origins";
-import { startShell } from "../start-shell";
-import type { ElectronMain } from "./electron-module";
-import { ElectronPlatform } from "./electron-platform";
 import { ElectronUpdater, type UpdaterCore } from "./electron-updater-adapter";
-import { fakeElectron } from "./testing/fake-electron";
+import { startElectronShell } from "./testing/start-electron-shell";
 
-const noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
+const _noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
 
 /** Stands in for electron-updater's autoUpdater: the members the adapter sets and calls. */
 class FakeAutoUpdater extends EventEmitter {
@@ -37,25 +33,17 @@ async function startWith(
   auto: FakeAutoUpdater,
   feedUrl = "https://updates.example.com/downloads/veltrane-app",
 ) {
-  const electron = fakeElectron("win32");
-  electron.paths.userData = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-updater-"));
-  const dataDirectory = path.join(electron.paths.userData, "Veltrane");
-  const platform = new ElectronPlatform({
-    electron: electron as unknown as ElectronMain,
-    preloadPath: "/p/preload.mjs",
-    interfaceFolder: "/ui",
-    origins: noOrigins,
-    console: { log() {}, error() {} },
-    os: "win32",
-    updater: new ElectronUpdater(auto as unknown as UpdaterCore, dataDirectory),
-  });
   vi.stubEnv("VELTRANE_UPDATE_URL", feedUrl);
   vi.stubEnv("VELTRANE_UPDATE_PUBLISHER", "CN=Veltrane Test Signing");
-  const started = await startShell(platform, { origins: noOrigins });
-  vi.unstubAllEnvs();
-  if (!started.started || !started.autoUpdate) throw new Error("no updater");
-  await started.autoUpdate.firstCheck;
-  return { electron, dataDirectory, autoUpdate: started.autoUpdate };
+  try {
+    const started = await startElectronShell({
+      updater: (userData) =>
+        new ElectronUpdater(auto as unknown as UpdaterCore, path.join(userData, "Veltrane")),
+    });
+    return { ...started, dataDirectory: path.join(started.userData, "Veltrane") };
+  } finally {
+    vi.unstubAllEnvs();
+  }
 }
 
 describe("the electron-updater adapter", () => {
