@@ -1,8 +1,8 @@
 /**
  * Bundles the Electron host into `dist/electron/`: the main process
  * (`main.mjs`) and the preload with the whole service layer (`preload.mjs`),
- * as ES modules, with the worker scripts the core library loads from beside
- * its own module copied next to them. Native and platform modules stay
+ * as ES modules, with the scripts bundled modules load from beside
+ * themselves (worker and helper `.cjs` files) copied next to them. Native and platform modules stay
  * outside the bundle; the installer build ships and rebuilds them.
  * Run: `npm run build:electron`.
  */
@@ -12,14 +12,28 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const out = path.join(root, "dist", "electron");
 
-/** Files that bundled code reads from beside itself (`new URL("./x", import.meta.url)`). */
-const BESIDE_THE_BUNDLE = ["quarn/object-io.cjs", "quarn/remote/verify-worker.cjs"];
+const BESIDE_ITSELF = /new URL\("\.\/([^"/]+)", import\.meta\.url\)/g;
 
-export async function buildElectron(): Promise<string> {
+/** Files the bundled modules load from beside themselves (`new URL("./x", import.meta.url)`). */
+function filesBesideModules(inputs: string[]): string[] {
+  const files = new Set<string>();
+  for (const input of inputs) {
+    const file = path.resolve(root, input);
+    if (!file.startsWith(root + path.sep) || file.includes(`${path.sep}node_modules${path.sep}`))
+      continue;
+    for (const match of fs.readFileSync(file, "utf8").matchAll(BESIDE_ITSELF))
+      files.add(path.join(path.dirname(file), match[1] as string));
+  }
+  return [...files];
+}
+
+/** Bundles into `out` (emptied first); answers the folder. */
+export async function buildElectron(out = path.join(root, "dist", "electron")): Promise<string> {
   fs.rmSync(out, { recursive: true, force: true });
-  await esbuild.build({
+  const result = await esbuild.build({
+    metafile: true,
+    absWorkingDir: root,
     entryPoints: {
       main: path.join(root, "shell/electron/main.ts"),
       preload: path.join(root, "shell/electron/preload.ts"),
@@ -37,8 +51,15 @@ export async function buildElectron(): Promise<string> {
     external: ["electron", "better-sqlite3", "@parcel/watcher", "systeminformation"],
     logLevel: "warning",
   });
-  for (const file of BESIDE_THE_BUNDLE)
-    fs.copyFileSync(path.join(root, file), path.join(out, path.basename(file)));
+  const copied = new Map<string, string>();
+  for (const file of filesBesideModules(Object.keys(result.metafile.inputs))) {
+    const name = path.basename(file);
+    const other = copied.get(name);
+    if (other && other !== file)
+      throw new Error(`Two modules load a file named ${name}: ${other}, ${file}`);
+    copied.set(name, file);
+    fs.copyFileSync(file, path.join(out, name));
+  }
   return out;
 }
 
