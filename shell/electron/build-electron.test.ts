@@ -17,7 +17,11 @@ describe("the Electron bundle", () => {
       const beside = [...text.matchAll(/new URL\("\.\/([^"]+)", import\.meta\.url\)/g)].map(
         (m) => m[1] as string,
       );
-      for (const name of beside) expect(files, `${bundle} loads ${name}`).toContain(name);
+      for (const name of beside) {
+        expect(files, `${bundle} loads ${name}`).toContain(name);
+        // What such a script needs is inside it: nothing is required relative to it.
+        expect(fs.readFileSync(path.join(out, name), "utf8")).not.toMatch(/require\("\.\.?\//);
+      }
     }
     const preload = fs.readFileSync(path.join(out, "preload.mjs"), "utf8");
     expect(preload).toContain("exposeInMainWorld");

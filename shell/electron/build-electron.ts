@@ -2,7 +2,7 @@
  * Bundles the Electron host into `dist/electron/`: the main process
  * (`main.mjs`) and the preload with the whole service layer (`preload.mjs`),
  * as ES modules, with the scripts bundled modules load from beside
- * themselves (worker and helper `.cjs` files) copied next to them. Native and platform modules stay
+ * themselves (worker and helper `.cjs` files) bundled next to them. Native and platform modules stay
  * outside the bundle; the installer build ships and rebuilds them.
  * Run: `npm run build:electron`.
  */
@@ -58,7 +58,16 @@ export async function buildElectron(out = path.join(root, "dist", "electron")): 
     if (other && other !== file)
       throw new Error(`Two modules load a file named ${name}: ${other}, ${file}`);
     copied.set(name, file);
-    fs.copyFileSync(file, path.join(out, name));
+    // Bundled too, so what they require relative to themselves comes along.
+    await esbuild.build({
+      entryPoints: [file],
+      outfile: path.join(out, name),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      logLevel: "warning",
+    });
   }
   return out;
 }
