@@ -4,12 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildOriginLists, type OriginLists } from "../origins";
 import { startShell } from "../start-shell";
+import { type FakeElectron, type FakeWebContents, fakeElectron } from "../testing/fake-electron";
 import { FakeUpdater } from "../testing/fake-updater";
+import { PRELOAD_PATH, startElectronShell } from "../testing/start-electron-shell";
 import { APP_ORIGIN, answerAppPage, INTERFACE_PAGE, NOTIFY_PAGE, STARTUP_PAGE } from "./app-pages";
 import type { ElectronMain } from "./electron-module";
 import { ElectronPlatform } from "./electron-platform";
-import { type FakeElectron, type FakeWebContents, fakeElectron } from "./testing/fake-electron";
-import { PRELOAD_PATH, startElectronShell } from "./testing/start-electron-shell";
 
 const noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
 

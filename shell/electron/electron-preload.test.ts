@@ -5,11 +5,11 @@ import { serviceBridge } from "../../service/bridge/table";
 import type { PageMessage } from "../../service/context/shell-channels";
 import { stopServiceLayer } from "../../service/start-service";
 import { setHostSecretStore } from "../../service/storage/secret-store";
+import { type FakeElectron, fakePreloadElectron } from "../testing/fake-electron";
+import { startElectronShell } from "../testing/start-electron-shell";
 import type { ElectronPreload } from "./electron-module";
 import { SECRET_CHANNEL, safeStorageSecretStore } from "./secret-channel";
 import { BRIDGE_GLOBAL, startPreload } from "./start-preload";
-import { type FakeElectron, fakePreloadElectron } from "./testing/fake-electron";
-import { startElectronShell } from "./testing/start-electron-shell";
 
 afterEach(async () => {
   await stopServiceLayer();

@@ -4,8 +4,8 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import type { OriginLists } from "../origins";
+import { startElectronShell } from "../testing/start-electron-shell";
 import { ElectronUpdater, type UpdaterCore } from "./electron-updater-adapter";
-import { startElectronShell } from "./testing/start-electron-shell";
 
 const _noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
 

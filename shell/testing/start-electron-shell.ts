@@ -6,14 +6,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AutoUpdate } from "../../auto-update";
-import type { OriginLists } from "../../origins";
-import type { PlatformUpdater } from "../../platform";
-import type { ShellCore } from "../../shell-core";
-import { startShell } from "../../start-shell";
-import type { ElectronMain } from "../electron-module";
-import { ElectronPlatform } from "../electron-platform";
-import { registerSecretChannel } from "../secret-channel";
+import type { AutoUpdate } from "../auto-update";
+import type { ElectronMain } from "../electron/electron-module";
+import { ElectronPlatform } from "../electron/electron-platform";
+import { registerSecretChannel } from "../electron/secret-channel";
+import type { OriginLists } from "../origins";
+import type { PlatformUpdater } from "../platform";
+import type { ShellCore } from "../shell-core";
+import { startShell } from "../start-shell";
 import { type FakeElectron, fakeElectron } from "./fake-electron";
 
 export const PRELOAD_PATH = "/fake/app/dist/electron/preload.mjs";
