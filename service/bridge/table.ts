@@ -54,6 +54,13 @@ import * as pathAvailability from "../projects/path-availability";
 import * as remoteProjects from "../projects/remote-projects";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import { pushBranch } from "../sync/push-branch";
+import { pushCheck } from "../sync/push-check";
+import { PushCheckStatus } from "../sync/push-check-status";
+import { pushDeletedProject, pushProject } from "../sync/push-project";
+import { PushStage } from "../sync/push-stage";
+import { reviveProject } from "../sync/revive-project";
+import { syncExtraDataToCloud } from "../sync/sync-extra-data-to-cloud";
 import { appLog } from "./app-log";
 import type { BridgePath } from "./page-path";
 import { readOnlyRecord } from "./read-only";
@@ -190,6 +197,15 @@ export const serviceBridge = Object.freeze({
   getLocalProjectByOriginId: projectLists.getLocalProjectByOriginId,
   isAlreadyClone: projectLists.isAlreadyClone,
   getRemoteCommitCreatorList: remoteProjects.getRemoteCommitCreatorList,
+  // Push and cloud projects
+  PushCheckStatus: readOnlyRecord(PushCheckStatus),
+  PushStage: readOnlyRecord(PushStage),
+  pushCheck,
+  pushBranch,
+  pushProject,
+  pushDeletedProject,
+  reviveProject,
+  syncExtraDataToCloud,
 });
 
 export type ServiceBridge = typeof serviceBridge;

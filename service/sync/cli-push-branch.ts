@@ -1,0 +1,98 @@
+/**
+ * `cliPushBranch(branch, report)`: pushes a core-library branch. The library
+ * sends the objects (progress read every 300 ms), then the archive and
+ * object records go to the cloud in pieces of 512.
+ *
+ * The session token is the one the cloud clients send (the current
+ * "Authorization" header), the same source clone and pull use.
+ *
+ * A push whose records did not all reach the cloud is a failure: it reports
+ * `Failed`, frees the library's push lock, and the next push sends the
+ * records the cloud still lacks (see `archivesLackingRecords`), even though
+ * the library then has no archives left to send.
+ *
+ * Storage host and bucket: the settings' `ossHost` and `ossBucket`; an empty
+ * host means the endpoint itself, an empty bucket the default bucket.
+ */
+import { getBranchHeadList, pushBranch as quarnPushBranch, releaseLock } from "../../quarn";
+import { currentAuthorization } from "../cloud/shared-settings";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import type { BranchData } from "../legacy/types";
+import { defaultOssBucket } from "../storage/defaults";
+import {
+  archivesLackingRecords,
+  buildCliPushRecords,
+  sendCliPushRecords,
+} from "./cli-push-records";
+import { pollCoreProgress } from "./poll-core-progress";
+import { type PushReport, PushStage } from "./push-stage";
+
+const cli = scopeLogger("Quarn CLI");
+const app = scopeLogger("APP");
+
+export const PUSH_PROGRESS = "push-objects";
+
+function releasePushLock(directory: string): void {
+  try {
+    releaseLock(directory, PUSH_PROGRESS);
+  } catch (error) {
+    cli.error("releaseLock failed:", error);
+  }
+}
+
+/** Answers true when the push completed; false after reporting `Failed`. */
+export async function cliPushBranch(branch: BranchData, report: PushReport): Promise<boolean> {
+  const { project, user, app: settings } = getContext();
+  const directory = project.directory;
+  await report(PushStage.PushingObjects, 0, 0);
+  const authorization = currentAuthorization();
+  if (!authorization) {
+    app.error("cliPushBranch: no session token");
+    await report(PushStage.Failed, 0, 0);
+    return false;
+  }
+  const stop = pollCoreProgress(directory, PUSH_PROGRESS, (finished, total) =>
+    report(PushStage.PushingObjects, finished, total),
+  );
+  let sent: string[];
+  try {
+    sent = await quarnPushBranch(
+      branch.id,
+      branch.name,
+      directory,
+      project.originId,
+      String(user.userId),
+      authorization,
+      settings.endpoint,
+      settings.ossHost || settings.endpoint,
+      settings.ossBucket || defaultOssBucket(),
+    );
+  } catch (error) {
+    stop();
+    cli.error("cliPushBranch", error);
+    releasePushLock(directory);
+    await report(PushStage.Failed, 0, 0);
+    return false;
+  }
+  stop();
+  await report(PushStage.SyncingCloudData, 1, 1);
+  try {
+    const [head] = getBranchHeadList(directory, branch.name);
+    const lacking = await archivesLackingRecords(project.originId, head, sent);
+    const records = buildCliPushRecords(directory, project.originId, lacking);
+    const complete = await sendCliPushRecords(
+      project.originId,
+      { id: branch.id, description: branch.description ?? "", head },
+      records,
+    );
+    if (!complete) throw new Error("the archive and object records did not all reach the cloud");
+  } catch (error) {
+    cli.error("updateDataToCloud failed:", error);
+    releasePushLock(directory);
+    await report(PushStage.Failed, 0, 0);
+    return false;
+  }
+  await report(PushStage.Succeeded, 1, 1);
+  return true;
+}
