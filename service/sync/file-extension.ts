@@ -2,7 +2,7 @@
  * `fileExtension(path)`: the extension a stored copy is uploaded under. Known
  * kinds of file (`fileTypeTable`) may span several dot-separated parts
  * ("tar.gz", "prt.3"); any other name gives its last part, and a name without
- * a dot gives "". Patterns are case-insensitive and anchored at the end.
+ * a dot gives "" (dots in folder names do not count). Patterns are case-insensitive and anchored at the end.
  */
 
 export interface FileTypeCategory {
@@ -67,10 +67,12 @@ export const fileTypeTable: readonly FileTypeCategory[] = [
 
 /** The extension of a relative path for its storage key (see the module header). */
 export function fileExtension(path: string): string {
-  const parts = path.split(".");
+  // Dots of folder names are no extension: only the base name is looked at.
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const parts = name.split(".");
   if (parts.length === 1) return "";
   const last = parts[parts.length - 1] ?? "";
-  const category = fileTypeTable.find((c) => c.patterns.some((p) => p.test(path)));
+  const category = fileTypeTable.find((c) => c.patterns.some((p) => p.test(name)));
   if (!category) return last;
   // The first part that on its own (after a dot) is one of the category's
   // endings starts the extension: "part.tar.gz" gives "tar.gz".
