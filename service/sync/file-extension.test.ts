@@ -44,7 +44,7 @@ describe("the upload settings", () => {
 
   it("appends fingerprint, uuid and the base64 name to the callback body, form-encoded", () => {
     const settings = Buffer.from(
-      JSON.stringify({ callbackUrl: "u", callbackBody: "object=${object}", callbackBodyType: "t" }),
+      JSON.stringify({ callbackUrl: "u", callbackBody: "object=$(object)", callbackBodyType: "t" }),
     ).toString("base64");
     const callback = JSON.parse(
       Buffer.from(
@@ -55,7 +55,7 @@ describe("the upload settings", () => {
     expect(callback.callbackUrl).toBe("u");
     expect(callback.callbackBodyType).toBe("t");
     const [head, tail] = callback.callbackBody.split("&fingerprint=");
-    expect(head).toBe("object=${object}");
+    expect(head).toBe("object=$(object)");
     const pairs = new URLSearchParams(`fingerprint=${tail}`);
     expect(pairs.get("fingerprint")).toBe("ab12");
     expect(pairs.get("uuid")).toBe("u-1");
