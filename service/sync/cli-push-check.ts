@@ -5,6 +5,11 @@
  * `ReadyToPush`, `OriginAhead` (the cloud head is not among the local
  * head's ancestors: pull first) and `OriginUpdated` (nothing new since the
  * last push). An empty cloud branch is always `ReadyToPush`.
+ *
+ * A branch whose head the cloud already holds is `ReadyToPush` all the same
+ * while the cloud lacks the records of some of its archives (a push whose
+ * record requests failed after the library had moved the cloud head), so
+ * that the next push sends them.
  */
 import { getBranchHeadList } from "../../quarn";
 import * as cloudApi from "../cloud/api";
@@ -15,6 +20,7 @@ import { scopeLogger } from "../context/logger";
 import { isForward } from "../legacy/is-forward";
 import { ROOT_PARENT_HASH } from "../legacy/object-status";
 import type { BranchData } from "../legacy/types";
+import { archivesLackingRecords } from "./cli-push-records";
 import { PushCheckAnswer, PushCheckStatus } from "./push-check-status";
 
 const app = scopeLogger("APP");
@@ -66,7 +72,11 @@ export async function cliPushCheck(branch: BranchData): Promise<PushCheckStatus>
     const [localHead, lastKnownCloudHead] = getBranchHeadList(project.directory, branch.name);
     if (cloudHead === ROOT_PARENT_HASH) return PushCheckStatus.ReadyToPush;
     if (!(await isForward(localHead, cloudHead))) return PushCheckStatus.OriginAhead;
-    if (localHead === lastKnownCloudHead) return PushCheckStatus.OriginUpdated;
+    if (localHead !== lastKnownCloudHead) return PushCheckStatus.ReadyToPush;
+    // The cloud holds the head; an earlier push may still owe it records.
+    const lacking = await archivesLackingRecords(project.originId, localHead, []);
+    if (lacking.size === 0) return PushCheckStatus.OriginUpdated;
+    app.info("cliPushCheck: the cloud lacks the records of archives", lacking.size);
     return PushCheckStatus.ReadyToPush;
   } catch (error) {
     return statusOfFailure(error);
