@@ -3,11 +3,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeQuarnFolderByClone } from "../../quarn";
 import * as cloudApi from "../cloud/api";
-import { currentAuthorization } from "../cloud/shared-settings";
+import { clearAuthorization, currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { getActiveBranch } from "../legacy/branches";
 import { getProjectDataSource } from "../legacy/project-data-source";
 import type { BranchData } from "../legacy/types";
+import { KV_KEYS, kvGet } from "../storage/kv-store";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
@@ -188,13 +189,16 @@ describe("the core-library push", () => {
     const original = folderBytes(p.dir);
     expect([...original.keys()].sort()).toEqual(["图纸/总图.dwg", "模型/壳体.step", "说明.md"]);
     expect(folderBytes(copy)).toEqual(original);
+    // The session token never reaches the log, whatever the level.
+    expect(p.readLog()).not.toContain(currentAuthorization().slice("Bearer ".length));
   });
 
-  it("reports Failed without a session token", async () => {
+  it("takes the session token from the cloud clients' header only, and fails without one", async () => {
     const p = await startCore();
     await p.archive({ "a.step": "solid" });
     await pushProject({ id: p.projectId, name: "减速器-令牌", description: "" });
-    const { clearAuthorization } = await import("../cloud/shared-settings");
+    // The key-value store still holds a valid token; the push does not read it.
+    expect(kvGet(KV_KEYS.accessToken)).toBeTruthy();
     clearAuthorization();
     expect(await push()).toEqual([
       [PushStage.Pending, 0, 0],
