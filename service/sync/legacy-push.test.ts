@@ -1,7 +1,9 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as cloudApi from "../cloud/api";
 import { getActiveBranch } from "../legacy/branches";
 import { getProjectDataSource } from "../legacy/project-data-source";
+import { storedCopyPath } from "../legacy/stored-copy";
 import type { BranchData, CommitFileRow } from "../legacy/types";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
@@ -173,6 +175,25 @@ describe("the legacy push", () => {
     expect(project.readLog()).toContain("文件重复上传");
     const result = await checkAndPush();
     expect(result.reports.at(-1)).toEqual([PushStage.Succeeded, 1, 1]);
+  });
+
+  it("fails without a request to storage when a stored copy is missing", async () => {
+    await project.archive({ "a.txt": "A" });
+    await createdInCloud();
+    const row = getProjectDataSource()
+      .prepare(`SELECT * FROM "CommitFiles" WHERE "path" = 'a.txt'`)
+      .get() as CommitFileRow;
+    fs.rmSync(storedCopyPath(project.dir, row.position, row.hash, false));
+    const recorder = recordRequests();
+    let result: Awaited<ReturnType<typeof checkAndPush>>;
+    try {
+      result = await checkAndPush();
+    } finally {
+      recorder.stop();
+    }
+    expect(result.reports.at(-1)).toEqual([PushStage.Failed, 0, 0]);
+    expect(recorder.requests.filter((r) => r.path === "/")).toEqual([]);
+    expect(project.readLog().match(/formatUploadFileParamsError:/g)).toHaveLength(5);
   });
 
   it.each([

@@ -8,6 +8,7 @@
  * a refused or failed request, or a form that cannot be built fails the try.
  * Log lines name the row and the timings, never the signature or the policy.
  */
+import fs from "node:fs";
 import path from "node:path";
 import * as cloudApi from "../cloud/api";
 import type { FormField } from "../cloud/cloud-client";
@@ -47,6 +48,7 @@ export function formatUploadParams(
     if (!row.uuid) throw new Error("the row has no uuid");
     const file = storedCopyPath(directory, row.position, row.hash, false);
     log.info("读取文件: ", file);
+    if (!fs.statSync(file).isFile()) throw new Error("the stored copy is not a file");
     const baseName = path.posix.basename(row.path);
     return [
       ["expire", settings.expire],
