@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
 import { KV_KEYS, kvGet, kvSet } from "../storage/kv-store";
 import { fetchTenants } from "./fetch-tenants";
@@ -18,7 +19,6 @@ import {
   verifyCode,
 } from "./sign-in";
 import { getTenantId, setTenantId } from "./tenant-id";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./testing/cloud-harness";
 
 let h: CloudHarness;
 

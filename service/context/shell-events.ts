@@ -1,10 +1,10 @@
 /**
  * What the service layer does with the shell's events: page messages are
- * passed on to the page, "before-quit" closes the databases, a browser sign-in
+ * passed on to the page, "before-quit" runs the start-up's closing step (the
+ * databases), a browser sign-in
  * stores the session and tells the page.
  */
 
-import { closeAllDataSources } from "../storage/close-data-sources";
 import { scopeLogger } from "./logger";
 import type { ShellChannels } from "./shell-channels";
 
@@ -17,6 +17,8 @@ export interface ShellEventHandlers {
     refreshCode: string,
     identityId: string,
   ): void | Promise<void>;
+  /** Closes the databases before the process quits. */
+  beforeQuit(): void | Promise<void>;
 }
 
 export function subscribeShellEvents(
@@ -28,7 +30,11 @@ export function subscribeShellEvents(
       channels.postToPage({ dataType: String(kind), data });
     }),
     channels.on("before-quit", async () => {
-      await closeAllDataSources();
+      try {
+        await handlers.beforeQuit?.();
+      } catch (error) {
+        log.error("Closing before quit failed:", error);
+      }
       log.info("========== Veltrane will quit ==========");
     }),
     channels.on("browser-login-success", async (_tokens, parameters) => {

@@ -16,12 +16,12 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getObjectFilePath } from "../../quarn";
+import { copyEntryQuietly } from "../context/copy-entry";
+import { resolveInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
-import { copyEntryQuietly } from "../legacy/copy-entry";
-import { resolveInside } from "../legacy/inside-path";
-import { cachesDir } from "../legacy/layout";
-import { projectDirectory } from "../legacy/project-directory";
+import { cachesDir } from "../project-db/layout";
+import { projectDirectory } from "../project-db/project-directory";
 
 const log = scopeLogger("Quarn CLI");
 

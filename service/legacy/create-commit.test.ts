@@ -3,22 +3,31 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  canLockFiles,
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { NodeShellChannels } from "../context/node-shell-channels";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { setShellChannels } from "../context/shell-channels";
-import { getLegacyActiveBranch } from "./branches";
-import { getCommitData, updateCommitDisplayName, updateCommitMessage } from "./commit-data";
+import { versionsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import type { CommitFileRow } from "../project-db/types";
+import {
+  getCommitData,
+  updateCommitDisplayName,
+  updateCommitMessage,
+} from "../versioning/commit-data";
+import { createCommit } from "../versioning/create-commit";
+import { openFile } from "../versioning/open-file";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { genCommitHash } from "./commit-hash";
-import { createCommit } from "./create-commit";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { versionsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
-import { openFile } from "./open-file";
-import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
-import { runBoundedTasks } from "./run-bounded-tasks";
-import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { CommitFileRow } from "./types";
-import { getWorkdirStatus } from "./workdir-status";
+import { getLegacyActiveBranch } from "./legacy-branches";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";

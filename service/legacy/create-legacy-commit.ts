@@ -17,21 +17,21 @@
  */
 import fs from "node:fs";
 import { getContext } from "../context/context";
+import { resolveStrictlyInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
+import { statsDir, versionsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import { getNewSnowIdWithPromise } from "../project-db/snowflake";
+import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
 import { toStoredDate } from "../storage/datetime";
-import { getLegacyActiveBranch } from "./branches";
 import { genCommitHash } from "./commit-hash";
 import { getFileHashes } from "./file-hashes";
-import { resolveStrictlyInside } from "./inside-path";
-import { statsDir, versionsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
-import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
-import { projectDirectory } from "./project-directory";
+import { getLegacyActiveBranch } from "./legacy-branches";
 import { saveCommitFiles } from "./save-commit-files";
-import { getNewSnowIdWithPromise } from "./snowflake";
 import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
-import type { CommitRow } from "./types";
 
 const log = scopeLogger("SQL");
 

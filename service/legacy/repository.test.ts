@@ -3,26 +3,35 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  canLockFiles,
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
+import { copyEntry, copyEntryQuietly, storeCopy } from "../context/copy-entry";
+import { resolveInside } from "../context/inside-path";
 import { closeLogFile, openLogFile } from "../context/logger";
-import { openSqliteDatabase } from "../storage/sqlite";
-import { getActiveBranch, getBranchById, getBranchData } from "./branches";
-import { genCommitHash } from "./commit-hash";
-import { copyEntry, copyEntryQuietly, storeCopy } from "./copy-entry";
-import { hashFile } from "./hash-pool";
-import { folderHash } from "./hashes";
-import { resolveInside } from "./inside-path";
-import { isCliProject } from "./is-cli-project";
-import { activeBranchFile, metadataDir, projectDbFile, statsDir } from "./layout";
+import { isCliProject } from "../project-db/is-cli-project";
+import { activeBranchFile, metadataDir, projectDbFile, statsDir } from "../project-db/layout";
 import {
   closeProjectDataSource,
   getProjectDataSource,
   hasProjectDataSource,
   openProjectDataSource,
-} from "./project-data-source";
-import { PROJECT_MIGRATIONS } from "./project-migrations";
-import { getNewSnowIdWithPromise, machineNumber, SnowflakeGenerator } from "./snowflake";
+} from "../project-db/project-data-source";
+import { PROJECT_MIGRATIONS } from "../project-db/project-migrations";
+import {
+  getNewSnowIdWithPromise,
+  machineNumber,
+  SnowflakeGenerator,
+} from "../project-db/snowflake";
+import { openSqliteDatabase } from "../storage/sqlite";
+import { getActiveBranch, getBranchById, getBranchData } from "../versioning/branch-data";
+import { genCommitHash } from "./commit-hash";
+import { hashFile } from "./hash-pool";
+import { folderHash } from "./hashes";
 import { getSafePath, storedCopyPath } from "./stored-copy";
-import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 
 const dirs: string[] = [];
 async function project(): Promise<string> {

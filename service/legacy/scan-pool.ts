@@ -16,10 +16,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
+import { VELTRANE_DIR_NAME } from "../project-db/layout";
+import type { EntryStats, ScannedEntry } from "../project-db/types";
 import { InlineWorkerPool } from "./inline-worker-pool";
-import { VELTRANE_DIR_NAME } from "./layout";
 import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
-import type { EntryStats, ScannedEntry } from "./types";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
 const POOL_SIZE = Math.max(2, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));

@@ -22,9 +22,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { metadataDir, statsDir } from "./layout";
+import { metadataDir, statsDir } from "../project-db/layout";
+import type { StatsRecord } from "../project-db/types";
 import { readEntryStats } from "./scan";
-import type { StatsRecord } from "./types";
 
 const log = scopeLogger("APP");
 

@@ -21,8 +21,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { resolveStrictlyInside } from "./inside-path";
-import { veltraneDir } from "./layout";
+import { resolveStrictlyInside } from "../context/inside-path";
+import { veltraneDir } from "../project-db/layout";
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;

@@ -4,8 +4,8 @@
  * deliberately not copied: the notice switch starts off in every run.
  */
 import fs from "node:fs";
-import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { getContext, type ServiceContext, setContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
 import { appDatabaseFile } from "./app-database";
 import { getCurrentConfig } from "./app-store/configs";
 
@@ -26,6 +26,6 @@ export async function loadSettings(): Promise<ServiceContext> {
       ossHost: row.ossHost ?? "",
     },
   });
-  if (context.app.featureId) setFeatureIdHeader(context.app.featureId);
+  if (context.app.featureId) scopeLogger("API").info("Add FeatureID:", context.app.featureId);
   return context;
 }

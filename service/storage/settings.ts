@@ -5,8 +5,8 @@
  * as they were and reaches the caller as an error.
  */
 
-import { setFeatureIdHeader } from "../cloud/shared-settings";
 import { type AppContext, getContext, setContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
 import {
   invokeShell,
   type LoginItemSettings,
@@ -43,8 +43,8 @@ export async function setCliNoticeSwitch(on: boolean): Promise<void> {
 
 export async function setFeatureId(featureId: string): Promise<void> {
   await appStore.setFeatureId(appDatabaseFile(), featureId);
-  setFeatureIdHeader(featureId);
   setContext({ app: { featureId } });
+  scopeLogger("API").info("Add FeatureID:", featureId);
 }
 
 export async function setEndpoint(endpoint: string): Promise<void> {

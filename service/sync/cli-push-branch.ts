@@ -18,7 +18,7 @@ import { getBranchHeadList, pushBranch as quarnPushBranch, releaseLock } from ".
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import type { BranchData } from "../legacy/types";
+import type { BranchData } from "../project-db/types";
 import { defaultOssBucket } from "../storage/defaults";
 import {
   archivesLackingRecords,

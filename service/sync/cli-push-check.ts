@@ -17,9 +17,9 @@ import { failureCode, isCloudRequestError } from "../cloud/cloud-request-error";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { isForward } from "../legacy/is-forward";
-import { ROOT_PARENT_HASH } from "../legacy/object-status";
-import type { BranchData } from "../legacy/types";
+import { ROOT_PARENT_HASH } from "../project-db/object-status";
+import type { BranchData } from "../project-db/types";
+import { isForward } from "../versioning/is-forward";
 import { archivesLackingRecords } from "./cli-push-records";
 import { PushCheckAnswer, PushCheckStatus } from "./push-check-status";
 

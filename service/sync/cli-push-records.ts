@@ -19,10 +19,10 @@ import { ResultCode } from "../cloud/result-code";
 import { chunk } from "../context/chunk";
 import { scopeLogger } from "../context/logger";
 import type { CliCommitRow, ObjectToCommitRow } from "../core/types";
-import { emptyChanges } from "../legacy/commit-data";
-import { ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import type { CommitChanges } from "../legacy/types";
+import { emptyChanges } from "../project-db/empty-changes";
+import { ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitChanges } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
 
 const api = scopeLogger("API");

@@ -14,8 +14,8 @@ import { idText } from "../cloud/lossless-codec";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import type { BranchData } from "../legacy/types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { BranchData } from "../project-db/types";
 import { PushCheckStatus } from "./push-check-status";
 
 const app = scopeLogger("APP");

@@ -9,7 +9,7 @@ import type {
   LegacyCommitRecord,
   LegacyFileRecord,
 } from "../cloud/api/cloud-records";
-import type { BranchData, BranchRow, CommitFileRow, CommitRow } from "../legacy/types";
+import type { BranchData, BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
 
 /** Milliseconds of a stored date-time; 0 for a text that is no date. */

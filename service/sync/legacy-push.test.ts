@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as cloudApi from "../cloud/api";
-import { getActiveBranch } from "../legacy/branches";
-import { getProjectDataSource } from "../legacy/project-data-source";
 import { storedCopyPath } from "../legacy/stored-copy";
-import type { BranchData, CommitFileRow } from "../legacy/types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { BranchData, CommitFileRow } from "../project-db/types";
+import { getActiveBranch } from "../versioning/branch-data";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";

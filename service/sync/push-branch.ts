@@ -8,8 +8,8 @@
 import { getContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
-import { isCliProject } from "../legacy/is-cli-project";
-import type { BranchData } from "../legacy/types";
+import { isCliProject } from "../project-db/is-cli-project";
+import type { BranchData } from "../project-db/types";
 import { cliPushBranch } from "./cli-push-branch";
 import { legacyPushBranch } from "./legacy-push-branch";
 import { type PushReport, PushStage } from "./push-stage";

@@ -10,10 +10,10 @@ import {
 } from "../../quarn";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
-import { getActiveBranch, getBranchData } from "../legacy/branches";
-import { createBranch } from "../legacy/create-branch";
-import { renameBranch } from "../legacy/rename-branch";
-import type { BranchData } from "../legacy/types";
+import type { BranchData } from "../project-db/types";
+import { getActiveBranch, getBranchData } from "../versioning/branch-data";
+import { createBranch } from "../versioning/create-branch";
+import { renameBranch } from "../versioning/rename-branch";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";

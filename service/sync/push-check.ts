@@ -8,8 +8,8 @@
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { isCliProject } from "../legacy/is-cli-project";
-import type { BranchData } from "../legacy/types";
+import { isCliProject } from "../project-db/is-cli-project";
+import type { BranchData } from "../project-db/types";
 import { cliPushCheck } from "./cli-push-check";
 import { legacyPushCheck } from "./legacy-push-check";
 import { PushCheckStatus } from "./push-check-status";

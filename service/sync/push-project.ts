@@ -13,7 +13,7 @@ import { failureCode } from "../cloud/cloud-request-error";
 import { idText } from "../cloud/lossless-codec";
 import { getContext, setContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { isCliProject } from "../legacy/is-cli-project";
+import { isCliProject } from "../project-db/is-cli-project";
 import { repoSetProjectOriginId } from "../projects/registry";
 import { CreateProjectAnswer } from "./create-project-answer";
 

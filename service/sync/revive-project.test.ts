@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { getContext } from "../context/context";
-import { getActiveBranch } from "../legacy/branches";
-import { createBranch } from "../legacy/create-branch";
-import { activeBranchFile } from "../legacy/layout";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import type { BranchRow, CommitFileRow, CommitRow } from "../legacy/types";
+import { activeBranchFile } from "../project-db/layout";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
+import { getActiveBranch } from "../versioning/branch-data";
+import { createBranch } from "../versioning/create-branch";
 import { reviveProject } from "./revive-project";
 import { type SyncTestProject, startSyncProject } from "./test-sync-project";
 

@@ -20,11 +20,11 @@
 import { randomUUID } from "node:crypto";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { getLegacyActiveBranch, setLegacyActiveBranch } from "../legacy/branches";
-import { isCliProject } from "../legacy/is-cli-project";
-import { getProjectDataSource, hasProjectDataSource } from "../legacy/project-data-source";
-import { nextSnowId } from "../legacy/snowflake";
-import type { BranchRow, CommitFileRow, CommitRow } from "../legacy/types";
+import { getLegacyActiveBranch, setLegacyActiveBranch } from "../legacy/legacy-branches";
+import { isCliProject } from "../project-db/is-cli-project";
+import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
+import { nextSnowId } from "../project-db/snowflake";
+import type { BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
 
 const sql = scopeLogger("SQL");
 const app = scopeLogger("APP");

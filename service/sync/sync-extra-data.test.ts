@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeCloudJson } from "../cloud/lossless-codec";
-import { getActiveBranch } from "../legacy/branches";
-import { updateCommitDisplayName } from "../legacy/commit-data";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import type { BranchData } from "../legacy/types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { BranchData } from "../project-db/types";
 import { kvGet } from "../storage/kv-store";
+import { getActiveBranch } from "../versioning/branch-data";
+import { updateCommitDisplayName } from "../versioning/commit-data";
 import { lastPushTimeKey } from "./last-push-time";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";

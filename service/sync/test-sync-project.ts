@@ -9,16 +9,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
 import { stopObjectPool } from "../../quarn";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { fetchTokens } from "../cloud/sign-in";
 import { setTenantId } from "../cloud/tenant-id";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../cloud/testing/cloud-harness";
 import { getContext, setContext } from "../context/context";
-import "../core/register-core";
-import { createCommit } from "../legacy/create-commit";
-import { abortWatchFilesChanged } from "../legacy/watch-files";
-import { createProject } from "../projects/create-project";
-import { closeProject, openProject } from "../projects/open-project";
+import { abortWatchFilesChanged } from "../project-db/watch-files";
+import { createCommit } from "../versioning/create-commit";
+import { createProject } from "../versioning/create-project";
+import { closeProject, openProject } from "../versioning/open-project";
 
 export type ProjectKind = "legacy" | "core";
 

@@ -15,7 +15,7 @@ import type { FormField } from "../cloud/cloud-client";
 import { ResultCode } from "../cloud/result-code";
 import { scopeLogger } from "../context/logger";
 import { storedCopyPath } from "../legacy/stored-copy";
-import type { CommitFileRow } from "../legacy/types";
+import type { CommitFileRow } from "../project-db/types";
 import { objectStorageKey } from "./object-storage-key";
 import {
   parseUploadSettings,

@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const BUILT_INTERFACE = path.resolve(here, "..", "..", "dist", "ui");
+/** The host's page script: part of the interface, bundled here, never imported. */
+const HOST_PAGE_SCRIPT = path.resolve(here, "..", "..", "ui", "host-page.ts");
 
 let bundle: Promise<string> | null = null;
 
@@ -18,7 +20,7 @@ export function hostPageScript(): Promise<string> {
     bundle = (async () => {
       const esbuild = await import("esbuild");
       const result = await esbuild.build({
-        entryPoints: [path.join(here, "page", "page.ts")],
+        entryPoints: [HOST_PAGE_SCRIPT],
         bundle: true,
         write: false,
         format: "esm",

@@ -29,8 +29,8 @@ import type {
   ShellEvent,
   ShellRequestChannel,
 } from "../../service/context/shell-channels";
-import { startServiceLayer, stopServiceLayer } from "../../service/context/start-up";
 import { stopAnalytics } from "../../service/diagnostics/analytics";
+import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
 import { BridgeServer } from "./bridge-server";
 
 type HostToService =
