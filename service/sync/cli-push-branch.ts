@@ -25,7 +25,7 @@ import {
   buildCliPushRecords,
   sendCliPushRecords,
 } from "./cli-push-records";
-import { pollCoreProgress } from "./poll-core-progress";
+import { withCoreProgress } from "./poll-core-progress";
 import { type PushReport, PushStage } from "./push-stage";
 
 const cli = scopeLogger("Quarn CLI");
@@ -52,30 +52,31 @@ export async function cliPushBranch(branch: BranchData, report: PushReport): Pro
     await report(PushStage.Failed, 0, 0);
     return false;
   }
-  const stop = pollCoreProgress(directory, PUSH_PROGRESS, (finished, total) =>
-    report(PushStage.PushingObjects, finished, total),
-  );
   let sent: string[];
   try {
-    sent = await quarnPushBranch(
-      branch.id,
-      branch.name,
+    sent = await withCoreProgress(
       directory,
-      project.originId,
-      String(user.userId),
-      authorization,
-      settings.endpoint,
-      settings.ossHost || settings.endpoint,
-      settings.ossBucket || defaultOssBucket(),
+      PUSH_PROGRESS,
+      ({ finished, total }) => void report(PushStage.PushingObjects, finished, total),
+      () =>
+        quarnPushBranch(
+          branch.id,
+          branch.name,
+          directory,
+          project.originId,
+          String(user.userId),
+          authorization,
+          settings.endpoint,
+          settings.ossHost || settings.endpoint,
+          settings.ossBucket || defaultOssBucket(),
+        ),
     );
   } catch (error) {
-    stop();
     cli.error("cliPushBranch", error);
     releasePushLock(directory);
     await report(PushStage.Failed, 0, 0);
     return false;
   }
-  stop();
   await report(PushStage.SyncingCloudData, 1, 1);
   try {
     const [head] = getBranchHeadList(directory, branch.name);
