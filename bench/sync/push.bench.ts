@@ -291,6 +291,7 @@ try {
   setContext({ app: { ossHost: ours.url, ossBucket: BUCKET } });
 
   const rows: Parameters<typeof printRatioTable>[1] = [];
+  let breakdown = "";
   for (const kind of ["legacy", "core"] as const) {
     setContext({ app: { quarnCliEnabled: kind === "core" } });
     const src = path.join(root, kind, "project");
@@ -314,6 +315,11 @@ try {
         .all() as CommitFileRow[];
       const bytes = uploaded.reduce((n, r) => n + (r.size ?? 0), 0);
       const curl = await curlLegacyUploads(peer, src, uploaded);
+      // Where the time goes: the log's timings of each form built and each form posted.
+      const log = fs.readFileSync(path.join(userData, "Veltrane", "logs", "main.log"), "utf8");
+      const sum = (label: string) =>
+        [...log.matchAll(new RegExp(`${label} (\\d+)`, "g"))].reduce((n, m) => n + Number(m[1]), 0);
+      breakdown = `legacy push ${firstMs.toFixed(0)} ms: forms posted ${sum("上传操作时间")} ms, forms built ${sum("解析参数所需时间")} ms, the rest (upload settings fetched per file, records) ${(firstMs - sum("上传操作时间") - sum("解析参数所需时间")).toFixed(0)} ms`;
       rows.push({
         name: `legacy push, ${uploaded.length} files ${mib(bytes).toFixed(0)} MiB (${(mib(bytes) / (firstMs / 1000)).toFixed(0)} MiB/s)`,
         ours: firstMs,
@@ -356,6 +362,7 @@ try {
     `push through the service layer over loopback: ${FILES} files, ${MEGABYTES} MiB`,
     rows,
   );
+  console.log(breakdown);
   await stopServiceLayer();
 } finally {
   for (const server of servers) server.kill("SIGTERM");
