@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fileExtension } from "./file-extension";
 import { OBJECT_STORAGE_KEY_PREFIX, objectStorageKey } from "./object-storage-key";
-import { uploadAddress, uploadCallback } from "./upload-settings";
+import { parseUploadSettings, uploadAddress, uploadCallback } from "./upload-settings";
 
 describe("fileExtension", () => {
   it.each([
@@ -61,5 +61,26 @@ describe("the upload settings", () => {
     expect(pairs.get("uuid")).toBe("u-1");
     // The base64 text survives form decoding ("+" and "=" are escaped).
     expect(Buffer.from(pairs.get("file_name")!, "base64").toString("utf8")).toBe("齿轮?.dwg");
+  });
+
+  it("reads the settings, and refuses unreadable ones without quoting them", () => {
+    const text = JSON.stringify({
+      accessid: "id",
+      host: "h",
+      expire: 1700000000,
+      signature: "SIG",
+      policy: "POL",
+      callback: "CB",
+    });
+    expect(parseUploadSettings(text)).toMatchObject({ expire: "1700000000", signature: "SIG" });
+    for (const broken of ['{"signature":"SIG-SECRET",', "null"]) {
+      expect(() => parseUploadSettings(broken)).toThrow("the upload settings cannot be read");
+    }
+    try {
+      parseUploadSettings('{"signature":"SIG-SECRET",');
+    } catch (error) {
+      expect(String(error)).not.toContain("SIG-SECRET");
+    }
+    expect(() => parseUploadSettings(JSON.stringify({ host: "h" }))).toThrow(/without accessid/);
   });
 });

@@ -23,7 +23,14 @@ function text(value: unknown, name: string): string {
 
 /** Reads the settings text; fails when a member the form needs is missing. */
 export function parseUploadSettings(settingText: string): UploadSettings {
-  const raw = JSON.parse(settingText) as Record<string, unknown>;
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(settingText) as Record<string, unknown>;
+  } catch {
+    // The parser's message quotes the text, which holds the signature and policy.
+    throw new Error("the upload settings cannot be read");
+  }
+  if (!raw || typeof raw !== "object") throw new Error("the upload settings cannot be read");
   return {
     accessid: text(raw.accessid, "accessid"),
     host: text(raw.host, "host"),
