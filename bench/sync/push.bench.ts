@@ -32,7 +32,6 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { startLocalCloud } from "../../localcloud/server";
 import { stopObjectPool } from "../../quarn/index";
-import { fetchUserProfile } from "../../service/cloud/fetch-user-profile";
 import { fetchTokens } from "../../service/cloud/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
@@ -50,6 +49,7 @@ import { parseUploadSettings, uploadCallback } from "../../service/sync/upload-s
 import { getActiveBranch } from "../../service/versioning/branch-data";
 import { createCommit } from "../../service/versioning/create-commit";
 import { createProject } from "../../service/versioning/create-project";
+import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
 import { closeProject, openProject } from "../../service/versioning/open-project";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { printRatioTable } from "../table";

@@ -14,32 +14,21 @@
  * Storage host and bucket: the settings' `ossHost` and `ossBucket`; an empty
  * host means the endpoint itself, an empty bucket the default bucket.
  */
-import { getBranchHeadList, pushBranch as quarnPushBranch, releaseLock } from "../../quarn";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import type { BranchData } from "../project-db/types";
-import { defaultOssBucket } from "../storage/defaults";
 import {
   archivesLackingRecords,
   buildCliPushRecords,
   sendCliPushRecords,
-} from "./cli-push-records";
-import { withCoreProgress } from "./poll-core-progress";
+} from "../core/cli-push-records";
+import { cliBranchHeads, pushCliObjects, releaseCliPushLock } from "../core/push-cli-objects";
+import type { BranchData } from "../project-db/types";
+import { defaultOssBucket } from "../storage/defaults";
 import { type PushReport, PushStage } from "./push-stage";
 
 const cli = scopeLogger("Quarn CLI");
 const app = scopeLogger("APP");
-
-export const PUSH_PROGRESS = "push-objects";
-
-function releasePushLock(directory: string): void {
-  try {
-    releaseLock(directory, PUSH_PROGRESS);
-  } catch (error) {
-    cli.error("releaseLock failed:", error);
-  }
-}
 
 /** Answers true when the push completed; false after reporting `Failed`. */
 export async function cliPushBranch(branch: BranchData, report: PushReport): Promise<boolean> {
@@ -54,32 +43,28 @@ export async function cliPushBranch(branch: BranchData, report: PushReport): Pro
   }
   let sent: string[];
   try {
-    sent = await withCoreProgress(
+    sent = await pushCliObjects(
       directory,
-      PUSH_PROGRESS,
-      ({ finished, total }) => void report(PushStage.PushingObjects, finished, total),
-      () =>
-        quarnPushBranch(
-          branch.id,
-          branch.name,
-          directory,
-          project.originId,
-          String(user.userId),
-          authorization,
-          settings.endpoint,
-          settings.ossHost || settings.endpoint,
-          settings.ossBucket || defaultOssBucket(),
-        ),
+      branch,
+      {
+        projectId: project.originId,
+        userId: String(user.userId),
+        authorization,
+        endpoint: settings.endpoint,
+        storageHost: settings.ossHost || settings.endpoint,
+        bucket: settings.ossBucket || defaultOssBucket(),
+      },
+      (finished, total) => void report(PushStage.PushingObjects, finished, total),
     );
   } catch (error) {
     cli.error("cliPushBranch", error);
-    releasePushLock(directory);
+    releaseCliPushLock(directory);
     await report(PushStage.Failed, 0, 0);
     return false;
   }
   await report(PushStage.SyncingCloudData, 1, 1);
   try {
-    const [head] = getBranchHeadList(directory, branch.name);
+    const [head] = cliBranchHeads(directory, branch.name);
     const lacking = await archivesLackingRecords(project.originId, head, sent);
     const records = buildCliPushRecords(directory, project.originId, lacking);
     const complete = await sendCliPushRecords(
@@ -90,7 +75,7 @@ export async function cliPushBranch(branch: BranchData, report: PushReport): Pro
     if (!complete) throw new Error("the archive and object records did not all reach the cloud");
   } catch (error) {
     cli.error("updateDataToCloud failed:", error);
-    releasePushLock(directory);
+    releaseCliPushLock(directory);
     await report(PushStage.Failed, 0, 0);
     return false;
   }

@@ -11,16 +11,16 @@
  * record requests failed after the library had moved the cloud head), so
  * that the next push sends them.
  */
-import { getBranchHeadList } from "../../quarn";
 import * as cloudApi from "../cloud/api";
 import { failureCode, isCloudRequestError } from "../cloud/cloud-request-error";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { archivesLackingRecords } from "../core/cli-push-records";
+import { cliBranchHeads } from "../core/push-cli-objects";
 import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import type { BranchData } from "../project-db/types";
 import { isForward } from "../versioning/is-forward";
-import { archivesLackingRecords } from "./cli-push-records";
 import { PushCheckAnswer, PushCheckStatus } from "./push-check-status";
 
 const app = scopeLogger("APP");
@@ -69,7 +69,7 @@ export async function cliPushCheck(branch: BranchData): Promise<PushCheckStatus>
       return PushCheckStatus.NetworkError;
     }
     const cloudHead = answer.body.data.head_commit_hash;
-    const [localHead, lastKnownCloudHead] = getBranchHeadList(project.directory, branch.name);
+    const [localHead, lastKnownCloudHead] = cliBranchHeads(project.directory, branch.name);
     if (cloudHead === ROOT_PARENT_HASH) return PushCheckStatus.ReadyToPush;
     if (!(await isForward(localHead, cloudHead))) return PushCheckStatus.OriginAhead;
     if (localHead !== lastKnownCloudHead) return PushCheckStatus.ReadyToPush;

@@ -2,6 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeQuarnFolderByClone } from "../../quarn";
+import {
+  originId,
+  recordRequests,
+  type SyncTestProject,
+  startSyncProject,
+} from "../../test/support/sync-test-project";
 import * as cloudApi from "../cloud/api";
 import { clearAuthorization, currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
@@ -14,12 +20,6 @@ import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
 import { pushProject } from "./push-project";
 import { PushStage } from "./push-stage";
-import {
-  originId,
-  recordRequests,
-  type SyncTestProject,
-  startSyncProject,
-} from "./test-sync-project";
 
 let project: SyncTestProject | undefined;
 afterEach(async () => {

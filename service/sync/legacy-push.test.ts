@@ -1,5 +1,11 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  originId,
+  recordRequests,
+  type SyncTestProject,
+  startSyncProject,
+} from "../../test/support/sync-test-project";
 import * as cloudApi from "../cloud/api";
 import { storedCopyPath } from "../legacy/stored-copy";
 import { getProjectDataSource } from "../project-db/project-data-source";
@@ -10,12 +16,6 @@ import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
 import { pushProject } from "./push-project";
 import { PushStage } from "./push-stage";
-import {
-  originId,
-  recordRequests,
-  type SyncTestProject,
-  startSyncProject,
-} from "./test-sync-project";
 import { uploadCommitFile } from "./upload-commit-file";
 
 let project: SyncTestProject;

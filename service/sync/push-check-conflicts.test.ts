@@ -8,6 +8,12 @@ import {
   makeQuarnFolderByClone,
   pushBranch as quarnPushBranch,
 } from "../../quarn";
+import {
+  originId,
+  type ProjectKind,
+  type SyncTestProject,
+  startSyncProject,
+} from "../../test/support/sync-test-project";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import type { BranchData } from "../project-db/types";
@@ -19,12 +25,6 @@ import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
 import { pushProject } from "./push-project";
 import { PushStage } from "./push-stage";
-import {
-  originId,
-  type ProjectKind,
-  type SyncTestProject,
-  startSyncProject,
-} from "./test-sync-project";
 
 let project: SyncTestProject | undefined;
 afterEach(async () => {

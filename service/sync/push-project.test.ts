@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  type ProjectKind,
+  type SyncTestProject,
+  startSyncProject,
+} from "../../test/support/sync-test-project";
 import { getContext } from "../context/context";
 import { repoFindProjectById } from "../projects/registry";
 import { pushDeletedProject, pushProject } from "./push-project";
-import { type ProjectKind, type SyncTestProject, startSyncProject } from "./test-sync-project";
 
 let project: SyncTestProject | undefined;
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { type SyncTestProject, startSyncProject } from "../../test/support/sync-test-project";
 import { getContext } from "../context/context";
 import { activeBranchFile } from "../project-db/layout";
 import { getProjectDataSource } from "../project-db/project-data-source";
@@ -7,7 +8,6 @@ import type { BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
 import { getActiveBranch } from "../versioning/branch-data";
 import { createBranch } from "../versioning/create-branch";
 import { reviveProject } from "./revive-project";
-import { type SyncTestProject, startSyncProject } from "./test-sync-project";
 
 let project: SyncTestProject | undefined;
 afterEach(async () => {

@@ -19,11 +19,11 @@ import type { CliCommitTextRecord, LegacyCommitTextRecord } from "../cloud/api/c
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { storedSeconds } from "../core/cli-push-records";
 import type { CliCommitRow } from "../core/types";
 import { isCliProject } from "../project-db/is-cli-project";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitRow } from "../project-db/types";
-import { storedSeconds } from "./cli-push-records";
 import { readLastPushTime, storeLastPushTime } from "./last-push-time";
 import { storedMillis } from "./legacy-push-records";
 

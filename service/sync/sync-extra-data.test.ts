@@ -1,4 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  type ProjectKind,
+  type RecordedRequest,
+  recordRequests,
+  type SyncTestProject,
+  startSyncProject,
+} from "../../test/support/sync-test-project";
 import { decodeCloudJson } from "../cloud/lossless-codec";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { BranchData } from "../project-db/types";
@@ -11,13 +18,6 @@ import { pushCheck } from "./push-check";
 import { pushProject } from "./push-project";
 import { PushStage } from "./push-stage";
 import { runExtraDataSync, syncExtraDataToCloud } from "./sync-extra-data-to-cloud";
-import {
-  type ProjectKind,
-  type RecordedRequest,
-  recordRequests,
-  type SyncTestProject,
-  startSyncProject,
-} from "./test-sync-project";
 
 let project: SyncTestProject | undefined;
 afterEach(async () => {

@@ -9,15 +9,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
 import { stopObjectPool } from "../../quarn";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
-import { fetchTokens } from "../cloud/sign-in";
-import { setTenantId } from "../cloud/tenant-id";
-import { getContext, setContext } from "../context/context";
-import { abortWatchFilesChanged } from "../project-db/watch-files";
-import { createCommit } from "../versioning/create-commit";
-import { createProject } from "../versioning/create-project";
-import { closeProject, openProject } from "../versioning/open-project";
+import { fetchTokens } from "../../service/cloud/sign-in";
+import { setTenantId } from "../../service/cloud/tenant-id";
+import { getContext, setContext } from "../../service/context/context";
+import { abortWatchFilesChanged } from "../../service/project-db/watch-files";
+import { createCommit } from "../../service/versioning/create-commit";
+import { createProject } from "../../service/versioning/create-project";
+import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
+import { closeProject, openProject } from "../../service/versioning/open-project";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./cloud-harness";
 
 export type ProjectKind = "legacy" | "core";
 

@@ -18,12 +18,12 @@ import type { CliCommitRecord, CliObjectRecord } from "../cloud/api/cloud-record
 import { ResultCode } from "../cloud/result-code";
 import { chunk } from "../context/chunk";
 import { scopeLogger } from "../context/logger";
-import type { CliCommitRow, ObjectToCommitRow } from "../core/types";
 import { emptyChanges } from "../project-db/empty-changes";
 import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitChanges } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
+import type { CliCommitRow, ObjectToCommitRow } from "./types";
 
 const api = scopeLogger("API");
 
