@@ -14,7 +14,7 @@ export interface PendingEntries {
 
 export const PENDING_ENTRIES: readonly PendingEntries[] = [
   {
-    waitsFor: "clone, pull, push and cloud projects (service/sync/)",
+    waitsFor: "clone and pull (service/sync/)",
     entries: [
       "CloneStage",
       "cloneProject",
@@ -23,14 +23,6 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
       "pullCheck",
       "pullBranch",
       "getBranchHeadList",
-      "PushCheckStatus",
-      "PushStage",
-      "pushCheck",
-      "pushBranch",
-      "pushProject",
-      "pushDeletedProject",
-      "reviveProject",
-      "syncExtraDataToCloud",
     ],
   },
 ];
