@@ -7,7 +7,10 @@
  *   has an empty hash;
  * - without one (a new project, a clone): every file is hashed and compared
  *   with the head archive's rows.
- * Any failure is logged and answers an empty list.
+ * A snapshot that cannot be read or parsed is passed over for a full
+ * comparison. Any other failure (no project database, a project folder that
+ * cannot be read) is logged and raised: an empty answer would read as a
+ * folder without changes.
  *
  * Choices: file hashes come through the content-hash memory (a file touched
  * without change is hashed once, not at every status); a file whose recorded time is not before the moment the snapshot
@@ -29,7 +32,12 @@ import { parseStoredDate } from "../storage/datetime";
 import { workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
-import { hasStatsSnapshot, readStatsSnapshot } from "./stats-snapshot";
+import {
+  forgetStatsSnapshot,
+  hasStatsSnapshot,
+  readStatsSnapshot,
+  type StatsSnapshot,
+} from "./stats-snapshot";
 import { workingEntries } from "./working-entries";
 
 const app = scopeLogger("APP");
@@ -120,8 +128,22 @@ function snapshotInfo(e: ScannedEntry, state: ObjectStatus): FileInfo {
   };
 }
 
+/** The snapshot, or null when there is none or it cannot be read (logged). */
+function readableSnapshot(directory: string): StatsSnapshot | null {
+  try {
+    return readStatsSnapshot(directory);
+  } catch (error) {
+    app.error(
+      "getLegacyWorkdirStatus: the stats snapshot cannot be read, comparing every file",
+      error,
+    );
+    forgetStatsSnapshot();
+    return null;
+  }
+}
+
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
-  const snapshot = readStatsSnapshot(directory);
+  const snapshot = readableSnapshot(directory);
   if (!snapshot) return fullComparison(directory);
   const entries = filterIgnoredEntries(await workingEntries(directory));
   const presentInodes = new Set(entries.map((e) => e.stats.ino));
@@ -211,6 +233,6 @@ export async function getLegacyWorkdirStatus(directory: string): Promise<FileInf
     return await snapshotComparison(directory);
   } catch (error) {
     app.error("getLegacyWorkdirStatus failed:", error);
-    return [];
+    throw error;
   }
 }

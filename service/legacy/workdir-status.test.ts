@@ -187,12 +187,19 @@ describe("full comparison without a snapshot", () => {
     expect(changes(await getWorkdirStatus())).toEqual({ "a.dwg": ADD });
   });
 
-  it("answers an empty list when the snapshot cannot be parsed", async () => {
+  it("compares every file when the snapshot cannot be parsed", async () => {
     dir = await makeLegacyProject();
     put(dir, "a.dwg", "a");
+    put(dir, "b.dwg", "b");
     await archive();
     fs.writeFileSync(path.join(statsDir(dir), "123"), "{not json");
-    expect(await getWorkdirStatus()).toEqual([]);
+    forgetStatsSnapshot();
+    fs.rmSync(path.join(dir, ".veltrane", "metadata", "stats-index.json"), { force: true });
+    put(dir, "b.dwg", "B, changed");
+    put(dir, "c.dwg", "c");
+    const status = await getWorkdirStatus();
+    expect(changes(status)).toEqual({ "b.dwg": MOD, "c.dwg": ADD });
+    expect(status.find((f) => f.path === "a.dwg")!.hash).toMatch(/^[0-9a-f]{40}$/);
   });
 });
 
