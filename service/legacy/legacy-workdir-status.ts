@@ -56,13 +56,18 @@ function slashed(p: string): string {
 
 const byPathOf = new WeakMap<readonly CommitFileRow[], Map<string, CommitFileRow>>();
 
-/** The first row of each path (rows of a kept archive map once). */
-function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
+/**
+ * The first row of each path that holds content (rows of a kept archive map
+ * once). A row that records a deletion is left out: a file back at that path
+ * is new, in both modes of the status.
+ */
+function liveRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
   const known = byPathOf.get(rows);
   if (known) return known;
   const map = new Map<string, CommitFileRow>();
   byPathOf.set(rows, map);
   for (const row of rows) {
+    if (row.status === ObjectStatus.DEL) continue;
     const key = backslashToSlash(row.path);
     if (!map.has(key)) map.set(key, row);
   }
@@ -71,8 +76,7 @@ function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileR
 
 async function fullComparison(directory: string): Promise<FileInfo[]> {
   const headRows = await getLegacyHeadCommitFiles(directory);
-  // A row that records a deletion holds no content: a file back at that path is new.
-  const headByPath = firstRowByPath(headRows.filter((r) => r.status !== ObjectStatus.DEL));
+  const headByPath = liveRowByPath(headRows);
   const entries = filterIgnoredEntries(await workingEntries(directory));
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
@@ -213,11 +217,15 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
 
   const modified = result.filter((r) => r.state === ObjectStatus.MOD);
   if (modified.length > 0) {
-    const headByPath = firstRowByPath(await getLegacyHeadCommitFiles(directory));
+    const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
     await runBoundedTasks(
       modified.map((m) => async () => {
         const row = headByPath.get(m.path);
-        if (!row) return;
+        // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
+        if (!row) {
+          m.state = ObjectStatus.ADD;
+          return;
+        }
         const hash = await entryHash(directory, m.path, m.isDirectory);
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),

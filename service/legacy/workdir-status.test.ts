@@ -13,7 +13,7 @@ import type { FileInfo } from "../project-db/types";
 import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../project-db/watch-files";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { forgetStatsSnapshot } from "./stats-snapshot";
+import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { getFiles, getWatchedFiles } from "./watched-files";
 import { keptEntriesInfo } from "./working-entries";
 
@@ -152,6 +152,40 @@ describe.each(modes)("working-folder status ($name)", ({ watch }) => {
       "new/n.dwg": ADD,
     });
   });
+});
+
+describe("the snapshot and the full comparison agree", () => {
+  /** The status with the snapshot, then without it (every file hashed). */
+  async function bothModes(): Promise<{
+    snapshot: Record<string, number>;
+    full: Record<string, number>;
+  }> {
+    const snapshot = changes(await getWorkdirStatus());
+    fs.rmSync(statsDir(dir), { recursive: true, force: true });
+    forgetStatsSnapshot();
+    return { snapshot, full: changes(await getWorkdirStatus()) };
+  }
+
+  it.each([
+    { name: "the same bytes as before its deletion", content: "x" },
+    { name: "other bytes", content: "x, written again" },
+  ])(
+    "on a file back at a path the head archive records as deleted, with $name",
+    async ({ content }) => {
+      dir = await makeLegacyProject();
+      put(dir, "x.dwg", "x");
+      put(dir, "y.dwg", "y");
+      await archive();
+      fs.rmSync(path.join(dir, "x.dwg"));
+      await archive();
+      // A snapshot that lists the path (taken while the file was back), then the file written again.
+      put(dir, "x.dwg", "first return");
+      await writeStatsSnapshot(["x.dwg", "y.dwg"], dir);
+      await new Promise((r) => setTimeout(r, 20));
+      put(dir, "x.dwg", content);
+      expect(await bothModes()).toEqual({ snapshot: { "x.dwg": ADD }, full: { "x.dwg": ADD } });
+    },
+  );
 });
 
 describe("full comparison without a snapshot", () => {
