@@ -3,12 +3,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { solidPng } from "../../localcloud/seed/png";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { fetchTokens } from "../cloud/sign-in";
 import { setTenantId } from "../cloud/tenant-id";
 import { getContext, setContext } from "../context/context";
 import { secondsToLocalIso } from "../projects/project-items";
 import { parseStoredDate } from "../storage/datetime";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import {
   getRemoteCommitCreatorList,
   getRemoteProjectsMetadata,
