@@ -59,6 +59,8 @@ import { PushStage } from "../sync/push-stage";
 import * as remoteProjects from "../sync/remote-projects";
 import { reviveProject } from "../sync/revive-project";
 import { syncExtraDataToCloud } from "../sync/sync-extra-data-to-cloud";
+import { getLatestAppInfo, hasDownloadedUpdateVersion } from "../updates/latest-app-info";
+import { checkForUpdates, quitAndInstall } from "../updates/update-requests";
 import * as branches from "../versioning/branch-data";
 import * as commitData from "../versioning/commit-data";
 import { getCommitDetailFiles } from "../versioning/commit-detail-files";
@@ -106,6 +108,11 @@ export const serviceBridge = Object.freeze({
   closeNotifyWindow: shell.closeNotifyWindow,
   closeNotifyWindowAndShowUpdate: shell.closeNotifyWindowAndShowUpdate,
   getVersion: shell.getVersion,
+  // Updates
+  checkForUpdates,
+  quitAndInstall,
+  getLatestAppInfo: () => getLatestAppInfo(),
+  hasDownloadedUpdateVersion: () => hasDownloadedUpdateVersion(),
   // Service context
   appLog,
   // Settings
