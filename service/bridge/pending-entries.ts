@@ -12,29 +12,6 @@ export interface PendingEntries {
   entries: readonly EntryName[];
 }
 
-export const PENDING_ENTRIES: readonly PendingEntries[] = [
-  {
-    waitsFor: "auto-update (updater, update feed)",
-    entries: [
-      "checkForUpdates",
-      "quitAndInstall",
-      "getLatestAppInfo",
-      "hasDownloadedUpdateVersion",
-    ],
-  },
-  {
-    waitsFor: "push and cloud projects (service/sync/)",
-    entries: [
-      "PushCheckStatus",
-      "PushStage",
-      "pushCheck",
-      "pushBranch",
-      "pushProject",
-      "pushDeletedProject",
-      "reviveProject",
-      "syncExtraDataToCloud",
-    ],
-  },
-];
+export const PENDING_ENTRIES: readonly PendingEntries[] = [];
 
 export const PENDING_ENTRY_NAMES: readonly EntryName[] = PENDING_ENTRIES.flatMap((p) => p.entries);
