@@ -13,7 +13,8 @@
  * lines name the address without its query, which may carry a signature.
  * A body shorter or longer than the announced length fails (a cut
  * connection never passes as a complete file), and with `expectSha1` a body
- * whose SHA-1 differs fails too; in both cases the target is left as it was.
+ * whose SHA-1 differs fails too; in both cases the target is left as it was
+ * and the temporary file is gone once the call has ended.
  */
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -65,6 +66,7 @@ export async function downloadToFile(
     path.dirname(targetFile),
     `.${path.basename(targetFile)}.${randomUUID()}.part`,
   );
+  let output: fs.WriteStream | undefined;
   try {
     armIdleTimer();
     let response: Response;
@@ -97,9 +99,8 @@ export async function downloadToFile(
     const source = response.body
       ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
       : Readable.from([]);
-    await pipeline(source, counter, fs.createWriteStream(temporary, { flags: "w" }), {
-      signal: controller.signal,
-    });
+    output = fs.createWriteStream(temporary, { flags: "w" });
+    await pipeline(source, counter, output, { signal: controller.signal });
     // The announced length counts encoded bytes; only a plain body can be held to it.
     const encoding = response.headers.get("content-encoding") ?? "identity";
     if (total > 0 && encoding === "identity" && received !== total) {
@@ -116,6 +117,10 @@ export async function downloadToFile(
     await fs.promises.rename(temporary, targetFile);
     return { file: targetFile, bytes: received, sha1 };
   } catch (error) {
+    // A write stream that was still opening creates its file after the failure: wait for it.
+    const opened = output;
+    if (opened && !opened.closed)
+      await new Promise<void>((resolve) => opened.once("close", () => resolve()));
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     if (controller.signal.aborted && controller.signal.reason instanceof Error) {
       throw controller.signal.reason;

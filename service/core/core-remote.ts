@@ -9,8 +9,6 @@ export {
   getAllRemoteCommitHash,
   getBranchHeadList,
   makeQuarnFolderByClone,
-  type ProgressName,
-  readProgress,
   setActiveBranch,
   synchronise,
   tryMergeRemote,

@@ -22,9 +22,10 @@ import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { makeQuarnFolderByClone } from "../core/core-remote";
+import { withCoreProgress } from "../core/poll-core-progress";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { veltraneDir } from "../project-db/layout";
-import { openProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import { openProjectDataSource } from "../project-db/project-data-source";
 import { appendQuarnIgnoreLines, DEFAULT_QUARNIGNORE_LINES } from "../projects/quarn-ignore-lines";
 import { CloneStage } from "./clone-stage";
 import {
@@ -36,7 +37,6 @@ import {
   type ObjectInsert,
   objectRow,
 } from "./core-cloud-rows";
-import { withCoreProgress } from "./poll-core-progress";
 import { recordClonedProject } from "./record-cloned-project";
 import type { SyncProgress } from "./sync-progress";
 
@@ -128,16 +128,12 @@ export async function coreCloneProject(
     )
     .get() as { n: number };
   if (n === 0) {
-    const transaction = ProjectTransaction.begin(db);
-    try {
+    // One transaction: a failed insert leaves none of the rows.
+    db.transaction(() => {
       insertCoreBranches(db, history.branches);
       insertCoreCommits(db, history.commits);
       insertObjects(db, history.objects);
-      transaction.commit();
-    } catch (error) {
-      transaction.rollback();
-      throw error;
-    }
+    })();
   } else {
     log.info("cliCloneProject: the project database holds a history already");
   }

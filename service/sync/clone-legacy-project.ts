@@ -29,7 +29,7 @@ import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { DEFAULT_IGNORE_RULES } from "../project-db/ignore-rules";
 import { activeBranchFile, veltraneDir } from "../project-db/layout";
-import { openProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import { openProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
@@ -79,18 +79,14 @@ function buildHistory(
   }
   const branchRows = branches.map(legacyBranchRow);
   const fileRows = files.map(legacyFileRow);
-  const transaction = ProjectTransaction.begin(db);
-  try {
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
     insertLegacyCommits(db, commits);
     insertLegacyBranches(db, branchRows);
     insertLegacyFiles(db, fileRows);
     insertIgnoreRules(db);
-    transaction.commit();
-    return true;
-  } catch (error) {
-    transaction.rollback();
-    throw error;
-  }
+  })();
+  return true;
 }
 
 export async function legacyCloneProject(

@@ -19,6 +19,7 @@ import { coreCloneProject } from "./clone-core-project";
 import { checkCloneDirectory } from "./clone-directory-check";
 import { legacyCloneProject } from "./clone-legacy-project";
 import { CloneStage } from "./clone-stage";
+import { guardedProgress } from "./guarded-progress";
 import type { SyncProgress } from "./sync-progress";
 
 const log = scopeLogger("APP");
@@ -30,16 +31,8 @@ export async function cloneProject(
   report: SyncProgress,
 ): Promise<void> {
   log.info("cloneProject", directory, projectId, projectName);
-  let ended = false;
   // Reports go through here, so that nothing follows the final one.
-  const say: SyncProgress = (stage, finished, total) => {
-    if (ended) return;
-    try {
-      report(stage, finished, total);
-    } catch (error) {
-      log.warn("cloneProject: the progress function failed", error);
-    }
-  };
+  const { say, end } = guardedProgress(report, log, "cloneProject");
   say(CloneStage.Pending, 0, 0);
   try {
     const id = idText(projectId).trim();
@@ -51,6 +44,6 @@ export async function cloneProject(
     describeError("APP", error);
     say(CloneStage.Failed, 0, 0);
   } finally {
-    ended = true;
+    end();
   }
 }

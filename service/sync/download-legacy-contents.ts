@@ -12,6 +12,10 @@
  *   interrupted clone or pull, run again, fetches only what is missing; a
  *   copy is only ever placed complete and verified), and one stored copy
  *   shared by several records is fetched once.
+ * - When a download fails for good, the downloads still running are let
+ *   finish (their results unused) before the failure is handed on, and the
+ *   waiting ones are not started: the operation ends with no write into the
+ *   store still under way.
  * - The hash fixes are finished before this resolves: the folder fill that
  *   follows finds stored copies by the rows' hashes.
  * - A row that arrives later with the unknown hash of a content already
@@ -126,11 +130,25 @@ export async function downloadLegacyContents(
     if (!wanted.has(key)) wanted.set(key, file);
   }
   log.info("downloadLegacyContents", files.length, "files,", wanted.size, "to fetch");
-  const downloaded = await runBoundedTasks(
-    [...wanted.values()].map((row) => () => downloadCommitFile(projectId, row, directory)),
-    DOWNLOADS_AT_ONCE,
-    (finished, total) => report(CloneStage.FetchingObjects, finished, total),
-  );
+  // Downloads still running when one fails are waited for (not observed) before the
+  // failure is handed on, so nothing writes into the store after the step ended.
+  const running = new Set<Promise<DownloadedFile>>();
+  const tracked = (row: ContentRow) => () => {
+    const download = downloadCommitFile(projectId, row, directory);
+    running.add(download);
+    return download.finally(() => running.delete(download));
+  };
+  let downloaded: DownloadedFile[];
+  try {
+    downloaded = await runBoundedTasks(
+      [...wanted.values()].map(tracked),
+      DOWNLOADS_AT_ONCE,
+      (finished, total) => report(CloneStage.FetchingObjects, finished, total),
+    );
+  } catch (error) {
+    await Promise.allSettled([...running]);
+    throw error;
+  }
 
   const unknown = downloaded.filter((d) => d.hashMissing);
   if (unknown.length === 0) return;

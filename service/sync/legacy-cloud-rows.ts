@@ -21,48 +21,27 @@ import type {
 } from "../cloud/api/cloud-records";
 import { idText, isDecimalIntegerText } from "../cloud/lossless-codec";
 import { ObjectStatus } from "../project-db/object-status";
+import type { BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { checkCloudHash, checkCloudPath } from "./cloud-entry-checks";
 
-export interface LegacyCommitInsert {
-  id: string;
-  hash: string;
-  message: string | null;
-  parentId: string | null;
-  mergeParentId: string | null;
-  createBranchId: string | null;
-  userId: number | string | null;
-  displayName: string | null;
-  userName: string | null;
-  createdAt: string;
-}
+/** A `Commits` row made from a cloud archive; user ids beyond 2^53 stay text. */
+export type LegacyCommitInsert = Omit<
+  CommitRow,
+  "userId" | "userIdText" | "messageDirty" | "updatedAt"
+> & { userId: number | string | null };
 
-export interface LegacyBranchInsert {
-  id: string;
-  name: string;
-  root: string;
-  commit: string;
-  comment: string;
-  latestUpdateCommitId: string;
-  userId: number | string | null;
-  createdAt: string;
-}
+/** A `Branches` row made from a cloud branch. */
+export type LegacyBranchInsert = Omit<
+  BranchRow,
+  "userId" | "userIdText" | "comment" | "latestUpdateCommitId" | "updatedAt"
+> & { userId: number | string | null; comment: string; latestUpdateCommitId: string };
 
-export interface LegacyFileInsert {
-  id: string;
-  commit: string;
-  path: string;
-  hash: string;
-  version: string;
-  position: string;
-  size: number | null;
-  status: number | null;
-  uuid: string | null;
+/** A `CommitFiles` row made from a cloud file record (stored as taken over from the cloud). */
+export type LegacyFileInsert = Omit<CommitFileRow, "isDirectory" | "hasUploaded" | "updatedAt"> & {
   isDirectory: number;
-  originId: string | null;
-  createdAt: string;
-}
+};
 
 /** A cloud time (whole seconds) in the stored date-time form. */
 export function cloudSecondsToStoredDate(seconds: unknown): string {

@@ -10,6 +10,7 @@
 import { isV3ProjectId } from "../cloud/is-v3-project-id";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
+import { guardedProgress } from "./guarded-progress";
 import { cloudIdText } from "./legacy-cloud-rows";
 import { corePullBranch } from "./pull-core-branch";
 import { legacyPullBranch } from "./pull-legacy-branch";
@@ -25,15 +26,8 @@ export async function pullBranch(
   report: SyncProgress,
 ): Promise<void> {
   api.info("pullBranch", projectId, branchId, branchName);
-  let ended = false;
-  const say: SyncProgress = (stage, finished, total) => {
-    if (ended) return;
-    try {
-      report(stage, finished, total);
-    } catch (error) {
-      api.warn("pullBranch: the progress function failed", error);
-    }
-  };
+  // Reports go through here, so that nothing follows the final one.
+  const { say, end } = guardedProgress(report, api, "pullBranch");
   say(PullStage.Pending, 0, 0);
   try {
     const project = cloudIdText(projectId, "a project id");
@@ -46,6 +40,6 @@ export async function pullBranch(
     describeError("API", error);
     say(PullStage.Failed, 1, 1);
   } finally {
-    ended = true;
+    end();
   }
 }

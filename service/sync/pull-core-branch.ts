@@ -25,11 +25,8 @@ import {
   synchronise,
   tryMergeRemote,
 } from "../core/core-remote";
-import {
-  getProjectDataSource,
-  hasProjectDataSource,
-  ProjectTransaction,
-} from "../project-db/project-data-source";
+import { withCoreProgress } from "../core/poll-core-progress";
+import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import { toStoredDate } from "../storage/datetime";
 import { coreRemoteTarget } from "./clone-core-project";
@@ -41,7 +38,6 @@ import {
   type ObjectInsert,
   objectRow,
 } from "./core-cloud-rows";
-import { withCoreProgress } from "./poll-core-progress";
 import { PullStage } from "./pull-stage";
 import type { SyncProgress } from "./sync-progress";
 
@@ -84,15 +80,11 @@ async function takeOverCloudRecords(folder: string, projectId: string, branchId:
   }
 
   if (!db || !branch) throw new Error(NO_PROJECT_DATABASE_FOR_PULL);
-  const transaction = ProjectTransaction.begin(db);
-  try {
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
     insertCoreCommits(db, commitRows);
     insertObjects(db, objectRows);
-    transaction.commit();
-  } catch (error) {
-    transaction.rollback();
-    throw error;
-  }
+  })();
 }
 
 async function recordNewBranch(projectId: string, branchId: string): Promise<void> {

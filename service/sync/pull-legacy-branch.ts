@@ -28,7 +28,7 @@ import { scopeLogger } from "../context/logger";
 import { getLegacyActiveBranch } from "../legacy/legacy-branches";
 import { iniVersionFolder } from "../legacy/stored-copy";
 import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
-import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
@@ -121,15 +121,11 @@ export async function legacyPullBranch(
   }
   const fileRows = files.map(legacyFileRow);
 
-  const transaction = ProjectTransaction.begin(db);
-  try {
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
     insertLegacyCommits(db, fresh);
     insertLegacyFiles(db, fileRows);
-    transaction.commit();
-  } catch (error) {
-    transaction.rollback();
-    throw error;
-  }
+  })();
   const archives = db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[];
   for (const archive of archives) await iniVersionFolder(directory, archive.hash);
   const wanted = new Set(listed.map((c) => c.id));
