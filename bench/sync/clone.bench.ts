@@ -22,12 +22,10 @@
  * Size variables: CLONE_BENCH_FILES (default 100), CLONE_BENCH_MB (default
  * 64), CLONE_BENCH_RUNS (default 3, 1 from 512 MiB up).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { startLocalCloud } from "../../localcloud/server";
 import * as quarn from "../../quarn/index";
 import * as cloudApi from "../../service/cloud/api";
@@ -41,6 +39,8 @@ import { repoDeleteProjectById, repoListAllProjects } from "../../service/projec
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
 import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
+import { type CloudProcess, startCloudProcess } from "../cloud-process";
+import { curlQuote, timeCurl } from "../curl";
 import { envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 
@@ -50,15 +50,13 @@ const RUNS = envNumber("CLONE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
 const BUCKET = "veltrane";
 const MOBILE = "13900008888";
 const PASSWORD = "clone-bench-password";
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "clone-bench-"));
 const dataDir = path.join(root, "cloud");
-let server: ChildProcess | undefined;
+let server: CloudProcess | undefined;
 
 const mib = (bytes: number) => bytes / (1 << 20);
 const sha1 = (data: Buffer | string) => createHash("sha1").update(data).digest("hex");
-const quote = (s: string) => `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 
 async function post(url: string, token: string, route: string, body: unknown) {
   const headers: Record<string, string> = {
@@ -72,18 +70,6 @@ async function post(url: string, token: string, route: string, body: unknown) {
   return parsed.data;
 }
 
-/** Runs curl on a config file, `parallel` at once or one after another; answers ms. */
-function timeCurl(config: string, parallel: number): number {
-  const args = ["-K", config];
-  if (parallel > 1) args.unshift("--parallel", "--parallel-max", String(parallel));
-  const started = performance.now();
-  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 26 });
-  const ms = performance.now() - started;
-  if (r.status !== 0)
-    throw new Error(`curl failed (${r.status}): ${String(r.stderr).slice(-2000)}`);
-  return ms;
-}
-
 /** Best of `parallel` at once and one by one, each into an empty folder. */
 function curlFloor(addresses: string[], parallel: number, tag: string): number {
   const times: number[] = [];
@@ -92,7 +78,7 @@ function curlFloor(addresses: string[], parallel: number, tag: string): number {
     fs.mkdirSync(out);
     const lines = addresses.map(
       (a, i) =>
-        `url = ${quote(a)}\noutput = ${quote(path.join(out, String(i)))}\nfail\nsilent\nshow-error\n`,
+        `url = ${curlQuote(a)}\noutput = ${curlQuote(path.join(out, String(i)))}\nfail\nsilent\nshow-error\n`,
     );
     const config = path.join(root, `curl-${tag}-${mode}.cfg`);
     fs.writeFileSync(config, lines.join("next\n"));
@@ -278,23 +264,8 @@ try {
     );
   await seeder.close();
 
-  server = spawn(
-    process.execPath,
-    ["--import", "tsx", "localcloud/cli.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server!.stdout!.on("data", (d: Buffer) => {
-      text += d.toString();
-      const line = text.split("\n").find((l) => l.includes('"listening"'));
-      if (line) resolve(JSON.parse(line).url as string);
-    });
-    server!.on("exit", () => reject(new Error("localcloud stopped")));
-  });
+  server = await startCloudProcess(dataDir);
+  const url = server.url;
 
   // One service layer in this process, signed in, as the page's would be.
   const userData = path.join(root, "userData");
@@ -406,7 +377,7 @@ try {
   );
   await stopServiceLayer();
 } finally {
-  server?.kill("SIGTERM");
+  server?.stop();
   await quarn.stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
 }
