@@ -124,6 +124,12 @@ describe("cloning the demo legacy project", () => {
     }
   });
 
+  it("logs no download signature and no token", () => {
+    const log = h.readLog();
+    expect(log).toContain("downloadFile - /commit-files/download");
+    expect(log).not.toMatch(/Signature=|X-Signature|Bearer [A-Za-z0-9]/);
+  });
+
   it("keeps the cloud's times in the stored date form", () => {
     const cloudRows = rowsOfCloud(
       "SELECT id, createdAt FROM LegacyCommits WHERE projectId = ?",

@@ -13,6 +13,7 @@
  * Choices:
  * - An address with a scheme is fetched as the cloud gives it (http or https
  *   only); a relative one is joined to the endpoint, keeping its scheme.
+ * - The address's signed query never reaches the log.
  * - A failed request for the address, a failed fetch and content that does
  *   not match the hash are failed tries; an answer whose `code` is not 0 is a
  *   refusal and fails at once. Tries are spaced by 200 ms times the try.
@@ -72,6 +73,22 @@ export function downloadAddress(url: string, endpoint: string = getContext().app
   return `${endpoint.replace(/\/+$/, "")}${url.startsWith("/") ? "" : "/"}${url}`;
 }
 
+/** The answer as logged: download addresses without their signed query. */
+function withoutSignatures(body: unknown): unknown {
+  const files = (body as { data?: { files?: Array<{ url?: unknown }> } } | null)?.data?.files;
+  if (!Array.isArray(files)) return body;
+  return {
+    ...(body as object),
+    data: {
+      ...(body as { data: object }).data,
+      files: files.map((f) => ({
+        ...f,
+        url: typeof f.url === "string" ? redactAddress(f.url) : f.url,
+      })),
+    },
+  };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function tryOnce(
@@ -84,7 +101,7 @@ async function tryOnce(
     commit_id: row.commit,
     file_id: row.id,
   });
-  log.debug("downloadFile - /commit-files/download", answer.body);
+  log.debug("downloadFile - /commit-files/download", withoutSignatures(answer.body));
   const url = answer.body?.code === 0 ? answer.body.data?.files?.[0]?.url : undefined;
   if (typeof url !== "string") {
     throw Object.assign(new Error(`downloadFile refused: ${JSON.stringify(answer.body)}`), {
