@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { NodeShellChannels } from "../service/context/node-shell-channels";
-import { startServiceLayer, stopServiceLayer } from "../service/context/start-up";
+import { startServiceLayer, stopServiceLayer } from "../service/start-service";
 import { median, printRatioTable } from "./table";
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);

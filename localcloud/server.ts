@@ -16,6 +16,7 @@ import multipart from "@fastify/multipart";
 import Fastify from "fastify";
 import { createAdmin, type LocalCloudAdmin } from "./admin";
 import { openCloudDatabase } from "./db/open-cloud-database";
+import { BODY_LIMITS } from "./http/body-limits";
 import { installErrorHandling } from "./http/error-handling";
 import { FaultInjector, type FaultPlan } from "./http/fault-plan";
 import { installBearerCheck } from "./http/request-user";
@@ -98,7 +99,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     // Closing ends every connection, also those a client keeps alive or left
     // half-read (an unconsumed download), so close() always finishes.
     forceCloseConnections: true,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: BODY_LIMITS.default,
     routerOptions: { maxParamLength: 500 },
     ajv: {
       customOptions: {
@@ -123,13 +124,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
   });
   app.setReplySerializer((payload) => stringifyJson(payload));
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(formbody, { bodyLimit: BODY_LIMITS.default });
   await app.register(multipart, {
     limits: {
       fileSize: ctx.settings.maxUploadBytes,
       files: 1,
       fields: 20,
-      fieldSize: 1024 * 1024,
+      fieldSize: BODY_LIMITS.formFields,
       parts: 40,
     },
   });

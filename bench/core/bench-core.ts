@@ -16,14 +16,13 @@ import { setContext } from "../../service/context/context";
 import { openLogFile } from "../../service/context/logger";
 import { initCoreProjectDatabase } from "../../service/core/init-core-project-database";
 import { initializeCoreRepository } from "../../service/core/initialize-core-repository";
-import "../../service/core/register-core";
-import { ensureHiddenDirectory } from "../../service/legacy/ensure-hidden-directory";
 import { initLegacyRepository } from "../../service/legacy/init-legacy-repository";
-import { veltraneDir } from "../../service/legacy/layout";
+import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
+import { veltraneDir } from "../../service/project-db/layout";
 import {
   closeProjectDataSource,
   openProjectDataSource,
-} from "../../service/legacy/project-data-source";
+} from "../../service/project-db/project-data-source";
 
 export const BENCH_USER = { userId: 1, userName: "bench", tenantId: "0" };
 

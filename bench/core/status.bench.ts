@@ -20,16 +20,16 @@ import path from "node:path";
 import { stopObjectPool } from "../../quarn";
 import { forgetCliWorkdirStatus } from "../../service/core/cli-workdir-status";
 import { forgetContentHashes } from "../../service/legacy/content-hash-memo";
-import { createCommit } from "../../service/legacy/create-commit";
-import { closeProjectDataSource } from "../../service/legacy/project-data-source";
 import { forgetStatsSnapshot } from "../../service/legacy/stats-snapshot";
+import { forgetWorkingEntries } from "../../service/legacy/working-entries";
+import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import {
   abortWatchFilesChanged,
   isWatchReady,
   watchFilesChanged,
-} from "../../service/legacy/watch-files";
-import { getWorkdirStatus } from "../../service/legacy/workdir-status";
-import { forgetWorkingEntries } from "../../service/legacy/working-entries";
+} from "../../service/project-db/watch-files";
+import { createCommit } from "../../service/versioning/create-commit";
+import { getWorkdirStatus } from "../../service/versioning/workdir-status";
 import { envNumber, generateScenario, type Scenario, touchScenarioFiles } from "../scenario";
 import { type BenchRow, median, printRatioTable } from "../table";
 import {

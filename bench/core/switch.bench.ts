@@ -12,11 +12,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { stopObjectPool } from "../../quarn";
-import { getActiveBranch, getBranchData } from "../../service/legacy/branches";
-import { createBranch } from "../../service/legacy/create-branch";
-import { createCommit } from "../../service/legacy/create-commit";
-import { closeProjectDataSource } from "../../service/legacy/project-data-source";
-import { switchBranch } from "../../service/legacy/switch-branch";
+import { closeProjectDataSource } from "../../service/project-db/project-data-source";
+import { getActiveBranch, getBranchData } from "../../service/versioning/branch-data";
+import { createBranch } from "../../service/versioning/create-branch";
+import { createCommit } from "../../service/versioning/create-commit";
+import { switchBranch } from "../../service/versioning/switch-branch";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 import {

@@ -20,15 +20,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setContext } from "../../service/context/context";
-import { getCommitData } from "../../service/legacy/commit-data";
-import { ensureHiddenDirectory } from "../../service/legacy/ensure-hidden-directory";
-import { isForward } from "../../service/legacy/is-forward";
-import { veltraneDir } from "../../service/legacy/layout";
+import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
+import { veltraneDir } from "../../service/project-db/layout";
 import {
   closeProjectDataSource,
   openProjectDataSource,
-} from "../../service/legacy/project-data-source";
+} from "../../service/project-db/project-data-source";
 import { toStoredDate } from "../../service/storage/datetime";
+import { getCommitData } from "../../service/versioning/commit-data";
+import { isForward } from "../../service/versioning/is-forward";
 import { mulberry32 as rng } from "../../test/support/seeded-random";
 import { median, printRatioTable } from "../table";
 

@@ -12,10 +12,10 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { getBranchData } from "../../service/legacy/branches";
 import { forgetContentHashes } from "../../service/legacy/content-hash-memo";
-import { createCommit } from "../../service/legacy/create-commit";
-import { closeProjectDataSource } from "../../service/legacy/project-data-source";
+import { closeProjectDataSource } from "../../service/project-db/project-data-source";
+import { getBranchData } from "../../service/versioning/branch-data";
+import { createCommit } from "../../service/versioning/create-commit";
 import { median, printRatioTable } from "../table";
 import { generate, initGit, openLegacyProject, timeAsync, timeMs } from "./bench-project";
 

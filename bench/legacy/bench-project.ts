@@ -8,9 +8,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setContext } from "../../service/context/context";
-import { ensureHiddenDirectory } from "../../service/legacy/ensure-hidden-directory";
 import { initLegacyRepository } from "../../service/legacy/init-legacy-repository";
-import { veltraneDir } from "../../service/legacy/layout";
+import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
+import { veltraneDir } from "../../service/project-db/layout";
 import { generateScenario as localGenerate, type ScenarioOptions } from "./local-scenario";
 
 export async function generate(options: ScenarioOptions): Promise<{ generator: string }> {

@@ -15,18 +15,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createLegacyCommit } from "../../service/legacy/create-legacy-commit";
+import { forgetStatsSnapshot } from "../../service/legacy/stats-snapshot";
+import { forgetWorkingEntries } from "../../service/legacy/working-entries";
 import {
   closeProjectDataSource,
   openProjectDataSource,
-} from "../../service/legacy/project-data-source";
-import { forgetStatsSnapshot } from "../../service/legacy/stats-snapshot";
+} from "../../service/project-db/project-data-source";
 import {
   abortWatchFilesChanged,
   isWatchReady,
   watchFilesChanged,
-} from "../../service/legacy/watch-files";
-import { getWorkdirStatus } from "../../service/legacy/workdir-status";
-import { forgetWorkingEntries } from "../../service/legacy/working-entries";
+} from "../../service/project-db/watch-files";
+import { getWorkdirStatus } from "../../service/versioning/workdir-status";
 import { median, printRatioTable } from "../table";
 import { generate, initGit, openLegacyProject, timeAsync, timeMs } from "./bench-project";
 

@@ -9,8 +9,16 @@
  * (content size, stored size, encoding as sent); `V3CompleteArchives` and
  * `V3CompleteTrees` remember archives and folder trees whose every object is
  * held, with an archive's tree and parents, so each is verified once.
+ *
+ * Legacy contents are shared by hash on disk but handed out per project:
+ * `ContentUploaders` lists every user who sent a content's bytes (the first
+ * upload, and later uploads of equal bytes under the same key), and
+ * `ProjectContents` the stored contents a project's file records were
+ * resolved to when they were pushed. A push may name only the first kind
+ * (its own user's) or the second (its own project's); downloads resolve only
+ * through the second.
  */
-export const CLOUD_SCHEMA_VERSION = 1;
+export const CLOUD_SCHEMA_VERSION = 2;
 
 export const CLOUD_SCHEMA = `
 CREATE TABLE IF NOT EXISTS Meta (
@@ -53,6 +61,14 @@ CREATE TABLE IF NOT EXISTS Sessions (
   createdAt INTEGER NOT NULL,
   revokedAt INTEGER
 );
+
+CREATE TABLE IF NOT EXISTS SignInFailures (
+  scope TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  lastFailureAt INTEGER NOT NULL,
+  lockedUntil INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS SignInFailuresByTime ON SignInFailures(lastFailureAt);
 
 CREATE TABLE IF NOT EXISTS WebSessions (
   hash TEXT PRIMARY KEY,
@@ -187,6 +203,19 @@ CREATE TABLE IF NOT EXISTS StoredObjects (
   createdAt INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS StoredObjectsByUuid ON StoredObjects(uuid);
+CREATE INDEX IF NOT EXISTS StoredObjectsBySha1 ON StoredObjects(sha1);
+
+CREATE TABLE IF NOT EXISTS ContentUploaders (
+  key TEXT NOT NULL REFERENCES StoredObjects(key),
+  userId INTEGER NOT NULL,
+  PRIMARY KEY (userId, key)
+);
+
+CREATE TABLE IF NOT EXISTS ProjectContents (
+  projectId INTEGER NOT NULL REFERENCES Projects(id),
+  key TEXT NOT NULL REFERENCES StoredObjects(key),
+  PRIMARY KEY (projectId, key)
+);
 
 CREATE TABLE IF NOT EXISTS V3Branches (
   projectId INTEGER NOT NULL REFERENCES Projects(id),

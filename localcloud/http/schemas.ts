@@ -4,7 +4,8 @@
  *
  * `int64` marks a 64-bit id field: it must be a JSON integer (read losslessly
  * as a number or a `bigint`), never a text, as the request fields of the API
- * are written as numbers with all their digits.
+ * are written as numbers with all their digits. A whole number written as a
+ * decimal (`1001.0`) is no integer here (see lossless-codec.ts).
  */
 import type Ajv from "ajv";
 
@@ -16,6 +17,12 @@ export function int64Keyword(ajv: Ajv) {
       (typeof data === "bigint" && data >= -(2n ** 63n) && data < 2n ** 63n) ||
       (typeof data === "number" && Number.isSafeInteger(data)),
   });
+  ajv.addKeyword({
+    keyword: "int64Text",
+    errors: false,
+    validate: (_schema: unknown, data: unknown) =>
+      typeof data === "string" && /^[0-9]{1,19}$/.test(data) && BigInt(data) < 2n ** 63n,
+  });
   return ajv;
 }
 
@@ -26,7 +33,8 @@ export const int64List: Schema = { type: "array", items: int64, maxItems: 1_000_
 export const text = (maxLength = 100_000): Schema => ({ type: "string", maxLength });
 export const flag: Schema = { type: "boolean" };
 export const smallInt: Schema = { type: "integer" };
-export const idText: Schema = { type: "string", pattern: "^[0-9]{1,19}$" };
+/** An id in a path or query: decimal digits of a non-negative 64-bit integer. */
+export const idText: Schema = { type: "string", int64Text: true };
 
 export function object(
   properties: Record<string, Schema>,

@@ -2,15 +2,29 @@
  * JSON text in and out of localcloud without losing a digit of a 64-bit id.
  *
  * Reading: integers that a double holds exactly become numbers, larger ones
- * become `bigint`, everything else a number. Writing: `bigint` values are
+ * become `bigint`, fractions numbers. A whole value written as a fraction or
+ * with an exponent (`1001.0`, `1e3`) becomes a `WrittenAsDecimal`, which no
+ * integer field of a schema accepts: an id must be written as an integer. Writing: `bigint` values are
  * written as plain JSON integers with all their digits, so an id issued as
  * 2^62 + 1 reaches the client as exactly that.
  */
 import { isInteger, isSafeNumber, parse, stringify } from "lossless-json";
 
-function parseJsonNumber(text: string): number | bigint {
+/** A whole number written as a decimal: its value for arithmetic and JSON, never an integer type. */
+export class WrittenAsDecimal {
+  constructor(readonly text: string) {}
+  valueOf(): number {
+    return Number(this.text);
+  }
+  toJSON(): number {
+    return Number(this.text);
+  }
+}
+
+function parseJsonNumber(text: string): number | bigint | WrittenAsDecimal {
   if (isInteger(text)) return isSafeNumber(text) ? Number(text) : BigInt(text);
-  return Number(text);
+  const value = Number(text);
+  return Number.isInteger(value) ? new WrittenAsDecimal(text) : value;
 }
 
 export function parseJson(text: string): unknown {

@@ -5,6 +5,7 @@
  * API does.
  */
 import type { FastifyInstance } from "fastify";
+import { BODY_LIMITS } from "../http/body-limits";
 import { CloudError, envelope } from "../http/cloud-error";
 import { userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
@@ -20,7 +21,7 @@ import {
   wechatOpenIdOfUser,
 } from "../store/accounts";
 import type { CloudContext } from "../store/cloud-context";
-import { verifyPassword } from "../store/secrets";
+import { signInWithPassword } from "../store/password-sign-in";
 import { issueSession, refreshSession, type SessionPair } from "../store/sessions";
 import { consumeVerificationCode, sendVerificationCode } from "../store/verification-codes";
 import type { RouteDeps } from "./route-deps";
@@ -49,20 +50,25 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
 
   app.post(
     "/dorvane/v2/user/sign_in",
-    { config: pub, schema: { body: object({ account: text(200), password: text(200) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ account: text(200), password: text(200) }) },
+    },
     async (request) => {
       const { account, password } = request.body as { account: string; password: string };
-      const user = findUserByAccount(ctx, account.trim());
-      const ok = user ? await verifyPassword(password, user.passwordHash) : false;
-      if (!user || !ok)
-        throw new CloudError(200, ResultCode.USER_INCORRECT_ACCOUNT_OR_PASSWORD, "账号或密码错误");
+      const user = await signInWithPassword(ctx, { account, password, source: request.ip });
       return envelope(sessionAnswer(issueSession(ctx, user.id), user.id));
     },
   );
 
   app.post(
     "/dorvane/v2/user/sign_refresh",
-    { config: pub, schema: { body: object({ access_token: text(200), refresh_code: text(200) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ access_token: text(200), refresh_code: text(200) }) },
+    },
     async (request) => {
       const { access_token, refresh_code } = request.body as {
         access_token: string;
@@ -106,7 +112,11 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
 
   app.post(
     "/dorvane/v2/user/sign_up",
-    { config: pub, schema: { body: object({ mobile: text(20), code: text(20) }) } },
+    {
+      config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: object({ mobile: text(20), code: text(20) }) },
+    },
     async (request) => {
       const { mobile, code } = request.body as { mobile: string; code: string };
       requireMobile(mobile);
@@ -120,6 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
     "/dorvane/v2/user/oauth/wechat/bind",
     {
       config: pub,
+      bodyLimit: BODY_LIMITS.signIn,
       schema: {
         body: object(
           {

@@ -13,6 +13,7 @@ import {
   legacyFileRecord,
   seconds,
 } from "../http/answer-records";
+import { BODY_LIMITS } from "../http/body-limits";
 import { CloudError, envelope } from "../http/cloud-error";
 import { assertSelf, bigOf, userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
@@ -190,6 +191,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/dorvane/v2/branches/push/check",
     {
+      bodyLimit: BODY_LIMITS.archiveIds,
       schema: {
         body: object(
           {
@@ -227,7 +229,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/dorvane/v2/branches/push/branch",
     {
-      bodyLimit: 512 * 1024 * 1024,
+      bodyLimit: BODY_LIMITS.legacyPush,
       schema: {
         body: object(
           {
@@ -337,6 +339,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/dorvane/v2/commits/update",
     {
+      bodyLimit: BODY_LIMITS.archiveTexts,
       schema: {
         body: object({
           versions: {
@@ -380,6 +383,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/dorvane/v2/commit-files/versions/all/files/pagination",
     {
+      bodyLimit: BODY_LIMITS.archiveIds,
       schema: {
         body: object({
           commit_ids: int64List,
@@ -427,7 +431,7 @@ export function registerLegacyRoutes(app: FastifyInstance, { ctx }: RouteDeps) {
         const file = getLegacyFile(ctx, big(raw));
         if (!file || file.commitId !== commitId || file.isDir !== 0n)
           throw fileNotFound("file record not found");
-        const stored = findContentOfFile(ctx, file.uuid, file.hash);
+        const stored = findContentOfFile(ctx, { projectId }, file.uuid, file.hash);
         if (!stored) throw fileNotFound(`the content of ${file.path} is not in storage`);
         return {
           id: file.id,

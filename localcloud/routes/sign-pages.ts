@@ -34,7 +34,7 @@ import {
   setPassword,
 } from "../store/accounts";
 import type { CloudContext } from "../store/cloud-context";
-import { verifyPassword } from "../store/secrets";
+import { signInWithPassword, TOO_MANY_TRIES_MESSAGE } from "../store/password-sign-in";
 import { issueSession, revokeUserSessions } from "../store/sessions";
 import { createTenant, listUserTenants } from "../store/tenants";
 import { consumeVerificationCode, sendVerificationCode } from "../store/verification-codes";
@@ -165,10 +165,21 @@ export function registerSignPages(app: FastifyInstance, deps: RouteDeps) {
       }
       userId = (findUserByAccount(ctx, mobile) ?? (await createUser(ctx, { mobile }))).id;
     } else {
-      const user = findUserByAccount(ctx, (form.account ?? "").trim());
-      if (!user || !(await verifyPassword(form.password ?? "", user.passwordHash)))
-        return send(reply, "登录", signInForm(redirect, "用户名或密码有误，请重新输入"), 200);
-      userId = user.id;
+      try {
+        const user = await signInWithPassword(ctx, {
+          account: form.account ?? "",
+          password: form.password ?? "",
+          source: request.ip,
+        });
+        userId = user.id;
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        const text =
+          error.code === ResultCode.CODE_FREQUENTLY_REQUEST_VERIFICATION_CODE
+            ? TOO_MANY_TRIES_MESSAGE
+            : "用户名或密码有误，请重新输入";
+        return send(reply, "登录", signInForm(redirect, text), 200);
+      }
     }
     startPageSession(ctx, reply, userId);
     return finish(reply, userId, redirect || undefined);

@@ -6,8 +6,8 @@
  *
  * An upload is refused (HTTP 403, code 11100) for a wrong access key id, a
  * signature that does not match the policy, an expired policy or a key
- * outside the policy's prefix, and (HTTP 400, 99991) for a content that does
- * not match its fingerprint; a refused upload stores nothing. A key that is
+ * outside the policy's prefix, and (HTTP 400, 99991) for a content whose
+ * SHA-1 is not the fingerprint its callback names; a refused upload stores nothing. A key that is
  * already stored answers 12101 and keeps the stored content.
  */
 import fs from "node:fs";
@@ -16,6 +16,7 @@ import { CloudError, envelope } from "../http/cloud-error";
 import { userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
 import { issueUploadSettings, verifyDownload, verifyUploadForm } from "../storage/signing";
+import type { CloudContext } from "../store/cloud-context";
 import { readImage } from "../store/images";
 import {
   blobPath,
@@ -23,6 +24,7 @@ import {
   discardStaged,
   getStoredObject,
   recordStoredObject,
+  recordUploader,
   type StagedContent,
   stageContent,
 } from "../store/object-store";
@@ -34,6 +36,16 @@ function refused(reason: string) {
 
 function illegal(reason: string) {
   return new CloudError(400, ResultCode.ILLEGAL_PARAMETER, reason);
+}
+
+/**
+ * The answer to an upload whose key is already stored (12101; the first
+ * content stays). An uploader who sent equal bytes has shown they hold the
+ * content and may name it in their pushes from now on.
+ */
+function alreadyStored(ctx: CloudContext, key: string, staged: StagedContent, uploaderId: bigint) {
+  if (getStoredObject(ctx, key)?.sha1 === staged.sha1) recordUploader(ctx, key, uploaderId);
+  return new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
 }
 
 interface CallbackValues {
@@ -125,10 +137,11 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         mimeType: "application/octet-stream",
         bucket: "localcloud",
       });
-      if (/^[0-9a-f]{40}$/.test(callback.fingerprint) && callback.fingerprint !== staged.sha1)
+      // Every upload names its content's SHA-1; one that does not match (or is
+      // no SHA-1 at all) would let a key stand for bytes nobody can check.
+      if (callback.fingerprint.toLowerCase() !== staged.sha1)
         throw illegal("the content does not match its fingerprint");
-      if (getStoredObject(ctx, key))
-        throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
+      if (getStoredObject(ctx, key)) throw alreadyStored(ctx, key, staged, verdict.uploaderId);
       commitStaged(ctx, staged);
       kept = true;
       const recorded = recordStoredObject(ctx, {
@@ -140,8 +153,7 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
         uploaderId: verdict.uploaderId,
       });
       // A concurrent upload of the same key got there first: its content stays.
-      if (!recorded)
-        throw new CloudError(200, ResultCode.FILE_ALREADY_EXISTS, "the file is already stored");
+      if (!recorded) throw alreadyStored(ctx, key, staged, verdict.uploaderId);
       return envelope({ key, uuid: callback.uuid, fingerprint: staged.sha1, size: staged.size });
     } finally {
       if (!kept) discardStaged(staged);

@@ -170,7 +170,9 @@ ${[...commits]
 <h3>文件${shown ? html`（${shown.name}）` : ""}</h3><table><tr><th>路径</th><th>大小</th></tr>
 ${files.map((f) => {
   const stored =
-    f.isDir === 0n && canTransfer(role) ? findContentOfFile(ctx, f.uuid, f.hash) : undefined;
+    f.isDir === 0n && canTransfer(role)
+      ? findContentOfFile(ctx, { projectId: project.id }, f.uuid, f.hash)
+      : undefined;
   return html`<tr><td>${f.isDir !== 0n ? "📁 " : ""}${stored ? html`<a href="${signDownloadPath(ctx, stored.key)}" download="${f.path.split("/").pop()}">${f.path}</a>` : f.path}</td>
 <td>${f.isDir !== 0n ? "" : Number(f.size)}</td></tr>`;
 })}</table>`;

@@ -23,6 +23,7 @@
  */
 import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { BODY_LIMITS } from "../http/body-limits";
 import { CloudError, envelope } from "../http/cloud-error";
 import { assertSelf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
@@ -86,6 +87,7 @@ export function registerTransferRoutes(app: FastifyInstance, { ctx }: RouteDeps)
   app.post(
     "/project-api/projects/:p/transfer/closure",
     {
+      bodyLimit: BODY_LIMITS.objectHashes,
       schema: {
         params: projectParams,
         body: object({ user_id: int64, wants: hashList(100_000), haves: hashList(100_000) }, [
@@ -218,7 +220,7 @@ export function registerTransferRoutes(app: FastifyInstance, { ctx }: RouteDeps)
     scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
     const objectParams = {
       type: "object",
-      properties: { project: { type: "string", pattern: "^[0-9]{1,19}$" }, hash },
+      properties: { project: idText, hash },
       required: ["project", "hash"],
     };
     const signedQuery = {

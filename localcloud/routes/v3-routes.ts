@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { v3BranchRecord, v3CommitRecord, v3ObjectRecord } from "../http/answer-records";
+import { BODY_LIMITS } from "../http/body-limits";
 import { envelope } from "../http/cloud-error";
 import { assertSelf, userOf } from "../http/request-user";
 import {
@@ -178,7 +179,7 @@ export function registerV3Routes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/project-api/projects/:p/branches/:b/push",
     {
-      bodyLimit: 512 * 1024 * 1024,
+      bodyLimit: BODY_LIMITS.v3RecordPush,
       schema: {
         params: branchParams,
         body: object(
@@ -264,6 +265,7 @@ export function registerV3Routes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/project-api/projects/:p/commits/batch_update",
     {
+      bodyLimit: BODY_LIMITS.archiveTexts,
       schema: {
         params: projectParams,
         body: object(
@@ -305,6 +307,7 @@ export function registerV3Routes(app: FastifyInstance, { ctx }: RouteDeps) {
   app.post(
     "/project-api/projects/:p/commits/-/objects",
     {
+      bodyLimit: BODY_LIMITS.objectHashes,
       schema: {
         params: projectParams,
         body: object(

@@ -28,7 +28,12 @@ import {
 import type { CloudContext } from "../store/cloud-context";
 import { nextSnowflakeId } from "../store/ids";
 import { saveImage } from "../store/images";
-import { commitStaged, recordStoredObject, stageBuffer } from "../store/object-store";
+import {
+  commitStaged,
+  recordStoredObject,
+  referenceContent,
+  stageBuffer,
+} from "../store/object-store";
 import { addProjectMember, createProject, setProjectCover } from "../store/projects";
 import { addTenantMember, createTenant, setTenantLogo } from "../store/tenants";
 import { seedV3History } from "./demo-v3-seed";
@@ -211,6 +216,7 @@ function seedLegacyHistory(ctx: CloudContext, projectId: bigint, owner: UserRow)
             fileName: entry.path.split("/").pop()!,
             uploaderId: owner.id,
           });
+          referenceContent(ctx, projectId, objectKey(ctx, uuid, entry.path));
         }
       } else {
         known = before!;

@@ -42,6 +42,20 @@ export interface CloudSettings {
   objectAddressTtlMs: number;
   /** `frame-ancestors` of the embeddable WeChat page. */
   wechatFrameAncestors: string;
+  /** Wrong passwords in a row for one account before each further try must wait. */
+  signInSlowAfter: number;
+  /** The first such wait; it doubles with every further failure. */
+  signInDelayMs: number;
+  /** The longest such wait. */
+  signInMaxDelayMs: number;
+  /** Wrong passwords in a row for one account that lock it. */
+  signInLockAfter: number;
+  /** How long a locked account (or source address) refuses every try. */
+  signInLockMs: number;
+  /** Wrong passwords from one source address, for any accounts, that lock it. */
+  signInSourceLockAfter: number;
+  /** A count of failures starts over this long after its last failure. */
+  signInFailureWindowMs: number;
 }
 
 export const DEFAULT_SETTINGS: CloudSettings = {
@@ -60,6 +74,13 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   objectBucket: "veltrane",
   objectAddressTtlMs: 15 * 60 * 1000,
   wechatFrameAncestors: "'self' http://127.0.0.1:* http://localhost:* file: app: veltrane:",
+  signInSlowAfter: 5,
+  signInDelayMs: 1000,
+  signInMaxDelayMs: 60 * 1000,
+  signInLockAfter: 10,
+  signInLockMs: 15 * 60 * 1000,
+  signInSourceLockAfter: 100,
+  signInFailureWindowMs: 60 * 60 * 1000,
 };
 
 export interface CloudContext {

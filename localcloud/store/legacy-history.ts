@@ -6,6 +6,11 @@
  * refused. Pushes only move a branch forward: the cloud head must be an
  * ancestor of (or equal to) the new head, else 11185.
  *
+ * A new or changed file's content must be one the pushing user uploaded or
+ * one the project already references (else 11141, as for a content never
+ * uploaded); the push then references it, and downloads of the project find
+ * contents only among its references.
+ *
  * Times arrive in milliseconds and are kept so; answers give seconds.
  * Parent ids of 0 mean "no parent" both ways. A branch record's `root` and
  * `head` are archive ids (the same values the push sent).
@@ -13,7 +18,7 @@
 import { CloudError } from "../http/cloud-error";
 import { ResultCode } from "../http/result-codes";
 import type { CloudContext } from "./cloud-context";
-import { findContentOfFile } from "./object-store";
+import { findContentOfFile, referenceContent } from "./object-store";
 import { touchProject } from "./projects";
 
 export interface LegacyBranchRow {
@@ -214,7 +219,7 @@ function checkBranchName(ctx: CloudContext, projectId: bigint, branchId: bigint,
     throw conflict("branch id belongs to another project");
 }
 
-/** The pushed archive ids the cloud lacks; refuses a branch whose cloud head the local branch lacks. */
+/** The offered archive ids the project lacks; refuses a branch whose cloud head the local branch lacks. */
 export function legacyPushCheck(
   ctx: CloudContext,
   projectId: bigint,
@@ -227,13 +232,10 @@ export function legacyPushCheck(
   const offered = new Set(commitIds);
   if (branch && !offered.has(branch.head))
     throw new CloudError(200, ResultCode.NEW_VERSION_UPDATE, "the cloud branch has newer archives");
-  const has = ctx.db.prepare("SELECT projectId FROM LegacyCommits WHERE id = ?");
-  const missing: bigint[] = [];
-  for (const id of offered) {
-    const row = has.get(id) as { projectId: bigint } | undefined;
-    if (!row) missing.push(id);
-  }
-  return missing;
+  // Only this project's archives count: whether an id exists elsewhere is
+  // not this caller's business (the push itself refuses a reused id).
+  const has = ctx.db.prepare("SELECT 1 FROM LegacyCommits WHERE id = ? AND projectId = ?");
+  return [...offered].filter((id) => has.get(id, projectId) === undefined);
 }
 
 /** Stores a pushed branch with its archives and file records, all or nothing. */
@@ -303,12 +305,21 @@ export function legacyPushBranch(
       if (!exists.get(projectId, file.commit_id))
         throw conflict(`file record ${file.id} belongs to an archive that is not pushed`);
       const needsContent = !file.is_dir && (file.status === FILE_ADD || file.status === FILE_MOD);
-      if (needsContent && !findContentOfFile(ctx, file.uuid, file.hash))
-        throw new CloudError(
-          400,
-          ResultCode.PROJECT_TARGET_FILE_NOT_FOUND_OR_HAD_BEEN_DELETED,
-          `the content of ${file.path} was not uploaded`,
+      if (needsContent) {
+        const content = findContentOfFile(
+          ctx,
+          { projectId, uploaderId: userId },
+          file.uuid,
+          file.hash,
         );
+        if (!content)
+          throw new CloudError(
+            400,
+            ResultCode.PROJECT_TARGET_FILE_NOT_FOUND_OR_HAD_BEEN_DELETED,
+            `the content of ${file.path} was not uploaded`,
+          );
+        referenceContent(ctx, projectId, content.key);
+      }
       insertFile.run(
         file.id,
         projectId,

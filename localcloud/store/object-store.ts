@@ -3,7 +3,10 @@
  * SHA-1 (`objects/ab/abcdef…`), written through a temporary file in
  * `<data>/tmp` that is synced and renamed into place, so a content is either
  * whole or absent. `StoredObjects` maps the keys of form uploads (which carry
- * the content version's uuid) to contents.
+ * the content version's uuid) to contents. The files on disk are shared by
+ * hash; who may name a content is kept apart (`ContentUploaders`,
+ * `ProjectContents`), so a hash or uuid alone never reaches another
+ * project's content.
  */
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -110,6 +113,7 @@ export function getStoredObject(ctx: CloudContext, key: string): StoredObjectRow
     | undefined;
 }
 
+/** Records an uploaded content under its key (a key already recorded keeps its first content). */
 export function recordStoredObject(
   ctx: CloudContext,
   row: {
@@ -127,25 +131,60 @@ export function recordStoredObject(
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(row.key, row.uuid, row.sha1, row.size, row.fileName, row.uploaderId, ctx.now());
+  if (result.changes === 1) recordUploader(ctx, row.key, row.uploaderId);
   return result.changes === 1;
 }
 
-/** The stored object that holds a file record's content: by its uuid, else by its content hash. */
+/** Notes that the user sent the bytes of the content stored under `key`. */
+export function recordUploader(ctx: CloudContext, key: string, userId: bigint): void {
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO ContentUploaders (key, userId) VALUES (?, ?)")
+    .run(key, userId);
+}
+
+/** Notes that a file record of the project was resolved to the content stored under `key`. */
+export function referenceContent(ctx: CloudContext, projectId: bigint, key: string): void {
+  ctx.db
+    .prepare("INSERT OR IGNORE INTO ProjectContents (projectId, key) VALUES (?, ?)")
+    .run(projectId, key);
+}
+
+/**
+ * Whose contents a look-up may find: those the project references and, for a
+ * push, those the pushing user uploaded. Nothing else, whoever stored it.
+ */
+export interface ContentScope {
+  projectId: bigint;
+  uploaderId?: bigint;
+}
+
+/**
+ * The stored object that holds a file record's content, within `scope`: the
+ * one with both its uuid and hash, else its uuid, else its content hash.
+ */
 export function findContentOfFile(
   ctx: CloudContext,
+  scope: ContentScope,
   uuid: string,
   hash: string,
 ): StoredObjectRow | undefined {
-  const byUuid = uuid
-    ? (ctx.db
-        .prepare("SELECT * FROM StoredObjects WHERE uuid = ? ORDER BY createdAt LIMIT 1")
-        .get(uuid) as StoredObjectRow | undefined)
-    : undefined;
+  const within = `(s.key IN (SELECT key FROM ProjectContents WHERE projectId = @projectId)
+    OR s.key IN (SELECT key FROM ContentUploaders WHERE userId = @uploaderId))`;
+  const find = (match: string, values: Record<string, string>) =>
+    ctx.db
+      .prepare(`SELECT s.* FROM StoredObjects s WHERE ${match} AND ${within}
+        ORDER BY s.createdAt LIMIT 1`)
+      .get({ projectId: scope.projectId, uploaderId: scope.uploaderId ?? -1n, ...values }) as
+      | StoredObjectRow
+      | undefined;
+  const sha1 = /^[0-9a-f]{40}$/.test(hash) ? hash : undefined;
+  if (uuid && sha1) {
+    const exact = find("s.uuid = @uuid AND s.sha1 = @sha1", { uuid, sha1 });
+    if (exact) return exact;
+  }
+  const byUuid = uuid ? find("s.uuid = @uuid", { uuid }) : undefined;
   if (byUuid) return byUuid;
-  if (!/^[0-9a-f]{40}$/.test(hash)) return undefined;
-  return ctx.db
-    .prepare("SELECT * FROM StoredObjects WHERE sha1 = ? ORDER BY createdAt LIMIT 1")
-    .get(hash) as StoredObjectRow | undefined;
+  return sha1 ? find("s.sha1 = @sha1", { sha1 }) : undefined;
 }
 
 export function countStoredObjects(ctx: CloudContext): number {

@@ -3,7 +3,9 @@
  * assembled from the service modules that provide them. The interface
  * imports only the type `ServiceBridge`; a host publishes the object (the
  * Electron preload through the context bridge, the web host over its
- * WebSocket).
+ * WebSocket) with its calls held until the service has started: the preload
+ * publishes `gateServiceBridge(serviceBridge)`, the web host's bridge server
+ * awaits `waitForServiceStart` (both in `start-gate.ts`).
  *
  * Entries whose module is not built yet are absent and listed in
  * `pending-entries.ts`; a module that lands adds its entries here, one line
@@ -12,48 +14,50 @@
  */
 import path from "node:path";
 import { fetchTenants } from "../cloud/fetch-tenants";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { openBrowserLogin } from "../cloud/open-browser-login";
 import * as signIn from "../cloud/sign-in";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
 import * as webLinks from "../cloud/web-links";
 import { getCliFileVersionAtSolidCommit } from "../core/cli-file-versions";
-// Plugs the core-library variants into the general operations below.
-import "../core/register-core";
 import { customTrack } from "../diagnostics/analytics";
 import { getSystemInfo } from "../diagnostics/system-info";
-import * as branches from "../legacy/branches";
-import { CliErrorKind } from "../legacy/cli-error-kind";
 import { getCloudBranchName } from "../legacy/cloud-branch-name";
-import * as commitData from "../legacy/commit-data";
-import { getCommitDetailFiles } from "../legacy/commit-detail-files";
 import { genCommitHash } from "../legacy/commit-hash";
-import { compareCommit } from "../legacy/compare-commit";
-import { createBranch } from "../legacy/create-branch";
-import { createCommit } from "../legacy/create-commit";
-import { createMergeCommit, createMergeCommitInPull } from "../legacy/create-merge-commit";
-import { getFileHistory } from "../legacy/file-history";
-import { getFileOpened } from "../legacy/file-opened";
-import { getFileVersionAtSolidCommit, getFileVersionAtUnSolidCommit } from "../legacy/file-version";
 import { formatCommitFileListWithHistoryCount } from "../legacy/format-commit-file-list";
-import { getIsIgnorableFile } from "../legacy/ignore-rules";
-import { isCliProject } from "../legacy/is-cli-project";
-import { ObjectStatus, ObjectStatusText, ROOT_PARENT_HASH } from "../legacy/object-status";
-import { openFile } from "../legacy/open-file";
-import { renameBranch } from "../legacy/rename-branch";
-import { getNewSnowIdWithPromise } from "../legacy/snowflake";
-import { switchBranch } from "../legacy/switch-branch";
-import { abortWatchFilesChanged, watchFilesChanged } from "../legacy/watch-files";
+import { setLegacyActiveBranch } from "../legacy/legacy-branches";
 import { getWatchedFiles } from "../legacy/watched-files";
-import { getCreatCommitFiles, getWorkdirStatus } from "../legacy/workdir-status";
-import { createProject } from "../projects/create-project";
+import { CliErrorKind } from "../project-db/cli-error-kind";
+import { getIsIgnorableFile } from "../project-db/ignore-rules";
+import { isCliProject } from "../project-db/is-cli-project";
+import { ObjectStatus, ObjectStatusText, ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getNewSnowIdWithPromise } from "../project-db/snowflake";
+import { abortWatchFilesChanged, watchFilesChanged } from "../project-db/watch-files";
 import { deleteProject } from "../projects/delete-project";
 import * as projectLists from "../projects/list-projects";
-import * as projectOpening from "../projects/open-project";
 import * as pathAvailability from "../projects/path-availability";
-import * as remoteProjects from "../projects/remote-projects";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import * as remoteProjects from "../sync/remote-projects";
+import * as branches from "../versioning/branch-data";
+import * as commitData from "../versioning/commit-data";
+import { getCommitDetailFiles } from "../versioning/commit-detail-files";
+import { compareCommit } from "../versioning/compare-commit";
+import { createBranch } from "../versioning/create-branch";
+import { createCommit } from "../versioning/create-commit";
+import { createMergeCommit, createMergeCommitInPull } from "../versioning/create-merge-commit";
+import { createProject } from "../versioning/create-project";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
+import { getFileHistory } from "../versioning/file-history";
+import { getFileOpened } from "../versioning/file-opened";
+import {
+  getFileVersionAtSolidCommit,
+  getFileVersionAtUnSolidCommit,
+} from "../versioning/file-version";
+import { openFile } from "../versioning/open-file";
+import * as projectOpening from "../versioning/open-project";
+import { renameBranch } from "../versioning/rename-branch";
+import { switchBranch } from "../versioning/switch-branch";
+import { getCreatCommitFiles, getWorkdirStatus } from "../versioning/workdir-status";
 import { appLog } from "./app-log";
 import type { BridgePath } from "./page-path";
 import { readOnlyRecord } from "./read-only";
@@ -136,7 +140,7 @@ export const serviceBridge = Object.freeze({
   isCliProject,
   getBranchData: branches.getBranchData,
   getActiveBranch: branches.getActiveBranch,
-  setLegacyActiveBranch: branches.setLegacyActiveBranch,
+  setLegacyActiveBranch,
   getBranchById: branches.getBranchById,
   getNewSnowIdWithPromise,
   genCommitHash,

@@ -2,23 +2,19 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
+import { setFeatureId } from "../storage/settings";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import * as cloudApi from "./api";
 import { cloudClients, type FormField } from "./cloud-client";
 import { CloudRequestError } from "./cloud-request-error";
 import { downloadToFile } from "./download-to-file";
-import { fetchUserProfile } from "./fetch-user-profile";
 import { isV3ProjectId } from "./is-v3-project-id";
 import { idText } from "./lossless-codec";
 import { postAllPages } from "./post-all-pages";
-import {
-  currentAuthorization,
-  setAuthorizationToken,
-  setCloudBaseUrl,
-  setFeatureIdHeader,
-} from "./shared-settings";
+import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
 import { fetchTokens } from "./sign-in";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./testing/cloud-harness";
 
 const TWO_62 = 2n ** 62n;
 const BIG_COMMIT = (TWO_62 + 1n).toString(); // 4611686018427387905
@@ -204,7 +200,7 @@ describe("64-bit identifiers", () => {
 
 describe("shared headers", () => {
   it("both flavours carry the bearer token and x-feature-id; only v3 asks for Accept-Version v3", async () => {
-    setFeatureIdHeader("feature-7");
+    await setFeatureId("feature-7");
     const { seen } = await watchRequests(async () => {
       expect((await cloudApi.fetchProfile()).body.code).toBe(0);
       expect((await cloudApi.checkLogin()).body.code).toBe(0);

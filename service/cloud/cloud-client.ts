@@ -37,7 +37,6 @@ import {
   cloudBaseUrl,
   setAuthorizationToken,
   setCloudBaseUrl,
-  setFeatureIdHeader,
   sharedHeaders,
 } from "./shared-settings";
 
@@ -261,5 +260,3 @@ export function setAuthorization(accessToken: string): void {
 export function setBaseUrl(url: string): void {
   setCloudBaseUrl(url);
 }
-
-export { setFeatureIdHeader };

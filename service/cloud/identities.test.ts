@@ -2,17 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getGlobalConfig, setGlobalConfig } from "../../quarn";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext, setContext } from "../context/context";
 import { KV_KEYS, kvGet } from "../storage/kv-store";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import * as cloudApi from "./api/account-api";
 import { fetchTenants } from "./fetch-tenants";
-import { fetchUserProfile } from "./fetch-user-profile";
 import { cachedImageUrl, cacheImage, ImageKind } from "./image-cache";
 import { openBrowserLogin } from "./open-browser-login";
 import { currentAuthorization, setAuthorizationToken } from "./shared-settings";
 import { clearTokens, fetchTokens, resetContextUser, sendCode, verifyCode } from "./sign-in";
 import { getTenantId, setTenantId } from "./tenant-id";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./testing/cloud-harness";
 import {
   openAgreement,
   openCloud,

@@ -1,9 +1,11 @@
 /**
  * Settings shared by every cloud HTTP client instance (the base instance and
  * the `legacy` and `v3` flavours): the base URL and the headers
- * "Authorization" and "x-feature-id". They are held here once and read by the
- * clients on every request, so a change reaches all of them at once.
+ * "Authorization" and "x-feature-id". They are read by the clients on every
+ * request, so a change reaches all of them at once. The feature id is the
+ * setting in the context (`app.featureId`), sent when it is not empty.
  */
+import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 
 const log = scopeLogger("API");
@@ -18,11 +20,6 @@ const shared: SharedSettings = { baseURL: "", headers: {} };
 export function setCloudBaseUrl(url: string): void {
   shared.baseURL = url;
   log.info("API baseURL updated to:", url);
-}
-
-export function setFeatureIdHeader(featureId: string): void {
-  shared.headers["x-feature-id"] = featureId;
-  log.info("Add FeatureID:", featureId);
 }
 
 /** Sets "Authorization" to "Bearer <token>"; the token itself is never logged. */
@@ -45,5 +42,6 @@ export function cloudBaseUrl(): string {
 
 /** A copy of the shared headers for one request. */
 export function sharedHeaders(): Record<string, string> {
-  return { ...shared.headers };
+  const { featureId } = getContext().app;
+  return featureId ? { ...shared.headers, "x-feature-id": featureId } : { ...shared.headers };
 }

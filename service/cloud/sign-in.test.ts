@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
 import { KV_KEYS, kvGet, kvSet } from "../storage/kv-store";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import { fetchTenants } from "./fetch-tenants";
-import { fetchUserProfile } from "./fetch-user-profile";
 import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
 import {
   bindCode,
@@ -18,7 +19,6 @@ import {
   verifyCode,
 } from "./sign-in";
 import { getTenantId, setTenantId } from "./tenant-id";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "./testing/cloud-harness";
 
 let h: CloudHarness;
 

@@ -1,12 +1,15 @@
 /**
  * What the service layer does with the shell's events: page messages are
- * passed on to the page, "before-quit" closes the databases, a browser sign-in
- * stores the session and tells the page.
+ * passed on to the page, "before-quit" runs the start-up's closing step (the
+ * databases), a browser sign-in stores the session and tells the page. A
+ * browser sign-in that arrives during start-up waits for its end (the session
+ * store opens late in it); after a start-up that stopped it is logged and
+ * dropped.
  */
 
-import { closeAllDataSources } from "../storage/close-data-sources";
 import { scopeLogger } from "./logger";
 import type { ShellChannels } from "./shell-channels";
+import { whenStartupEnded } from "./startup-state";
 
 const log = scopeLogger("APP");
 
@@ -17,6 +20,8 @@ export interface ShellEventHandlers {
     refreshCode: string,
     identityId: string,
   ): void | Promise<void>;
+  /** Closes the databases before the process quits. */
+  beforeQuit(): void | Promise<void>;
 }
 
 export function subscribeShellEvents(
@@ -28,12 +33,20 @@ export function subscribeShellEvents(
       channels.postToPage({ dataType: String(kind), data });
     }),
     channels.on("before-quit", async () => {
-      await closeAllDataSources();
+      try {
+        await handlers.beforeQuit?.();
+      } catch (error) {
+        log.error("Closing before quit failed:", error);
+      }
       log.info("========== Veltrane will quit ==========");
     }),
     channels.on("browser-login-success", async (_tokens, parameters) => {
       const p = (parameters ?? {}) as Record<string, unknown>;
       const text = (v: unknown) => (typeof v === "string" ? v : "");
+      if (!(await whenStartupEnded()).ready) {
+        log.error("Browser sign-in dropped: the service layer did not start");
+        return;
+      }
       try {
         if (!handlers.handleBrowserLogin)
           throw new Error("Browser sign-in is not available in this build");

@@ -2,25 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getActiveBranchName } from "../../quarn";
-import { getActiveBranch, getBranchById, getBranchData } from "../legacy/branches";
-import { CliErrorKind } from "../legacy/cli-error-kind";
-import { getCommitData } from "../legacy/commit-data";
-import { getCommitDetailFiles } from "../legacy/commit-detail-files";
-import { compareCommit } from "../legacy/compare-commit";
-import { createBranch } from "../legacy/create-branch";
-import { createCommit } from "../legacy/create-commit";
-import { createMergeCommit, createMergeCommitInPull } from "../legacy/create-merge-commit";
-import { getFileOpened } from "../legacy/file-opened";
-import { flattenFileDiffs } from "../legacy/flatten-file-diffs";
-import { isForward } from "../legacy/is-forward";
-import { ObjectStatus, ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getParentHash } from "../legacy/parent-hash";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { renameBranch } from "../legacy/rename-branch";
-import { switchBranch } from "../legacy/switch-branch";
-import type { NeedMergeFile } from "../legacy/types";
-import { getWorkdirStatus } from "../legacy/workdir-status";
-import { NO_SWITCH_BRANCH_ROW } from "./switch-cli-branch";
 import {
   type CoreTestProject,
   exists,
@@ -28,7 +9,26 @@ import {
   read,
   startCoreProject,
   tick,
-} from "./test-core-project";
+} from "../../test/support/core-test-project";
+import { CliErrorKind } from "../project-db/cli-error-kind";
+import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { NeedMergeFile } from "../project-db/types";
+import { getActiveBranch, getBranchById, getBranchData } from "../versioning/branch-data";
+import { getCommitData } from "../versioning/commit-data";
+import { getCommitDetailFiles } from "../versioning/commit-detail-files";
+import { compareCommit } from "../versioning/compare-commit";
+import { createBranch } from "../versioning/create-branch";
+import { createCommit } from "../versioning/create-commit";
+import { createMergeCommit, createMergeCommitInPull } from "../versioning/create-merge-commit";
+import { getFileOpened } from "../versioning/file-opened";
+import { isForward } from "../versioning/is-forward";
+import { getParentHash } from "../versioning/parent-hash";
+import { renameBranch } from "../versioning/rename-branch";
+import { switchBranch } from "../versioning/switch-branch";
+import { getWorkdirStatus } from "../versioning/workdir-status";
+import { NO_SWITCH_BRANCH_ROW } from "./switch-cli-branch";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let project: CoreTestProject;

@@ -18,10 +18,10 @@
  */
 import { listIndexFiles, readCommitObj } from "../../quarn";
 import { getContext } from "../context/context";
-import { ObjectStatus, ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { runBoundedTasks } from "../legacy/run-bounded-tasks";
-import { getNewSnowIdWithPromise } from "../legacy/snowflake";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { getNewSnowIdWithPromise } from "../project-db/snowflake";
 import { toStoredDate } from "../storage/datetime";
 import { type ObjectToCommitRecord, type ObjectToCommitRow, ObjectType } from "./types";
 

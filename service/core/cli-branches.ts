@@ -7,9 +7,9 @@
 
 import { getActiveBranchName } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { projectDirectory } from "../legacy/project-directory";
-import type { BranchData } from "../legacy/types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import type { BranchData } from "../project-db/types";
 import type { CliBranchRow } from "./types";
 
 const api = scopeLogger("API");

@@ -12,10 +12,10 @@
  */
 import { getAllLocalCommitHash } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { emptyChanges } from "../legacy/commit-data";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { projectDirectory } from "../legacy/project-directory";
-import type { CommitChanges, CommitData } from "../legacy/types";
+import { emptyChanges } from "../project-db/empty-changes";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import type { CommitChanges, CommitData } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import type { CliCommitRow } from "./types";
 

@@ -28,9 +28,9 @@
 import path from "node:path";
 import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
-import { ObjectStatus } from "../legacy/object-status";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import type { CliHistoryEntry } from "../legacy/types";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CliHistoryEntry } from "../project-db/types";
 import type { ObjectToCommitRow } from "./types";
 
 const log = scopeLogger("Quarn CLI");

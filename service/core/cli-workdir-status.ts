@@ -31,9 +31,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { diffWorkdirToIndex, QUARN_DIR, type WorkdirStatusMap } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { ObjectStatus } from "../legacy/object-status";
-import type { FileInfo } from "../legacy/types";
-import { type ChangeMark, markChanges, watchedFolders } from "../legacy/watch-files";
+import { ObjectStatus } from "../project-db/object-status";
+import type { FileInfo } from "../project-db/types";
+import { type ChangeMark, markChanges, watchedFolders } from "../project-db/watch-files";
 import { stageToState } from "./stage-state";
 
 const log = scopeLogger("Quarn CLI");

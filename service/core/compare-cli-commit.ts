@@ -13,10 +13,10 @@
  */
 import { getCommitFiles } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { combineFileRecords } from "../legacy/compare-legacy-commit";
-import { ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getProjectDataSource, hasProjectDataSource } from "../legacy/project-data-source";
-import type { FileDiff, FileRecord } from "../legacy/types";
+import { combineFileRecords } from "../project-db/combine-file-records";
+import { ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
+import type { FileDiff, FileRecord } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
 
 const log = scopeLogger("Quarn CLI");

@@ -4,8 +4,8 @@
  * that does not occur counts 0. The JSON text of the counts keeps the keys in
  * the stored order.
  */
-import { ObjectStatus } from "../legacy/object-status";
-import type { CommitChanges } from "../legacy/types";
+import { ObjectStatus } from "../project-db/object-status";
+import type { CommitChanges } from "../project-db/types";
 
 export function countChanges(
   fileStates: readonly number[],

@@ -11,9 +11,9 @@
 import { createBranch } from "../../quarn";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { projectDirectory } from "../legacy/project-directory";
-import { getNewSnowIdWithPromise } from "../legacy/snowflake";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import { getNewSnowIdWithPromise } from "../project-db/snowflake";
 import { toStoredDate } from "../storage/datetime";
 import { findCliBranchRow } from "./cli-branches";
 

@@ -2,18 +2,28 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getAllLocalCommitHash, listIndexFiles, readCommitObj } from "../../quarn";
-import { getActiveBranch, getBranchData } from "../legacy/branches";
-import { getCommitData, updateCommitDisplayName, updateCommitMessage } from "../legacy/commit-data";
-import { createCommit } from "../legacy/create-commit";
-import { ObjectStatus, ROOT_PARENT_HASH } from "../legacy/object-status";
-import { closeProjectDataSource, getProjectDataSource } from "../legacy/project-data-source";
-import { getWorkdirStatus } from "../legacy/workdir-status";
+import {
+  type CoreTestProject,
+  put,
+  startCoreProject,
+  TEST_USER,
+  tick,
+} from "../../test/support/core-test-project";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
+import { closeProjectDataSource, getProjectDataSource } from "../project-db/project-data-source";
+import { getActiveBranch, getBranchData } from "../versioning/branch-data";
+import {
+  getCommitData,
+  updateCommitDisplayName,
+  updateCommitMessage,
+} from "../versioning/commit-data";
+import { createCommit } from "../versioning/create-commit";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import {
   buildObjectToCommitRecords,
   reparentObjectRecords,
 } from "./build-object-to-commit-records";
 import { createCliCommit, NO_CLI_COMMIT, NO_PROJECT_DATABASE } from "./create-cli-commit";
-import { type CoreTestProject, put, startCoreProject, TEST_USER, tick } from "./test-core-project";
 import { type CliCommitRow, type ObjectToCommitRow, ObjectType } from "./types";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;

@@ -23,10 +23,10 @@
 import { add, commit, createMergeCommit } from "../../quarn";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { flattenFileDiffs } from "../legacy/flatten-file-diffs";
-import { ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getProjectDataSource, hasProjectDataSource } from "../legacy/project-data-source";
-import type { CommitChanges } from "../legacy/types";
+import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
+import { ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
+import type { CommitChanges } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import {
   buildObjectToCommitRecords,

@@ -9,8 +9,8 @@
  */
 import { mergeFileToWorkdir } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { projectDirectory } from "../legacy/project-directory";
-import type { NeedMergeFile } from "../legacy/types";
+import { projectDirectory } from "../project-db/project-directory";
+import type { NeedMergeFile } from "../project-db/types";
 import { createCliCommit } from "./create-cli-commit";
 
 const log = scopeLogger("Quarn CLI");

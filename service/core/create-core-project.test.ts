@@ -7,17 +7,16 @@ import {
   initializeRepo,
   stopObjectPool,
 } from "../../quarn";
+import { TEST_USER } from "../../test/support/core-test-project";
 import { type ServiceInstance, startTestService } from "../../test/support/service-instance";
 import { setContext } from "../context/context";
-import { getActiveBranch, getBranchData } from "../legacy/branches";
-import { isCliProject } from "../legacy/is-cli-project";
-import { ObjectStatus, ROOT_PARENT_HASH } from "../legacy/object-status";
-import { getWorkdirStatus } from "../legacy/workdir-status";
-import { createProject } from "../projects/create-project";
+import { isCliProject } from "../project-db/is-cli-project";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
 import { listProjects } from "../projects/list-projects";
-import { closeProject, openProject } from "../projects/open-project";
-import "./register-core";
-import { TEST_USER } from "./test-core-project";
+import { getActiveBranch, getBranchData } from "../versioning/branch-data";
+import { createProject } from "../versioning/create-project";
+import { closeProject, openProject } from "../versioning/open-project";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 
 let instance: ServiceInstance;
 let work = "";

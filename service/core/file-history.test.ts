@@ -1,18 +1,26 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getActiveBranch, getBranchData } from "../legacy/branches";
-import { createBranch } from "../legacy/create-branch";
-import { createCommit } from "../legacy/create-commit";
-import { getFileHistory } from "../legacy/file-history";
-import { getFileVersionAtSolidCommit, getFileVersionAtUnSolidCommit } from "../legacy/file-version";
-import { ObjectStatus } from "../legacy/object-status";
-import { openFile } from "../legacy/open-file";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { switchBranch } from "../legacy/switch-branch";
-import type { CliHistoryEntry } from "../legacy/types";
+import {
+  type CoreTestProject,
+  put,
+  startCoreProject,
+  tick,
+} from "../../test/support/core-test-project";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CliHistoryEntry } from "../project-db/types";
+import { getActiveBranch, getBranchData } from "../versioning/branch-data";
+import { createBranch } from "../versioning/create-branch";
+import { createCommit } from "../versioning/create-commit";
+import { getFileHistory } from "../versioning/file-history";
+import {
+  getFileVersionAtSolidCommit,
+  getFileVersionAtUnSolidCommit,
+} from "../versioning/file-version";
+import { openFile } from "../versioning/open-file";
+import { switchBranch } from "../versioning/switch-branch";
 import { getCliFileVersionAtSolidCommit } from "./cli-file-versions";
-import { type CoreTestProject, put, startCoreProject, tick } from "./test-core-project";
 
 const { NO_MOD, ADD, MOD } = ObjectStatus;
 let project: CoreTestProject;

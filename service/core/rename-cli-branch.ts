@@ -8,8 +8,8 @@
  */
 import { renameBranch } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "../legacy/project-data-source";
-import { projectDirectory } from "../legacy/project-directory";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
 import { toStoredDate } from "../storage/datetime";
 import { findCliBranchRow } from "./cli-branches";
 

@@ -2,7 +2,7 @@
  * The library's stage of a path ("Added", "Deleted", "Modified", anything
  * else) as the `ObjectStatus` the service layer hands on.
  */
-import { ObjectStatus } from "../legacy/object-status";
+import { ObjectStatus } from "../project-db/object-status";
 
 export function stageToState(stage: string): ObjectStatus {
   switch (stage) {

@@ -6,8 +6,8 @@
  */
 import { switchBranch } from "../../quarn";
 import { scopeLogger } from "../context/logger";
-import { projectDirectory } from "../legacy/project-directory";
-import type { SwitchResult } from "../legacy/types";
+import { projectDirectory } from "../project-db/project-directory";
+import type { SwitchResult } from "../project-db/types";
 import { findCliBranchRow } from "./cli-branches";
 
 const log = scopeLogger("Quarn CLI");

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { v3PushBranch } from "../../localcloud/store/v3-history";
+import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { fetchTokens } from "../cloud/sign-in";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../cloud/testing/cloud-harness";
 import { getCloudBranchName } from "./cloud-branch-name";
 
 let h: CloudHarness;

@@ -6,7 +6,7 @@
  * take no part. The answer lists the source's paths in its row order, then
  * the paths only the target holds, in the target's row order.
  *
- * `combineFileRecords` is the combining step alone; the core-library
+ * The combining step (`combineFileRecords`) is shared with the core-library
  * comparison feeds it the files the library lists for its archives.
  *
  * Choices: the per-archive record lists are logged with their counts at
@@ -16,11 +16,12 @@
  * and so is `MOD`.
  */
 import { scopeLogger } from "../context/logger";
+import { combineFileRecords } from "../project-db/combine-file-records";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow, CommitRow, FileDiff, FileRecord } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
 import { getLegacyCommitFiles } from "./head-commit-files";
-import { ObjectStatus } from "./object-status";
-import { getProjectDataSource } from "./project-data-source";
-import type { CommitFileRow, CommitRow, FileDiff, FileRecord } from "./types";
 
 const log = scopeLogger("SQL");
 
@@ -80,40 +81,6 @@ export function fileRecordsOf(archive: LoadedArchive): FileRecord[] {
     });
   }
   return records;
-}
-
-/** Combines the records of two archives into one entry per path (see the module comment). */
-export function combineFileRecords(
-  sourceFiles: readonly FileRecord[],
-  targetFiles: readonly FileRecord[],
-): FileDiff[] {
-  const table = new Map<string, FileDiff>();
-  for (const source of sourceFiles) {
-    table.set(source.path, {
-      path: source.path,
-      sourceFile: source,
-      targetFile: null,
-      status: ObjectStatus.ADD,
-      isDirectory: source.isDirectory,
-    });
-  }
-  for (const target of targetFiles) {
-    const entry = table.get(target.path);
-    if (entry?.sourceFile) {
-      entry.targetFile = target;
-      entry.isDirectory = target.isDirectory;
-      entry.status = entry.sourceFile.hash === target.hash ? ObjectStatus.NO_MOD : ObjectStatus.MOD;
-    } else {
-      table.set(target.path, {
-        path: target.path,
-        sourceFile: null,
-        targetFile: target,
-        status: ObjectStatus.DEL,
-        isDirectory: target.isDirectory,
-      });
-    }
-  }
-  return [...table.values()];
 }
 
 export function compareLoadedArchives(source: LoadedArchive, target: LoadedArchive): FileDiff[] {

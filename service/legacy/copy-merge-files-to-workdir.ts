@@ -19,10 +19,10 @@
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
+import { projectDirectory } from "../project-db/project-directory";
+import type { NeedMergeFile } from "../project-db/types";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
-import { projectDirectory } from "./project-directory";
 import { getSafePath } from "./stored-copy";
-import type { NeedMergeFile } from "./types";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");

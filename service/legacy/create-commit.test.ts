@@ -3,22 +3,31 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  canLockFiles,
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { NodeShellChannels } from "../context/node-shell-channels";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { setShellChannels } from "../context/shell-channels";
-import { getLegacyActiveBranch } from "./branches";
-import { getCommitData, updateCommitDisplayName, updateCommitMessage } from "./commit-data";
+import { versionsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import type { CommitFileRow } from "../project-db/types";
+import {
+  getCommitData,
+  updateCommitDisplayName,
+  updateCommitMessage,
+} from "../versioning/commit-data";
+import { createCommit } from "../versioning/create-commit";
+import { openFile } from "../versioning/open-file";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { genCommitHash } from "./commit-hash";
-import { createCommit } from "./create-commit";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { versionsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
-import { openFile } from "./open-file";
-import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
-import { runBoundedTasks } from "./run-bounded-tasks";
-import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { CommitFileRow } from "./types";
-import { getWorkdirStatus } from "./workdir-status";
+import { getLegacyActiveBranch } from "./legacy-branches";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";
@@ -267,6 +276,32 @@ describe("createCommit, archive texts and opening files", () => {
     again = (await getCommitData())[1]!;
     expect(again.message).toBe("新说明");
     expect(again.isMessageDirty).toBe(true);
+  });
+
+  it("fails when the archive cannot be made, with the cause's message, and records nothing", async () => {
+    put(dir, "ok.dwg", "ok");
+    fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "broken.dwg"));
+    const head = (await getLegacyActiveBranch())!.head;
+    const count = commitCount();
+    await expect(createCommit("坏", "")).rejects.toThrow("没有文件hash无法在创建存档");
+    expect(commitCount()).toBe(count);
+    expect((await getLegacyActiveBranch())!.head).toBe(head);
+    fs.rmSync(path.join(dir, "broken.dwg"));
+    await expect(createCommit("好", "")).resolves.toBeUndefined();
+    expect(commitCount()).toBe(count + 1);
+  });
+
+  it("completes when the archive is made but the snapshot cannot be rewritten", async () => {
+    put(dir, "a.dwg", "a");
+    const count = commitCount();
+    // A folder in place of the snapshot folder's parent makes the rewrite fail after the commit.
+    const metadata = path.join(dir, ".veltrane", "metadata");
+    fs.rmSync(metadata, { recursive: true, force: true });
+    fs.writeFileSync(metadata, "not a folder");
+    await expect(createCommit("一", "")).resolves.toBeUndefined();
+    expect(commitCount()).toBe(count + 1);
+    fs.rmSync(metadata);
+    expect((await getWorkdirStatus()).every((f) => f.state === NO_MOD)).toBe(true);
   });
 
   it("opens an archived file through a read-only viewing copy made once", async () => {

@@ -23,15 +23,15 @@
  *   does not exist.
  */
 import fs from "node:fs";
+import { resolveStrictlyInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
+import { versionsDir } from "../project-db/layout";
+import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import type { NeedMergeFile } from "../project-db/types";
 import { copyMergeFilesToWorkdir } from "./copy-merge-files-to-workdir";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
-import { resolveStrictlyInside } from "./inside-path";
-import { versionsDir } from "./layout";
-import { getProjectDataSource, ProjectTransaction } from "./project-data-source";
-import { projectDirectory } from "./project-directory";
-import type { NeedMergeFile } from "./types";
 
 const log = scopeLogger("SQL");
 

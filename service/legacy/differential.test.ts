@@ -12,12 +12,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { disposeLegacyProject, makeLegacyProject } from "../../test/support/legacy-test-project";
 import { mulberry32 } from "../../test/support/seeded-random";
+import { ObjectStatus } from "../project-db/object-status";
+import { isWatchReady, watchFilesChanged } from "../project-db/watch-files";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { ObjectStatus } from "./object-status";
-import { disposeLegacyProject, makeLegacyProject } from "./test-project";
-import { isWatchReady, watchFilesChanged } from "./watch-files";
-import { getWorkdirStatus } from "./workdir-status";
 import { fullScanCount } from "./working-entries";
 
 const NAMES = ["总装", "零件", "bracket", "Housing", "轴承座", "plate", "草图", "Assembly v2"];

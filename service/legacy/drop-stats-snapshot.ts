@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
-import { statsDir } from "./layout";
+import { statsDir } from "../project-db/layout";
 import { forgetStatsSnapshot } from "./stats-snapshot";
 
 const log = scopeLogger("SQL");

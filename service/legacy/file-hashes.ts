@@ -1,5 +1,5 @@
 /**
- * The working-folder status with every missing hash computed (folder hash,
+ * The working-folder status of a legacy project with every missing hash computed (folder hash,
  * content hash, or "" for an unreadable or vanished file; deleted entries are
  * hashed too). At most five entries are hashed at once; the list comes back
  * in order of completion.
@@ -9,16 +9,16 @@
  * big project into main.log on every archive).
  */
 import { scopeLogger } from "../context/logger";
-import { projectDirectory } from "./project-directory";
-import { type ProgressFunction, runBoundedTasks } from "./run-bounded-tasks";
-import type { FileInfo } from "./types";
-import { entryHash, getWorkdirStatus } from "./workdir-status";
+import { type ProgressFunction, runBoundedTasks } from "../context/run-bounded-tasks";
+import { projectDirectory } from "../project-db/project-directory";
+import type { FileInfo } from "../project-db/types";
+import { entryHash, getLegacyWorkdirStatus } from "./legacy-workdir-status";
 
 const log = scopeLogger("APP");
 
 export async function getFileHashes(progress?: ProgressFunction): Promise<FileInfo[]> {
   const directory = projectDirectory();
-  const files = await getWorkdirStatus();
+  const files = await getLegacyWorkdirStatus(directory);
   log.info("getFileHashes: files:", files.length);
   log.debug("getFileHashes: files:", files);
   const hashed = await runBoundedTasks(

@@ -2,21 +2,28 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
+import { ObjectStatus, ROOT_PARENT_HASH } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow, LegacyHistoryEntry } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
-import { getLegacyActiveBranch } from "./branches";
-import { getCommitData } from "./commit-data";
-import { createBranch } from "./create-branch";
+import { getCommitData } from "../versioning/commit-data";
+import { createBranch } from "../versioning/create-branch";
+import { getFileHistory } from "../versioning/file-history";
+import {
+  getFileVersionAtSolidCommit,
+  getFileVersionAtUnSolidCommit,
+} from "../versioning/file-version";
+import { isForward } from "../versioning/is-forward";
+import { switchBranch } from "../versioning/switch-branch";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { getFileHistory } from "./file-history";
-import { getFileVersionAtSolidCommit, getFileVersionAtUnSolidCommit } from "./file-version";
 import { formatCommitFileListWithHistoryCount } from "./format-commit-file-list";
-import { isForward } from "./is-forward";
-import { ObjectStatus, ROOT_PARENT_HASH } from "./object-status";
-import { getProjectDataSource } from "./project-data-source";
-import { switchBranch } from "./switch-branch";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { CommitFileRow, LegacyHistoryEntry } from "./types";
+import { getLegacyActiveBranch } from "./legacy-branches";
 
 const { ADD, MOD, NO_MOD } = ObjectStatus;
 let dir = "";

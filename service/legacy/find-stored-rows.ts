@@ -9,8 +9,8 @@
  * the first row found serving otherwise.
  */
 import { backslashToSlash } from "../context/slash-paths";
-import { getProjectDataSource } from "./project-data-source";
-import type { CommitFileRow } from "./types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow } from "../project-db/types";
 
 export interface StoredEntryKey {
   hash: string;

@@ -7,8 +7,8 @@
  * whose archive is missing, or any other failure, answers the empty list.
  */
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "./project-data-source";
-import type { CommitFileRow, LegacyHistoryEntry } from "./types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow, LegacyHistoryEntry } from "../project-db/types";
 
 const log = scopeLogger("SQL");
 

@@ -8,9 +8,9 @@
  * a status that confirms a few changed files then reads no table.
  */
 import { scopeLogger } from "../context/logger";
-import { getLegacyActiveBranch } from "./branches";
-import { getProjectDataSource } from "./project-data-source";
-import type { CommitFileRow, CommitRow } from "./types";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow, CommitRow } from "../project-db/types";
+import { getLegacyActiveBranch } from "./legacy-branches";
 
 const api = scopeLogger("API");
 const sql = scopeLogger("SQL");

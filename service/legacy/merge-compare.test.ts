@@ -2,25 +2,29 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
-import { getLegacyActiveBranch } from "./branches";
-import { getCommitData } from "./commit-data";
-import { getCommitDetailFiles } from "./commit-detail-files";
-import { compareCommit } from "./compare-commit";
-import { createBranch } from "./create-branch";
+import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
+import { versionsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow, CommitRow, FileDiff, NeedMergeFile } from "../project-db/types";
+import { getCommitData } from "../versioning/commit-data";
+import { getCommitDetailFiles } from "../versioning/commit-detail-files";
+import { compareCommit } from "../versioning/compare-commit";
+import { createBranch } from "../versioning/create-branch";
+import { createMergeCommit, createMergeCommitInPull } from "../versioning/create-merge-commit";
+import { getParentHash } from "../versioning/parent-hash";
+import { switchBranch } from "../versioning/switch-branch";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { createLegacyMergeCommit } from "./create-legacy-merge-commit";
-import { createMergeCommit, createMergeCommitInPull } from "./create-merge-commit";
-import { flattenFileDiffs } from "./flatten-file-diffs";
-import { versionsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
-import { getParentHash } from "./parent-hash";
-import { getProjectDataSource } from "./project-data-source";
+import { getLegacyActiveBranch } from "./legacy-branches";
 import { getSafePath } from "./stored-copy";
-import { switchBranch } from "./switch-branch";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { CommitFileRow, CommitRow, FileDiff, NeedMergeFile } from "./types";
-import { getWorkdirStatus } from "./workdir-status";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";

@@ -3,26 +3,35 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  canLockFiles,
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
+import { copyEntry, copyEntryQuietly, storeCopy } from "../context/copy-entry";
+import { resolveInside } from "../context/inside-path";
 import { closeLogFile, openLogFile } from "../context/logger";
-import { openSqliteDatabase } from "../storage/sqlite";
-import { getActiveBranch, getBranchById, getBranchData } from "./branches";
-import { genCommitHash } from "./commit-hash";
-import { copyEntry, copyEntryQuietly, storeCopy } from "./copy-entry";
-import { hashFile } from "./hash-pool";
-import { folderHash } from "./hashes";
-import { resolveInside } from "./inside-path";
-import { isCliProject } from "./is-cli-project";
-import { activeBranchFile, metadataDir, projectDbFile, statsDir } from "./layout";
+import { isCliProject } from "../project-db/is-cli-project";
+import { activeBranchFile, metadataDir, projectDbFile, statsDir } from "../project-db/layout";
 import {
   closeProjectDataSource,
   getProjectDataSource,
   hasProjectDataSource,
   openProjectDataSource,
-} from "./project-data-source";
-import { PROJECT_MIGRATIONS } from "./project-migrations";
-import { getNewSnowIdWithPromise, machineNumber, SnowflakeGenerator } from "./snowflake";
+} from "../project-db/project-data-source";
+import { PROJECT_MIGRATIONS } from "../project-db/project-migrations";
+import {
+  getNewSnowIdWithPromise,
+  machineNumber,
+  SnowflakeGenerator,
+} from "../project-db/snowflake";
+import { openSqliteDatabase } from "../storage/sqlite";
+import { getActiveBranch, getBranchById, getBranchData } from "../versioning/branch-data";
+import { genCommitHash } from "./commit-hash";
+import { hashFile, hashWorkersUnavailable } from "./hash-pool";
+import { folderHash } from "./hashes";
 import { getSafePath, storedCopyPath } from "./stored-copy";
-import { canLockFiles, disposeLegacyProject, makeLegacyProject, put } from "./test-project";
 
 const dirs: string[] = [];
 async function project(): Promise<string> {
@@ -222,6 +231,8 @@ describe("identifiers and hashes", () => {
     fs.writeFileSync(small, "abc");
     const sha1sum = (f: string) => execFileSync("sha1sum", [f], { encoding: "utf8" }).split(" ")[0];
     expect(await hashFile(big)).toBe(sha1sum(big));
+    // The big file went to a hash worker, not to the fallback on this thread.
+    expect(hashWorkersUnavailable()).toBe(false);
     expect(await hashFile(small)).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
     expect(await hashFile(path.join(dir, "missing"))).toBe("");
     fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "dangling"));

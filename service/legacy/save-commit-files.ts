@@ -22,18 +22,18 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { storeCopy } from "../context/copy-entry";
 import { scopeLogger } from "../context/logger";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource, type ProjectTransaction } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import { nextSnowId } from "../project-db/snowflake";
+import type { CommitFileRow, CommitRow, FileInfo } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
-import { storeCopy } from "./copy-entry";
 import { commitFileRowsOf } from "./head-commit-files";
-import { ObjectStatus } from "./object-status";
-import { getProjectDataSource, type ProjectTransaction } from "./project-data-source";
-import { projectDirectory } from "./project-directory";
-import { runBoundedTasks } from "./run-bounded-tasks";
-import { nextSnowId } from "./snowflake";
 import { iniVersionFolder, storedCopyPath } from "./stored-copy";
-import type { CommitFileRow, CommitRow, FileInfo } from "./types";
 
 const log = scopeLogger("SQL");
 

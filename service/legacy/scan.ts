@@ -9,8 +9,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
-import { VELTRANE_DIR_NAME } from "./layout";
-import type { EntryStats, ScannedEntry } from "./types";
+import { VELTRANE_DIR_NAME } from "../project-db/layout";
+import type { EntryStats, ScannedEntry } from "../project-db/types";
 
 /** Metadata of one entry, or null when it does not exist (any more). */
 export function readEntryStats(file: string): EntryStats | null {

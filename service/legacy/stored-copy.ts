@@ -6,8 +6,8 @@
  * `versions`.
  */
 import fs from "node:fs";
-import { resolveStrictlyInside } from "./inside-path";
-import { versionsDir } from "./layout";
+import { resolveStrictlyInside } from "../context/inside-path";
+import { versionsDir } from "../project-db/layout";
 
 export function storedCopyPath(
   directory: string,

@@ -2,22 +2,27 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
-import { getBranchData, getLegacyActiveBranch } from "./branches";
-import { CliErrorKind } from "./cli-error-kind";
-import { createBranch } from "./create-branch";
+import { CliErrorKind } from "../project-db/cli-error-kind";
+import { activeBranchFile, statsDir, versionsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import type { CommitFileRow } from "../project-db/types";
+import { getBranchData } from "../versioning/branch-data";
+import { createBranch } from "../versioning/create-branch";
+import { getFileOpened } from "../versioning/file-opened";
+import { renameBranch } from "../versioning/rename-branch";
+import { switchBranch } from "../versioning/switch-branch";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { getFileOpened } from "./file-opened";
-import { activeBranchFile, statsDir, versionsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
-import { getProjectDataSource } from "./project-data-source";
-import { renameBranch } from "./rename-branch";
+import { getLegacyActiveBranch } from "./legacy-branches";
 import { writeStatsSnapshot } from "./stats-snapshot";
-import { switchBranch } from "./switch-branch";
 import { switchLegacyCommit } from "./switch-legacy-commit";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { CommitFileRow } from "./types";
-import { getWorkdirStatus } from "./workdir-status";
 
 let dir = "";
 let logs = "";

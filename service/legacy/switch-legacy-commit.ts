@@ -34,16 +34,16 @@
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
+import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
+import { ObjectStatus } from "../project-db/object-status";
+import { projectDirectory } from "../project-db/project-directory";
+import type { CommitFileRow, FileInfo } from "../project-db/types";
 import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
-import { flattenFileDiffs } from "./flatten-file-diffs";
-import { ObjectStatus } from "./object-status";
-import { projectDirectory } from "./project-directory";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
-import type { CommitFileRow, FileInfo } from "./types";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");

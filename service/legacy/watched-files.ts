@@ -11,9 +11,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { scopeLogger } from "../context/logger";
 import { toForwardSlash } from "../context/slash-paths";
-import { VELTRANE_DIR_NAME } from "./layout";
-import { projectDirectory } from "./project-directory";
-import type { ScannedEntry } from "./types";
+import { VELTRANE_DIR_NAME } from "../project-db/layout";
+import { projectDirectory } from "../project-db/project-directory";
+import type { ScannedEntry } from "../project-db/types";
 import { workingEntries } from "./working-entries";
 
 const log = scopeLogger("APP");

@@ -1,16 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  disposeLegacyProject,
+  makeLegacyProject,
+  put,
+} from "../../test/support/legacy-test-project";
+import { getIsIgnorableFile } from "../project-db/ignore-rules";
+import { statsDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
+import type { FileInfo } from "../project-db/types";
+import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../project-db/watch-files";
+import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { getIsIgnorableFile } from "./ignore-rules";
-import { statsDir } from "./layout";
-import { ObjectStatus } from "./object-status";
 import { forgetStatsSnapshot } from "./stats-snapshot";
-import { disposeLegacyProject, makeLegacyProject, put } from "./test-project";
-import type { FileInfo } from "./types";
-import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "./watch-files";
 import { getFiles, getWatchedFiles } from "./watched-files";
-import { getWorkdirStatus } from "./workdir-status";
 import { keptEntriesInfo } from "./working-entries";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;

@@ -25,11 +25,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
-import { VELTRANE_DIR_NAME } from "./layout";
+import { VELTRANE_DIR_NAME } from "../project-db/layout";
+import type { EntryStats, ScannedEntry } from "../project-db/types";
+import { takeChanges, watchedFolders } from "../project-db/watch-files";
 import { listRelativePaths, readEntryStats } from "./scan";
 import { scanWorkingFolderParallel } from "./scan-pool";
-import type { EntryStats, ScannedEntry } from "./types";
-import { takeChanges, watchedFolders } from "./watch-files";
 
 /** How long a new folder is scanned at every status (see the header). */
 const SETTLE_MS = 2000;

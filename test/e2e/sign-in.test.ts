@@ -6,10 +6,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { hasChromium, launchChromium } from "../support/chromium";
 import {
   type HostProcess,
   makeHostFolders,
@@ -18,7 +19,6 @@ import {
   startHostProcess,
 } from "../support/web-host";
 
-const CHROMIUM = "/usr/bin/chromium";
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const VIEWPORT = { width: 1088, height: 680 };
 
@@ -35,10 +35,7 @@ beforeAll(async () => {
     dev: true,
     log: () => {},
   });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  if (hasChromium()) browser = await launchChromium();
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 }, 60_000);
 
@@ -96,7 +93,7 @@ function freshMobile(): string {
   return `139${String(Date.now() % 1e6).padStart(6, "0")}${String(mobileSerial).padStart(2, "0")}`;
 }
 
-describe.skipIf(!fs.existsSync(CHROMIUM))("signing in in Chromium", () => {
+describe.skipIf(!hasChromium())("signing in in Chromium", () => {
   it("by password: a wrong one is marked, the right one leads to the identity choice and the frame", async () => {
     const host = await startHost();
     const page = await openPage(host);

@@ -14,7 +14,7 @@ import {
   type StartServiceOptions,
   startServiceLayer,
   stopServiceLayer,
-} from "../../service/context/start-up";
+} from "../../service/start-service";
 
 export interface TestFolders {
   root: string;

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type CloudHarness,
+  DEMO_OWNER,
+  startCloudHarness,
+} from "../../../test/support/cloud-harness";
+import { fetchUserProfile } from "../../versioning/fetch-user-profile";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
-import { fetchUserProfile } from "../fetch-user-profile";
 import { idText } from "../lossless-codec";
 import { fetchTokens } from "../sign-in";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../testing/cloud-harness";
 import * as api from "./index";
 
 // Every endpoint function against the real cloud: the answer is a success

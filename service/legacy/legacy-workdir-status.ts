@@ -1,0 +1,216 @@
+/**
+ * The status of a legacy working folder against the head archive of the
+ * active branch, in one of two modes:
+ * - with a stats snapshot: entries are matched by inode and only entries
+ *   whose size or modification time changed are hashed (and compared with the
+ *   head archive, so a touched but unchanged file is NO_MOD); every FileInfo
+ *   has an empty hash;
+ * - without one (a new project, a clone): every file is hashed and compared
+ *   with the head archive's rows.
+ * Any failure is logged and answers an empty list.
+ *
+ * Choices: file hashes come through the content-hash memory (a file touched
+ * without change is hashed once, not at every status); a file whose recorded time is not before the moment the snapshot
+ * was begun counts as modified until its hash confirms it (a write in the
+ * same millisecond as the recording changes neither size nor time); hashing goes through the hash pool (several files at once, on
+ * worker threads); the result order is the order of the scan all the same.
+ * The per-entry "getLegacyWorkdirStatus-fileInfo:" line is written at debug
+ * level and only for changed entries, so a status of a big unchanged folder
+ * costs no log writes.
+ */
+import path from "node:path";
+import { scopeLogger } from "../context/logger";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
+import { backslashToSlash } from "../context/slash-paths";
+import { filterIgnoredEntries } from "../project-db/ignore-rules";
+import { ObjectStatus } from "../project-db/object-status";
+import type { CommitFileRow, FileInfo, ScannedEntry } from "../project-db/types";
+import { parseStoredDate } from "../storage/datetime";
+import { workingFileHash } from "./content-hash-memo";
+import { folderHash } from "./hashes";
+import { getLegacyHeadCommitFiles } from "./head-commit-files";
+import { hasStatsSnapshot, readStatsSnapshot } from "./stats-snapshot";
+import { workingEntries } from "./working-entries";
+
+const app = scopeLogger("APP");
+
+/** Hash of an entry: folder hash, or content hash ("" when unreadable). */
+export function entryHash(directory: string, rel: string, isDirectory: boolean): Promise<string> {
+  return isDirectory
+    ? Promise.resolve(folderHash(rel))
+    : workingFileHash(directory, path.join(directory, rel));
+}
+
+/** A stored path in "/" form (most need no change, so the test comes first). */
+function slashed(p: string): string {
+  return p.includes("\\") ? backslashToSlash(p) : p;
+}
+
+const byPathOf = new WeakMap<readonly CommitFileRow[], Map<string, CommitFileRow>>();
+
+/** The first row of each path (rows of a kept archive map once). */
+function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
+  const known = byPathOf.get(rows);
+  if (known) return known;
+  const map = new Map<string, CommitFileRow>();
+  byPathOf.set(rows, map);
+  for (const row of rows) {
+    const key = backslashToSlash(row.path);
+    if (!map.has(key)) map.set(key, row);
+  }
+  return map;
+}
+
+async function fullComparison(directory: string): Promise<FileInfo[]> {
+  const headRows = await getLegacyHeadCommitFiles(directory);
+  // A row that records a deletion holds no content: a file back at that path is new.
+  const headByPath = firstRowByPath(headRows.filter((r) => r.status !== ObjectStatus.DEL));
+  const entries = filterIgnoredEntries(await workingEntries(directory));
+  const hashes = new Array<string>(entries.length);
+  await runBoundedTasks(
+    entries.map((e, i) => async () => {
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory);
+    }),
+    8,
+  );
+  const result: FileInfo[] = [];
+  const seen = new Set<string>();
+  entries.forEach((e, i) => {
+    const hash = hashes[i] ?? "";
+    const row = headByPath.get(e.path);
+    const state = !row
+      ? ObjectStatus.ADD
+      : row.hash === hash
+        ? ObjectStatus.NO_MOD
+        : ObjectStatus.MOD;
+    seen.add(e.path);
+    result.push({
+      isDirectory: e.stats.isDirectory,
+      path: e.path,
+      size: e.stats.size,
+      modifiedTime: Math.trunc(e.stats.mtimeMs),
+      hash,
+      state,
+    });
+  });
+  for (const row of headRows) {
+    if (row.status === ObjectStatus.DEL) continue;
+    const p = backslashToSlash(row.path);
+    if (seen.has(p)) continue;
+    result.push({
+      isDirectory: !!row.isDirectory,
+      path: p,
+      size: Number(row.size ?? 0),
+      modifiedTime: parseStoredDate(row.updatedAt).getTime(),
+      hash: row.hash,
+      state: ObjectStatus.DEL,
+    });
+  }
+  return result;
+}
+
+function snapshotInfo(e: ScannedEntry, state: ObjectStatus): FileInfo {
+  return {
+    isDirectory: e.stats.isDirectory,
+    path: e.path,
+    size: e.stats.size,
+    modifiedTime: Math.trunc(e.stats.mtimeMs),
+    hash: "",
+    state,
+  };
+}
+
+async function snapshotComparison(directory: string): Promise<FileInfo[]> {
+  const snapshot = readStatsSnapshot(directory);
+  if (!snapshot) return fullComparison(directory);
+  const entries = filterIgnoredEntries(await workingEntries(directory));
+  const presentInodes = new Set(entries.map((e) => e.stats.ino));
+
+  const deleted: FileInfo[] = [];
+  for (const [name, record] of snapshot.records) {
+    if (presentInodes.has(name)) continue;
+    deleted.push({
+      isDirectory: !!record.isDir,
+      path: backslashToSlash(record.path),
+      size: record.size,
+      modifiedTime: record.mtime,
+      hash: "",
+      state: ObjectStatus.DEL,
+    });
+  }
+  const others: FileInfo[] = [];
+  for (const e of entries) {
+    const record = snapshot.records.get(e.stats.ino);
+    let info: FileInfo;
+    if (!record) {
+      info = snapshotInfo(e, ObjectStatus.ADD);
+    } else if (slashed(record.path) === e.path) {
+      // A file written in the millisecond it was recorded in (or later) is
+      // confirmed by its hash, as its size and time may not show a change.
+      const changed =
+        !e.stats.isDirectory &&
+        (record.size !== e.stats.size ||
+          Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
+          Math.trunc(record.mtime) >= snapshot.takenAtMs);
+      info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
+    } else {
+      // Moved or renamed: the old path is deleted, the entry is new here. The
+      // deleted entry keeps the recorded folder flag: an inode that a removed
+      // folder freed may come back as a file elsewhere, and the other way round.
+      deleted.push({
+        ...snapshotInfo(e, ObjectStatus.DEL),
+        path: slashed(record.path),
+        isDirectory: !!record.isDir,
+      });
+      info = snapshotInfo(e, ObjectStatus.ADD);
+    }
+    if (info.state !== ObjectStatus.NO_MOD) {
+      app.debug(`getLegacyWorkdirStatus-fileInfo: ${info.state} ${info.path}`);
+    }
+    others.push(info);
+  }
+
+  // One entry per path: deleted entries first; a deleted path that is present
+  // again (a file replaced by a new file of that name) counts as modified.
+  // Scanned paths are unique, so only the deleted paths need an index.
+  const result: FileInfo[] = [];
+  const deletedAt = new Map<string, number>();
+  for (const d of deleted) {
+    if (deletedAt.has(d.path)) continue;
+    deletedAt.set(d.path, result.length);
+    result.push(d);
+  }
+  for (const o of others) {
+    const at = deletedAt.size > 0 ? deletedAt.get(o.path) : undefined;
+    if (at === undefined) {
+      result.push(o);
+    } else if (result[at]!.state === ObjectStatus.DEL) {
+      result[at] = { ...o, state: ObjectStatus.MOD };
+    }
+  }
+
+  const modified = result.filter((r) => r.state === ObjectStatus.MOD);
+  if (modified.length > 0) {
+    const headByPath = firstRowByPath(await getLegacyHeadCommitFiles(directory));
+    await runBoundedTasks(
+      modified.map((m) => async () => {
+        const row = headByPath.get(m.path);
+        if (!row) return;
+        const hash = await entryHash(directory, m.path, m.isDirectory);
+        if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
+      }),
+      8,
+    );
+  }
+  return result;
+}
+
+export async function getLegacyWorkdirStatus(directory: string): Promise<FileInfo[]> {
+  try {
+    if (!hasStatsSnapshot(directory)) return await fullComparison(directory);
+    return await snapshotComparison(directory);
+  } catch (error) {
+    app.error("getLegacyWorkdirStatus failed:", error);
+    return [];
+  }
+}

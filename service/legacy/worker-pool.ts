@@ -1,0 +1,144 @@
+/**
+ * A small pool of worker threads that all run one script: a plain JavaScript
+ * file, or an inline script. Either needs no loader of the host process, so
+ * the pool works the same under tsx, vitest and a bundled application. Jobs queue
+ * and go to whichever worker is free; each worker answers a message
+ * `{ id, ... }` for the job it was given. Idle workers do not keep the
+ * process alive and are stopped after `idleShutdownMs`, so an idle service
+ * holds no threads.
+ *
+ * A worker that dies answers its job with `failed` and is replaced on
+ * demand. Where this runtime cannot start worker threads at all, every
+ * waiting job is answered by the fallback its caller gave.
+ */
+import { Worker } from "node:worker_threads";
+
+export interface WorkerPoolOptions<Res> {
+  /** The worker's script: the path of a plain JavaScript file, or inline source text. */
+  script: { file: string; workerData?: unknown } | { source: string };
+  size: number;
+  idleShutdownMs: number;
+  /** The answer of a job whose worker died. */
+  failed: Res;
+}
+
+interface Job<Req, Res> {
+  id: number;
+  request: Req;
+  resolve: (answer: Res) => void;
+  whenUnavailable: () => Promise<Res>;
+}
+
+interface PoolWorker<Req, Res> {
+  worker: Worker;
+  job: Job<Req, Res> | null;
+}
+
+export class WorkerPool<Req extends object, Res> {
+  private readonly all: PoolWorker<Req, Res>[] = [];
+  private readonly idle: PoolWorker<Req, Res>[] = [];
+  private readonly queue: Job<Req, Res>[] = [];
+  private nextId = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private unavailable = false;
+
+  constructor(private readonly options: WorkerPoolOptions<Res>) {}
+
+  /** True once this runtime has refused to start any worker thread. */
+  get workersUnavailable(): boolean {
+    return this.unavailable;
+  }
+
+  /** Runs one job on a worker; `whenUnavailable` answers it where no worker can start. */
+  run(request: Req, whenUnavailable: () => Promise<Res>): Promise<Res> {
+    if (this.unavailable) return whenUnavailable();
+    return new Promise<Res>((resolve) => {
+      this.queue.push({ id: this.nextId++, request, resolve, whenUnavailable });
+      this.pump();
+    });
+  }
+
+  /** Starts every worker ahead of a burst of jobs. */
+  prewarm(): void {
+    try {
+      while (this.all.length < this.options.size) this.idle.push(this.spawn());
+    } catch {
+      this.unavailable = this.all.length === 0;
+    }
+    this.scheduleShutdown();
+  }
+
+  private spawn(): PoolWorker<Req, Res> {
+    const pw: PoolWorker<Req, Res> = {
+      // The script needs no loader of the host process (tsx, test runners).
+      worker:
+        "file" in this.options.script
+          ? new Worker(this.options.script.file, {
+              execArgv: [],
+              workerData: this.options.script.workerData,
+            })
+          : new Worker(this.options.script.source, { eval: true, execArgv: [] }),
+      job: null,
+    };
+    pw.worker.unref();
+    pw.worker.on("message", (message: Res & { id: number }) => {
+      const job = pw.job;
+      pw.job = null;
+      pw.worker.unref();
+      this.idle.push(pw);
+      if (job && job.id === message.id) job.resolve(message);
+      this.pump();
+      this.scheduleShutdown();
+    });
+    pw.worker.on("error", () => {
+      const job = pw.job;
+      pw.job = null;
+      this.remove(pw);
+      job?.resolve(this.options.failed);
+      this.pump();
+    });
+    this.all.push(pw);
+    return pw;
+  }
+
+  private remove(pw: PoolWorker<Req, Res>): void {
+    const i = this.all.indexOf(pw);
+    if (i >= 0) this.all.splice(i, 1);
+    const j = this.idle.indexOf(pw);
+    if (j >= 0) this.idle.splice(j, 1);
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let pw = this.idle.pop();
+      if (!pw && this.all.length < this.options.size) {
+        try {
+          pw = this.spawn();
+        } catch {
+          this.unavailable = this.all.length === 0;
+        }
+      }
+      if (!pw) {
+        if (this.unavailable) {
+          for (const job of this.queue.splice(0)) job.whenUnavailable().then(job.resolve);
+        }
+        return;
+      }
+      const job = this.queue.shift()!;
+      pw.job = job;
+      pw.worker.ref();
+      pw.worker.postMessage({ id: job.id, ...job.request });
+    }
+  }
+
+  private scheduleShutdown(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.queue.length > 0 || this.all.some((w) => w.job)) return;
+      for (const pw of this.all.splice(0)) pw.worker.terminate().catch(() => undefined);
+      this.idle.length = 0;
+    }, this.options.idleShutdownMs);
+    this.idleTimer.unref();
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * The status of the open project's working folder against the head archive
+ * of its active branch, from the engine of the project's kind. Failures
+ * answer the empty list.
+ */
+import { scopeLogger } from "../context/logger";
+import { getCliWorkdirStatus } from "../core/cli-workdir-status";
+import { getLegacyWorkdirStatus } from "../legacy/legacy-workdir-status";
+import { isCliProject } from "../project-db/is-cli-project";
+import { projectDirectory } from "../project-db/project-directory";
+import type { FileInfo } from "../project-db/types";
+
+const app = scopeLogger("APP");
+
+export async function getWorkdirStatus(): Promise<FileInfo[]> {
+  app.info("getWorkdirStatus");
+  const directory = projectDirectory();
+  if (isCliProject(directory)) return getCliWorkdirStatus(directory);
+  return getLegacyWorkdirStatus(directory);
+}
+
+/** The working-folder status the archive dialog lists (the same entries as `getWorkdirStatus`). */
+export async function getCreatCommitFiles(): Promise<FileInfo[]> {
+  const files = await getWorkdirStatus();
+  app.info("getCreatCommitFiles", files.length);
+  app.debug("getCreatCommitFiles", files);
+  return files;
+}
