@@ -100,6 +100,13 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
     await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-phone.png") });
 
+    // Offline, the card says so along its bottom; the controls stay.
+    await page.context().setOffline(true);
+    await page.getByText("网络异常，请检查网络连接").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-offline.png") });
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByText("网络异常，请检查网络连接").count()).toBe(0);
+
     await page.getByRole("button", { name: "密码登录" }).click();
     await page.getByRole("heading", { name: "密码登录" }).waitFor();
     const signIn = page.getByRole("button", { name: "登 录" });
@@ -167,12 +174,32 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
         if (text.includes("获取验证码") || text.includes("登 录")) seen.signIn = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    // A project of this identity, made through the bridge, is in the list after the reload.
+    const folder = path.join(host.home, "齿轮箱");
+    const created = await page.evaluate(
+      (dir) =>
+        (
+          window.veltrane as unknown as {
+            createProject(n: string, d: string, t: string): Promise<number | undefined>;
+          }
+        ).createProject("齿轮箱", dir, "减速器图纸"),
+      folder,
+    );
+    expect(created).toBeGreaterThan(0);
     await page.reload();
     await expectProjectList(page);
     expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
       checking: true,
       signIn: false,
     });
+    const row = page.getByRole("button", { name: /齿轮箱/ });
+    await row.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "frame-with-project.png") });
+    await row.click();
+    await page.getByRole("heading", { name: "齿轮箱" }).waitFor();
+    await page.getByText(folder).waitFor();
+    await page.getByRole("button", { name: "项目", exact: true }).click();
+    await expectProjectList(page);
     await page.close();
   });
 
@@ -184,6 +211,7 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
       await page.getByRole("button", { name: "微信登录", exact: true }).click();
       const frame = await waitForFrame(page, "/sign/wechat/client");
       await frame.getByLabel("OpenID").fill(openId);
+      await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-wechat.png") });
       await frame.getByRole("button", { name: "模拟扫码" }).click();
     };
 
