@@ -36,6 +36,7 @@ import { openProjectCreation } from "./project-create-slice";
 import { fetchMetadataFromRemotes, setLocalProjects } from "./project-list-slice";
 import { enterProject, leaveProject } from "./project-slice";
 import type { StoreBridge } from "./store-bridge";
+import { refreshUpdateInfo, updateTipIconVisible } from "./update-sections";
 
 const PROFILE = {
   id: 42,
@@ -430,6 +431,23 @@ describe("the other sections' operations", () => {
     expect(f.store.getState().aboutApp).toMatchObject({ lastEvent: event, isChecking: false });
     expect(f.toasts).toEqual(toasts);
     expect(f.shown).toEqual(dialogs);
+  });
+
+  it("update information: the release, and whether one is downloaded; a failing feed changes nothing", async () => {
+    const f = fakeBridge({
+      getLatestAppInfo: { version: "2.1.0", files: [], releaseNotes: "- 更快的存档" },
+      hasDownloadedUpdateVersion: true,
+    });
+    await f.store.dispatch(refreshUpdateInfo());
+    await f.store.dispatch(updateTipIconVisible());
+    expect(f.store.getState().updateApp).toEqual({
+      version: "2.1.0",
+      releaseNotes: "- 更快的存档",
+    });
+    expect(f.store.getState().updateTipIcon.visible).toBe(true);
+    const bad = fakeBridge({ getLatestAppInfo: new Error("feed unreachable") });
+    await bad.store.dispatch(refreshUpdateInfo());
+    expect(bad.store.getState().updateApp).toEqual({ version: "", releaseNotes: "" });
   });
 
   it("holds the 28 sections under their keys, three of them under another name", () => {
