@@ -132,6 +132,9 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
 
     // The switcher offers the one other identity directly; choosing it keeps the list page.
     await page.getByRole("img", { name: "当前身份：青屿演示企业" }).waitFor();
+    await page.getByRole("button", { name: "演示用户", exact: true }).click();
+    await page.getByRole("img", { name: "当前身份：演示用户" }).waitFor();
+    await expectProjectList(page);
     const log = fs.readFileSync(path.join(host.userData, "Veltrane", "logs", "main.log"), "utf8");
     expect(log).not.toContain(DEFAULT_DEMO_PASSWORD);
     await page.close();
@@ -246,6 +249,11 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
       password: "Pass-1234",
       name: "浏览器用户",
     });
+    const mobileOwner = await cloud.admin.createUser({
+      mobile: freshMobile(),
+      password: "Pass-1234",
+      name: "企业主",
+    });
     const session = cloud.admin.signIn(user.id);
     const link =
       `veltrane://open?handler=login&access_token=${encodeURIComponent(session.accessToken)}` +
@@ -263,6 +271,27 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
     expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
     await expectProjectList(page);
     await page.getByRole("img", { name: "当前身份：浏览器用户" }).waitFor();
+
+    // Two more identities: the switcher gathers the others under 更多身份.
+    for (const name of ["甲方设计院", "乙方制造厂"]) {
+      const tenant = cloud.admin.createTenant({ name, ownerId: mobileOwner.id });
+      cloud.admin.addTenantMember(tenant.id, user.id, "member");
+    }
+    await page.reload();
+    await expectProjectList(page);
+    const more = page.getByRole("button", { name: "更多身份" });
+    await more.click();
+    const menu = page.getByRole("menu", { name: "切换身份" });
+    await menu.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "frame-more-identities.png") });
+    await menu.getByRole("menuitem", { name: /乙方制造厂/ }).click();
+    await page.getByRole("img", { name: "当前身份：乙方制造厂" }).waitFor();
+    expect(await menu.count()).toBe(0);
+    // A click elsewhere closes the menu.
+    await more.click();
+    await menu.waitFor();
+    await page.getByRole("heading", { name: "我的项目" }).click();
+    await expect.poll(() => menu.count()).toBe(0);
     const log = fs.readFileSync(
       path.join(folders.userData, "Veltrane", "logs", "main.log"),
       "utf8",

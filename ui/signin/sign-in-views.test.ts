@@ -268,7 +268,9 @@ describe("the identity switcher", () => {
       "7",
     );
     await load(s);
+    const detach = clickAwayRegistry.attach(window);
     const more = screen.getByRole("button", { name: "更多身份" });
+    // The toggle's own click does not reach the registry: the menu stays open.
     fireEvent.click(more);
     const menu = screen.getByRole("menu", { name: "切换身份" });
     expect(
@@ -276,8 +278,9 @@ describe("the identity switcher", () => {
         .getAllByRole("menuitem")
         .map((i) => i.textContent),
     ).toEqual(["甲甲企业", "乙乙企业"]);
-    act(() => clickAwayRegistry.dispatch(new MouseEvent("click")));
+    fireEvent.click(document.body);
     expect(screen.queryByRole("menu")).toBeNull();
+    detach();
   });
 
   it.each([
