@@ -13,8 +13,8 @@
  * - `shell/` imports neither `ui/`, `quarn/` nor `bench/`, and `localcloud/`
  *   only from the `npm start` launcher.
  *
- * Tests (`*.test.ts`), `test/`, `bench/`, `tools/` and `shell/testing/` are
- * outside the service and shell rules. Folder-level cycles are found among
+ * Tests (`*.test.ts`), `test/`, `bench/` and `tools/` are outside the
+ * service and shell rules. Folder-level cycles are found among
  * the rooms of `service/` (a room with its subfolders) over non-test files.
  */
 import type { ImportEdge } from "./import-graph";
@@ -57,11 +57,7 @@ function top(file: string): string {
 
 /** Test code: test files and the folders that only tests, benchmarks and tools use. */
 export function isTestCode(file: string): boolean {
-  return (
-    /\.test\.tsx?$/.test(file) ||
-    ["test", "bench", "tools"].includes(top(file)) ||
-    file.startsWith("shell/testing/")
-  );
+  return /\.test\.tsx?$/.test(file) || ["test", "bench", "tools"].includes(top(file));
 }
 
 /** The room of a service file ("" for files directly in `service/`), or undefined outside it. */

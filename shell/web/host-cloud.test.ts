@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import {
   connectPage,
   type HostProcess,
@@ -12,23 +12,18 @@ import {
 } from "../../test/support/web-host";
 import { effectiveEndpoint } from "./effective-endpoint";
 
-let cloud: LocalCloud;
+let cloud: TestCloud;
 let host: HostProcess;
 
 beforeAll(async () => {
   const folders = makeHostFolders();
-  cloud = await startLocalCloud({
-    dataDir: path.join(folders.root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
+  cloud = await startTestCloud({ seed: "demo" });
   host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
 }, 60_000);
 
 afterAll(async () => {
   await host?.stop();
-  await cloud?.close();
+  await cloud?.stop();
 });
 
 describe("the web host against a real local cloud", () => {
