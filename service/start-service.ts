@@ -15,6 +15,8 @@
  *
  * A directory that cannot be created, or settings that cannot be read, end the
  * routine there: no later step runs and "preload-ready" is not posted.
+ * Either end is recorded in the start-up state, on which the bridge's calls
+ * that arrived early wait.
  */
 
 import { setCloudBaseUrl } from "./cloud/shared-settings";
@@ -24,6 +26,7 @@ import { createDirectories, layoutDirectories } from "./context/directories";
 import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./context/logger";
 import { invokeShell, type ShellChannels, setShellChannels } from "./context/shell-channels";
 import { type ShellEventHandlers, subscribeShellEvents } from "./context/shell-events";
+import { markStartupEnded, resetStartupState } from "./context/startup-state";
 import { routeQuarnNotices } from "./core/route-quarn-notices";
 import { type StartAnalyticsOptions, startAnalytics, stopAnalytics } from "./diagnostics/analytics";
 import { appDatabaseFile, openAppDatabase } from "./storage/app-database";
@@ -31,6 +34,7 @@ import { closeAppStoreConnections } from "./storage/app-store/connection";
 import { closeAllDataSources } from "./storage/close-data-sources";
 import { closeKeyValueStore, openKeyValueStore } from "./storage/kv-store";
 import { loadSettings } from "./storage/load-settings";
+import { runEndpoint, setRunEndpoint } from "./storage/run-endpoint";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "./storage/secret-store";
 
 const log = scopeLogger("APP");
@@ -41,7 +45,7 @@ export interface StartServiceOptions {
   echoLog?: boolean;
   /** Route the process's console into the log (true for a real service process). */
   routeConsole?: boolean;
-  /** Endpoint for this run only, in place of the stored setting; not stored. */
+  /** Endpoint for this run only, in place of the stored setting at every load; not stored. */
   endpointOverride?: string;
   /** Handlers of shell events that belong to other modules (browser sign-in). */
   eventHandlers?: Partial<ShellEventHandlers>;
@@ -69,6 +73,7 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     openLogFile(directories.logDirectory, { echo: options.echoLog ?? false });
     if (options.routeConsole) routeConsoleToLog();
     log.info("========== Veltrane started ==========");
+    setRunEndpoint(options.endpointOverride ?? "");
 
     routeQuarnNotices();
 
@@ -96,12 +101,14 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     let context = getContext();
     if (databaseOpen) context = await loadSettings();
     else scopeLogger("SQL").error("Settings not loaded: the application database is not open");
-    if (options.endpointOverride) setContext({ app: { endpoint: options.endpointOverride } });
-    setCloudBaseUrl(options.endpointOverride || context.app.endpoint);
+    if (runEndpoint()) context = setContext({ app: { endpoint: runEndpoint() } });
+    setCloudBaseUrl(context.app.endpoint);
 
     options.channels.postToPage("preload-ready");
+    markStartupEnded({ ready: true });
   } catch (error) {
     log.error("Service start-up stopped:", error);
+    markStartupEnded({ ready: false, error });
     return { ready: false, error, unsubscribe };
   }
   const steps = [() => startAnalytics(options.analytics), ...(options.afterReady ?? [])];
@@ -125,5 +132,7 @@ export async function stopServiceLayer(): Promise<void> {
   closeKeyValueStore();
   closeAppStoreConnections();
   closeLogFile();
+  setRunEndpoint("");
+  resetStartupState();
   resetContextForNewInstance();
 }

@@ -54,14 +54,16 @@ export function decideEmbeddedView(lists: OriginLists, src: string): EmbeddedVie
  * The same policy for a page that a browser shows (the web host): scripts
  * only from the application itself and blob URLs, frames only from allowed
  * origins, nothing may frame the application, and no powerful feature.
+ * `pictureSources` names where the host serves the service layer's cached
+ * pictures from (the web host: its own cache route).
  */
-export function contentSecurityPolicy(lists: OriginLists): string {
+export function contentSecurityPolicy(lists: OriginLists, pictureSources: string[] = []): string {
   const frames = [...lists.allowedOrigins.keys()];
   return [
     "default-src 'self'",
     "script-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: http: https:",
+    ["img-src 'self'", ...pictureSources, "data: blob: http: https:"].join(" "),
     "connect-src 'self'",
     `frame-src ${frames.length > 0 ? frames.join(" ") : "'none'"}`,
     "object-src 'none'",

@@ -19,7 +19,9 @@
  * request for a new window is refused, and an address of an external origin
  * opens in the system browser instead; a link to an origin that is not
  * allowed does not navigate. When the connection drops, pending calls fail
- * and the bridge reconnects to the same service instance.
+ * and the bridge reconnects to the same service instance. A protocol error
+ * from the host (a text it could not read a call id from) is logged to the
+ * console.
  */
 import { type BridgeMirror, WEB_SYNC_STYLE } from "../service/bridge/entry-names";
 import { pagePath } from "../service/bridge/page-path";
@@ -227,10 +229,15 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       showFolderChooser(message.dialog.id, message.dialog.defaultPath);
       return;
     }
+    if ("protocolError" in message) {
+      // The host could not read a call id from something this page sent.
+      console.error("Bridge protocol error:", message.protocolError.message);
+      return;
+    }
     if ("id" in message) {
-      const waiter = pending.get(message.id);
+      const waiter = typeof message.id === "number" ? pending.get(message.id) : undefined;
       if (!waiter) return;
-      pending.delete(message.id);
+      pending.delete(message.id as number);
       for (const id of waiter.callbacks) callbacks.delete(id);
       if ("error" in message) waiter.reject(new Error(message.error.message));
       else waiter.resolve((message as { result?: unknown }).result);

@@ -3,7 +3,9 @@
  * assembled from the service modules that provide them. The interface
  * imports only the type `ServiceBridge`; a host publishes the object (the
  * Electron preload through the context bridge, the web host over its
- * WebSocket).
+ * WebSocket) with its calls held until the service has started: the preload
+ * publishes `gateServiceBridge(serviceBridge)`, the web host's bridge server
+ * awaits `waitForServiceStart` (both in `start-gate.ts`).
  *
  * Entries whose module is not built yet are absent and listed in
  * `pending-entries.ts`; a module that lands adds its entries here, one line

@@ -8,13 +8,22 @@
  * ("appLog.info", "path.join"; "path.sep" is a constant).
  *
  * page → host: `{"id":7,"call":"name","args":[...]}`; a function argument is
- * `{"$fn":3}` and stays callable. Every call gets exactly one reply.
+ * `{"$fn":3}` and stays callable. Every call gets exactly one reply. The `id`
+ * is an integer the page chooses, `call` the entry's name as a text, `args`
+ * (optional) a list.
  *
  * host → page: `{"id":7,"result":...}`, `{"id":7,"error":{"message":"..."}}`,
  * `{"fn":3,"args":[...]}` (a callback), `{"post":<page message>}`,
  * `{"mirror":{...}}` (changed mirrored values), and for the host's folder
  * chooser `{"dialog":{"id":1,"kind":"openDirectory","defaultPath":"..."}}`,
  * which the page answers with `{"dialogResult":{"id":1,"canceled":false,"filePaths":[...]}}`.
+ *
+ * A message that is no well-formed call is never dropped: when its `id` can
+ * be read (a number or a text) it gets the error reply under that id
+ * (`{"id":"7","error":{"message":"..."}}` for an id that is not an integer);
+ * when it cannot (not JSON, not an object, no `id`, or an `id` of another
+ * type) the host answers `{"protocolError":{"message":"..."}}`, which the
+ * page logs.
  *
  * The page may name itself in the bridge address (`&page=ID`, one id per load
  * of the page): functions it passed stay callable across its reconnects, and
@@ -40,10 +49,19 @@ export interface BridgeHello {
 
 export type PageMessageData = string | { dataType: string; data: unknown };
 
+/** The id of a call as the host read it; only integers are valid ids. */
+export type WireId = number | string;
+
+/** A page text the host could not read a call id from. */
+export interface ProtocolError {
+  protocolError: { message: string };
+}
+
 export type HostMessage =
   | { hello: BridgeHello }
   | { id: number; result?: unknown }
-  | { id: number; error: { message: string } }
+  | { id: WireId; error: { message: string } }
+  | ProtocolError
   | { fn: number; args: unknown[] }
   | { post: PageMessageData }
   | { mirror: Partial<BridgeMirror> }

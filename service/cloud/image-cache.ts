@@ -2,9 +2,11 @@
  * The local cache of pictures the cloud serves (project covers, user
  * avatars, tenant logos): `<cacheDirectory>/<folder>/<id>.png` whatever the
  * picture's real format, handed to the interface as "file://" followed by
- * the absolute path. `cacheImage` fetches anew on every call (a plain GET
- * without the cloud client's headers); `cachedImageUrl` answers what is
- * already there.
+ * the absolute path — or, when the host's page cannot load `file:` addresses
+ * (the web host), as the address the host serves the cache file at, which the
+ * host names through its shell channels. `cacheImage` fetches anew on every
+ * call (a plain GET without the cloud client's headers); `cachedImageUrl`
+ * answers what is already there.
  *
  * Hardened: the id comes from the cloud and becomes a file name, so an id
  * that could leave its cache folder (".", "..", a "/" or "\" separator, a
@@ -18,6 +20,7 @@ import path from "node:path";
 import { getContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
+import { hostPictureAddress } from "../context/shell-channels";
 import { redactAddress } from "./cloud-client";
 import { downloadToFile } from "./download-to-file";
 import { endpointBase } from "./open-in-browser";
@@ -63,8 +66,11 @@ export function cachedImagePath(kind: ImageKind, id: string | number): string {
   return file;
 }
 
+/** The address the page loads a cache file from: the host's own, else "file://" and the path. */
 function fileUrl(file: string): string {
-  return `file://${file}`;
+  const cacheDirectory = path.resolve(getContext().app.cacheDirectory);
+  const inCache = path.relative(cacheDirectory, file).split(path.sep).join("/");
+  return hostPictureAddress(inCache) ?? `file://${file}`;
 }
 
 /** Fetches the picture at `address` into the cache and answers its file URL. */

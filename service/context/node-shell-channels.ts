@@ -18,14 +18,18 @@ export interface NodeShellChannelsOptions {
   handlers?: Partial<Record<ShellRequestChannel, ChannelHandler>>;
   /** Receives every page message; they are also kept in `posted`. */
   onPageMessage?: (message: PageMessage) => void;
+  /** The host's address for a cached picture; without it pictures are `file://` addresses. */
+  pictureAddress?: (cachePath: string) => string;
 }
 
 export class NodeShellChannels implements ShellChannels {
   readonly posted: PageMessage[] = [];
   private readonly listeners = new Map<ShellEvent, Set<(...args: unknown[]) => void>>();
   private readonly handlers: Partial<Record<ShellRequestChannel, ChannelHandler>>;
+  readonly pictureAddress?: (cachePath: string) => string;
 
   constructor(private readonly options: NodeShellChannelsOptions = {}) {
+    if (options.pictureAddress) this.pictureAddress = options.pictureAddress;
     const userData =
       options.userData ??
       process.env.VELTRANE_USER_DATA ??

@@ -53,6 +53,14 @@ export interface ShellChannels {
   on(event: ShellEvent, listener: (...args: unknown[]) => void): () => void;
   /** Posts a message to the interface page of this view. */
   postToPage(message: PageMessage): void;
+  /**
+   * The address this host's page loads a cached picture from, given the
+   * picture's path inside the cache directory ("users/avatar/7.png"). A host
+   * whose page cannot load `file:` addresses (the web host serves the cache
+   * itself) supplies it; without it pictures are answered as `file://`
+   * addresses.
+   */
+  pictureAddress?(cachePath: string): string;
 }
 
 let current: ShellChannels | null = null;
@@ -79,4 +87,9 @@ export function invokeShell<T = unknown>(
 
 export function postPageMessage(message: PageMessage): void {
   current?.postToPage(message);
+}
+
+/** The host's address for a cached picture, or null when the host takes `file://` addresses. */
+export function hostPictureAddress(cachePath: string): string | null {
+  return current?.pictureAddress ? current.pictureAddress(cachePath) : null;
 }

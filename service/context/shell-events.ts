@@ -1,12 +1,15 @@
 /**
  * What the service layer does with the shell's events: page messages are
  * passed on to the page, "before-quit" runs the start-up's closing step (the
- * databases), a browser sign-in
- * stores the session and tells the page.
+ * databases), a browser sign-in stores the session and tells the page. A
+ * browser sign-in that arrives during start-up waits for its end (the session
+ * store opens late in it); after a start-up that stopped it is logged and
+ * dropped.
  */
 
 import { scopeLogger } from "./logger";
 import type { ShellChannels } from "./shell-channels";
+import { whenStartupEnded } from "./startup-state";
 
 const log = scopeLogger("APP");
 
@@ -40,6 +43,10 @@ export function subscribeShellEvents(
     channels.on("browser-login-success", async (_tokens, parameters) => {
       const p = (parameters ?? {}) as Record<string, unknown>;
       const text = (v: unknown) => (typeof v === "string" ? v : "");
+      if (!(await whenStartupEnded()).ready) {
+        log.error("Browser sign-in dropped: the service layer did not start");
+        return;
+      }
       try {
         if (!handlers.handleBrowserLogin)
           throw new Error("Browser sign-in is not available in this build");

@@ -3,6 +3,11 @@
  * value through the application-store library first and changes the context
  * only when that worked, so a failure leaves context and configuration files
  * as they were and reaches the caller as an error.
+ *
+ * `setEndpoint` accepts only an absolute http(s) address: any other text is
+ * refused before anything is stored, and the application is not relaunched.
+ * While an endpoint given for the run holds, the stored value changes but the
+ * context keeps the run's address until the relaunch.
  */
 
 import { type AppContext, getContext, setContext } from "../context/context";
@@ -14,8 +19,10 @@ import {
 } from "../context/shell-channels";
 import { appDatabaseFile } from "./app-database";
 import * as appStore from "./app-store/configs";
+import { assertCloudAddress } from "./cloud-address";
 import { writeConfigFile } from "./config-files";
 import { kvGet, kvSet } from "./kv-store";
+import { runEndpoint } from "./run-endpoint";
 
 export function getAppConfig(): AppContext {
   return getContext().app;
@@ -48,9 +55,10 @@ export async function setFeatureId(featureId: string): Promise<void> {
 }
 
 export async function setEndpoint(endpoint: string): Promise<void> {
+  assertCloudAddress(endpoint);
   await appStore.setEndpoint(appDatabaseFile(), endpoint);
   writeConfigFile("endpoint", endpoint);
-  setContext({ app: { endpoint } });
+  if (!runEndpoint()) setContext({ app: { endpoint } });
   await invokeShell("relaunch");
 }
 

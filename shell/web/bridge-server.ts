@@ -9,7 +9,18 @@
  * changes made in the background.
  *
  * Only own entries of the table and own members of a record entry can be
- * called; any other name is answered with an error.
+ * called; any other name is answered with an error. A call that arrives
+ * before the service layer has started waits for its start-up (`beforeCall`).
+ *
+ * Malformed texts. A call is `{"id":<integer>,"call":<text>,"args"?:<list>}`.
+ * Nothing the page sends is dropped without an answer:
+ * - an `id` that is an integer, with a `call` that is not a text or `args`
+ *   that are not a list: the error reply `{"id":N,"error":{"message":...}}`;
+ * - an `id` that is a text or a number but no integer: the error reply under
+ *   that very id, so a client that sent it can match it;
+ * - a text that is not JSON, not an object, or has no `id` of those types
+ *   (also a folder-chooser answer that no chooser waits for):
+ *   `{"protocolError":{"message":...}}`, which the page logs.
  */
 import type { BridgeMirror } from "../../service/bridge/entry-names";
 import { SYNC_ENTRY_NAMES } from "../../service/bridge/entry-names";
@@ -19,6 +30,7 @@ import {
   isWireFunction,
   type PageMessageData,
   type WebView,
+  type WireId,
 } from "../../service/bridge/wire";
 
 type Table = Readonly<Record<string, unknown>>;
@@ -29,6 +41,11 @@ export interface BridgeServerOptions {
   mirror(): BridgeMirror;
   externalOrigins?: string[];
   allowedOrigins?: string[];
+  /**
+   * Resolves when the named entry may run; a rejection becomes the call's
+   * error reply. The service process passes the wait for its start-up.
+   */
+  beforeCall?(name: string): Promise<void>;
   /** Page messages kept while no page is connected. */
   maxKeptPosts?: number;
   mirrorIntervalMs?: number;
@@ -40,6 +57,40 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function hasOwn(record: object, key: string): boolean {
   return Object.hasOwn(record, key);
+}
+
+/** A page text read as a call, or the answer it gets instead of running. */
+export type PageCallReading =
+  | { call: string; id: number; args: unknown[] }
+  | {
+      refusal: { id: WireId; error: { message: string } } | { protocolError: { message: string } };
+    };
+
+/** Reads one page text as a call; see the module header for the answers to malformed texts. */
+export function readPageCall(text: string): PageCallReading {
+  const protocolError = (message: string) => ({ refusal: { protocolError: { message } } });
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return protocolError("The message is not JSON");
+  }
+  if (!isRecord(message)) return protocolError("The message is not a JSON object");
+  if (hasOwn(message, "dialogResult") && !hasOwn(message, "id"))
+    return protocolError("No folder chooser waits for this answer");
+  const id = message.id;
+  const readable = typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+  if (!readable) return protocolError("The message has no call id (an integer)");
+  const refuse = (text: string) => ({ refusal: { id, error: { message: text } } });
+  if (!Number.isSafeInteger(id)) return refuse("The call id must be an integer");
+  if (typeof message.call !== "string") return refuse("The call must name its entry as a text");
+  if (message.args !== undefined && !Array.isArray(message.args))
+    return refuse("The arguments of a call must be a list");
+  return {
+    call: message.call,
+    id: id as number,
+    args: (message.args as unknown[] | undefined) ?? [],
+  };
 }
 
 /** Splits the table into callable names and constants, by the wire's naming. */
@@ -218,27 +269,22 @@ export class BridgeServer {
     this.options.send(text);
   }
 
-  /** Handles one text from the page. */
+  /** Handles one text from the page; every text gets an answer (module header). */
   async receive(text: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
+    const reading = readPageCall(text);
+    if ("refusal" in reading) {
+      this.sendMessage(reading.refusal);
       return;
     }
-    if (!isRecord(message) || typeof message.call !== "string" || !Number.isInteger(message.id))
-      return;
-    const id = message.id as number;
     let outcome: { result: unknown } | { error: unknown };
     try {
-      const { fn, self } = this.resolve(message.call);
-      const args = Array.isArray(message.args)
-        ? message.args.map((a) => this.decodeArgument(a))
-        : [];
+      const { fn, self } = this.resolve(reading.call);
+      const args = reading.args.map((a) => this.decodeArgument(a));
+      await this.options.beforeCall?.(reading.call);
       outcome = { result: await fn.apply(self, args) };
     } catch (error) {
       outcome = { error };
     }
-    this.reply(id, outcome);
+    this.reply(reading.id, outcome);
   }
 }

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
+import type { TestCloud } from "../../localcloud/test-kit";
 import {
   connectPage,
   type HostProcess,
   makeHostFolders,
   runHostCommand,
-  startHostProcess,
+  startHostWithDemoCloud,
 } from "../../test/support/web-host";
 import { effectiveEndpoint } from "./effective-endpoint";
 
@@ -16,9 +16,7 @@ let cloud: TestCloud;
 let host: HostProcess;
 
 beforeAll(async () => {
-  const folders = makeHostFolders();
-  cloud = await startTestCloud({ seed: "demo" });
-  host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
+  ({ cloud, host } = await startHostWithDemoCloud());
 }, 60_000);
 
 afterAll(async () => {

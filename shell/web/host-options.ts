@@ -6,6 +6,7 @@
  */
 import os from "node:os";
 import path from "node:path";
+import { isCloudAddress } from "../../service/storage/cloud-address";
 
 export interface ParsedHostArgs {
   headless: boolean;
@@ -52,7 +53,8 @@ export function parseHostArgs(argv: readonly string[]): ParsedHostArgs {
         break;
       case "--endpoint": {
         const endpoint = value();
-        new URL(endpoint);
+        if (!isCloudAddress(endpoint))
+          throw new Error("--endpoint needs an absolute http:// or https:// address");
         parsed.endpoint = endpoint;
         break;
       }

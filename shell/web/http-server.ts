@@ -1,7 +1,7 @@
 /**
  * The web host's server on 127.0.0.1: the pages, the page script, the folder
- * listing of the in-page folder chooser, and the bridge WebSocket
- * (`/bridge?view=main|notify&token=T`).
+ * listing of the in-page folder chooser, the cached pictures (`/cache/...`)
+ * and the bridge WebSocket (`/bridge?view=main|notify&token=T`).
  *
  * Every request must carry the per-launch token — in the query, or (for the
  * assets of a page that was opened with it) in the cookie the host sets then
@@ -20,6 +20,7 @@ import { WebSocketServer } from "ws";
 import type { WebView } from "../../service/bridge/wire";
 import type { OriginLists } from "../origins";
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from "../web-content-policy";
+import { CACHE_ROUTE, findCachedPicture } from "./cached-pictures";
 import { listFolders } from "./folder-chooser";
 import { builtInterfaceFile, hasBuiltInterface, hostPageHtml, hostPageScript } from "./page-assets";
 import type { ViewProcess } from "./view-process";
@@ -32,6 +33,8 @@ export interface HostServerOptions {
   viewFor(view: WebView): ViewProcess | null;
   /** Folder the in-page chooser starts from when none is given. */
   homeFolder: string;
+  /** The service layer's picture cache, served under `/cache/`. */
+  cacheDirectory: string;
 }
 
 export interface HostServer {
@@ -81,7 +84,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 
   const securityHeaders = (response: http.ServerResponse) => {
-    response.setHeader("Content-Security-Policy", contentSecurityPolicy(options.origins));
+    response.setHeader(
+      "Content-Security-Policy",
+      contentSecurityPolicy(options.origins, [`${origin}${CACHE_ROUTE}`]),
+    );
     response.setHeader("Permissions-Policy", PERMISSIONS_POLICY);
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("X-Content-Type-Options", "nosniff");
@@ -106,6 +112,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           "Set-Cookie",
           `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict`,
         );
+      if (url.pathname.startsWith(CACHE_ROUTE)) {
+        const picture = findCachedPicture(options.cacheDirectory, url.pathname);
+        if (!picture) {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, { "content-type": picture.type });
+        fs.createReadStream(picture.file).pipe(response);
+        return;
+      }
       if (url.pathname === "/folders") {
         const listing = listFolders(url.searchParams.get("path") ?? "", options.homeFolder);
         response.writeHead(200, { "content-type": "application/json; charset=utf-8" });

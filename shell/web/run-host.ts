@@ -17,6 +17,7 @@
  */
 import os from "node:os";
 import path from "node:path";
+import { layoutDirectories } from "../../service/context/directories";
 import { defaultEndpoint, helpDocumentsUrl } from "../../service/storage/defaults";
 import { buildOriginLists } from "../origins";
 import type { ShellCore } from "../shell-core";
@@ -129,6 +130,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
         origins,
         viewFor: (view) => platform.view(view),
         homeFolder: options.home,
+        cacheDirectory: layoutDirectories(options.userData).cacheDirectory,
       });
     },
     onQuit: async () => {

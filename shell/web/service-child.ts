@@ -13,12 +13,15 @@
  * {type:"invoke", id, channel, args}, {type:"started", ready}, {type:"stopped"}.
  *
  * Configuration comes from the environment the host sets: VELTRANE_VIEW,
- * VELTRANE_PAGE_URL, VELTRANE_ENDPOINT_OVERRIDE, VELTRANE_EXTERNAL_ORIGINS,
+ * VELTRANE_PAGE_URL, VELTRANE_CACHE_URL (where the host serves the picture
+ * cache; cached pictures are answered as addresses there),
+ * VELTRANE_ENDPOINT_OVERRIDE, VELTRANE_EXTERNAL_ORIGINS,
  * VELTRANE_ALLOWED_ORIGINS (JSON lists), VELTRANE_EXTRA_ENTRIES (a module whose
  * exports join the table, for developing entries before they are wired in),
  * VELTRANE_ECHO_LOG.
  */
 import { pathToFileURL } from "node:url";
+import { waitForServiceStart } from "../../service/bridge/start-gate";
 import { serviceBridge } from "../../service/bridge/table";
 import type { WebView } from "../../service/bridge/wire";
 import { getContext } from "../../service/context/context";
@@ -32,6 +35,7 @@ import type {
 import { stopAnalytics } from "../../service/diagnostics/analytics";
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
 import { BridgeServer } from "./bridge-server";
+import { cachedPictureAddress } from "./cached-pictures";
 
 type HostToService =
   | { type: "page-open"; pageId?: string }
@@ -53,7 +57,15 @@ class IpcShellChannels implements ShellChannels {
   >();
   private readonly listeners = new Map<ShellEvent, Set<(...args: unknown[]) => void>>();
 
-  constructor(private readonly onPost: (message: PageMessage) => void) {}
+  readonly pictureAddress?: (cachePath: string) => string;
+
+  constructor(
+    private readonly onPost: (message: PageMessage) => void,
+    pictureBase: string,
+  ) {
+    if (pictureBase)
+      this.pictureAddress = (cachePath) => cachedPictureAddress(pictureBase, cachePath);
+  }
 
   invoke(channel: ShellRequestChannel, ...args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
@@ -122,7 +134,10 @@ async function main(): Promise<void> {
   const view: WebView = process.env.VELTRANE_VIEW === "notify" ? "notify" : "main";
   const table = await loadTable();
   let bridge: BridgeServer | null = null;
-  const channels = new IpcShellChannels((message) => bridge?.post(message));
+  const channels = new IpcShellChannels(
+    (message) => bridge?.post(message),
+    process.env.VELTRANE_CACHE_URL ?? "",
+  );
   bridge = new BridgeServer(table, {
     view,
     send: (data) => sendToHost({ type: "page", data }),
@@ -130,6 +145,7 @@ async function main(): Promise<void> {
       const context = getContext();
       return { appConfig: { ...context.app }, tenantId: context.user.tenantId };
     },
+    beforeCall: waitForServiceStart,
     externalOrigins: jsonList("VELTRANE_EXTERNAL_ORIGINS"),
     allowedOrigins: jsonList("VELTRANE_ALLOWED_ORIGINS"),
   });

@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from "../platform";
 import { AppWindow, type WindowState } from "./browser-window";
+import { CACHE_ROUTE } from "./cached-pictures";
 import {
   getAutostart,
   type LaunchCommand,
@@ -295,7 +296,11 @@ export class WebPlatform implements Platform {
     const process = new ViewProcess({
       view,
       invoke: (channel, args) => this.invoke(channel, args),
-      env: { ...this.options.serviceEnv, VELTRANE_PAGE_URL: this.options.pageUrl(view, false) },
+      env: {
+        ...this.options.serviceEnv,
+        VELTRANE_PAGE_URL: this.options.pageUrl(view, false),
+        VELTRANE_CACHE_URL: new URL(CACHE_ROUTE, this.options.pageUrl(view, false)).href,
+      },
       log: (...args) => this.console.log(...args),
     });
     this.views.set(view, process);

@@ -1,19 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, launchChromium } from "../support/chromium";
 import { type HostProcess, startHostProcess } from "../support/web-host";
 
-const CHROMIUM = "/usr/bin/chromium";
 let host: HostProcess;
 let browser: Browser;
 
 beforeAll(async () => {
   host = await startHostProcess();
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  if (hasChromium()) browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
@@ -21,7 +18,7 @@ afterAll(async () => {
   await host?.stop();
 });
 
-describe.skipIf(!fs.existsSync(CHROMIUM))("the web host's page in Chromium", () => {
+describe.skipIf(!hasChromium())("the web host's page in Chromium", () => {
   it("connects the bridge, hears preload-ready and says the screens are not built yet", async () => {
     const page = await browser.newPage();
     await page.goto(host.url);

@@ -1,14 +1,17 @@
 /**
  * Starts the web host as a real process (`npm run host -- --headless ...`)
- * over temp folders and speaks its bridge like a page: `connectPage` opens
- * the WebSocket with the page's Origin, collects every message, and offers
- * `call` (with function arguments as `{"$fn":N}`) and `waitFor`.
+ * over temp folders — alone, or against a real local cloud with the demo data
+ * (`startHostWithDemoCloud`) — and speaks its bridge like a page:
+ * `connectPage` opens the WebSocket with the page's Origin, collects every
+ * message, and offers `call` (with function arguments as `{"$fn":N}`) and
+ * `waitFor`.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 
 export interface HostProcess {
   url: string;
@@ -112,6 +115,19 @@ export async function startHostProcess(
       clearTimeout(timer);
     },
   };
+}
+
+/** A local cloud with the demo data and a web host whose `--endpoint` is that cloud. */
+export async function startHostWithDemoCloud(): Promise<{ cloud: TestCloud; host: HostProcess }> {
+  const folders = makeHostFolders();
+  const cloud = await startTestCloud({ seed: "demo" });
+  try {
+    const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
+    return { cloud, host };
+  } catch (error) {
+    await cloud.stop();
+    throw error;
+  }
 }
 
 export interface PageConnection {
