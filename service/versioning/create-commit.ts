@@ -7,7 +7,7 @@
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { createCliCommit } from "../core/create-cli-commit";
+import { createCoreCommit } from "../core/create-core-commit";
 import { createLegacyCommit } from "../legacy/create-legacy-commit";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -19,7 +19,7 @@ export async function createCommit(displayName: string, message: string): Promis
   log.info("createCommit", displayName, message);
   const directory = projectDirectory();
   if (isCliProject(directory)) {
-    await createCliCommit(directory, displayName, message);
+    await createCoreCommit(directory, displayName, message);
   } else {
     await createLegacyCommit(displayName, message);
   }

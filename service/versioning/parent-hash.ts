@@ -27,7 +27,7 @@ export function getLegacyParentHash(hash: string): string {
   return parent;
 }
 
-export function getCliParentHash(hash: string): string {
+export function getCoreParentHash(hash: string): string {
   const parent = getProjectDataSource()
     .prepare(`SELECT "parentHash" FROM "CliCommits" WHERE "hash" = ?`)
     .pluck()
@@ -36,5 +36,5 @@ export function getCliParentHash(hash: string): string {
 }
 
 export async function getParentHash(hash: string): Promise<string> {
-  return isCliProject(projectDirectory()) ? getCliParentHash(hash) : getLegacyParentHash(hash);
+  return isCliProject(projectDirectory()) ? getCoreParentHash(hash) : getLegacyParentHash(hash);
 }

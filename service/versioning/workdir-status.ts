@@ -4,7 +4,7 @@
  * answer the empty list.
  */
 import { scopeLogger } from "../context/logger";
-import { getCliWorkdirStatus } from "../core/cli-workdir-status";
+import { getCoreWorkdirStatus } from "../core/core-workdir-status";
 import { getLegacyWorkdirStatus } from "../legacy/legacy-workdir-status";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -15,7 +15,7 @@ const app = scopeLogger("APP");
 export async function getWorkdirStatus(): Promise<FileInfo[]> {
   app.info("getWorkdirStatus");
   const directory = projectDirectory();
-  if (isCliProject(directory)) return getCliWorkdirStatus(directory);
+  if (isCliProject(directory)) return getCoreWorkdirStatus(directory);
   return getLegacyWorkdirStatus(directory);
 }
 

@@ -1,5 +1,5 @@
 /**
- * `getCliWorkdirStatus(directory)`: the working-folder status of a
+ * `getCoreWorkdirStatus(directory)`: the working-folder status of a
  * core-library project, from the library's `diffWorkdirToIndex`, one
  * `FileInfo` per entry in the library's order. Paths are relative to the
  * project folder in the platform's separator form; the library's times
@@ -157,18 +157,18 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
   return result;
 }
 
-export function getCliWorkdirStatus(directory: string): Promise<FileInfo[]> {
+export function getCoreWorkdirStatus(directory: string): Promise<FileInfo[]> {
   const run = queue.then(() => readStatus(directory));
   queue = run.catch(() => undefined);
   return run;
 }
 
 /** How many statuses had the library read the folder so far (the others reused the kept answer). */
-export function cliStatusFolderReads(): number {
+export function coreStatusFolderReads(): number {
   return folderReads;
 }
 
 /** Drops the kept answer (the next status reads the folder). */
-export function forgetCliWorkdirStatus(): void {
+export function forgetCoreWorkdirStatus(): void {
   kept = null;
 }

@@ -1,6 +1,6 @@
 /**
  * The versions of one file of a core-library project, read from the
- * `ObjectToCommits` mirror: the file's history (`getCliFileHistory`) and its
+ * `ObjectToCommits` mirror: the file's history (`getCoreFileHistory`) and its
  * version number in an archive (`calCurrentFileVersion`).
  *
  * The version list of the file at `path` in the archive `commitHash`:
@@ -30,7 +30,7 @@ import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { CliHistoryEntry } from "../project-db/types";
+import type { CoreHistoryEntry } from "../project-db/types";
 import type { ObjectToCommitRow } from "./types";
 
 const log = scopeLogger("Quarn CLI");
@@ -89,10 +89,10 @@ export function historyCounts(hashes: readonly string[]): number[] {
   return hashes.map((h) => hashes.length - (oldest.get(h) ?? 0));
 }
 
-export async function getCliFileHistory(
+export async function getCoreFileHistory(
   commitHash: string,
   filePath: string,
-): Promise<CliHistoryEntry[]> {
+): Promise<CoreHistoryEntry[]> {
   log.info("getCliFileHistory", commitHash, filePath);
   try {
     const current = currentRecord(commitHash, filePath);
@@ -135,7 +135,7 @@ export function calCurrentFileVersion(commitHash: string, filePath: string): num
   return historyCounts(hashes)[at]! + (first ? 0 : 1);
 }
 
-export async function getCliFileVersionAtSolidCommit(
+export async function getCoreFileVersionAtSolidCommit(
   commitHash: string,
   filePath: string,
 ): Promise<number | undefined> {
@@ -149,7 +149,7 @@ export async function getCliFileVersionAtSolidCommit(
   }
 }
 
-export async function getCliFileVersionAtUnSolidCommit(
+export async function getCoreFileVersionAtUnSolidCommit(
   commitHash: string,
   filePath: string,
   state: number,

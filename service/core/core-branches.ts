@@ -1,7 +1,7 @@
 /**
  * Branch records of a core-library project, read from the mirror table
- * `CliBranches`: every branch (`getCliBranchData`) and the active branch
- * (`getCliActiveBranch`), which is the row named like the library's active
+ * `CliBranches`: every branch (`getCoreBranchData`) and the active branch
+ * (`getCoreActiveBranch`), which is the row named like the library's active
  * branch.
  */
 
@@ -10,14 +10,14 @@ import { scopeLogger } from "../context/logger";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchData } from "../project-db/types";
-import type { CliBranchRow } from "./types";
+import type { CoreBranchRow } from "./types";
 
 const api = scopeLogger("API");
 const log = scopeLogger("Quarn CLI");
 
-export const NO_ACTIVE_CLI_BRANCH_ROW = "未从数据库cliBranch表查找到指定name的数据";
+export const NO_ACTIVE_CORE_BRANCH_ROW = "未从数据库cliBranch表查找到指定name的数据";
 
-export function cliBranchData(row: CliBranchRow): BranchData {
+export function coreBranchData(row: CoreBranchRow): BranchData {
   return {
     id: row.id,
     createdAt: row.createdAt,
@@ -29,33 +29,33 @@ export function cliBranchData(row: CliBranchRow): BranchData {
   };
 }
 
-export function findCliBranchRow(column: "id" | "name", value: string): CliBranchRow | undefined {
+export function findCoreBranchRow(column: "id" | "name", value: string): CoreBranchRow | undefined {
   const sql =
     column === "id"
       ? `SELECT * FROM "CliBranches" WHERE "id" = ?`
       : `SELECT * FROM "CliBranches" WHERE "name" = ?`;
-  return getProjectDataSource().prepare(sql).get(value) as CliBranchRow | undefined;
+  return getProjectDataSource().prepare(sql).get(value) as CoreBranchRow | undefined;
 }
 
-export async function getCliBranchData(): Promise<BranchData[]> {
+export async function getCoreBranchData(): Promise<BranchData[]> {
   api.info("getCliBranchData");
   const rows = getProjectDataSource()
     .prepare(`SELECT * FROM "CliBranches" ORDER BY rowid`)
-    .all() as CliBranchRow[];
-  return rows.map(cliBranchData);
+    .all() as CoreBranchRow[];
+  return rows.map(coreBranchData);
 }
 
-export async function getCliActiveBranch(
+export async function getCoreActiveBranch(
   directory: string = projectDirectory(),
 ): Promise<BranchData | undefined> {
   try {
     const name = getActiveBranchName(directory);
-    const row = findCliBranchRow("name", name);
+    const row = findCoreBranchRow("name", name);
     if (!row) {
-      log.error(NO_ACTIVE_CLI_BRANCH_ROW, name);
+      log.error(NO_ACTIVE_CORE_BRANCH_ROW, name);
       return undefined;
     }
-    return cliBranchData(row);
+    return coreBranchData(row);
   } catch (error) {
     log.error("getCliActiveBranch failed:", error);
     return undefined;

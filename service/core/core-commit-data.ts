@@ -17,7 +17,7 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitChanges, CommitData } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
-import type { CliCommitRow } from "./types";
+import type { CoreCommitRow } from "./types";
 
 const log = scopeLogger("Quarn CLI");
 
@@ -35,7 +35,7 @@ function parseChanges(text: string): CommitChanges {
   return changes;
 }
 
-export function cliCommitData(row: CliCommitRow): CommitData {
+export function coreCommitData(row: CoreCommitRow): CommitData {
   return {
     createdAt: row.createdAt,
     hash: row.hash,
@@ -51,22 +51,22 @@ export function cliCommitData(row: CliCommitRow): CommitData {
   };
 }
 
-export async function getCliCommitData(): Promise<CommitData[]> {
+export async function getCoreCommitData(): Promise<CommitData[]> {
   try {
     const local = new Set(getAllLocalCommitHash(projectDirectory()));
     const rows = getProjectDataSource()
       .prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`)
-      .all() as CliCommitRow[];
+      .all() as CoreCommitRow[];
     const listed = rows.filter((r) => local.has(r.hash));
     log.info("getCliCommitData", listed.length);
-    return listed.map(cliCommitData);
+    return listed.map(coreCommitData);
   } catch (error) {
     log.error("getCliCommitData failed:", error);
     return [];
   }
 }
 
-function updateCliCommitColumn(column: "displayName" | "message", hash: string, value: string) {
+function updateCoreCommitColumn(column: "displayName" | "message", hash: string, value: string) {
   try {
     const sql =
       column === "displayName"
@@ -80,13 +80,13 @@ function updateCliCommitColumn(column: "displayName" | "message", hash: string, 
   }
 }
 
-export async function updateCliCommitDisplayName(
+export async function updateCoreCommitDisplayName(
   hash: string,
   displayName: string,
 ): Promise<boolean> {
-  return updateCliCommitColumn("displayName", hash, displayName);
+  return updateCoreCommitColumn("displayName", hash, displayName);
 }
 
-export async function updateCliCommitMessage(hash: string, message: string): Promise<boolean> {
-  return updateCliCommitColumn("message", hash, message);
+export async function updateCoreCommitMessage(hash: string, message: string): Promise<boolean> {
+  return updateCoreCommitColumn("message", hash, message);
 }
