@@ -197,4 +197,3 @@ export const serviceBridge = Object.freeze({
 });
 
 export type ServiceBridge = typeof serviceBridge;
-export type ServiceBridgeEntryName = keyof ServiceBridge;

@@ -74,19 +74,11 @@ export function getShellChannels(): ShellChannels {
   return current;
 }
 
-export function hasShellChannels(): boolean {
-  return current !== null;
-}
-
 export function invokeShell<T = unknown>(
   channel: ShellRequestChannel,
   ...args: unknown[]
 ): Promise<T> {
   return getShellChannels().invoke(channel, ...args) as Promise<T>;
-}
-
-export function postPageMessage(message: PageMessage): void {
-  current?.postToPage(message);
 }
 
 /** The host's address for a cached picture, or null when the host takes `file://` addresses. */

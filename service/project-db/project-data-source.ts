@@ -67,11 +67,6 @@ export function hasProjectDataSource(): boolean {
   return current !== null;
 }
 
-/** Folder of the project whose database is open ("" when none). */
-export function projectDataSourceDirectory(): string {
-  return current?.directory ?? "";
-}
-
 /** A transaction on the project data source that may span awaits. */
 export class ProjectTransaction {
   private finished = false;

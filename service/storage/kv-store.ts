@@ -49,10 +49,6 @@ export function closeKeyValueStore(): void {
   open?.db.close();
 }
 
-export function isKeyValueStoreOpen(): boolean {
-  return store !== null;
-}
-
 function readRaw(db: SqliteDatabase, key: string): string | undefined {
   const row = db.prepare(`SELECT "value" FROM "KeyValues" WHERE "key" = ?`).get(key) as
     | { value: string }

@@ -45,11 +45,6 @@ export function recordedMigrations(db: SqliteDatabase, set: MigrationSetName): s
   return rows.map((r) => r.name);
 }
 
-/** The "down" step of every migration: there is nothing to undo. */
-export function rollbackMigration(): void {
-  log.warn("Nothing to rollback");
-}
-
 /** Runs the pending migrations of `set`; answers the names that ran now. */
 export async function runMigrations(
   db: SqliteDatabase,

@@ -41,9 +41,3 @@ export function tableExists(db: SqliteDatabase, table: string): boolean {
     undefined
   );
 }
-
-/** Quotes an identifier that comes from our own code (table and column names), never user input. */
-export function quoteIdentifier(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an identifier: ${name}`);
-  return `"${name}"`;
-}

@@ -15,7 +15,6 @@ import { NodeShellChannels } from "../../service/context/node-shell-channels";
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
 
 export const DEMO_OWNER = { mobile: "13800000000", password: "veltrane-demo" } as const;
-export const DEMO_MEMBER = { mobile: "13800000001", password: "veltrane-demo" } as const;
 
 export interface CloudHarness {
   cloud: TestCloud;
