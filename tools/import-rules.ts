@@ -29,8 +29,8 @@ export const SERVICE_ROOMS: readonly (readonly string[])[] = [
   ["sync"],
   ["versioning"],
   ["legacy", "core"],
-  ["project-db"],
   ["projects"],
+  ["project-db"],
   ["cloud", "diagnostics"],
   ["storage"],
   ["context"],
@@ -50,6 +50,7 @@ export const LOCALCLOUD_DOORS: ReadonlySet<string> = new Set([
   "localcloud/admin.ts",
   "localcloud/test-kit.ts",
   "localcloud/seed/demo-seed.ts",
+  "localcloud/seed/png.ts",
 ]);
 
 /** The launcher of `npm start`, which starts a localcloud before the host. */

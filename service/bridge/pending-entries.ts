@@ -23,7 +23,7 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
     ],
   },
   {
-    waitsFor: "clone, pull, push and cloud projects (service/sync/)",
+    waitsFor: "clone and pull (service/sync/)",
     entries: [
       "CloneStage",
       "cloneProject",
@@ -32,14 +32,6 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
       "pullCheck",
       "pullBranch",
       "getBranchHeadList",
-      "PushCheckStatus",
-      "PushStage",
-      "pushCheck",
-      "pushBranch",
-      "pushProject",
-      "pushDeletedProject",
-      "reviveProject",
-      "syncExtraDataToCloud",
     ],
   },
 ];

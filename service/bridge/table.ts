@@ -37,7 +37,14 @@ import * as projectLists from "../projects/list-projects";
 import * as pathAvailability from "../projects/path-availability";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import { pushBranch } from "../sync/push-branch";
+import { pushCheck } from "../sync/push-check";
+import { PushCheckStatus } from "../sync/push-check-status";
+import { pushDeletedProject, pushProject } from "../sync/push-project";
+import { PushStage } from "../sync/push-stage";
 import * as remoteProjects from "../sync/remote-projects";
+import { reviveProject } from "../sync/revive-project";
+import { syncExtraDataToCloud } from "../sync/sync-extra-data-to-cloud";
 import * as branches from "../versioning/branch-data";
 import * as commitData from "../versioning/commit-data";
 import { getCommitDetailFiles } from "../versioning/commit-detail-files";
@@ -194,6 +201,15 @@ export const serviceBridge = Object.freeze({
   getLocalProjectByOriginId: projectLists.getLocalProjectByOriginId,
   isAlreadyClone: projectLists.isAlreadyClone,
   getRemoteCommitCreatorList: remoteProjects.getRemoteCommitCreatorList,
+  // Push and cloud projects
+  PushCheckStatus: readOnlyRecord(PushCheckStatus),
+  PushStage: readOnlyRecord(PushStage),
+  pushCheck,
+  pushBranch,
+  pushProject,
+  pushDeletedProject,
+  reviveProject,
+  syncExtraDataToCloud,
 });
 
 export type ServiceBridge = typeof serviceBridge;
