@@ -32,6 +32,10 @@ function archiveTimeMs(hash: string): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+/**
+ * The files the library lists for archive `hash`, each dated by the archive's mirror row (0
+ * without one); none for the root parent hash. Library failures raise.
+ */
 export function coreFileRecords(directory: string, hash: string): FileRecord[] {
   if (hash === ROOT_PARENT_HASH) return [];
   const files = getCommitFiles(directory, hash);

@@ -17,6 +17,7 @@ const log = scopeLogger("Quarn CLI");
 
 export const NO_ACTIVE_CORE_BRANCH_ROW = "未从数据库cliBranch表查找到指定name的数据";
 
+/** A `CliBranches` row as the `BranchData` the interface reads (root and head are hashes). */
 export function coreBranchData(row: CoreBranchRow): BranchData {
   return {
     id: row.id,
@@ -29,6 +30,7 @@ export function coreBranchData(row: CoreBranchRow): BranchData {
   };
 }
 
+/** The `CliBranches` row with that id or name; undefined when there is none. */
 export function findCoreBranchRow(column: "id" | "name", value: string): CoreBranchRow | undefined {
   const sql =
     column === "id"
@@ -37,6 +39,7 @@ export function findCoreBranchRow(column: "id" | "name", value: string): CoreBra
   return getProjectDataSource().prepare(sql).get(value) as CoreBranchRow | undefined;
 }
 
+/** Every `CliBranches` row, in insertion order; a database failure reaches the caller. */
 export async function getCoreBranchData(): Promise<BranchData[]> {
   api.info("getCliBranchData");
   const rows = getProjectDataSource()
@@ -45,6 +48,10 @@ export async function getCoreBranchData(): Promise<BranchData[]> {
   return rows.map(coreBranchData);
 }
 
+/**
+ * The branch the library names active in `directory`; undefined (logged) when the mirror has no
+ * row of that name or the lookup fails.
+ */
 export async function getCoreActiveBranch(
   directory: string = projectDirectory(),
 ): Promise<BranchData | undefined> {

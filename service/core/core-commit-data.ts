@@ -35,6 +35,9 @@ function parseChanges(text: string): CommitChanges {
   return changes;
 }
 
+/**
+ * A `CliCommits` row as `CommitData`; the texts are never marked unsent (`isMessageDirty` false).
+ */
 export function coreCommitData(row: CoreCommitRow): CommitData {
   return {
     createdAt: row.createdAt,
@@ -51,6 +54,10 @@ export function coreCommitData(row: CoreCommitRow): CommitData {
   };
 }
 
+/**
+ * The mirror rows of the archives the library holds locally, in table order;
+ * [] (logged) on a failure.
+ */
 export async function getCoreCommitData(): Promise<CommitData[]> {
   try {
     const local = new Set(getAllLocalCommitHash(projectDirectory()));
@@ -80,6 +87,7 @@ function updateCoreCommitColumn(column: "displayName" | "message", hash: string,
   }
 }
 
+/** Sets the archive's name in the mirror; answers false when the update fails. */
 export async function updateCoreCommitDisplayName(
   hash: string,
   displayName: string,
@@ -87,6 +95,7 @@ export async function updateCoreCommitDisplayName(
   return updateCoreCommitColumn("displayName", hash, displayName);
 }
 
+/** Sets the archive's description in the mirror; answers false when the update fails. */
 export async function updateCoreCommitMessage(hash: string, message: string): Promise<boolean> {
   return updateCoreCommitColumn("message", hash, message);
 }

@@ -89,6 +89,10 @@ export function historyCounts(hashes: readonly string[]): number[] {
   return hashes.map((h) => hashes.length - (oldest.get(h) ?? 0));
 }
 
+/**
+ * The versions of `filePath` as the archive `commitHash` holds it, newest first, ending with its
+ * first version; [] when the archive does not hold the file, or (logged) on a failure.
+ */
 export async function getCoreFileHistory(
   commitHash: string,
   filePath: string,
@@ -116,6 +120,10 @@ export async function getCoreFileHistory(
   }
 }
 
+/**
+ * The version number of `filePath` in the archive `commitHash`: 1 for a file the archive does not
+ * hold; a content that returns to an earlier one gets that one's number. Database failures raise.
+ */
 export function calCurrentFileVersion(commitHash: string, filePath: string): number {
   log.info("calCurrentFileVersion::", commitHash, filePath);
   const current = currentRecord(commitHash, filePath);
@@ -135,6 +143,7 @@ export function calCurrentFileVersion(commitHash: string, filePath: string): num
   return historyCounts(hashes)[at]! + (first ? 0 : 1);
 }
 
+/** `calCurrentFileVersion`, or undefined (logged) when it fails. */
 export async function getCoreFileVersionAtSolidCommit(
   commitHash: string,
   filePath: string,
@@ -149,6 +158,10 @@ export async function getCoreFileVersionAtSolidCommit(
   }
 }
 
+/**
+ * The number of a working-folder file whose head version is in `commitHash`: for a modified file 1
+ * plus its earlier changes, else `calCurrentFileVersion`; 0 (logged) on a failure.
+ */
 export async function getCoreFileVersionAtUnSolidCommit(
   commitHash: string,
   filePath: string,

@@ -60,6 +60,10 @@ let kept: KeptStatus | null = null;
 let folderReads = 0;
 let queue: Promise<unknown> = Promise.resolve();
 
+/**
+ * The library's status map as `FileInfo` entries in map order, paths relative to `root` in the
+ * platform's form.
+ */
 export function toFileInfos(root: string, map: WorkdirStatusMap): FileInfo[] {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
   // The library's keys are the folder joined with the relative path: cut the

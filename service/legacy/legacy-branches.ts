@@ -14,6 +14,7 @@ import type { BranchData, BranchRow } from "../project-db/types";
 
 const app = scopeLogger("APP");
 
+/** Every `Branches` row in insertion order, root and head as archive hashes ("" when missing). */
 export function getLegacyBranchData(): BranchData[] {
   const db = getProjectDataSource();
   const rows = db.prepare(`SELECT * FROM "Branches" ORDER BY rowid`).all() as BranchRow[];
@@ -52,6 +53,10 @@ export async function setLegacyActiveBranch(
   writeFileAtomicSync(activeBranchFile(directory), String(id));
 }
 
+/**
+ * The branch `.veltrane/active-branch` names, or the first branch when it names none (the file is
+ * then rewritten); undefined for a project without branches.
+ */
 export async function getLegacyActiveBranch(
   directory: string = projectDirectory(),
 ): Promise<BranchData | undefined> {

@@ -35,6 +35,7 @@ function ensureMigrationTable(db: SqliteDatabase): void {
   );
 }
 
+/** Names of the migrations of `set` recorded as run, oldest first. */
 export function recordedMigrations(db: SqliteDatabase, set: MigrationSetName): string[] {
   ensureMigrationTable(db);
   const rows = db

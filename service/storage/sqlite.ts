@@ -14,6 +14,10 @@ export interface OpenSqliteOptions {
   readonly?: boolean;
 }
 
+/**
+ * Opens (creating when missing) a SQLite file with a busy timeout, WAL (unless read-only) and
+ * foreign keys; raises, leaving nothing open, for a file that is not a database.
+ */
 export function openSqliteDatabase(file: string, options: OpenSqliteOptions = {}): SqliteDatabase {
   const db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: false });
   try {
@@ -35,6 +39,7 @@ export function tableColumns(db: SqliteDatabase, table: string): string[] {
   return rows.map((r) => r.name);
 }
 
+/** Whether `db` has a table of that name. */
 export function tableExists(db: SqliteDatabase, table: string): boolean {
   return (
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
