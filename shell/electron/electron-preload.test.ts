@@ -5,11 +5,13 @@ import { serviceBridge } from "../../service/bridge/table";
 import type { PageMessage } from "../../service/context/shell-channels";
 import { stopServiceLayer } from "../../service/start-service";
 import { setHostSecretStore } from "../../service/storage/secret-store";
+import { type FakeElectron, fakePreloadElectron } from "../../test/support/fake-electron";
+import { startElectronShell } from "../../test/support/start-electron-shell";
+import { INTERFACE_PAGE } from "./app-pages";
 import type { ElectronPreload } from "./electron-module";
+import { IpcRendererShellChannels } from "./ipc-shell-channels";
 import { SECRET_CHANNEL, safeStorageSecretStore } from "./secret-channel";
 import { BRIDGE_GLOBAL, startPreload } from "./start-preload";
-import { type FakeElectron, fakePreloadElectron } from "./testing/fake-electron";
-import { startElectronShell } from "./testing/start-electron-shell";
 
 afterEach(async () => {
   await stopServiceLayer();
@@ -92,6 +94,50 @@ describe("the preload of the interface view", () => {
     const stored = storedValue(userData, "user_access_token");
     expect(stored?.startsWith(prefix)).toBe(true);
     expect(stored).not.toContain("access-token-123");
+  });
+});
+
+describe("the preload's requests to the shell", () => {
+  it("start while the page loads, before the shell has registered its channels", async () => {
+    const page: { run?: ReturnType<typeof startPreload> } = {};
+    const posted: PageMessage[] = [];
+    await startElectronShell({
+      os: "linux",
+      prepare: (electron) => {
+        electron.onPageLoad = (contents, url) => {
+          if (url !== INTERFACE_PAGE || page.run) return;
+          page.run = startPreload({
+            electron: fakePreloadElectron(electron, contents) as unknown as ElectronPreload,
+            post: (m) => posted.push(m),
+            pageUrl: url,
+          });
+        };
+      },
+    });
+    if (!page.run) throw new Error("the preload did not run");
+    expect((await page.run).ready).toBe(true);
+    expect(posted).toContain("preload-ready");
+  });
+
+  it.each([
+    ["another failure is not waited on", "Error: the disk is gone", 1],
+    [
+      "a channel that stays unregistered fails after the wait",
+      "No handler registered for 'getPath'",
+      3,
+    ],
+  ])("%s", async (_name, message, atLeast) => {
+    let calls = 0;
+    const ipcRenderer = {
+      invoke: async () => {
+        calls++;
+        throw new Error(`Error invoking remote method 'getPath': ${message}`);
+      },
+    } as unknown as ElectronPreload["ipcRenderer"];
+    const channels = new IpcRendererShellChannels(ipcRenderer, () => {}, 150);
+    await expect(channels.invoke("getPath", "userData")).rejects.toThrow(message);
+    expect(calls).toBeGreaterThanOrEqual(atLeast);
+    if (atLeast === 1) expect(calls).toBe(1);
   });
 });
 

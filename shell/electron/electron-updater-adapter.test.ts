@@ -3,18 +3,27 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
+import { startElectronShell } from "../../test/support/start-electron-shell";
 import type { OriginLists } from "../origins";
 import { ElectronUpdater, type UpdaterCore } from "./electron-updater-adapter";
-import { startElectronShell } from "./testing/start-electron-shell";
 
 const _noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };
 
 /** Stands in for electron-updater's autoUpdater: the members the adapter sets and calls. */
 class FakeAutoUpdater extends EventEmitter {
   logger: unknown = null;
-  channel: string | null = null;
   autoDownload = false;
+  allowDowngrade = false;
   updateConfigPath: string | null = null;
+  // As electron-updater does, a channel set turns downgrades on.
+  private channelName: string | null = null;
+  get channel() {
+    return this.channelName;
+  }
+  set channel(value: string | null) {
+    this.channelName = value;
+    this.allowDowngrade = true;
+  }
   installs = 0;
   checkResult: unknown = null;
   async checkForUpdates() {
@@ -59,6 +68,7 @@ describe("the electron-updater adapter", () => {
     });
     expect(auto.channel).toBe("latest");
     expect(auto.autoDownload).toBe(true);
+    expect(auto.allowDowngrade).toBe(false);
   });
 
   it("writes the updater's own lines to autoUpdater.log from level verbose up, with the event messages", async () => {

@@ -22,6 +22,7 @@ export type UpdaterCore = Pick<
   | "channel"
   | "autoDownload"
   | "updateConfigPath"
+  | "allowDowngrade"
 >;
 
 export const UPDATE_CONFIG_FILE = "app-update.yml";
@@ -48,6 +49,9 @@ export class ElectronUpdater implements PlatformUpdater {
     this.updater.updateConfigPath = file;
     this.updater.logger = log;
     this.updater.channel = feed.channel;
+    // Setting a channel turns downgrades on; an update is a newer version here, as the
+    // service layer's own feed look-ups see it.
+    this.updater.allowDowngrade = false;
     this.updater.autoDownload = true;
   }
 

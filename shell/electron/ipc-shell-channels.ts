@@ -11,14 +11,36 @@ import type {
 } from "../../service/context/shell-channels";
 import type { ElectronPreload } from "./electron-module";
 
+/** How long a request waits for the shell to register its channel. */
+const REGISTRATION_WAIT_MS = 10_000;
+const RETRY_MS = 50;
+
+function isUnregistered(error: unknown, channel: string): boolean {
+  return error instanceof Error && error.message.includes(`No handler registered for '${channel}'`);
+}
+
 export class IpcRendererShellChannels implements ShellChannels {
   constructor(
     private readonly ipcRenderer: ElectronPreload["ipcRenderer"],
     private readonly post: (message: PageMessage) => void,
+    private readonly registrationWaitMs = REGISTRATION_WAIT_MS,
   ) {}
 
-  invoke(channel: ShellRequestChannel, ...args: unknown[]): Promise<unknown> {
-    return this.ipcRenderer.invoke(channel, ...args);
+  /**
+   * The page's preload runs while the page loads, which can be before the
+   * shell has registered its channels: a request on a channel not registered
+   * yet is sent again until it is (or the wait is over).
+   */
+  async invoke(channel: ShellRequestChannel, ...args: unknown[]): Promise<unknown> {
+    const deadline = Date.now() + this.registrationWaitMs;
+    for (;;) {
+      try {
+        return await this.ipcRenderer.invoke(channel, ...args);
+      } catch (error) {
+        if (!isUnregistered(error, channel) || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
   }
 
   on(event: ShellEvent, listener: (...args: unknown[]) => void): () => void {

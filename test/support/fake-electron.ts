@@ -31,6 +31,8 @@ export class FakeWebContents extends EventEmitter {
     this.electron.record(`loadURL:${url}`);
     this.loaded.push(url);
     this.mainFrame = { url };
+    // As in Electron, a page's preload runs while the page loads.
+    this.electron.onPageLoad?.(this, url);
   }
   getURL() {
     return this.mainFrame.url;
@@ -81,6 +83,8 @@ export class FakeElectron {
   readonly views: InstanceType<FakeElectron["WebContentsView"]>[] = [];
   readonly trays: InstanceType<FakeElectron["Tray"]>[] = [];
   lockAvailable = true;
+  /** Runs when a page starts loading (a test starts the page's preload here). */
+  onPageLoad: ((contents: FakeWebContents, url: string) => void) | null = null;
   /** Platform paths a test points at real folders. */
   readonly paths: Record<string, string> = {};
   exitCode: number | null = null;
