@@ -50,7 +50,9 @@ function TopLevelSwitch() {
   useEffect(() => {
     if (currentTenantId !== "") return;
     if (tenantList.length > 1) dispatch(setLoginMode("tenantlist"));
-    else if (tenantList.length === 1) dispatch(setCurrentTenantId(bridge.getTenantId()));
+    // The service's current identity; should it not be known yet, the one identity itself.
+    else if (tenantList.length === 1)
+      dispatch(setCurrentTenantId(bridge.getTenantId() || (tenantList[0]?.id ?? "")));
   }, [tenantList, currentTenantId, bridge, dispatch]);
 
   useEffect(() => {
