@@ -11,7 +11,7 @@
  * fails the clone before anything is written.
  */
 
-import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { isCoreProjectId } from "../cloud/is-core-project-id";
 import { idText } from "../cloud/lossless-codec";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
@@ -37,7 +37,7 @@ export async function cloneProject(
   try {
     const id = idText(projectId).trim();
     const folder = await checkCloneDirectory(directory, id);
-    if (isV3ProjectId(id)) await coreCloneProject(folder, id, say);
+    if (isCoreProjectId(id)) await coreCloneProject(folder, id, say);
     else await legacyCloneProject(folder, id, say);
     say(CloneStage.Succeeded, 1, 1);
   } catch (error) {

@@ -9,7 +9,7 @@
  */
 
 import * as cloudApi from "../cloud/api";
-import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { isCoreProjectId } from "../cloud/is-core-project-id";
 import { idText } from "../cloud/lossless-codec";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
@@ -27,7 +27,7 @@ async function legacyBranchHeadList(): Promise<string[]> {
   const { project, user } = getContext();
   let cloudHead = "";
   try {
-    const answer = await cloudApi.V2GetBranchInfo({
+    const answer = await cloudApi.v2GetBranchInfo({
       project_id: project.originId,
       upstream: active.id,
       latest_update_commit: active.latestUpdateCommitId || 0,
@@ -48,6 +48,6 @@ async function legacyBranchHeadList(): Promise<string[]> {
 }
 
 export async function getBranchHeadList(projectId: string, branchName: string): Promise<string[]> {
-  if (isV3ProjectId(projectId)) return coreBranchHeadList(projectDirectory(), branchName);
+  if (isCoreProjectId(projectId)) return coreBranchHeadList(projectDirectory(), branchName);
   return legacyBranchHeadList();
 }

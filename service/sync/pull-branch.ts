@@ -7,7 +7,7 @@
  * `NoPrivilege` or `Failed`, each (1, 1); nothing is reported after it. What
  * a failed pull stored stays; a later pull skips it.
  */
-import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { isCoreProjectId } from "../cloud/is-core-project-id";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import { guardedProgress } from "./guarded-progress";
@@ -32,7 +32,7 @@ export async function pullBranch(
   try {
     const project = cloudIdText(projectId, "a project id");
     const branch = cloudIdText(branchId, "a branch id");
-    const stage = isV3ProjectId(project)
+    const stage = isCoreProjectId(project)
       ? await corePullBranch(project, branch, branchName, say)
       : await legacyPullBranch(project, branch, say);
     say(stage, 1, 1);

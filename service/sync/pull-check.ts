@@ -21,13 +21,13 @@
  */
 import * as cloudApi from "../cloud/api";
 import { isCloudRequestError } from "../cloud/cloud-request-error";
-import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { isCoreProjectId } from "../cloud/is-core-project-id";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { getCliBranchData } from "../core/cli-branches";
-import { getCliWorkdirStatus } from "../core/cli-workdir-status";
-import { renameCliBranch } from "../core/rename-cli-branch";
-import { switchCliBranch } from "../core/switch-cli-branch";
+import { getCoreBranchData } from "../core/core-branches";
+import { getCoreWorkdirStatus } from "../core/core-workdir-status";
+import { renameCoreBranch } from "../core/rename-core-branch";
+import { switchCoreBranch } from "../core/switch-core-branch";
 import { getLegacyBranchData } from "../legacy/legacy-branches";
 import { getLegacyWorkdirStatus } from "../legacy/legacy-workdir-status";
 import { renameLegacyBranch } from "../legacy/rename-legacy-branch";
@@ -52,10 +52,10 @@ interface CheckEngine {
 }
 
 const coreEngine: CheckEngine = {
-  status: getCliWorkdirStatus,
-  branches: getCliBranchData,
-  rename: renameCliBranch,
-  switchTo: switchCliBranch,
+  status: getCoreWorkdirStatus,
+  branches: getCoreBranchData,
+  rename: renameCoreBranch,
+  switchTo: switchCoreBranch,
 };
 
 const legacyEngine: CheckEngine = {
@@ -150,7 +150,7 @@ async function corePullCheck(projectId: string, branchId: string): Promise<PullC
 async function legacyPullCheck(branchId: string): Promise<PullCheckStatus> {
   let record: cloudApi.CloudLegacyBranch;
   try {
-    const answer = await cloudApi.LegacyGetBranch(branchId);
+    const answer = await cloudApi.legacyGetBranch(branchId);
     api.info("getLegacyCloudPromise networkResult", answer.body);
     if (answer.body?.code !== 0 || !answer.body.data) return PullCheckStatus.NoRemoteBranch;
     record = answer.body.data;
@@ -196,7 +196,7 @@ export async function pullCheck(branchId: string): Promise<PullCheckStatus> {
   const id = cloudIdText(branchId, "a branch id");
   const { project } = getContext();
   log.info("pullCheck", project.originId, id);
-  return isV3ProjectId(project.originId)
+  return isCoreProjectId(project.originId)
     ? corePullCheck(project.originId, id)
     : legacyPullCheck(id);
 }

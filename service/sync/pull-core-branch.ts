@@ -16,7 +16,7 @@ import * as cloudApi from "../cloud/api";
 import { idText } from "../cloud/lossless-codec";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { getCliActiveBranch } from "../core/cli-branches";
+import { getCoreActiveBranch } from "../core/core-branches";
 import {
   createBranchFromRemote,
   getAllRemoteCommitHash,
@@ -142,7 +142,7 @@ export async function corePullBranch(
     return PullStage.Conflict;
   }
   const [localHead] = getBranchHeadList(folder, branchName);
-  const active = await getCliActiveBranch(folder);
+  const active = await getCoreActiveBranch(folder);
   if (active?.id !== branchId) {
     await recordNewBranch(projectId, branchId);
     await createBranchFromRemote(folder, branchName);

@@ -11,8 +11,8 @@ import {
   startSyncHarness,
   treeDifferences,
 } from "../../test/support/sync-harness";
-import { getCliBranchData } from "../core/cli-branches";
-import { createCliCommit } from "../core/create-cli-commit";
+import { getCoreBranchData } from "../core/core-branches";
+import { createCoreCommit } from "../core/create-core-commit";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { repoListAllProjects } from "../projects/registry";
 import { openProject } from "../versioning/open-project";
@@ -39,7 +39,7 @@ async function pull(branchId: string, branchName: string): Promise<Report[]> {
 }
 
 async function branchByName(name: string) {
-  const branch = (await getCliBranchData()).find((b) => b.name === name);
+  const branch = (await getCoreBranchData()).find((b) => b.name === name);
   if (!branch) throw new Error(`no local branch ${name}`);
   return branch;
 }
@@ -104,7 +104,7 @@ describe("a core-library pull", () => {
     expect(h.readLog()).toContain("拉取本地不存在的分支");
     const reports = await pull(String(id), "云端新分支");
     expect(reports[reports.length - 1]).toEqual([PullStage.Succeeded, 1, 1]);
-    const created = (await getCliBranchData()).find((b) => b.id === String(id));
+    const created = (await getCoreBranchData()).find((b) => b.id === String(id));
     expect(created).toMatchObject({ name: "云端新分支", head: pushed.hash });
     expect(getActiveBranchName(dir)).toBe("云端新分支");
     expect(
@@ -129,7 +129,7 @@ describe("a core-library pull", () => {
     // The check makes the branch active; nothing new in the cloud yet.
     expect(await pullCheck(main.id)).toBe(PullCheckStatus.AlreadyLatest);
     fs.writeFileSync(path.join(dir, "本地.txt"), "本地的存档\n");
-    const localHead = await createCliCommit(dir, "本地存档", "");
+    const localHead = await createCoreCommit(dir, "本地存档", "");
     expect(localHead).toBeTruthy();
     const pushed = await pushCoreArchive(h.cloud, {
       projectId: h.v3ProjectId,

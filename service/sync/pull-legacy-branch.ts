@@ -57,10 +57,10 @@ async function updateTextsQuietly(query: cloudApi.LegacyBranchQuery): Promise<vo
 /** The branch information; a refused request is judged by its answer body. */
 async function branchInfo(query: cloudApi.LegacyBranchQuery) {
   try {
-    return (await cloudApi.V2GetBranchInfo(query)).body;
+    return (await cloudApi.v2GetBranchInfo(query)).body;
   } catch (error) {
     if (isCloudRequestError(error) && error.body && typeof error.body === "object")
-      return error.body as Awaited<ReturnType<typeof cloudApi.V2GetBranchInfo>>["body"];
+      return error.body as Awaited<ReturnType<typeof cloudApi.v2GetBranchInfo>>["body"];
     throw error;
   }
 }

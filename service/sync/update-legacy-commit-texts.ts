@@ -14,7 +14,7 @@ const log = scopeLogger("API");
 
 /** Answers the number of local archives whose texts changed. */
 export async function updateLegacyCommitTexts(query: cloudApi.LegacyBranchQuery): Promise<number> {
-  const answer = await cloudApi.V2PostUpdatedCommits(query);
+  const answer = await cloudApi.v2PostUpdatedCommits(query);
   const body = answer.body;
   if (body?.code !== 0) {
     log.warn("updateLegacyCommitTexts: refused", body);
