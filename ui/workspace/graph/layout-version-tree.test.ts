@@ -146,6 +146,17 @@ describe("layoutVersionTree: nodes, rows and the start and pending nodes", () =>
   });
 });
 
+describe("layoutVersionTree: damaged histories", () => {
+  it("ends and keeps every node when two archives name each other as parent", () => {
+    const main = branch("main", ROOT_PARENT_HASH, "x", 0);
+    const commits = [m1, archive("x", "y", "main", 2), archive("y", "x", "gone", 3, "x")];
+    const layout = layoutVersionTree(commits, [main], null, main, NOW);
+    expect(layout.commitsForRender.map((n) => n.hash).sort()).toEqual(
+      [ROOT_PARENT_HASH, PENDING_HASH, "m1", "x", "y"].sort(),
+    );
+  });
+});
+
 describe("layoutVersionTree: lanes", () => {
   it("puts branch A, created from main's head and archived twice, in lane 1 beside main", () => {
     const main = branch("main", ROOT_PARENT_HASH, "m1", 0);

@@ -49,9 +49,20 @@ function sortByCreation<T extends { createdAt: string }>(
   return keyed.map((k) => k.item);
 }
 
+/** A fresh node for an archive; fields are listed so every node shares one shape. */
 function toNode(commit: CommitData): TreeNode {
   return {
-    ...commit,
+    hash: commit.hash,
+    parent: commit.parent,
+    mergeParent: commit.mergeParent,
+    createBranchId: commit.createBranchId,
+    createdAt: commit.createdAt,
+    displayName: commit.displayName,
+    message: commit.message,
+    userId: commit.userId,
+    userName: commit.userName,
+    changes: commit.changes,
+    isMessageDirty: commit.isMessageDirty,
     coordinate: undefined,
     lane: 0,
     color: "",
@@ -66,7 +77,7 @@ function syntheticNode(
   fields: Pick<CommitData, "hash" | "parent" | "createBranchId" | "createdAt">,
   solid: boolean,
 ): TreeNode {
-  return {
+  const node = toNode({
     ...fields,
     mergeParent: "",
     displayName: "",
@@ -75,14 +86,9 @@ function syntheticNode(
     userName: "",
     changes: { ...NO_CHANGES },
     isMessageDirty: false,
-    coordinate: undefined,
-    lane: 0,
-    color: "",
-    isActive: false,
-    isSelected: false,
-    solid,
-    visited: false,
-  };
+  });
+  node.solid = solid;
+  return node;
 }
 
 /** A node without a parent in the tree: the start node, or a first archive. */
@@ -114,48 +120,113 @@ export function collectAncestors(
 }
 
 /**
+ * The links of the nodes as integer indices: parent and merge parent of each
+ * node (-1 when not a node of the tree), so the walks below never hash a text.
+ */
+interface NodeLinks {
+  parent: Int32Array;
+  merge: Int32Array;
+}
+
+function linkNodes(nodes: readonly TreeNode[]): { links: NodeLinks; indexOf: Map<string, number> } {
+  const indexOf = new Map<string, number>();
+  nodes.forEach((node, i) => {
+    if (!indexOf.has(node.hash)) indexOf.set(node.hash, i);
+  });
+  const parent = new Int32Array(nodes.length);
+  const merge = new Int32Array(nodes.length);
+  nodes.forEach((node, i) => {
+    parent[i] = node.parent ? (indexOf.get(node.parent) ?? -1) : -1;
+    merge[i] = node.mergeParent ? (indexOf.get(node.mergeParent) ?? -1) : -1;
+  });
+  return { links: { parent, merge }, indexOf };
+}
+
+/** Lists per node in compact form: the items of node i are `items[start[i]]` up to `items[start[i + 1]]`. */
+interface Adjacency {
+  start: Int32Array;
+  items: Int32Array;
+}
+
+/** For each node, the nodes (visited in `order`) that name it through one of `linkSets`, each once. */
+function adjacency(
+  size: number,
+  order: ArrayLike<number>,
+  linkSets: readonly Int32Array[],
+): Adjacency {
+  const start = new Int32Array(size + 1);
+  const linked = (node: number, k: number) => {
+    const target = linkSets[k]![node]!;
+    if (target < 0) return -1;
+    for (let j = 0; j < k; j++) if (linkSets[j]![node] === target) return -1;
+    return target;
+  };
+  for (let o = 0; o < order.length; o++) {
+    for (let k = 0; k < linkSets.length; k++) {
+      const target = linked(order[o]!, k);
+      if (target >= 0) start[target + 1]!++;
+    }
+  }
+  for (let i = 0; i < size; i++) start[i + 1]! += start[i]!;
+  const fill = start.slice(0, size);
+  const items = new Int32Array(start[size]!);
+  for (let o = 0; o < order.length; o++) {
+    const node = order[o]!;
+    for (let k = 0; k < linkSets.length; k++) {
+      const target = linked(node, k);
+      if (target >= 0) items[fill[target]!++] = node;
+    }
+  }
+  return { start, items };
+}
+
+/**
  * Row order: a depth-first walk over the nodes sorted newest first, numbering
  * each node after everything that descends from it, then reversed. Every node
  * ends up after its parent and merge parent, even when clocks disagree.
  */
-function orderRows(nodes: TreeNode[]): TreeNode[] {
-  const newestFirst = sortByCreation(nodes, true);
-  const descendants = new Map<string, TreeNode[]>();
-  for (const node of newestFirst) {
-    for (const link of [node.parent, node.mergeParent]) {
-      if (!link) continue;
-      const list = descendants.get(link);
-      if (!list) descendants.set(link, [node]);
-      else if (list[list.length - 1] !== node) list.push(node);
-    }
-  }
-  const numbered: TreeNode[] = [];
-  const stack: { node: TreeNode; next: number }[] = [];
-  for (const start of newestFirst) {
-    if (start.visited) continue;
-    start.visited = true;
-    stack.push({ node: start, next: 0 });
-    while (stack.length > 0) {
-      const frame = stack[stack.length - 1]!;
-      const children = descendants.get(frame.node.hash);
-      let child: TreeNode | undefined;
-      while (children && frame.next < children.length) {
-        const candidate = children[frame.next++]!;
-        if (!candidate.visited) {
+function orderRows(nodes: TreeNode[], links: NodeLinks): Int32Array {
+  const size = nodes.length;
+  const times = new Float64Array(size);
+  nodes.forEach((node, i) => {
+    times[i] = timeOf(node.createdAt);
+  });
+  const newestFirst = Int32Array.from({ length: size }, (_, i) => i).sort(
+    (a, b) => times[b]! - times[a]! || a - b,
+  );
+  const descendants = adjacency(size, newestFirst, [links.parent, links.merge]);
+  const rows = new Int32Array(size);
+  let numbered = 0;
+  const stack = new Int32Array(size);
+  const next = new Int32Array(size);
+  for (let s = 0; s < size; s++) {
+    const first = newestFirst[s]!;
+    if (nodes[first]!.visited) continue;
+    nodes[first]!.visited = true;
+    let depth = 0;
+    stack[0] = first;
+    next[first] = descendants.start[first]!;
+    while (depth >= 0) {
+      const node = stack[depth]!;
+      let child = -1;
+      while (next[node]! < descendants.start[node + 1]!) {
+        const candidate = descendants.items[next[node]!++]!;
+        if (!nodes[candidate]!.visited) {
           child = candidate;
           break;
         }
       }
-      if (child) {
-        child.visited = true;
-        stack.push({ node: child, next: 0 });
+      if (child >= 0) {
+        nodes[child]!.visited = true;
+        next[child] = descendants.start[child]!;
+        stack[++depth] = child;
       } else {
-        numbered.push(frame.node);
-        stack.pop();
+        rows[size - 1 - numbered++] = node;
+        depth--;
       }
     }
   }
-  return numbered.reverse();
+  return rows;
 }
 
 /**
@@ -163,30 +234,40 @@ function orderRows(nodes: TreeNode[]): TreeNode[] {
  * of a deleted branch (and the start node) the colour of the first archive
  * that merges it, else of its first child, by the same rule; else grey.
  */
-function colourNodes(rows: TreeNode[], branchColour: ReadonlyMap<string, string>): void {
-  const firstMerger = new Map<string, TreeNode>();
-  const firstChild = new Map<string, TreeNode>();
+function colourNodes(
+  nodes: TreeNode[],
+  rows: Int32Array,
+  links: NodeLinks,
+  branchColour: ReadonlyMap<string, string>,
+): void {
+  const size = nodes.length;
+  const firstMerger = new Int32Array(size).fill(-1);
+  const firstChild = new Int32Array(size).fill(-1);
   for (const node of rows) {
-    if (node.mergeParent && !firstMerger.has(node.mergeParent))
-      firstMerger.set(node.mergeParent, node);
-    if (node.parent && !firstChild.has(node.parent)) firstChild.set(node.parent, node);
+    const m = links.merge[node]!;
+    if (m >= 0 && firstMerger[m]! < 0) firstMerger[m] = node;
+    const p = links.parent[node]!;
+    if (p >= 0 && firstChild[p]! < 0) firstChild[p] = node;
   }
-  const resolved = new Map<TreeNode, string>();
+  const colour: (string | undefined)[] = new Array(size);
+  const chain: number[] = [];
   for (const node of rows) {
-    const chain: TreeNode[] = [];
-    let current: TreeNode | undefined = node;
-    let colour = DEFAULT_NODE_COLOR;
-    while (current) {
-      const known = resolved.get(current) ?? branchColour.get(current.createBranchId);
+    let current = node;
+    let found = DEFAULT_NODE_COLOR;
+    chain.length = 0;
+    while (current >= 0) {
+      const known = colour[current] ?? branchColour.get(nodes[current]!.createBranchId);
       if (known !== undefined) {
-        colour = known;
+        found = known;
         break;
       }
+      if (chain.includes(current)) break;
       chain.push(current);
-      current = firstMerger.get(current.hash) ?? firstChild.get(current.hash);
+      current = firstMerger[current]! >= 0 ? firstMerger[current]! : firstChild[current]!;
     }
-    for (const link of chain) resolved.set(link, colour);
-    node.color = resolved.get(node) ?? colour;
+    for (const link of chain) colour[link] = found;
+    colour[node] ??= found;
+    nodes[node]!.color = colour[node]!;
   }
 }
 
@@ -196,44 +277,57 @@ function colourNodes(rows: TreeNode[], branchColour: ReadonlyMap<string, string>
  * visit) is of their own branch, and childless children. Tip i takes lane i
  * and hands it up its parent chain until a node that already has a lane.
  */
-function assignLanes(rows: TreeNode[], laneHeads: ReadonlySet<string>, pending: TreeNode): void {
-  const byHash = new Map<string, TreeNode>();
-  const children = new Map<string, TreeNode[]>();
-  const mergers = new Map<string, TreeNode[]>();
-  for (const node of rows) byHash.set(node.hash, node);
+function assignLanes(
+  nodes: TreeNode[],
+  rows: Int32Array,
+  links: NodeLinks,
+  laneHeads: ReadonlySet<string>,
+  firstLaned: readonly number[],
+): void {
+  const size = nodes.length;
+  const children = adjacency(size, rows, [links.parent]);
+  const mergers = adjacency(size, rows, [links.merge]);
+  const hasChildren = (i: number) => children.start[i + 1]! > children.start[i]!;
+  let start = -1;
   for (const node of rows) {
-    if (node.parent) {
-      const list = children.get(node.parent);
-      if (list) list.push(node);
-      else children.set(node.parent, [node]);
-    }
-    if (node.mergeParent) {
-      const list = mergers.get(node.mergeParent);
-      if (list) list.push(node);
-      else mergers.set(node.mergeParent, [node]);
+    if (isRootLike(nodes[node]!)) {
+      start = node;
+      break;
     }
   }
-  const start = rows.find(isRootLike);
-  const tips: TreeNode[] = [];
-  if (start) {
-    // A node has been taken from the candidates once its parent is on the
-    // path of the visit; the first remaining merger is the first whose
-    // parent is not on the path.
-    const onPath = new Set<string>();
-    const isTip = (node: TreeNode): boolean => {
-      if (laneHeads.has(node.hash)) return true;
-      const merger = mergers.get(node.hash)?.find((m) => !onPath.has(m.parent));
-      return merger !== undefined && merger.createBranchId === node.createBranchId;
+  const tips: number[] = [];
+  if (start >= 0) {
+    // The visit takes a node from the candidates once its parent is on the
+    // path; the first remaining merger is the first whose parent is not.
+    const onPath = new Uint8Array(size);
+    const entered = new Uint8Array(size);
+    const isTip = (node: number): boolean => {
+      if (laneHeads.has(nodes[node]!.hash)) return true;
+      for (let j = mergers.start[node]!; j < mergers.start[node + 1]!; j++) {
+        const merger = mergers.items[j]!;
+        const p = links.parent[merger]!;
+        if (p >= 0 && onPath[p]) continue;
+        return nodes[merger]!.createBranchId === nodes[node]!.createBranchId;
+      }
+      return false;
     };
-    const ordered = (node: TreeNode): TreeNode[] => {
-      const list = children.get(node.hash) ?? [];
-      const own = list.filter((c) => c.createBranchId === node.createBranchId);
-      const others = list.filter((c) => c.createBranchId !== node.createBranchId);
-      return own.concat(others);
+    // Children of the node's own branch first, the others after them, each in row order.
+    const ordered = (node: number): number[] => {
+      const own: number[] = [];
+      const others: number[] = [];
+      const branchId = nodes[node]!.createBranchId;
+      for (let j = children.start[node]!; j < children.start[node + 1]!; j++) {
+        const child = children.items[j]!;
+        (nodes[child]!.createBranchId === branchId ? own : others).push(child);
+      }
+      return others.length === 0 ? own : own.concat(others);
     };
-    const stack: { node: TreeNode; kids: TreeNode[]; next: number }[] = [];
-    const enter = (node: TreeNode) => {
-      onPath.add(node.hash);
+    const stack: { node: number; kids: number[]; next: number }[] = [];
+    // Each node is entered once, so a history that loops back on itself still ends.
+    const enter = (node: number) => {
+      if (entered[node]) return;
+      entered[node] = 1;
+      onPath[node] = 1;
       if (isTip(node)) tips.push(node);
       stack.push({ node, kids: ordered(node), next: 0 });
     };
@@ -241,29 +335,27 @@ function assignLanes(rows: TreeNode[], laneHeads: ReadonlySet<string>, pending: 
     while (stack.length > 0) {
       const frame = stack[stack.length - 1]!;
       if (frame.next >= frame.kids.length) {
-        onPath.delete(frame.node.hash);
+        onPath[frame.node] = 0;
         stack.pop();
         continue;
       }
       const child = frame.kids[frame.next++]!;
-      if (children.has(child.hash)) enter(child);
+      if (hasChildren(child)) enter(child);
       else tips.push(child);
     }
   }
-  const laned = new Set<TreeNode>();
-  for (const node of rows) {
-    if (node === pending || node.hash === ROOT_PARENT_HASH) laned.add(node);
-  }
+  const laned = new Uint8Array(size);
+  for (const node of firstLaned) laned[node] = 1;
   tips.forEach((tip, lane) => {
-    tip.lane = lane;
-    laned.add(tip);
+    nodes[tip]!.lane = lane;
+    laned[tip] = 1;
   });
   for (const tip of tips) {
-    let current = byHash.get(tip.parent);
-    while (current && !laned.has(current)) {
-      current.lane = tip.lane;
-      laned.add(current);
-      current = byHash.get(current.parent);
+    let current = links.parent[tip]!;
+    while (current >= 0 && !laned[current]) {
+      nodes[current]!.lane = nodes[tip]!.lane;
+      laned[current] = 1;
+      current = links.parent[current]!;
     }
   }
 }
@@ -327,10 +419,12 @@ export function layoutVersionTree(
   for (const label of labels)
     if (!branchColour.has(label.id)) branchColour.set(label.id, label.color);
 
-  const rows = orderRows(nodes);
-  colourNodes(rows, branchColour);
+  const { links, indexOf } = linkNodes(nodes);
+  const rowIndex = orderRows(nodes, links);
+  colourNodes(nodes, rowIndex, links, branchColour);
+  const rows = Array.from(rowIndex, (i) => nodes[i]!);
   const byHash = new Map<string, TreeNode>();
-  for (const node of rows) byHash.set(node.hash, node);
+  for (const [hash, i] of indexOf) byHash.set(hash, nodes[i]!);
 
   // Selected and working histories.
   const selectedBranch = selectedBranchId
@@ -351,17 +445,18 @@ export function layoutVersionTree(
   working.add(PENDING_HASH);
   for (const hash of working) byHash.get(hash)!.isActive = true;
 
-  assignLanes(rows, laneHeads, pending);
+  const startIndex = indexOf.get(ROOT_PARENT_HASH);
+  const firstLaned = [indexOf.get(PENDING_HASH)!];
+  if (startIndex !== undefined && nodes[startIndex]!.parent === "") firstLaned.push(startIndex);
+  assignLanes(nodes, rowIndex, links, laneHeads, firstLaned);
+  const { xBase, xGap, yBase, yGap } = graphConstant;
   rows.forEach((node, row) => {
-    node.coordinate = {
-      x: graphConstant.xBase + node.lane * graphConstant.xGap,
-      y: graphConstant.yBase + row * graphConstant.yGap,
-    };
+    node.coordinate = { x: xBase + node.lane * xGap, y: yBase + row * yGap };
   });
 
   const edges: TreeEdge[] = [];
   for (const node of rows) {
-    const flags = { bold: node.isActive, isSelected: node.isSelected, isSolid: node !== pending };
+    const isSolid = node !== pending;
     const parent = node.parent ? byHash.get(node.parent) : undefined;
     if (parent?.coordinate && node.coordinate && node.color) {
       edges.push({
@@ -369,7 +464,9 @@ export function layoutVersionTree(
         commitCoordinate: node.coordinate,
         isMerge: false,
         color: node.color,
-        ...flags,
+        bold: node.isActive,
+        isSelected: node.isSelected,
+        isSolid,
       });
     }
     const mergeParent = node.mergeParent ? byHash.get(node.mergeParent) : undefined;
@@ -383,7 +480,9 @@ export function layoutVersionTree(
         commitCoordinate: node.coordinate,
         isMerge: true,
         color: colour || DEFAULT_NODE_COLOR,
-        ...flags,
+        bold: node.isActive,
+        isSelected: node.isSelected,
+        isSolid,
       });
     }
   }
