@@ -18,8 +18,8 @@ import { parseJson, stringifyJson } from "./json/lossless-codec";
 import { startLocalCloud } from "./server";
 import { buildArchive } from "./store/quarn-history-builder";
 import { type Answer, sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
+import { uploadContent } from "./test-upload";
 
-const PREFIX = "gyxptog/aobahgq/062/3297qh1s0623/";
 let cloud: TestCloud;
 let nextId = 7_100_000_000_000_000_000n;
 const newId = () => nextId++;
@@ -59,31 +59,9 @@ async function createLegacyProject(who: Account, name: string, tenantId = who.id
   return BigInt(answer.body.data.project.project_id);
 }
 
-/** Uploads through the form; the key is made from the uuid and extension as the client makes it. */
-async function upload(
-  who: Account,
-  bytes: Buffer,
-  uuid: string,
-  extension = "dwg",
-): Promise<Answer["body"]> {
-  const settingsAnswer = await cloud.call("POST", "/dorvane/v2/files/upload/setting", {
-    token: who.token,
-    body: {},
-  });
-  const settings = JSON.parse(settingsAnswer.body.data.upload_setting);
-  const callback = JSON.parse(Buffer.from(settings.callback, "base64").toString("utf8"));
-  callback.callbackBody += `&fingerprint=${sha1Hex(bytes)}&uuid=${uuid}&file_name=${Buffer.from("图.dwg").toString("base64")}`;
-  const form = new FormData();
-  form.append("expire", settings.expire);
-  form.append("signature", settings.signature);
-  form.append("policy", settings.policy);
-  form.append("callback", Buffer.from(JSON.stringify(callback)).toString("base64"));
-  form.append("key", `${PREFIX}${uuid}/input/${uuid}.${extension}`);
-  form.append("OSSAccessKeyId", settings.accessid);
-  form.append("file", new Blob([new Uint8Array(bytes)]), "图.dwg");
-  form.append("success_action_status", "200");
-  const response = await fetch(cloud.url, { method: "POST", body: form });
-  return response.json();
+/** Uploads as the client does; answers the answer's code. */
+async function upload(who: Account, bytes: Buffer, uuid: string, extension = "dwg") {
+  return uploadContent(cloud, who.token, bytes, { uuid, extension });
 }
 
 interface Pushed {
@@ -162,15 +140,11 @@ async function download(who: Account, projectId: bigint, commitId: bigint, fileI
   return { code: 0, bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud({ seed: "demo", dev: true });
-  const demo = cloud.demo!;
-  owner = { id: demo.ownerId, token: cloud.admin.signIn(demo.ownerId).accessToken };
-  member = { id: demo.memberId, token: cloud.admin.signIn(demo.memberId).accessToken };
-  stranger = await signUp("13912345678");
+/** Every file record of the demo legacy project, as its owner reads them. */
+async function demoFileRecords() {
   const clone = await cloud.call("POST", "/dorvane/v2/projects/clone/project", {
     token: owner.token,
-    body: { project_id: demo.legacyProjectId },
+    body: { project_id: cloud.demo!.legacyProjectId },
   });
   const files = await cloud.call("POST", "/dorvane/v2/commit-files/versions/all/files/pagination", {
     token: owner.token,
@@ -180,7 +154,16 @@ beforeAll(async () => {
       page: 1,
     },
   });
-  const record = files.body.data.commit_files.find(
+  return files.body.data.commit_files;
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: "demo", dev: true });
+  const demo = cloud.demo!;
+  owner = { id: demo.ownerId, token: cloud.admin.signIn(demo.ownerId).accessToken };
+  member = { id: demo.memberId, token: cloud.admin.signIn(demo.memberId).accessToken };
+  stranger = await signUp("13912345678");
+  const record = (await demoFileRecords()).find(
     (f: { is_dir: boolean; status: number; path: string }) =>
       !f.is_dir && f.status === 1 && f.path === "说明.txt",
   );
@@ -225,6 +208,18 @@ describe("a stranger's legacy push", () => {
     expect(pushed.answer.body.code, pushed.answer.text).toBe(0);
     const fetched = await download(stranger, projectId, pushed.commitId, pushed.fileId);
     expect(fetched).toEqual({ code: 11141, bytes: undefined });
+    // Nor does the project's page link it.
+    const opened = await fetch(
+      `${cloud.url}/${stranger.id}/projects?access_token=${stranger.token}`,
+      { redirect: "manual" },
+    );
+    const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const page = await fetch(`${cloud.url}/${stranger.id}/projects/${projectId}/files`, {
+      headers: { cookie },
+    });
+    const text = await page.text();
+    expect(text).toContain("图纸/底座.dwg");
+    expect(text).not.toMatch(/href="\/oss\//);
   });
 
   it("cannot take over a demo file's uuid by uploading other bytes under its key", async () => {
@@ -255,23 +250,7 @@ describe("a stranger's legacy push", () => {
       bytes: forged,
     });
     const demo = cloud.demo!;
-    const clone = await cloud.call("POST", "/dorvane/v2/projects/clone/project", {
-      token: owner.token,
-      body: { project_id: demo.legacyProjectId },
-    });
-    const files = await cloud.call(
-      "POST",
-      "/dorvane/v2/commit-files/versions/all/files/pagination",
-      {
-        token: owner.token,
-        body: {
-          commit_ids: clone.body.data.commits.map((c: { commit_id: bigint }) => c.commit_id),
-          page_size: 1000,
-          page: 1,
-        },
-      },
-    );
-    for (const record of files.body.data.commit_files.filter(
+    for (const record of (await demoFileRecords()).filter(
       (f: { uuid: string; is_dir: boolean }) => f.uuid === victim.uuid && !f.is_dir,
     )) {
       const fetched = await download(owner, demo.legacyProjectId, record.commit_id, record.id);

@@ -5,12 +5,11 @@
  * answers only about the project asked, and ids that must be written as
  * 64-bit integers.
  */
-import { randomUUID } from "node:crypto";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
+import { uploadContent } from "./test-upload";
 
-const PREFIX = "gyxptog/aobahgq/062/3297qh1s0623/";
 const MiB = 1024 * 1024;
 let cloud: TestCloud;
 let token = "";
@@ -125,28 +124,6 @@ describe("body limits", () => {
 });
 
 describe("an upload's fingerprint", () => {
-  async function upload(fingerprint: string, bytes: Buffer) {
-    const settingsAnswer = await cloud.call("POST", "/dorvane/v2/files/upload/setting", {
-      token,
-      body: {},
-    });
-    const settings = JSON.parse(settingsAnswer.body.data.upload_setting);
-    const uuid = randomUUID();
-    const callback = JSON.parse(Buffer.from(settings.callback, "base64").toString("utf8"));
-    callback.callbackBody += `&fingerprint=${fingerprint}&uuid=${uuid}&file_name=YS50eHQ=`;
-    const form = new FormData();
-    form.append("expire", settings.expire);
-    form.append("signature", settings.signature);
-    form.append("policy", settings.policy);
-    form.append("callback", Buffer.from(JSON.stringify(callback)).toString("base64"));
-    form.append("key", `${PREFIX}${uuid}/input/${uuid}.txt`);
-    form.append("OSSAccessKeyId", settings.accessid);
-    form.append("file", new Blob([new Uint8Array(bytes)]), "a.txt");
-    form.append("success_action_status", "200");
-    const response = await fetch(cloud.url, { method: "POST", body: form });
-    return { status: response.status, code: ((await response.json()) as { code: number }).code };
-  }
-
   const bytes = Buffer.from("指纹要对得上");
   const cases: [string, string, number][] = [
     ["the content's SHA-1", sha1Hex(bytes), 0],
@@ -161,7 +138,7 @@ describe("an upload's fingerprint", () => {
     "takes an upload whose fingerprint is %s only when it matches",
     async (_name, print, code) => {
       const before = cloud.admin.storedObjectCount();
-      const answer = await upload(print, Buffer.concat([bytes]));
+      const answer = await uploadContent(cloud, token, bytes, { fingerprint: print });
       expect(answer.code).toBe(code);
       expect(cloud.admin.storedObjectCount()).toBe(before + (code === 0 ? 1 : 0));
     },

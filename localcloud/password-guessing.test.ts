@@ -96,9 +96,13 @@ describe("wrong passwords for one account", () => {
     for (let i = 0; i < 5; i++) expect(await signIn(cloud, mobile, "guess")).toBe(10102);
   });
 
-  it("for an account that does not exist meet the same brake", async () => {
+  it("for an account that does not exist meet the same brake, and are forgotten after the hour", async () => {
     for (let i = 0; i < 5; i++) expect(await signIn(cloud, "13399999999", "guess")).toBe(10102);
     expect(await signIn(cloud, "13399999999", "guess")).toBe(14104);
+    wait(cloud, 60 * 60_000 + 1);
+    expect(await signIn(cloud, "13399999998", "guess")).toBe(10102);
+    const scopes = cloud.ctx.db.prepare("SELECT scope FROM SignInFailures ORDER BY scope").all();
+    expect(scopes).toEqual([{ scope: "account:13399999998" }, { scope: "source:127.0.0.1" }]);
   });
 
   it("sent all at once get no more answers than in a row", async () => {

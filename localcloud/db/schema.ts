@@ -68,6 +68,7 @@ CREATE TABLE IF NOT EXISTS SignInFailures (
   lastFailureAt INTEGER NOT NULL,
   lockedUntil INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS SignInFailuresByTime ON SignInFailures(lastFailureAt);
 
 CREATE TABLE IF NOT EXISTS WebSessions (
   hash TEXT PRIMARY KEY,

@@ -71,6 +71,13 @@ function nextTryAt(ctx: CloudContext, row: FailureRow | undefined, brake: Brake)
   return Number(row.lastFailureAt) + delay;
 }
 
+/** Forgets the counts that have started over anyway, so guesses at made-up accounts leave nothing behind. */
+function forgetOldCounts(ctx: CloudContext, now: number) {
+  ctx.db
+    .prepare("DELETE FROM SignInFailures WHERE lastFailureAt < ? AND lockedUntil <= ?")
+    .run(now - ctx.settings.signInFailureWindowMs, now);
+}
+
 function countFailure(ctx: CloudContext, scope: string, brake: Brake, now: number) {
   const row = currentRow(ctx, scope, now);
   const failures = Number(row?.failures ?? 0n) + 1;
@@ -112,6 +119,7 @@ export async function signInWithPassword(
       nextTryAt(ctx, currentRow(ctx, sourceScope, now), sourceBrake),
     ];
     if (waits.some((at) => at > now)) throw tooManyTries();
+    forgetOldCounts(ctx, now);
     countFailure(ctx, accountScope, accountBrake, now);
     countFailure(ctx, sourceScope, sourceBrake, now);
   })();

@@ -9,6 +9,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listV3Branches } from "../../localcloud/store/v3-history";
 import {
+  BUCKET,
+  fetchArgs,
+  pushArgs,
+  startTestProject,
+  type TestProject,
+} from "../../test/support/quarn-test-cloud";
+import {
   add,
   commit,
   getBranchHeadList,
@@ -17,13 +24,14 @@ import {
   makeQuarnFolderByClone,
   pushBranch,
   QuarnError,
+  QuarnRemoteError,
   readProgress,
   releaseLock,
   stopObjectPool,
+  synchronise,
 } from "../index";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
-import { BUCKET, pushArgs, startTestProject, type TestProject } from "./test-cloud";
 
 const BRANCH_ID = "4611686018427387921";
 const MAIN = "默认分支";
@@ -234,6 +242,52 @@ describe.each([
         ? fs.readdirSync(path.join(dest, ".quarn", "incoming"))
         : [],
     ).toEqual([]);
+  });
+
+  describe("an object answer that is cut every time", () => {
+    let p: TestProject;
+    beforeAll(async () => {
+      p = await project();
+      const { folder: src } = await repoWithFiles("always-cut", 4);
+      await pushBranch(BRANCH_ID, MAIN, src, ...pushArgs(p, p.users.王工!));
+    });
+    afterEach(() => p.cloud.admin.setFaults());
+
+    const runs: [string, (dest: string) => Promise<unknown>][] = [
+      [
+        "a clone",
+        (dest) =>
+          makeQuarnFolderByClone(
+            dest,
+            p.projectId,
+            p.cloud.url,
+            BUCKET,
+            p.cloud.url,
+            p.users.王工!.id,
+            p.users.王工!.authorization,
+          ),
+      ],
+      [
+        "a fetch",
+        async (dest) => {
+          await initializeRepo(dest, MAIN);
+          const [projectId, ...rest] = fetchArgs(p, p.users.王工!);
+          return synchronise(dest, projectId, "fetch", ...rest);
+        },
+      ],
+    ];
+
+    it.each(runs)("fails %s with REMOTE_FAILED and keeps no partial file", async (_name, run) => {
+      // Cut after the headers' worth of body, on every try: the retries cannot pass it.
+      p.cloud.admin.setFaults({ rules: [{ route: "GET /veltrane/**", cutAfterBytes: 10 }] });
+      const dest = path.join(folder("always-cut"), "copy");
+      const error = (await run(dest).catch((e) => e)) as QuarnRemoteError;
+      expect(error).toBeInstanceOf(QuarnRemoteError);
+      expect(error).toMatchObject({ code: "REMOTE_FAILED", status: 200, transient: true });
+      expect(error.message).toMatch(/fetching object [0-9a-f]{64}/);
+      const incoming = path.join(dest, ".quarn", "incoming");
+      expect(fs.existsSync(incoming) ? fs.readdirSync(incoming) : []).toEqual([]);
+    });
   });
 });
 

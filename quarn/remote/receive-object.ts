@@ -8,7 +8,8 @@
  * announced one and the hash is the requested one is the file renamed into
  * the object store (as `<hash>` or `<hash>.z`, the form it came
  * in, which is the store's own form). Anything else is removed and refused
- * with DAMAGED: nothing unverified is ever stored. The received files are
+ * with DAMAGED: nothing unverified is ever stored. An answer that breaks off
+ * (a reset or closed connection) is a failure of the cloud, REMOTE_FAILED. The received files are
  * synced together once the downloads are done (syncReceived), before the
  * references that name them are written.
  */
@@ -22,6 +23,7 @@ import zlib from "node:zlib";
 import type { RepoPaths } from "../constants";
 import { objectIo } from "../object-io-module";
 import { QuarnError } from "../quarn-error";
+import { QuarnRemoteError } from "./cloud-http";
 import type { VerifyPool } from "./verify-pool";
 
 const MAGIC = Buffer.from("QZ01", "latin1");
@@ -40,6 +42,8 @@ export function incomingDir(paths: RepoPaths): string {
  */
 class PlainWriter extends Writable {
   passed = 0;
+  /** The writer's own failure (the disk, or the decoding), told apart from a failure of the answer. */
+  failure: Error | undefined;
   constructor(private readonly fd: number) {
     super({ highWaterMark: 1 << 20 });
   }
@@ -53,7 +57,8 @@ class PlainWriter extends Writable {
     try {
       this.take(chunk);
     } catch (error) {
-      done(error as Error);
+      this.failure = error as Error;
+      done(this.failure);
       return;
     }
     done();
@@ -62,7 +67,8 @@ class PlainWriter extends Writable {
     try {
       for (const c of chunks) this.take(c.chunk);
     } catch (error) {
-      done(error as Error);
+      this.failure = error as Error;
+      done(this.failure);
       return;
     }
     done();
@@ -181,7 +187,14 @@ export async function receiveObject(
     } catch (error) {
       const message = (error as Error).message ?? "";
       if (DAMAGE.test(message)) throw damaged(`damaged (${message})`);
-      throw error;
+      if (error === writer.failure) throw error;
+      // The answer broke off (a reset or closed connection): a cloud failure, worth another try.
+      const reason = (error as NodeJS.ErrnoException).code ?? message;
+      throw new QuarnRemoteError(
+        "REMOTE_FAILED",
+        `the cloud's answer for fetching object ${hash} was cut (${reason}); it was not stored`,
+        { status: response.statusCode ?? 0, transient: true, cause: error },
+      );
     }
     if (storedSize !== undefined && writer.passed !== storedSize)
       throw damaged(`with ${writer.passed} of ${storedSize} bytes`);
