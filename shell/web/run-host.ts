@@ -26,6 +26,7 @@ import { findBrowser } from "./browser-window";
 import { hasDesktopSession, type LaunchCommand } from "./desktop-entry";
 import { findNativeChooser } from "./folder-chooser";
 import { type HostServer, startHostServer } from "./http-server";
+import { ensureInterfaceBuilt } from "./interface-build";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
 
 export interface HostOptions {
@@ -125,7 +126,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       return server.pageUrl(view, withToken);
     },
     listen: async () => {
+      let interfaceProblem: string | undefined;
+      try {
+        await ensureInterfaceBuilt(log);
+      } catch (error) {
+        interfaceProblem = error instanceof Error ? error.message : String(error);
+        log("The interface could not be built:", interfaceProblem);
+      }
       server = await startHostServer({
+        ...(interfaceProblem ? { interfaceProblem } : {}),
         port: options.port,
         origins,
         viewFor: (view) => platform.view(view),

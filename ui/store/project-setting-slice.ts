@@ -1,0 +1,69 @@
+/** Section `projectSetting`: the settings dialog of one local project. */
+import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import { fieldSetter } from "./field-setter";
+import { createServiceThunk } from "./store-bridge";
+import type { RequestStatus } from "./value-sets";
+
+export interface ProjectSettingState {
+  name: string;
+  directory: string;
+  description: string;
+  disabled: boolean;
+  status: RequestStatus;
+  nameError: string;
+  pathError: string;
+  defaultProjectPath: string;
+  projectInitPath: string;
+}
+
+export function initialProjectSettingState(defaultLocation: string): ProjectSettingState {
+  return {
+    name: "",
+    directory: defaultLocation,
+    description: "",
+    disabled: true,
+    status: "idle",
+    nameError: "",
+    pathError: "",
+    defaultProjectPath: defaultLocation,
+    projectInitPath: defaultLocation,
+  };
+}
+
+export const updateProjectInfo = createServiceThunk(
+  "projectSetting/updateProjectInfo",
+  (info: { id: number | string; name: string; cover: string; description: string }, { extra }) =>
+    extra.bridge.updateProject(info.id, info.name, info.cover, info.description),
+);
+
+const text = (
+  field: "name" | "directory" | "description" | "nameError" | "pathError" | "projectInitPath",
+) => fieldSetter<ProjectSettingState, typeof field>(field);
+
+const projectSettingSlice = createSlice({
+  name: "projectSetting",
+  initialState: initialProjectSettingState(""),
+  reducers: {
+    setName: text("name"),
+    setDirectory: text("directory"),
+    setDescription: text("description"),
+    setDisabled: (state, action: PayloadAction<boolean>) => {
+      state.disabled = action.payload;
+    },
+    setNameError: text("nameError"),
+    setPathError: text("pathError"),
+    setProjectInitPath: text("projectInitPath"),
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(updateProjectInfo.pending, (state) => {
+        state.status = "loading";
+      })
+      .addCase(updateProjectInfo.fulfilled, (state) => {
+        state.status = "succeeded";
+      });
+  },
+});
+
+export const projectSettingReducer = projectSettingSlice.reducer;
+export const projectSettingActions = projectSettingSlice.actions;
