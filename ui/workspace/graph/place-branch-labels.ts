@@ -11,7 +11,8 @@ export const BRANCH_BLOCK_WIDTH = 71;
 export const BLOCK_HEIGHT = 30;
 
 export type PlacedLabel =
-  | { kind: "working" | "single"; branch: BranchLabel; at: TreePoint }
+  | { kind: "working"; branch: BranchLabel; at: TreePoint }
+  | { kind: "single"; branch: BranchLabel; at: TreePoint }
   | { kind: "beside"; branch: BranchLabel; at: TreePoint; lineFrom: TreePoint }
   | {
       kind: "fold";

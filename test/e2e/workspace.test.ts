@@ -1,0 +1,206 @@
+/**
+ * The project workspace in real Chromium, through the web host and a real
+ * local cloud, driven by role and visible text: the pending card follows the
+ * working folder as the folder watcher reports changes, and a core-library
+ * project's archives and branches stand in the version tree. Projects and
+ * their history are made through the bridge, as any page could; screenshots
+ * go to test-artifacts/.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
+import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { hasChromium, launchChromium } from "../support/chromium";
+import {
+  connectPage,
+  type HostProcess,
+  makeHostFolders,
+  type PageConnection,
+  REPOSITORY,
+  startHostProcess,
+} from "../support/web-host";
+
+const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
+const VIEWPORT = { width: 1280, height: 800 };
+
+let cloud: LocalCloud;
+let browser: Browser;
+const running: HostProcess[] = [];
+const sockets: PageConnection[] = [];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({
+    dataDir: path.join(makeHostFolders().root, "cloud"),
+    port: 0,
+    seed: "demo",
+    log: () => {},
+  });
+  if (hasChromium()) browser = await launchChromium();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+}, 60_000);
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: PageConnection }> {
+  const folders = makeHostFolders();
+  const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
+  running.push(host);
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.goto(host.url);
+  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "密码登录" }).click();
+  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
+  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "登 录" }).click();
+  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
+  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+  const bridge = await connectPage(host);
+  sockets.push(bridge);
+  return { host, page, bridge };
+}
+
+/** Registers a project folder through the bridge and shows it in the list (the list loads on start). */
+async function createProjectThroughBridge(
+  bridge: PageConnection,
+  host: HostProcess,
+  name: string,
+  coreLibrary: boolean,
+): Promise<{ directory: string; record: Record<string, unknown> }> {
+  await bridge.call("setQuarnCliSwitch", coreLibrary);
+  const directory = path.join(host.home, name);
+  fs.mkdirSync(directory, { recursive: true });
+  const id = await bridge.call("createProject", name, directory, "");
+  expect(id).toBeTruthy();
+  const projects = (await bridge.call("listProjects")) as Record<string, unknown>[];
+  const record = projects.find((p) => p.name === name);
+  expect(record).toBeTruthy();
+  return { directory, record: record! };
+}
+
+async function openFromList(page: Page, name: string): Promise<void> {
+  await page.reload();
+  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: new RegExp(name) }).click();
+  await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
+}
+
+describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
+  it("turns the pending card from 待编辑 to 待存档 with its counters soon after a file is saved", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory } = await createProjectThroughBridge(bridge, host, "齿轮箱设计", false);
+    await openFromList(page, "齿轮箱设计");
+
+    const pending = page.getByRole("article", { name: "待存档的变更" });
+    await pending.getByText("待编辑").waitFor({ timeout: 15_000 });
+    await page.getByText("分支文件夹为空，").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-empty-project.png") });
+    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+    expect(await toolbar.getByRole("button", { name: "创建存档" }).isDisabled()).toBe(true);
+
+    fs.writeFileSync(path.join(directory, "箱体.step"), "ISO-10303-21;\n");
+    fs.writeFileSync(path.join(directory, "齿轮.dwg"), "AC1032");
+    const saved = Date.now();
+    await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 5_000 });
+    const took = Date.now() - saved;
+    await expect
+      .poll(() => pending.getByRole("button", { name: "文件变更" }).innerText())
+      .toMatch(/新增\s*2/);
+    expect(took).toBeLessThan(2_000);
+    expect(await pending.getByText("待编辑").count()).toBe(0);
+
+    // The archive button follows once the pending card is the current archive.
+    expect(await toolbar.getByRole("button", { name: "创建存档" }).isDisabled()).toBe(true);
+    await pending.click({ position: { x: 600, y: 20 } });
+    await expect
+      .poll(() => toolbar.getByRole("button", { name: "创建存档" }).isDisabled())
+      .toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-pending-changes.png") });
+
+    // A dialog of a later build says plainly that it is not there yet.
+    await toolbar.getByRole("button", { name: "创建存档" }).click();
+    await page
+      .getByRole("dialog", { name: "创建存档" })
+      .getByText("「创建存档」对话框尚未构建。")
+      .waitFor();
+  });
+
+  it("shows a core-library project's three archives on two branches in the version tree", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(
+      bridge,
+      host,
+      "减速器总装",
+      true,
+    );
+    // Three archives through the bridge: two on the first branch, one on a second branch.
+    await bridge.call("openProject", record);
+    fs.writeFileSync(path.join(directory, "总装.sldasm"), "v1");
+    await bridge.call("createCommit", "初版总装", "第一版");
+    fs.writeFileSync(path.join(directory, "总装.sldasm"), "v2");
+    fs.writeFileSync(path.join(directory, "轴.sldprt"), "shaft");
+    await bridge.call("createCommit", "加入传动轴", "第二版");
+    const branches = (await bridge.call("getBranchData")) as {
+      id: string;
+      name: string;
+      head: string;
+    }[];
+    expect(branches).toHaveLength(1);
+    const main = branches[0]!;
+    const sideId = (await bridge.call("createBranch", main.head, "轻量化", "减重方案")) as string;
+    expect(sideId).toBeTruthy();
+    await bridge.call("switchBranch", sideId);
+    fs.writeFileSync(path.join(directory, "轴.sldprt"), "hollow shaft");
+    await bridge.call("createCommit", "空心轴", "减重");
+    const commits = (await bridge.call("getCommitData")) as { hash: string; displayName: string }[];
+    const byName = new Map(commits.map((c) => [c.displayName, c.hash]));
+    await bridge.call("closeProject");
+
+    await openFromList(page, "减速器总装");
+    for (const name of ["初版总装", "加入传动轴", "空心轴"]) {
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    }
+    // Two branch labels: the working branch (轻量化, after the switch) and the first branch.
+    const working = page.getByRole("button", { name: "轻量化" });
+    await working.waitFor();
+    expect(await working.getAttribute("class")).toContain("vt-branch-block");
+    await page.getByRole("button", { name: main.name, exact: true }).waitFor();
+    // The archive taken on the second branch stands in a lane right of the first branch's line.
+    const nodeLeft = async (hash: string) =>
+      (await page.locator(`[id="${hash}"]`).boundingBox())?.x ?? -1;
+    expect(await nodeLeft(byName.get("空心轴")!)).toBeGreaterThan(
+      await nodeLeft(byName.get("加入传动轴")!),
+    );
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-core-library-tree.png") });
+
+    // Selecting the first branch's label: switching is offered, pushing is not.
+    await page.getByRole("button", { name: main.name, exact: true }).click();
+    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+    await expect
+      .poll(() => toolbar.getByRole("button", { name: "切换分支" }).isDisabled())
+      .toBe(false);
+    expect(await toolbar.getByRole("button", { name: "推送分支" }).isDisabled()).toBe(true);
+    expect(await toolbar.getByRole("button", { name: "合并分支" }).isDisabled()).toBe(true);
+
+    // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
+    await page.getByRole("article", { name: "存档 初版总装" }).click();
+    await toolbar.getByRole("button", { name: "存档比较" }).click();
+    const compare = page.getByRole("button", { name: "比较", exact: true });
+    await compare.waitFor();
+    expect(await compare.isDisabled()).toBe(true);
+    await page.getByRole("radio", { name: "选择 空心轴" }).check();
+    await expect.poll(() => compare.isDisabled()).toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-compare-mode.png") });
+    await page.getByRole("button", { name: "取消" }).click();
+    await toolbar.waitFor();
+  });
+});
