@@ -10,6 +10,7 @@ import { scopeLogger } from "../context/logger";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchData } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import type { CliBranchRow } from "./types";
 
 const api = scopeLogger("API");
@@ -25,22 +26,22 @@ export function cliBranchData(row: CliBranchRow): BranchData {
     root: row.rootHash,
     head: row.headHash,
     description: row.comment ?? "",
-    userId: row.userId,
+    userId: userIdText(row.userIdText ?? row.userId),
   };
 }
 
 export function findCliBranchRow(column: "id" | "name", value: string): CliBranchRow | undefined {
   const sql =
     column === "id"
-      ? `SELECT * FROM "CliBranches" WHERE "id" = ?`
-      : `SELECT * FROM "CliBranches" WHERE "name" = ?`;
+      ? `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "id" = ?`
+      : `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "name" = ?`;
   return getProjectDataSource().prepare(sql).get(value) as CliBranchRow | undefined;
 }
 
 export async function getCliBranchData(): Promise<BranchData[]> {
   api.info("getCliBranchData");
   const rows = getProjectDataSource()
-    .prepare(`SELECT * FROM "CliBranches" ORDER BY rowid`)
+    .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" ORDER BY rowid`)
     .all() as CliBranchRow[];
   return rows.map(cliBranchData);
 }

@@ -16,6 +16,7 @@ import { emptyChanges } from "../project-db/empty-changes";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitChanges, CommitData } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import { toStoredDate } from "../storage/datetime";
 import type { CliCommitRow } from "./types";
 
@@ -43,7 +44,7 @@ export function cliCommitData(row: CliCommitRow): CommitData {
     mergeParent: row.mergeParentHash ?? "",
     displayName: row.displayName,
     createBranchId: row.createBranchId,
-    userId: row.userId,
+    userId: userIdText(row.userIdText ?? row.userId),
     userName: row.userName,
     changes: parseChanges(row.changes),
     message: row.message ?? "",
@@ -55,7 +56,7 @@ export async function getCliCommitData(): Promise<CommitData[]> {
   try {
     const local = new Set(getAllLocalCommitHash(projectDirectory()));
     const rows = getProjectDataSource()
-      .prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`)
+      .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliCommits" ORDER BY "id"`)
       .all() as CliCommitRow[];
     const listed = rows.filter((r) => local.has(r.hash));
     log.info("getCliCommitData", listed.length);
