@@ -52,7 +52,7 @@ export function makeVersionHistory(options: {
         root: from,
         head: from,
         createdAt,
-        userId: 1,
+        userId: "1",
       });
       heads.push(from);
     }
@@ -77,7 +77,7 @@ export function makeVersionHistory(options: {
       createdAt,
       displayName: `存档 ${i + 1}`,
       message: "",
-      userId: 1,
+      userId: "1",
       userName: "bench",
       changes: { ...NO_CHANGES },
       isMessageDirty: false,

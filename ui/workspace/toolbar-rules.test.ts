@@ -20,7 +20,7 @@ function archive(
     createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
     displayName: hash,
     message: "",
-    userId: 1,
+    userId: "1",
     userName: "u",
     changes: {
       fileAdditions: 0,
@@ -40,7 +40,7 @@ const branch = (id: string, root: string, head: string, minute: number): BranchD
   root,
   head,
   createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-  userId: 1,
+  userId: "1",
 });
 
 // main: m1 - m2 - m3 (working); old: created at m1, archived o1, later merged into m2;

@@ -29,7 +29,7 @@ function archive(
     createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
     displayName: hash,
     message: "",
-    userId: 1,
+    userId: "1",
     userName: "u",
     changes: {
       fileAdditions: 1,
@@ -51,7 +51,7 @@ function branch(id: string, root: string, head: string, minute: number): BranchD
     root,
     head,
     createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-    userId: 1,
+    userId: "1",
   };
 }
 
@@ -93,7 +93,7 @@ describe("layoutVersionTree: nodes, rows and the start and pending nodes", () =>
     expect(pending).toMatchObject({
       parent: ROOT_PARENT_HASH,
       createBranchId: "main",
-      userId: 0,
+      userId: "0",
       isActive: true,
     });
     expect(layout.pathsForRender).toEqual([

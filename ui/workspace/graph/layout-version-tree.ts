@@ -82,7 +82,7 @@ function syntheticNode(
     mergeParent: "",
     displayName: "",
     message: "",
-    userId: 0,
+    userId: "0",
     userName: "",
     changes: { ...NO_CHANGES },
     isMessageDirty: false,

@@ -13,7 +13,7 @@ const archive = (hash: string, parent: string, branch: string, minute: number): 
   createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
   displayName: hash,
   message: "",
-  userId: 1,
+  userId: "1",
   userName: "u",
   changes: {
     fileAdditions: 0,
@@ -32,7 +32,7 @@ const branch = (id: string, root: string, head: string, minute: number): BranchD
   root,
   head,
   createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-  userId: 1,
+  userId: "1",
 });
 
 describe("branch label placement", () => {
