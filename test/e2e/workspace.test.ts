@@ -203,4 +203,55 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.getByRole("button", { name: "取消" }).click();
     await toolbar.waitFor();
   });
+
+  it("draws only the rows in view, folds two branches on one archive, and shows the offline banner", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(
+      bridge,
+      host,
+      "机架长历史",
+      true,
+    );
+    await bridge.call("openProject", record);
+    const archives = 30;
+    for (let i = 1; i <= archives; i++) {
+      fs.writeFileSync(path.join(directory, "机架.sldprt"), `revision ${i}`);
+      await bridge.call("createCommit", `第${i}版`, "");
+    }
+    const commits = (await bridge.call("getCommitData")) as { hash: string; displayName: string }[];
+    const first = commits.find((c) => c.displayName === "第1版")!;
+    await bridge.call("createBranch", first.hash, "方案甲", "");
+    await bridge.call("createBranch", first.hash, "方案乙", "");
+    await bridge.call("closeProject");
+
+    await openFromList(page, "机架长历史");
+    await page.getByRole("article", { name: `存档 第${archives}版` }).waitFor({ timeout: 15_000 });
+    const drawn = await page.getByRole("article").count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(archives);
+    expect(await page.getByRole("article", { name: "存档 第1版" }).count()).toBe(0);
+
+    // Scrolled to the bottom, the first archive is drawn with the fold of the two branches on it.
+    await page.mouse.move(700, 400);
+    await page.mouse.wheel(0, 100_000);
+    await page.getByRole("article", { name: "存档 第1版" }).waitFor();
+    const bubble = page.getByRole("button", { name: "2", exact: true });
+    await bubble.waitFor();
+    expect(await bubble.getAttribute("title")).toBe("2 个分支");
+    expect(await page.getByRole("button", { name: "方案甲" }).count()).toBe(0);
+    await bubble.click();
+    await page.getByRole("button", { name: "方案甲" }).waitFor();
+    await page.getByRole("button", { name: "方案乙" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-fold-open.png") });
+    // A click elsewhere in the panel folds them again.
+    await page.mouse.click(1200, 700);
+    await bubble.waitFor();
+    expect(await page.getByRole("button", { name: "方案甲" }).count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await page.getByRole("status").getByText("网络未连接").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-offline.png") });
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByText("网络未连接").count()).toBe(0);
+  });
 });

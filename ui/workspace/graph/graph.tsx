@@ -257,7 +257,8 @@ export function Graph(props: GraphProps) {
         block(branch, "other", label.unfolded[i]!, `f-${branch.id}`),
       );
     }
-    const bubble = toScreen(label.bubble, height, 55);
+    // The fold's area hangs from its place down towards the node, so its line starts at the node.
+    const bubble = toScreen(label.bubble, height);
     const colour = isCompareMode ? COMPARE_GREY : label.branches[0]!.color;
     return (
       <div
