@@ -14,10 +14,8 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-
 import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import { hasChromium, launchChromium } from "../support/chromium";
 import {
-  connectPage,
   type HostProcess,
   makeHostFolders,
-  type PageConnection,
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
@@ -28,7 +26,6 @@ const VIEWPORT = { width: 1280, height: 800 };
 let cloud: LocalCloud;
 let browser: Browser;
 const running: HostProcess[] = [];
-const sockets: PageConnection[] = [];
 
 beforeAll(async () => {
   cloud = await startLocalCloud({
@@ -42,7 +39,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
   await Promise.all(running.splice(0).map((h) => h.stop()));
 });
 
@@ -51,7 +47,27 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: PageConnection }> {
+/** Calls entries of the bridge from inside the page (one page per view: a second connection would replace it). */
+interface InPageBridge {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+function pageBridge(page: Page): InPageBridge {
+  return {
+    call: (name, ...args) =>
+      page.evaluate(
+        async ([entry, values]) => {
+          const table = (
+            window as unknown as { veltrane: Record<string, (...a: unknown[]) => unknown> }
+          ).veltrane;
+          return await table[entry as string]!(...(values as unknown[]));
+        },
+        [name, args] as const,
+      ),
+  };
+}
+
+async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
   const folders = makeHostFolders();
   const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
   running.push(host);
@@ -64,14 +80,12 @@ async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: 
   await page.getByRole("button", { name: "登 录" }).click();
   await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
   await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
-  const bridge = await connectPage(host);
-  sockets.push(bridge);
-  return { host, page, bridge };
+  return { host, page, bridge: pageBridge(page) };
 }
 
 /** Registers a project folder through the bridge and shows it in the list (the list loads on start). */
 async function createProjectThroughBridge(
-  bridge: PageConnection,
+  bridge: InPageBridge,
   host: HostProcess,
   name: string,
   coreLibrary: boolean,
@@ -132,6 +146,20 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       .getByRole("dialog", { name: "创建存档" })
       .getByText("「创建存档」对话框尚未构建。")
       .waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // An archive taken meanwhile shows after going back to the list and in again; the
+    // project's first record, "创建了项目", is the start of the tree and has no card.
+    await bridge.call("createCommit", "箱体初版", "第一次存档");
+    await page.getByRole("button", { name: "返回项目列表" }).click();
+    await page.getByRole("heading", { name: "我的项目" }).waitFor();
+    await page.getByRole("button", { name: /齿轮箱设计/ }).click();
+    await page.getByRole("article", { name: "存档 箱体初版" }).waitFor({ timeout: 15_000 });
+    await pending.getByText("待编辑").waitFor();
+    await page.getByText("分支文件未变化 ，").waitFor();
+    expect(await page.getByText("存档说明：第一次存档").isVisible()).toBe(true);
+    expect(await page.getByRole("article", { name: "存档 开始" }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-legacy-first-archive.png") });
   });
 
   it("shows a core-library project's three archives on two branches in the version tree", async () => {
