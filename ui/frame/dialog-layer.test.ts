@@ -23,6 +23,7 @@ function layerWith(manager: ModalManager, dialogs: { name: string; order?: numbe
           name: d.name,
           order: d.order ?? 0,
           manager,
+          // biome-ignore lint/correctness/noChildrenProp: the dialog requires its children as a prop when made without JSX
           content: h(Dialog, { title: d.name, children: d.name }),
         }),
       ),
@@ -82,6 +83,7 @@ describe("the dialog layer", () => {
         h(RegisteredModal, {
           name: "app-menu-update",
           manager,
+          // biome-ignore lint/correctness/noChildrenProp: the dialog requires its children as a prop when made without JSX
           content: h(Dialog, { title: "更新", children: "新版本" }),
         }),
         h(ModalLayer, { manager }),
