@@ -40,9 +40,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(host.url);
-  await page.waitForSelector("body[data-bridge=connected][data-service-ready=true]", {
-    timeout: 30_000,
-  });
+  // The sign-in card shows once the service layer is ready (the host may build the interface first).
+  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 150_000 });
   const signedIn = await page.evaluate(
     async ({ mobile, password, tenant, url }) => {
       const v = window.veltrane!;
@@ -60,7 +59,7 @@ beforeAll(async () => {
     },
   );
   expect(signedIn).toBe("");
-}, 90_000);
+}, 240_000);
 
 afterAll(async () => {
   await browser?.close();
