@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { Answer } from "./test-kit";
 
 const root = path.resolve(__dirname, "..");
 const dirs: string[] = [];
@@ -93,7 +94,9 @@ describe("npm run cloud", () => {
     expect(first.stderr()).toContain("cli-pass-9");
     expect((await fetch(`${first.url}/__dev/outbox`)).status).toBe(418);
     await fetch(`${first.url}/dorvane/v2/code?account=13800000001&code_type=0`);
-    const outbox = await fetch(`${first.url}/__dev/outbox`).then((r) => r.json());
+    const outbox = await fetch(`${first.url}/__dev/outbox`).then(
+      (r) => r.json() as Promise<Answer["body"]>,
+    );
     expect(outbox.messages).toEqual([
       { mobile: "13800000001", code: expect.stringMatching(/^\d{6}$/), sentAt: expect.any(Number) },
     ]);
@@ -106,7 +109,7 @@ describe("npm run cloud", () => {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ account: "13800000000", password: "veltrane-demo" }),
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<Answer["body"]>);
     expect(signIn.code).toBe(0);
     const tenants = await fetch(`${second.url}/user-api/users/-/tenants`, {
       headers: { authorization: `Bearer ${signIn.data.access_token}`, "accept-version": "v3" },
@@ -114,7 +117,7 @@ describe("npm run cloud", () => {
     const enterprise = /"tenant_id":(\d+),"tenant_no":"E/.exec(tenants)![1];
     const list = await fetch(`${second.url}/dorvane/v2/projects/all?tenant_id=${enterprise}`, {
       headers: { authorization: `Bearer ${signIn.data.access_token}` },
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<Answer["body"]>);
     expect(list.data.projects).toHaveLength(1);
     expect((await fetch(`${second.url}/__dev/outbox`)).status).toBe(404);
     expect(await stop(second)).toBe(0);

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "./test-kit";
+import { type Answer, startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
 
@@ -100,7 +100,9 @@ describe("tokens", () => {
 describe("text-message codes", () => {
   it("sign up a new mobile number with its personal space, newest message last in the outbox", async () => {
     expect((await sendCode("13500000002")).body.code).toBe(0);
-    const outbox = await fetch(`${cloud.url}/__dev/outbox`).then((r) => r.json());
+    const outbox = await fetch(`${cloud.url}/__dev/outbox`).then(
+      (r) => r.json() as Promise<Answer["body"]>,
+    );
     expect(outbox.messages.at(-1)).toEqual({
       mobile: "13500000002",
       code: lastCode(),

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeQz01, ROOT_PARENT_HASH, sha256Hex } from "./store/quarn-format";
 import { type BuiltArchive, buildArchive } from "./store/quarn-history-builder";
-import { startTestCloud, type TestCloud } from "./test-kit";
+import { type Answer, startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
 const t = { owner: "", member: "", visitor: "", outsider: "" };
@@ -62,7 +62,10 @@ async function put(href: string, bytes: Buffer, encoding?: string) {
     headers,
     body: new Uint8Array(bytes),
   });
-  return { status: response.status, body: await response.json().catch(() => undefined) };
+  return {
+    status: response.status,
+    body: (await response.json().catch(() => undefined)) as Answer["body"],
+  };
 }
 
 /** Uploads every object of an archive through the batch call and signed PUTs. */

@@ -29,11 +29,16 @@ const fs = require("node:fs");
 const path = require("node:path");
 const crypto = require("node:crypto");
 const zlib = require("node:zlib");
+const {
+  MAGIC,
+  FRAME_HEADER,
+  readFull,
+  decodeFramedFile,
+  decodeFramedBuffer,
+} = require("./object-frames.cjs");
 
 const CHUNK = 1 << 20;
 const SAMPLE = 16 << 10;
-const MAGIC = Buffer.from("QZ01", "latin1");
-const FRAME_HEADER = 9;
 const COMPRESS_LEVEL = 1;
 const WORTH_RATIO = 0.85;
 const SMALL_RAW = 256;
@@ -82,16 +87,6 @@ function objectExists(objectsDir, hash) {
 
 function tempName(tmpDir, tag) {
   return path.join(tmpDir, `${tag}-${process.pid}-${crypto.randomBytes(8).toString("hex")}`);
-}
-
-function readFull(fd, buffer, length) {
-  let got = 0;
-  while (got < length) {
-    const n = fs.readSync(fd, buffer, got, length - got, null);
-    if (n === 0) break;
-    got += n;
-  }
-  return got;
 }
 
 function writeFull(fd, buffer, offset, length) {
@@ -276,25 +271,7 @@ function storeBytes(task) {
 
 /** Decodes a whole compressed object held in memory. */
 function decodeCompressed(buffer) {
-  if (buffer.length < MAGIC.length || !buffer.subarray(0, MAGIC.length).equals(MAGIC)) {
-    throw new Error("damaged object: bad header");
-  }
-  const parts = [];
-  let off = MAGIC.length;
-  while (off < buffer.length) {
-    if (off + FRAME_HEADER > buffer.length) throw new Error("damaged object: cut frame");
-    const flag = buffer.readUInt8(off);
-    const rawLength = buffer.readUInt32BE(off + 1);
-    const storedLength = buffer.readUInt32BE(off + 5);
-    off += FRAME_HEADER;
-    const body = buffer.subarray(off, off + storedLength);
-    if (body.length !== storedLength) throw new Error("damaged object: cut frame");
-    off += storedLength;
-    const raw = flag === 1 ? zlib.inflateRawSync(body) : body;
-    if (raw.length !== rawLength) throw new Error("damaged object: bad frame length");
-    parts.push(raw);
-  }
-  return Buffer.concat(parts);
+  return decodeFramedBuffer(buffer, (reason) => new Error(`damaged object: ${reason}`));
 }
 
 /** Reads a whole (small) object into memory. */
@@ -381,29 +358,14 @@ function copyRaw(input, out, digest) {
 }
 
 function copyDecoded(input, out, digest, hash) {
-  const magic = Buffer.allocUnsafe(MAGIC.length);
-  if (readFull(input, magic, MAGIC.length) !== MAGIC.length || !magic.equals(MAGIC)) {
-    throw new Error(`object ${hash} is damaged: bad header`);
-  }
-  const header = Buffer.allocUnsafe(FRAME_HEADER);
-  let body = Buffer.allocUnsafe(CHUNK + 1024);
-  for (;;) {
-    const h = readFull(input, header, FRAME_HEADER);
-    if (h === 0) break;
-    if (h !== FRAME_HEADER) throw new Error(`object ${hash} is damaged: cut frame`);
-    const flag = header.readUInt8(0);
-    const rawLength = header.readUInt32BE(1);
-    const storedLength = header.readUInt32BE(5);
-    if (body.length < storedLength) body = Buffer.allocUnsafe(storedLength);
-    if (readFull(input, body, storedLength) !== storedLength) {
-      throw new Error(`object ${hash} is damaged: cut frame`);
-    }
-    const stored = body.subarray(0, storedLength);
-    const raw = flag === 1 ? zlib.inflateRawSync(stored) : stored;
-    if (raw.length !== rawLength) throw new Error(`object ${hash} is damaged: bad frame length`);
-    digest.update(raw);
-    if (out !== null) writeFull(out, raw, 0, raw.length);
-  }
+  decodeFramedFile(
+    input,
+    (raw) => {
+      digest.update(raw);
+      if (out !== null) writeFull(out, raw, 0, raw.length);
+    },
+    (reason) => new Error(`object ${hash} is damaged: ${reason}`),
+  );
 }
 
 /**

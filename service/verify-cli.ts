@@ -5,7 +5,6 @@
  * `--json` prints one JSON report per folder instead of text. Nothing in the
  * folders is changed; the check may run while the project is open.
  */
-import { stopObjectPool } from "../quarn";
 import { verifyProject } from "./versioning/verify-project";
 
 function usage(message: string): never {
@@ -60,10 +59,8 @@ async function main(argv: string[]): Promise<number> {
 }
 
 main(process.argv.slice(2))
-  .then(async (code) => {
-    await stopObjectPool();
-    process.exit(code);
-  })
+  // Exiting also ends the hashing worker threads of the core library.
+  .then((code) => process.exit(code))
   .catch((error: unknown) => {
     process.stderr.write(
       `verify failed: ${error instanceof Error ? error.stack : String(error)}\n`,

@@ -18,7 +18,7 @@ import { randomBytes } from "node:crypto";
 import type { UserRow } from "../store/accounts";
 import type { CloudContext } from "../store/cloud-context";
 import { nextSnowflakeId } from "../store/ids";
-import { encodeQz01 } from "../store/quarn-format";
+import { encodeQz01, ROOT_PARENT_HASH } from "../store/quarn-format";
 import { type BuiltArchive, buildArchive } from "../store/quarn-history-builder";
 import { ensureArchiveComplete } from "../store/v3-object-graph";
 import { storeV3ObjectBytes } from "../store/v3-objects";
@@ -175,7 +175,7 @@ export function seedV3History(ctx: CloudContext, projectId: bigint, owner: UserR
     insertCommit.run(
       projectId,
       archive.hash,
-      step.parent === undefined ? "0".repeat(64) : built[step.parent]!.hash,
+      step.parent === undefined ? ROOT_PARENT_HASH : built[step.parent]!.hash,
       step.name,
       step.message,
       branchIds[step.branch],

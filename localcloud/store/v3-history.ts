@@ -24,6 +24,7 @@ import { CloudError } from "../http/cloud-error";
 import { ResultCode } from "../http/result-codes";
 import type { CloudContext } from "./cloud-context";
 import { touchProject } from "./projects";
+import { ROOT_PARENT_HASH } from "./quarn-format";
 import {
   archiveParents,
   completeArchive,
@@ -31,8 +32,6 @@ import {
   incompleteArchive,
   isV3Ancestor,
 } from "./v3-object-graph";
-
-export const ROOT_PARENT_HASH = "0".repeat(64);
 
 export interface V3BranchRow {
   projectId: bigint;

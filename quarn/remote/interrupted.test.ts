@@ -9,6 +9,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listV3Branches } from "../../localcloud/store/v3-history";
 import {
+  BUCKET,
+  fetchArgs,
+  pushArgs,
+  startTestProject,
+  type TestProject,
+} from "../../test/support/quarn-test-cloud";
+import {
   add,
   commit,
   getBranchHeadList,
@@ -25,7 +32,6 @@ import {
 } from "../index";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
-import { BUCKET, fetchArgs, pushArgs, startTestProject, type TestProject } from "./test-cloud";
 
 const BRANCH_ID = "4611686018427387921";
 const MAIN = "默认分支";

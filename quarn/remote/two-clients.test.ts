@@ -7,6 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  BUCKET,
+  fetchArgs,
+  pushArgs,
+  startTestProject,
+  type TestProject,
+} from "../../test/support/quarn-test-cloud";
+import {
   add,
   commit,
   createBranch,
@@ -27,7 +34,6 @@ import {
   tryMergeRemote,
 } from "../index";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
-import { BUCKET, fetchArgs, pushArgs, startTestProject, type TestProject } from "./test-cloud";
 
 const MAIN = "默认分支";
 const MAIN_ID = "4611686018427387911"; // 2^62 + 7: beyond what a double holds

@@ -14,7 +14,6 @@
  */
 import path from "node:path";
 import { fetchTenants } from "../cloud/fetch-tenants";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { openBrowserLogin } from "../cloud/open-browser-login";
 import * as signIn from "../cloud/sign-in";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
@@ -47,6 +46,7 @@ import { createBranch } from "../versioning/create-branch";
 import { createCommit } from "../versioning/create-commit";
 import { createMergeCommit, createMergeCommitInPull } from "../versioning/create-merge-commit";
 import { createProject } from "../versioning/create-project";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import { getFileHistory } from "../versioning/file-history";
 import { getFileOpened } from "../versioning/file-opened";
 import {

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
 import { setFeatureId } from "../storage/settings";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import * as cloudApi from "./api";
 import { cloudClients, type FormField } from "./cloud-client";
 import { CloudRequestError } from "./cloud-request-error";
 import { downloadToFile } from "./download-to-file";
-import { fetchUserProfile } from "./fetch-user-profile";
 import { isV3ProjectId } from "./is-v3-project-id";
 import { idText } from "./lossless-codec";
 import { postAllPages } from "./post-all-pages";

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
 import { KV_KEYS, kvGet, kvSet } from "../storage/kv-store";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import { fetchTenants } from "./fetch-tenants";
-import { fetchUserProfile } from "./fetch-user-profile";
 import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
 import {
   bindCode,

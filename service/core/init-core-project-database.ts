@@ -7,11 +7,11 @@
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { DEFAULT_BRANCH_NAME } from "../project-db/default-branch-name";
 import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import { openProjectDataSource } from "../project-db/project-data-source";
 import { getNewSnowIdWithPromise } from "../project-db/snowflake";
 import { toStoredDate } from "../storage/datetime";
-import { DEFAULT_BRANCH_NAME } from "./types";
 
 const log = scopeLogger("Quarn CLI");
 

@@ -5,8 +5,8 @@
  */
 import { initializeRepo } from "../../quarn";
 import { scopeLogger } from "../context/logger";
+import { DEFAULT_BRANCH_NAME } from "../project-db/default-branch-name";
 import { appendQuarnIgnoreLines, DEFAULT_QUARNIGNORE_LINES } from "../projects/quarn-ignore-lines";
-import { DEFAULT_BRANCH_NAME } from "./types";
 
 const log = scopeLogger("Quarn CLI");
 

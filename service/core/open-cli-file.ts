@@ -8,7 +8,7 @@
  *
  * Choices: the object hash must be a 64-character hexadecimal text (it
  * names a file, and may come from the cloud), and the working-copy path
- * must stay inside the project folder; the viewing copy is written under a
+ * must stay inside the project folder, links resolved; the viewing copy is written under a
  * temporary name and renamed into place once complete and read-only, so an
  * interrupted copy is never taken for a finished one.
  */
@@ -17,7 +17,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getObjectFilePath } from "../../quarn";
 import { copyEntryQuietly } from "../context/copy-entry";
-import { resolveInside } from "../context/inside-path";
+import { resolveRealInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
 import { cachesDir } from "../project-db/layout";
@@ -34,7 +34,7 @@ export async function openCliFile(
   log.info("openCliFile:", file, isCurrent);
   const directory = projectDirectory();
   if (isCurrent) {
-    return invokeShell<string>("openPath", resolveInside(directory, file.path));
+    return invokeShell<string>("openPath", resolveRealInside(directory, file.path));
   }
   const hash = file.hash ?? "";
   if (!/^[0-9a-f]{64}$/.test(hash)) throw new Error(NO_OBJECT_HASH);

@@ -8,9 +8,6 @@
 export const ObjectType = { blob: 0, tree: 1 } as const;
 export type ObjectType = (typeof ObjectType)[keyof typeof ObjectType];
 
-/** Name of the branch every new core-library project starts with. */
-export const DEFAULT_BRANCH_NAME = "默认分支";
-
 export interface CliBranchRow {
   id: string;
   name: string;

@@ -278,6 +278,32 @@ describe("createCommit, archive texts and opening files", () => {
     expect(again.isMessageDirty).toBe(true);
   });
 
+  it("fails when the archive cannot be made, with the cause's message, and records nothing", async () => {
+    put(dir, "ok.dwg", "ok");
+    fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "broken.dwg"));
+    const head = (await getLegacyActiveBranch())!.head;
+    const count = commitCount();
+    await expect(createCommit("坏", "")).rejects.toThrow("没有文件hash无法在创建存档");
+    expect(commitCount()).toBe(count);
+    expect((await getLegacyActiveBranch())!.head).toBe(head);
+    fs.rmSync(path.join(dir, "broken.dwg"));
+    await expect(createCommit("好", "")).resolves.toBeUndefined();
+    expect(commitCount()).toBe(count + 1);
+  });
+
+  it("completes when the archive is made but the snapshot cannot be rewritten", async () => {
+    put(dir, "a.dwg", "a");
+    const count = commitCount();
+    // A folder in place of the snapshot folder's parent makes the rewrite fail after the commit.
+    const metadata = path.join(dir, ".veltrane", "metadata");
+    fs.rmSync(metadata, { recursive: true, force: true });
+    fs.writeFileSync(metadata, "not a folder");
+    await expect(createCommit("一", "")).resolves.toBeUndefined();
+    expect(commitCount()).toBe(count + 1);
+    fs.rmSync(metadata);
+    expect((await getWorkdirStatus()).every((f) => f.state === NO_MOD)).toBe(true);
+  });
+
   it("opens an archived file through a read-only viewing copy made once", async () => {
     const opened: string[] = [];
     setShellChannels(

@@ -2,9 +2,11 @@
  * Creating an archive of a legacy project: hash the working folder, insert
  * the `Commits` row and one `CommitFiles` row per entry, store new contents,
  * move the branch head, all in one transaction, then rewrite the stats
- * snapshot. Any failure before the commit removes `versions/<archive hash>`,
- * rolls back the operation's own transaction (a caller's transaction is left
- * to the caller) and answers "".
+ * snapshot. Any failure before the commit removes `versions/<archive hash>`
+ * and rolls back the operation's own transaction (a caller's transaction is
+ * left to the caller). `recordLegacyCommit` then raises the failure, so the
+ * archive operation of the interface can fail with its message;
+ * `createLegacyCommit` answers "" instead.
  *
  * Choices:
  * - The operation's own transaction begins after hashing, right before the
@@ -13,7 +15,9 @@
  * - When the snapshot cannot be rewritten after the commit (a file removed in
  *   the meantime), the partial snapshot is removed: the next status then
  *   compares every file with the new head archive instead of reporting
- *   archived files as added. The answer is "" as for any failure there.
+ *   archived files as added. The archive stands: `recordLegacyCommit` answers
+ *   it with `snapshotWritten` false, `createLegacyCommit` answers "" as for
+ *   any failure.
  */
 import fs from "node:fs";
 import { getContext } from "../context/context";
@@ -42,12 +46,34 @@ export function setLegacyBranchCommit(branchId: string, commitId: string): void 
   log.info("setLegacyBranchCommit", branchId, commitId);
 }
 
+/** The archive made, and whether the stats snapshot could be rewritten after it. */
+export interface LegacyCommitOutcome {
+  hash: string;
+  snapshotWritten: boolean;
+}
+
+/** An archive of the folder, or the archive's hash; "" on any failure (logged). */
 export async function createLegacyCommit(
   displayName: string,
   message: string,
   mergeParentHash?: string,
   transaction?: ProjectTransaction,
 ): Promise<string> {
+  try {
+    const made = await recordLegacyCommit(displayName, message, mergeParentHash, transaction);
+    return made.snapshotWritten ? made.hash : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Like `createLegacyCommit`, but a failure (logged, cleaned up) is raised. */
+export async function recordLegacyCommit(
+  displayName: string,
+  message: string,
+  mergeParentHash?: string,
+  transaction?: ProjectTransaction,
+): Promise<LegacyCommitOutcome> {
   log.info("createLegacyCommit::", displayName, message, mergeParentHash ?? "");
   const directory = projectDirectory();
   let own: ProjectTransaction | null = null;
@@ -115,9 +141,9 @@ export async function createLegacyCommit(
       log.error("createLegacyCommit: the stats snapshot cannot be written", error);
       forgetStatsSnapshot();
       await fs.promises.rm(statsDir(directory), { recursive: true, force: true }).catch(() => {});
-      return "";
+      return { hash: archiveHash, snapshotWritten: false };
     }
-    return archiveHash;
+    return { hash: archiveHash, snapshotWritten: true };
   } catch (error) {
     log.error("createLegacyCommit failed:", error);
     try {
@@ -133,6 +159,6 @@ export async function createLegacyCommit(
         })
         .catch((e) => log.error("createLegacyCommit: clean-up failed", e));
     }
-    return "";
+    throw error;
   }
 }

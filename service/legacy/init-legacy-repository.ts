@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { DEFAULT_BRANCH_NAME } from "../project-db/default-branch-name";
 import { DEFAULT_IGNORE_RULES } from "../project-db/ignore-rules";
 import { activeBranchFile, metadataDir } from "../project-db/layout";
 import { openProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
@@ -18,7 +19,6 @@ import { prewarmScanPool } from "./scan-pool";
 
 const log = scopeLogger("SQL");
 
-export const DEFAULT_BRANCH_NAME = "默认分支";
 export const FIRST_COMMIT_MESSAGE = "创建了项目";
 
 export async function initLegacyRepository(directory: string): Promise<void> {

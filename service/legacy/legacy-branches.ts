@@ -6,6 +6,7 @@
  */
 import fs from "node:fs";
 import { scopeLogger } from "../context/logger";
+import { writeFileAtomicSync } from "../context/write-file-atomic";
 import { activeBranchFile } from "../project-db/layout";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
@@ -47,11 +48,8 @@ export async function setLegacyActiveBranch(
   id: string,
   directory: string = projectDirectory(),
 ): Promise<void> {
-  // Replaced whole through a temporary file, so a crash never leaves it empty.
-  const file = activeBranchFile(directory);
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, String(id));
-  fs.renameSync(temp, file);
+  // Replaced whole, so a crash never leaves it empty.
+  writeFileAtomicSync(activeBranchFile(directory), String(id));
 }
 
 export async function getLegacyActiveBranch(

@@ -4,10 +4,12 @@
  * `.veltrane/caches/<version>/<path>` and reused afterwards. The row's
  * version and path may come from the cloud: the viewing copy's path is
  * checked to stay inside `caches`, and the stored copy's inside `versions`.
+ * The working copy is opened only when its real path (links resolved) stays
+ * inside the project folder.
  */
 import fs from "node:fs";
 import { copyEntryQuietly } from "../context/copy-entry";
-import { resolveInside, resolveStrictlyInside } from "../context/inside-path";
+import { resolveRealInside, resolveStrictlyInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
 import { cachesDir } from "../project-db/layout";
@@ -33,7 +35,7 @@ export async function openLegacyFile(
   try {
     const directory = projectDirectory();
     if (isCurrent) {
-      return await invokeShell<string>("openPath", resolveInside(directory, file.path));
+      return await invokeShell<string>("openPath", resolveRealInside(directory, file.path));
     }
     if (!file.hash) throw new Error(NO_HASH);
     const row = getProjectDataSource()

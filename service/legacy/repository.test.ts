@@ -29,7 +29,7 @@ import {
 import { openSqliteDatabase } from "../storage/sqlite";
 import { getActiveBranch, getBranchById, getBranchData } from "../versioning/branch-data";
 import { genCommitHash } from "./commit-hash";
-import { hashFile } from "./hash-pool";
+import { hashFile, hashWorkersUnavailable } from "./hash-pool";
 import { folderHash } from "./hashes";
 import { getSafePath, storedCopyPath } from "./stored-copy";
 
@@ -231,6 +231,8 @@ describe("identifiers and hashes", () => {
     fs.writeFileSync(small, "abc");
     const sha1sum = (f: string) => execFileSync("sha1sum", [f], { encoding: "utf8" }).split(" ")[0];
     expect(await hashFile(big)).toBe(sha1sum(big));
+    // The big file went to a hash worker, not to the fallback on this thread.
+    expect(hashWorkersUnavailable()).toBe(false);
     expect(await hashFile(small)).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
     expect(await hashFile(path.join(dir, "missing"))).toBe("");
     fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "dangling"));

@@ -18,8 +18,8 @@ import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
-import { InlineWorkerPool } from "./inline-worker-pool";
 import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
+import { WorkerPool } from "./worker-pool";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
 const POOL_SIZE = Math.max(2, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
@@ -73,8 +73,8 @@ interface UnitResult {
   isDir: Uint8Array;
 }
 
-const pool = new InlineWorkerPool<{ root: string; dirs: string[] }, UnitResult | null>({
-  source: WORKER_SOURCE,
+const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>({
+  script: { source: WORKER_SOURCE },
   size: POOL_SIZE,
   // Workers stop after a minute without work.
   idleShutdownMs: 60_000,

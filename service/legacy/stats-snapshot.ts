@@ -22,6 +22,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { writeFileAtomicSync } from "../context/write-file-atomic";
 import { metadataDir, statsDir } from "../project-db/layout";
 import type { StatsRecord } from "../project-db/types";
 import { readEntryStats } from "./scan";
@@ -95,8 +96,6 @@ function recordJson(r: StatsRecord): string {
 }
 
 function writeIndex(directory: string, identity: string, snapshot: StatsSnapshot): void {
-  const file = indexFile(directory);
-  const temporary = `${file}.${randomUUID()}.tmp`;
   const content: IndexFile = {
     identity,
     takenAtMs: snapshot.takenAtMs,
@@ -122,11 +121,9 @@ function writeIndex(directory: string, identity: string, snapshot: StatsSnapshot
     content.isDir.push(r.isDir ? 1 : 0);
   }
   try {
-    fs.writeFileSync(temporary, JSON.stringify(content));
-    fs.renameSync(temporary, file);
+    // Only a copy: without it the next cold status reads the snapshot files, so no fsync.
+    writeFileAtomicSync(indexFile(directory), JSON.stringify(content), { fsync: false });
   } catch (error) {
-    // Only a copy: without it the next cold status reads the snapshot files.
-    fs.rmSync(temporary, { force: true });
     log.warn("the stats index cannot be written", error);
   }
 }

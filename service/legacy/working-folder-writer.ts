@@ -21,17 +21,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isInsideFolder } from "../context/inside-folder";
 import { resolveStrictlyInside } from "../context/inside-path";
 import { veltraneDir } from "../project-db/layout";
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return !!code && codes.includes(code);
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 export class WorkingFolderWriter {
@@ -57,11 +53,11 @@ export class WorkingFolderWriter {
     let ancestor = path.dirname(target);
     if (this.checkedFolders.has(ancestor)) return target;
     const first = ancestor;
-    while (!fs.existsSync(ancestor) && isInside(this.root, path.dirname(ancestor))) {
+    while (!fs.existsSync(ancestor) && isInsideFolder(this.root, path.dirname(ancestor))) {
       ancestor = path.dirname(ancestor);
     }
     const real = fs.realpathSync.native(ancestor);
-    if (!isInside(this.realRootPath(), real)) {
+    if (!isInsideFolder(this.realRootPath(), real)) {
       throw new Error(`Path leaves its folder through a link: ${rel}`);
     }
     if (ancestor === first) this.checkedFolders.add(first);

@@ -34,6 +34,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type FSWatcher, watch } from "chokidar";
 import { getContext } from "../context/context";
+import { climbsOut } from "../context/inside-folder";
 import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
 import { getIsIgnorableFile } from "./ignore-rules";
@@ -90,14 +91,14 @@ function isOutsideWorkingFolder(rel: string): boolean {
 
 function watcherIgnores(root: string, absolute: string): boolean {
   const rel = relativeOf(root, absolute);
-  if (rel === "" || rel.startsWith("..")) return false;
+  if (rel === "" || climbsOut(rel)) return false;
   if (rel === VELTRANE_DIR_NAME || rel === `${VELTRANE_DIR_NAME}/cookies`) return false;
   if (rel.startsWith(`${VELTRANE_DIR_NAME}/cookies/`)) return false;
   return isOutsideWorkingFolder(rel);
 }
 
 function journal(s: WatchSession, rel: string, withFolder: boolean): void {
-  if (rel.startsWith("..")) return;
+  if (climbsOut(rel)) return;
   if (rel === "") {
     s.changeCount++;
     s.paths.add("");
@@ -120,7 +121,7 @@ function onRaw(s: WatchSession, event: string, filename: unknown, details: unkno
   }
   const absolute = path.resolve(watchedPath, filename);
   const cookieRel = relativeOf(cookiesDir(s.directory), absolute);
-  if (!cookieRel.startsWith("..") && !path.isAbsolute(cookieRel)) {
+  if (!climbsOut(cookieRel)) {
     const waiter = s.cookieWaiters.get(path.basename(absolute));
     waiter?.();
     return;

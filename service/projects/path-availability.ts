@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { scopeLogger } from "../context/logger";
+import { invokeShell } from "../context/shell-channels";
 import { repoListAllProjects } from "./registry";
 
 const log = scopeLogger("APP");
@@ -60,6 +61,8 @@ export function isRootLocation(candidate: string, home: string = os.homedir()): 
 interface CheckOptions {
   platform?: NodeJS.Platform;
   home?: string;
+  /** A registry row left out of the checks (the project being relinked). */
+  exceptProjectId?: number | string;
 }
 
 type Rule = "already" | "parent" | "children" | "installation" | "root";
@@ -71,7 +74,10 @@ async function firstRuleThatHolds(
   options: CheckOptions,
 ): Promise<ProjectPathAvailability> {
   log.info("projectPath:", candidate);
-  const folders = (await repoListAllProjects()).map((r) => r.directory);
+  const except = options.exceptProjectId;
+  const folders = (await repoListAllProjects())
+    .filter((r) => except === undefined || String(r.id) !== String(except))
+    .map((r) => r.directory);
   const holds: Record<Rule, () => boolean> = {
     already: () => folders.includes(candidate) && fs.existsSync(candidate),
     parent: () => folders.some((folder) => isChildDirectory(folder, candidate)),
@@ -104,6 +110,48 @@ export function checkDefaultProjectLocationAvailability(
   options: CheckOptions = {},
 ): Promise<ProjectPathAvailability> {
   return firstRuleThatHolds(candidate, ["already", "parent", "installation", "root"], options);
+}
+
+/** The platform's home folder as the shell names it, else the process's. */
+async function homeFolder(): Promise<string> {
+  try {
+    const answer = await invokeShell("getPath", "home");
+    if (typeof answer === "string" && answer !== "") return answer;
+  } catch {
+    // No shell to ask: the process's own home folder serves.
+  }
+  return os.homedir();
+}
+
+const REFUSALS: Partial<Record<ProjectPathAvailability, string>> = {
+  [ProjectPathAvailability.ALREADY_EXIST]: "is already the folder of a project",
+  [ProjectPathAvailability.PARENT_EXIST]: "lies inside the folder of a project",
+  [ProjectPathAvailability.CHILDREN_EXIST]: "holds the folder of a project",
+  [ProjectPathAvailability.INSTALLATION_PATH]: "is the application's installation folder",
+};
+
+/**
+ * Checks a folder that is to hold a project — created, relinked
+ * (`updateProjectPath`) or cloned — and answers it in normalised absolute
+ * form. Raises, with the reason, for a relative or empty path, a filesystem
+ * or drive root, the home folder itself, and whatever
+ * `checkProjectPathAvailability` does not answer `OK` for (the folder of
+ * another project, inside one, holding one). `exceptProjectId` leaves the
+ * row of the project being relinked out of the comparison.
+ */
+export async function ensureProjectFolderAllowed(
+  directory: string,
+  options: CheckOptions = {},
+): Promise<string> {
+  if (typeof directory !== "string" || directory.trim() === "" || !path.isAbsolute(directory))
+    throw new Error(`The project folder must be an absolute path: "${String(directory)}"`);
+  const resolved = path.resolve(directory);
+  if (isRootLocation(resolved, options.home ?? (await homeFolder())))
+    throw new Error(`A project cannot use a root folder or the home folder itself: ${resolved}`);
+  const availability = await checkProjectPathAvailability(resolved, options);
+  const refusal = REFUSALS[availability];
+  if (refusal) throw new Error(`The folder ${refusal}: ${resolved}`);
+  return resolved;
 }
 
 /** The folder the creation screen shows: the default location joined with the name when the default was chosen. */

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getContext } from "../context/context";
+import { writeFileAtomicSync } from "../context/write-file-atomic";
 
 export type ConfigFileName = "endpoint" | "channel";
 
@@ -18,10 +19,7 @@ export function configFilePath(
 }
 
 export function writeConfigFile(name: ConfigFileName, value: string): void {
-  const file = configFilePath(name);
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, value);
-  fs.renameSync(temp, file);
+  writeFileAtomicSync(configFilePath(name), value);
 }
 
 /** The file's value, or null when it does not exist. */

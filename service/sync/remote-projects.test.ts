@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { solidPng } from "../../localcloud/seed/png";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { fetchUserProfile } from "../cloud/fetch-user-profile";
 import { fetchTokens } from "../cloud/sign-in";
 import { setTenantId } from "../cloud/tenant-id";
 import { getContext, setContext } from "../context/context";
 import { secondsToLocalIso } from "../projects/project-items";
 import { parseStoredDate } from "../storage/datetime";
+import { fetchUserProfile } from "../versioning/fetch-user-profile";
 import {
   getRemoteCommitCreatorList,
   getRemoteProjectsMetadata,
@@ -47,6 +48,40 @@ describe("the cloud's projects", () => {
       expect(item.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
       expect(Number.isNaN(Date.parse(item.updatedAt))).toBe(false);
     }
+  });
+
+  it("lists a project whose cover cannot be fetched without a cover, and keeps every other item", async () => {
+    const { demo, admin } = harness.cloud;
+    const v3 = admin.createProject({
+      tenantId: demo!.enterpriseId,
+      ownerId: demo!.ownerId,
+      name: "封面坏了",
+      kind: "v3",
+    });
+    const broken = admin.setProjectCover(v3.id, solidPng([200, 40, 40], 8));
+    admin.setFaults({ rules: [{ route: `GET ${broken}`, fail: { status: 500 } }] });
+    const items = await getRemoteProjectsMetadata();
+    expect(items.find((i) => i.id === String(v3.id))).toMatchObject({
+      name: "封面坏了",
+      cover: "",
+    });
+    const legacy = items.find((i) => i.id === String(demo!.legacyProjectId));
+    expect(legacy!.cover).toMatch(/^file:\/\//);
+    expect(legacy!.role).not.toBe("");
+  });
+
+  it("lists members whose avatar cannot be fetched without an avatar", async () => {
+    const { demo, admin } = harness.cloud;
+    const broken = admin.setAvatar(demo!.memberId, solidPng([40, 200, 40], 8));
+    admin.setFaults({ rules: [{ route: `GET ${broken}`, fail: { status: 404 } }] });
+    setContext({
+      project: { projectId: 1, originId: String(demo!.legacyProjectId), directory: "" },
+    });
+    const members = await getRemoteCommitCreatorList();
+    expect(members.map((m) => m.id).sort()).toEqual(
+      [demo!.ownerId, demo!.memberId, demo!.visitorId].map(String).sort(),
+    );
+    expect(members.find((m) => m.id === String(demo!.memberId))!.avatar).toBe("");
   });
 
   it("answers the empty list when the cloud cannot be reached, and when a body has no data", async () => {

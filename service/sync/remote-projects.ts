@@ -1,6 +1,9 @@
 /**
  * The cloud's projects of the signed-in user in the current identity, from
  * both interfaces at once, and the members of the open project.
+ *
+ * A picture (cover, avatar) that cannot be fetched is logged by the cache and
+ * its item listed without one: a single missing picture never empties a list.
  */
 
 import {
@@ -31,7 +34,11 @@ async function cachedOrEmpty(
   address: string | undefined,
 ): Promise<string> {
   if (!address) return "";
-  return cacheImage(kind, id, address);
+  try {
+    return await cacheImage(kind, id, address);
+  } catch {
+    return "";
+  }
 }
 
 async function toRemoteProjectItem(item: CloudProjectListItem): Promise<RemoteProjectItem> {

@@ -1,14 +1,15 @@
 /**
  * `createCommit`: the archive operation the interface calls. A core-library
- * project runs its own variant; a legacy project `createLegacyCommit`. Either
- * way the project's update time in the registry is refreshed afterwards, and
- * the operation completes without a value (a failed legacy archive simply
- * leaves no new archive).
+ * project runs its own variant; a legacy project `recordLegacyCommit`. An
+ * archive that could not be made fails the call with the cause's message
+ * (either engine), so the archive dialog stays open and reports the failure;
+ * after an archive the project's update time in the registry is refreshed
+ * and the operation completes without a value.
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { createCliCommit } from "../core/create-cli-commit";
-import { createLegacyCommit } from "../legacy/create-legacy-commit";
+import { recordLegacyCommit } from "../legacy/create-legacy-commit";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
@@ -19,9 +20,10 @@ export async function createCommit(displayName: string, message: string): Promis
   log.info("createCommit", displayName, message);
   const directory = projectDirectory();
   if (isCliProject(directory)) {
-    await createCliCommit(directory, displayName, message);
+    const hash = await createCliCommit(directory, displayName, message);
+    if (!hash) throw new Error("The archive was not made");
   } else {
-    await createLegacyCommit(displayName, message);
+    await recordLegacyCommit(displayName, message);
   }
   const { projectId } = getContext().project;
   if (!projectId) return;

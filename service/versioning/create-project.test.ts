@@ -9,6 +9,7 @@ import {
   listProjects,
   needCreateProjectRecord,
 } from "../projects/list-projects";
+import { ensureProjectFolderAllowed } from "../projects/path-availability";
 import { repoCreateProjectAfterReClone, repoFindProjectById } from "../projects/registry";
 import { createProject } from "./create-project";
 import { closeProject, openProject, updateProjectPath } from "./open-project";
@@ -95,6 +96,78 @@ describe("opening projects", () => {
     expect(await updateProjectPath(id, moved)).toBe(true);
     expect((await repoFindProjectById(id))?.directory).toBe(moved);
     expect(fs.existsSync(path.join(moved, ".veltrane"))).toBe(true);
+  });
+});
+
+describe("folders that may not hold a project", () => {
+  /** Every case names a folder relative to the test's folders; "" stands for the path given as is. */
+  const refused: { name: string; folder: (p: Folders) => string }[] = [
+    { name: "the filesystem root", folder: () => path.parse(process.cwd()).root },
+    { name: "the home folder itself", folder: (p) => p.home },
+    { name: "the home folder with a trailing separator", folder: (p) => p.home + path.sep },
+    { name: "a relative path", folder: () => "relative-project" },
+    { name: "a relative path climbing out", folder: () => "../x" },
+    { name: "the empty path", folder: () => "" },
+    { name: "another project's folder", folder: (p) => p.existing },
+    { name: "a folder inside another project", folder: (p) => path.join(p.existing, "子目录") },
+    { name: "a folder holding another project", folder: (p) => path.dirname(p.existing) },
+  ];
+  interface Folders {
+    home: string;
+    existing: string;
+  }
+
+  async function folders(): Promise<Folders & { existingId: number }> {
+    const existing = path.join(work, "holder", "Existing");
+    fs.mkdirSync(path.join(existing, "子目录"), { recursive: true });
+    const existingId = (await createProject("Existing", existing, ""))!;
+    expect(existingId).toBeTypeOf("number");
+    return { home: instance.folders.home, existing, existingId };
+  }
+
+  const engines = [
+    { engine: "legacy", quarnCliEnabled: false },
+    { engine: "core", quarnCliEnabled: true },
+  ];
+  describe.each(engines)("creation ($engine)", ({ quarnCliEnabled }) => {
+    it.each(refused)("refuses $name and writes nothing there", async ({ folder }) => {
+      const p = await folders();
+      setContext({ app: { quarnCliEnabled } });
+      const target = folder(p);
+      const before = (await listProjects()).length;
+      const hadRepository = target !== "" && fs.existsSync(path.resolve(target, ".veltrane"));
+      expect(await createProject("Refused", target, "")).toBeUndefined();
+      expect((await listProjects()).length).toBe(before);
+      if (!hadRepository && target !== "")
+        expect(fs.existsSync(path.resolve(target, ".veltrane"))).toBe(false);
+    });
+  });
+
+  it.each(refused)("relinking refuses $name and keeps the folder", async ({ folder }) => {
+    const p = await folders();
+    const own = path.join(work, "Own");
+    fs.mkdirSync(own);
+    const id = (await createProject("Own", own, ""))!;
+    expect(await updateProjectPath(id, folder(p))).toBe(false);
+    expect((await repoFindProjectById(id))?.directory).toBe(own);
+  });
+
+  it("relinking accepts the project's own folder, and the check leaves that row out", async () => {
+    const own = path.join(work, "Own");
+    fs.mkdirSync(own);
+    const id = (await createProject("Own", own, ""))!;
+    expect(await updateProjectPath(id, own)).toBe(true);
+    await expect(ensureProjectFolderAllowed(own)).rejects.toThrow(/already the folder/);
+    await expect(ensureProjectFolderAllowed(own, { exceptProjectId: id })).resolves.toBe(own);
+    await expect(ensureProjectFolderAllowed(path.join(own, "深") + path.sep)).rejects.toThrow(
+      /inside the folder/,
+    );
+    await expect(ensureProjectFolderAllowed(path.join(work, "Other", ".."))).rejects.toThrow(
+      /holds the folder/,
+    );
+    await expect(ensureProjectFolderAllowed(path.join(work, "New", "..", "Fresh"))).resolves.toBe(
+      path.join(work, "Fresh"),
+    );
   });
 });
 

@@ -4,6 +4,10 @@
  * written for the signed-in user in the current identity and reported to the
  * cloud without waiting; the answer is the row's id, or undefined on failure
  * (a row written before a later failure stays).
+ *
+ * The folder is checked first (`ensureProjectFolderAllowed`): a relative
+ * path, a root, the home folder itself or a folder that is, holds or lies
+ * inside another project's folder is refused before anything is written.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -14,6 +18,7 @@ import { initCoreProjectDatabase } from "../core/init-core-project-database";
 import { initializeCoreRepository } from "../core/initialize-core-repository";
 import { initLegacyRepository } from "../legacy/init-legacy-repository";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
+import { ensureProjectFolderAllowed } from "../projects/path-availability";
 import { type ProjectRow, repoCreateProject } from "../projects/registry";
 
 const appLog = scopeLogger("APP");
@@ -113,7 +118,14 @@ export async function createProject(
   directory: string,
   description: string,
 ): Promise<number | undefined> {
+  let folder: string;
+  try {
+    folder = await ensureProjectFolderAllowed(directory);
+  } catch (error) {
+    appLog.error("createProject: the folder is refused:", error);
+    return undefined;
+  }
   return getContext().app.quarnCliEnabled
-    ? createCoreProject(name, directory, description)
-    : createLegacyProject(name, directory, description);
+    ? createCoreProject(name, folder, description)
+    : createLegacyProject(name, folder, description);
 }

@@ -1,13 +1,15 @@
 /** Opening, closing and relocating a project, and opening a folder with the system shell. */
 import fs from "node:fs";
 import path from "node:path";
-import { resetProjectContext, setContext } from "../context/context";
+import { setContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
 import { prewarmScanPool } from "../legacy/scan-pool";
+import { closeOpenProject } from "../project-db/close-open-project";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { isCliProject } from "../project-db/is-cli-project";
-import { closeProjectDataSource, openProjectDataSource } from "../project-db/project-data-source";
+import { openProjectDataSource } from "../project-db/project-data-source";
+import { ensureProjectFolderAllowed } from "../projects/path-availability";
 import { repoSetProjectDirectoryById } from "../projects/registry";
 
 const log = scopeLogger("SQL");
@@ -34,16 +36,21 @@ export async function openProject(project: OpenableProject): Promise<void> {
   if (!isCliProject(project.directory)) prewarmScanPool();
 }
 
+/** Closes the open project: watcher, context and database. */
 export async function closeProject(): Promise<void> {
-  resetProjectContext();
-  await closeProjectDataSource();
+  await closeOpenProject();
 }
 
-/** Points a project at another folder and makes sure its repository directory exists there. */
+/**
+ * Points a project at another folder and makes sure its repository directory
+ * exists there; a folder `ensureProjectFolderAllowed` refuses (the project's
+ * own row left out) answers false and changes nothing.
+ */
 export async function updateProjectPath(id: number | string, directory: string): Promise<boolean> {
   try {
-    await repoSetProjectDirectoryById(id, directory);
-    await ensureHiddenDirectory(path.join(directory, ".veltrane"));
+    const folder = await ensureProjectFolderAllowed(directory, { exceptProjectId: id });
+    await repoSetProjectDirectoryById(id, folder);
+    await ensureHiddenDirectory(path.join(folder, ".veltrane"));
     return true;
   } catch (error) {
     log.error("updateProjectPath failed", error);

@@ -9,6 +9,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../../service/context/write-file-atomic";
 
 export const SCHEME_DESKTOP_FILE = "veltrane-url-handler.desktop";
 export const AUTOSTART_DESKTOP_FILE = "veltrane.desktop";
@@ -33,9 +34,7 @@ export interface LaunchCommand {
 
 function writeAtomically(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text);
-  fs.renameSync(temp, file);
+  writeFileAtomicSync(file, text);
 }
 
 function desktopEntry(name: string, launch: LaunchCommand, extra: string[]): string {

@@ -4,8 +4,8 @@ import {
   DEMO_OWNER,
   startCloudHarness,
 } from "../../../test/support/cloud-harness";
+import { fetchUserProfile } from "../../versioning/fetch-user-profile";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
-import { fetchUserProfile } from "../fetch-user-profile";
 import { idText } from "../lossless-codec";
 import { fetchTokens } from "../sign-in";
 import * as api from "./index";

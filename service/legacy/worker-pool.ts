@@ -1,6 +1,7 @@
 /**
- * A small pool of worker threads that all run one inline script (so the pool
- * works the same under tsx, vitest and a bundled application). Jobs queue
+ * A small pool of worker threads that all run one script: a plain JavaScript
+ * file, or an inline script. Either needs no loader of the host process, so
+ * the pool works the same under tsx, vitest and a bundled application. Jobs queue
  * and go to whichever worker is free; each worker answers a message
  * `{ id, ... }` for the job it was given. Idle workers do not keep the
  * process alive and are stopped after `idleShutdownMs`, so an idle service
@@ -12,8 +13,9 @@
  */
 import { Worker } from "node:worker_threads";
 
-export interface InlineWorkerPoolOptions<Res> {
-  source: string;
+export interface WorkerPoolOptions<Res> {
+  /** The worker's script: the path of a plain JavaScript file, or inline source text. */
+  script: { file: string; workerData?: unknown } | { source: string };
   size: number;
   idleShutdownMs: number;
   /** The answer of a job whose worker died. */
@@ -32,7 +34,7 @@ interface PoolWorker<Req, Res> {
   job: Job<Req, Res> | null;
 }
 
-export class InlineWorkerPool<Req extends object, Res> {
+export class WorkerPool<Req extends object, Res> {
   private readonly all: PoolWorker<Req, Res>[] = [];
   private readonly idle: PoolWorker<Req, Res>[] = [];
   private readonly queue: Job<Req, Res>[] = [];
@@ -40,7 +42,7 @@ export class InlineWorkerPool<Req extends object, Res> {
   private idleTimer: NodeJS.Timeout | null = null;
   private unavailable = false;
 
-  constructor(private readonly options: InlineWorkerPoolOptions<Res>) {}
+  constructor(private readonly options: WorkerPoolOptions<Res>) {}
 
   /** True once this runtime has refused to start any worker thread. */
   get workersUnavailable(): boolean {
@@ -68,8 +70,14 @@ export class InlineWorkerPool<Req extends object, Res> {
 
   private spawn(): PoolWorker<Req, Res> {
     const pw: PoolWorker<Req, Res> = {
-      // The inline script needs no loader of the host process (tsx, test runners).
-      worker: new Worker(this.options.source, { eval: true, execArgv: [] }),
+      // The script needs no loader of the host process (tsx, test runners).
+      worker:
+        "file" in this.options.script
+          ? new Worker(this.options.script.file, {
+              execArgv: [],
+              workerData: this.options.script.workerData,
+            })
+          : new Worker(this.options.script.source, { eval: true, execArgv: [] }),
       job: null,
     };
     pw.worker.unref();

@@ -1,7 +1,6 @@
 /**
  * The signed-in user's profile: fetched from the cloud, the avatar cached,
- * the context's user id and name set, and the identity handed to the core
- * repository library when the user has a name. Raises with the cloud's
+ * the context's user id and name set. Raises with the cloud's
  * message, a picture that could not be fetched, or the request's error,
  * after logging it in scope "APP".
  *
@@ -10,7 +9,6 @@
  * it.
  */
 
-import { setGlobalConfig } from "../../quarn";
 import { setContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
@@ -18,7 +16,6 @@ import * as cloudApi from "./api/account-api";
 import type { CloudId } from "./cloud-envelope";
 import { cacheImage, ImageKind } from "./image-cache";
 import { idText } from "./lossless-codec";
-import { currentAuthorization } from "./shared-settings";
 
 const apiLog = scopeLogger("API");
 
@@ -32,7 +29,7 @@ export interface UserProfile {
   avatar: string;
 }
 
-export async function fetchUserProfile(): Promise<UserProfile> {
+export async function fetchCloudUserProfile(): Promise<UserProfile> {
   try {
     const answer = await cloudApi.fetchProfile();
     apiLog.debug("fetchUserProfile", answer.status);
@@ -47,16 +44,6 @@ export async function fetchUserProfile(): Promise<UserProfile> {
 
     const name = data.name ?? "";
     setContext({ user: { userId: Number(data.user_id), userName: name } });
-    if (name !== "") {
-      // The identity carries the bearer token: it is handed over, never logged.
-      setGlobalConfig({
-        name,
-        phoneNumber: data.mobile ?? "",
-        email: data.email ?? "",
-        authorization: currentAuthorization(),
-        userId: idText(data.user_id),
-      });
-    }
     return {
       id: data.user_id,
       name,
