@@ -59,6 +59,8 @@ function statsProblems(directory: string): { problems: ProjectProblem[]; records
       records: 0,
     };
   }
+  // Temp files of an interrupted write are not read as records; only inode names are.
+  names = names.filter((n) => /^[0-9]+$/.test(n) || !n.startsWith("."));
   for (const name of names) {
     const file = path.join(dir, name);
     const bad = (why: string) =>

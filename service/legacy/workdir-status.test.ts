@@ -187,12 +187,15 @@ describe("full comparison without a snapshot", () => {
     expect(changes(await getWorkdirStatus())).toEqual({ "a.dwg": ADD });
   });
 
-  it("answers an empty list when the snapshot cannot be parsed", async () => {
+  it("compares every file with the head archive when a snapshot file cannot be parsed", async () => {
+    // An empty answer here would show a changed folder as unchanged, and archive nothing.
     dir = await makeLegacyProject();
     put(dir, "a.dwg", "a");
     await archive();
     fs.writeFileSync(path.join(statsDir(dir), "123"), "{not json");
-    expect(await getWorkdirStatus()).toEqual([]);
+    put(dir, "a.dwg", "changed");
+    const status = await getWorkdirStatus();
+    expect(status.map((f) => [f.path, f.state])).toEqual([["a.dwg", ObjectStatus.MOD]]);
   });
 });
 
