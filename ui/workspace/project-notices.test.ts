@@ -60,11 +60,10 @@ async function draw(
   await act(async () => {
     root = createRoot(container);
     root.render(
-      createElement(
-        Provider,
-        { store },
-        createElement(BridgeContext.Provider, { value: bridge }, component()),
-      ),
+      createElement(Provider, {
+        store,
+        children: createElement(BridgeContext.Provider, { value: bridge }, component()),
+      }),
     );
   });
   await act(async () => {});
