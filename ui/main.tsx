@@ -20,6 +20,11 @@ const root = createRoot(container);
 root.render(<div className="vt-starting">正在启动青屿绘匠</div>);
 
 async function start(): Promise<void> {
+  // The update-notification window loads this page too; its screen comes later.
+  if (new URLSearchParams(window.location.search).get("view") === "notify") {
+    root.render(<div className="vt-starting">更新通知窗口尚未构建</div>);
+    return;
+  }
   const ready = whenServiceReady();
   const { bridge } = await connectBridge();
   await ready;

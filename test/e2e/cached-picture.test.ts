@@ -4,11 +4,11 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import type { LocalCloud } from "../../localcloud/server";
+import type { TestCloud } from "../../localcloud/test-kit";
 import { hasChromium, launchChromium } from "../support/chromium";
 import { type HostProcess, startHostWithDemoCloud } from "../support/web-host";
 
-let cloud: LocalCloud;
+let cloud: TestCloud;
 let host: HostProcess;
 let browser: Browser;
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await cloud?.close();
+  await cloud?.stop();
 });
 
 describe.skipIf(!hasChromium())("pictures and protocol errors in a real page", () => {

@@ -100,6 +100,13 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
     await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-phone.png") });
 
+    // Offline, the card says so along its bottom; the controls stay.
+    await page.context().setOffline(true);
+    await page.getByText("网络异常，请检查网络连接").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-offline.png") });
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByText("网络异常，请检查网络连接").count()).toBe(0);
+
     await page.getByRole("button", { name: "密码登录" }).click();
     await page.getByRole("heading", { name: "密码登录" }).waitFor();
     const signIn = page.getByRole("button", { name: "登 录" });
@@ -125,6 +132,9 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
 
     // The switcher offers the one other identity directly; choosing it keeps the list page.
     await page.getByRole("img", { name: "当前身份：青屿演示企业" }).waitFor();
+    await page.getByRole("button", { name: "演示用户", exact: true }).click();
+    await page.getByRole("img", { name: "当前身份：演示用户" }).waitFor();
+    await expectProjectList(page);
     const log = fs.readFileSync(path.join(host.userData, "Veltrane", "logs", "main.log"), "utf8");
     expect(log).not.toContain(DEFAULT_DEMO_PASSWORD);
     await page.close();
@@ -167,12 +177,32 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
         if (text.includes("获取验证码") || text.includes("登 录")) seen.signIn = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    // A project of this identity, made through the bridge, is in the list after the reload.
+    const folder = path.join(host.home, "齿轮箱");
+    const created = await page.evaluate(
+      (dir) =>
+        (
+          window.veltrane as unknown as {
+            createProject(n: string, d: string, t: string): Promise<number | undefined>;
+          }
+        ).createProject("齿轮箱", dir, "减速器图纸"),
+      folder,
+    );
+    expect(created).toBeGreaterThan(0);
     await page.reload();
     await expectProjectList(page);
     expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
       checking: true,
       signIn: false,
     });
+    const row = page.getByRole("button", { name: /齿轮箱/ });
+    await row.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "frame-with-project.png") });
+    await row.click();
+    await page.getByRole("heading", { name: "齿轮箱" }).waitFor();
+    await page.getByText(folder).waitFor();
+    await page.getByRole("button", { name: "项目", exact: true }).click();
+    await expectProjectList(page);
     await page.close();
   });
 
@@ -184,6 +214,7 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
       await page.getByRole("button", { name: "微信登录", exact: true }).click();
       const frame = await waitForFrame(page, "/sign/wechat/client");
       await frame.getByLabel("OpenID").fill(openId);
+      await page.screenshot({ path: path.join(ARTIFACTS, "sign-in-wechat.png") });
       await frame.getByRole("button", { name: "模拟扫码" }).click();
     };
 
@@ -218,6 +249,11 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
       password: "Pass-1234",
       name: "浏览器用户",
     });
+    const mobileOwner = await cloud.admin.createUser({
+      mobile: freshMobile(),
+      password: "Pass-1234",
+      name: "企业主",
+    });
     const session = cloud.admin.signIn(user.id);
     const link =
       `veltrane://open?handler=login&access_token=${encodeURIComponent(session.accessToken)}` +
@@ -235,6 +271,27 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
     expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
     await expectProjectList(page);
     await page.getByRole("img", { name: "当前身份：浏览器用户" }).waitFor();
+
+    // Two more identities: the switcher gathers the others under 更多身份.
+    for (const name of ["甲方设计院", "乙方制造厂"]) {
+      const tenant = cloud.admin.createTenant({ name, ownerId: mobileOwner.id });
+      cloud.admin.addTenantMember(tenant.id, user.id, "member");
+    }
+    await page.reload();
+    await expectProjectList(page);
+    const more = page.getByRole("button", { name: "更多身份" });
+    await more.click();
+    const menu = page.getByRole("menu", { name: "切换身份" });
+    await menu.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "frame-more-identities.png") });
+    await menu.getByRole("menuitem", { name: /乙方制造厂/ }).click();
+    await page.getByRole("img", { name: "当前身份：乙方制造厂" }).waitFor();
+    expect(await menu.count()).toBe(0);
+    // A click elsewhere closes the menu.
+    await more.click();
+    await menu.waitFor();
+    await page.getByRole("heading", { name: "我的项目" }).click();
+    await expect.poll(() => menu.count()).toBe(0);
     const log = fs.readFileSync(
       path.join(folders.userData, "Veltrane", "logs", "main.log"),
       "utf8",

@@ -1,6 +1,7 @@
 /**
  * The root of the interface: it follows the updater's events (from the
- * page's own window only), reads the title-bar style, and shows the
+ * page's own window only), reads the title-bar style, feeds the window's
+ * clicks to the click-away registry, and shows the
  * top-level switch with the dialog layer and the toasts above it.
  *
  * The top-level switch shows the sign-in page until the user has landed and
@@ -24,6 +25,7 @@ import {
 } from "../store/login-slice";
 import { updateTipIconVisible } from "../store/update-sections";
 import { AppFrame } from "./app-frame";
+import { clickAwayRegistry } from "./click-away-registry";
 import { ModalLayer } from "./modal-layer";
 import { modalManager } from "./modal-manager";
 import { ToastHost } from "./show-toast";
@@ -48,7 +50,9 @@ function TopLevelSwitch() {
   useEffect(() => {
     if (currentTenantId !== "") return;
     if (tenantList.length > 1) dispatch(setLoginMode("tenantlist"));
-    else if (tenantList.length === 1) dispatch(setCurrentTenantId(bridge.getTenantId()));
+    // The service's current identity; should it not be known yet, the one identity itself.
+    else if (tenantList.length === 1)
+      dispatch(setCurrentTenantId(bridge.getTenantId() || (tenantList[0]?.id ?? "")));
   }, [tenantList, currentTenantId, bridge, dispatch]);
 
   useEffect(() => {
@@ -68,6 +72,8 @@ export function AppRoot() {
   useEffect(() => {
     void dispatch(getTitleBarStyle());
   }, [dispatch]);
+  // Every click of the window reaches the open popups' close-handlers.
+  useEffect(() => clickAwayRegistry.attach(window), []);
   useShellEvents({
     updateStatusChange: (data) => {
       const lastEvent = String((data as { lastEvent?: unknown })?.lastEvent ?? "");

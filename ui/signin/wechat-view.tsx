@@ -64,14 +64,16 @@ export function WechatView() {
       <h2 className="vt-view-title">微信登录</h2>
       <div className="vt-wechat-frame">
         {!loaded ? <Spin className="vt-wechat-spin" /> : null}
-        <iframe
-          ref={frame}
-          title="微信扫码登录"
-          src={address}
-          width={230}
-          height={285}
-          onLoad={() => setLoaded(true)}
-        />
+        {endpoint ? (
+          <iframe
+            ref={frame}
+            title="微信扫码登录"
+            src={address}
+            width={230}
+            height={285}
+            onLoad={() => setLoaded(true)}
+          />
+        ) : null}
       </div>
       <button type="button" className="vt-link" onClick={() => dispatch(setLoginMode("phone"))}>
         手机号登录

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Calls, fakeBridge } from "../testing/fake-bridge";
 import { setAutoUpdateStatus } from "./about-app-slice";
 import { maximizeWindow, restoreWindow } from "./app-container-slice";
 import { getAppSettings, setDefaultPath } from "./app-settings-slice";
@@ -35,87 +36,7 @@ import { openProjectCreation } from "./project-create-slice";
 import { fetchMetadataFromRemotes, setLocalProjects } from "./project-list-slice";
 import { enterProject, leaveProject } from "./project-slice";
 import type { StoreBridge } from "./store-bridge";
-
-type Calls = { name: string; args: unknown[] }[];
-
-/**
- * A stand-in for the service bridge, the interface's boundary: each entry
- * answers from `answers` (a value, or a function of the arguments; an Error
- * is raised) and every call is recorded in order.
- */
-function fakeBridge(answers: Record<string, unknown> = {}) {
-  const calls: Calls = [];
-  const config = {
-    endpoint: "http://cloud.test",
-    defaultProjectsLocation: "/home/u/Veltrane/projects",
-    betaProjectList: false,
-    quarnCliEnabled: false,
-    cliNoticeEnabled: false,
-    channel: "stable",
-    featureId: "",
-    logLevel: "",
-    ossBucket: "",
-    ossHost: "",
-  };
-  const answer = (name: string, args: unknown[]) => {
-    calls.push({ name, args });
-    const given = answers[name];
-    const value = typeof given === "function" ? given(...args) : given;
-    if (value instanceof Error) throw value;
-    return value;
-  };
-  const async =
-    (name: string) =>
-    async (...args: unknown[]) =>
-      answer(name, args);
-  let tenantId = "";
-  const bridge = new Proxy(
-    {
-      getAppConfig: () => ({ ...config }),
-      setTenantId: (id: string) => {
-        calls.push({ name: "setTenantId", args: [id] });
-        tenantId = String(id ?? "");
-        return tenantId;
-      },
-      getTenantId: () => tenantId,
-      resetContextUser: () => {
-        calls.push({ name: "resetContextUser", args: [] });
-      },
-      ProjectPathAvailability: {
-        ALREADY_EXIST: 0,
-        PARENT_EXIST: 1,
-        CHILDREN_EXIST: 2,
-        OK: 3,
-        ROOT: 4,
-        INSTALLATION_PATH: 5,
-      },
-      appLog: { info: async () => {}, error: async () => {}, debug: async () => {} },
-      setDefaultProjectsLocation: async (p: string) => {
-        calls.push({ name: "setDefaultProjectsLocation", args: [p] });
-        config.defaultProjectsLocation = p;
-      },
-      setQuarnCliSwitch: async (on: boolean) => {
-        calls.push({ name: "setQuarnCliSwitch", args: [on] });
-        config.quarnCliEnabled = on;
-      },
-      setEndpoint: async (e: string) => {
-        calls.push({ name: "setEndpoint", args: [e] });
-        config.endpoint = e;
-      },
-    } as Record<string, unknown>,
-    {
-      get: (target, name: string) => (name in target ? target[name] : async(name)),
-    },
-  ) as unknown as StoreBridge;
-  const shown: string[] = [];
-  const toasts: unknown[][] = [];
-  const store = createAppStore({
-    bridge,
-    dialogs: { showModal: (n) => shown.push(n), hideModal: () => {} },
-    toast: (...args) => toasts.push(args),
-  });
-  return { store, calls, shown, toasts, config };
-}
+import { refreshUpdateInfo, updateTipIconVisible } from "./update-sections";
 
 const PROFILE = {
   id: 42,
@@ -510,6 +431,23 @@ describe("the other sections' operations", () => {
     expect(f.store.getState().aboutApp).toMatchObject({ lastEvent: event, isChecking: false });
     expect(f.toasts).toEqual(toasts);
     expect(f.shown).toEqual(dialogs);
+  });
+
+  it("update information: the release, and whether one is downloaded; a failing feed changes nothing", async () => {
+    const f = fakeBridge({
+      getLatestAppInfo: { version: "2.1.0", files: [], releaseNotes: "- 更快的存档" },
+      hasDownloadedUpdateVersion: true,
+    });
+    await f.store.dispatch(refreshUpdateInfo());
+    await f.store.dispatch(updateTipIconVisible());
+    expect(f.store.getState().updateApp).toEqual({
+      version: "2.1.0",
+      releaseNotes: "- 更快的存档",
+    });
+    expect(f.store.getState().updateTipIcon.visible).toBe(true);
+    const bad = fakeBridge({ getLatestAppInfo: new Error("feed unreachable") });
+    await bad.store.dispatch(refreshUpdateInfo());
+    expect(bad.store.getState().updateApp).toEqual({ version: "", releaseNotes: "" });
   });
 
   it("holds the 28 sections under their keys, three of them under another name", () => {

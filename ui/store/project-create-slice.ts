@@ -1,6 +1,6 @@
 /** Section `projectCreate` (store key `projectCreation`): the dialog that creates a local project. */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import { fieldSetter } from "./field-setter";
+import { projectFormSetters } from "./field-setter";
 import { createServiceThunk, type StoreThunk } from "./store-bridge";
 import type { RequestStatus } from "./value-sets";
 
@@ -39,23 +39,14 @@ export const createLocalProject = createServiceThunk(
     extra.bridge.createProject(project.name, project.directory, project.description),
 );
 
-const text = (
-  field: "name" | "directory" | "description" | "nameError" | "pathError" | "projectInitPath",
-) => fieldSetter<ProjectCreateState, typeof field>(field);
-
 const projectCreateSlice = createSlice({
   name: "projectCreate",
   initialState: initialProjectCreateState(""),
   reducers: {
-    setName: text("name"),
-    setDirectory: text("directory"),
-    setDescription: text("description"),
+    ...projectFormSetters<ProjectCreateState>(),
     setIsFinished: (state, action: PayloadAction<boolean>) => {
       state.isFinished = action.payload;
     },
-    setNameError: text("nameError"),
-    setPathError: text("pathError"),
-    setProjectInitPath: text("projectInitPath"),
     /** Resets the form around the default location (see `openProjectCreation`). */
     openProjectCreation: (state, action: PayloadAction<string>) => {
       Object.assign(state, {

@@ -1,6 +1,6 @@
 /** Section `projectSetting`: the settings dialog of one local project. */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import { fieldSetter } from "./field-setter";
+import { projectFormSetters } from "./field-setter";
 import { createServiceThunk } from "./store-bridge";
 import type { RequestStatus } from "./value-sets";
 
@@ -36,23 +36,14 @@ export const updateProjectInfo = createServiceThunk(
     extra.bridge.updateProject(info.id, info.name, info.cover, info.description),
 );
 
-const text = (
-  field: "name" | "directory" | "description" | "nameError" | "pathError" | "projectInitPath",
-) => fieldSetter<ProjectSettingState, typeof field>(field);
-
 const projectSettingSlice = createSlice({
   name: "projectSetting",
   initialState: initialProjectSettingState(""),
   reducers: {
-    setName: text("name"),
-    setDirectory: text("directory"),
-    setDescription: text("description"),
+    ...projectFormSetters<ProjectSettingState>(),
     setDisabled: (state, action: PayloadAction<boolean>) => {
       state.disabled = action.payload;
     },
-    setNameError: text("nameError"),
-    setPathError: text("pathError"),
-    setProjectInitPath: text("projectInitPath"),
   },
   extraReducers: (builder) => {
     builder

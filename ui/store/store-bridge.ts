@@ -10,15 +10,8 @@ import { createAsyncThunk, type ThunkAction, type UnknownAction } from "@reduxjs
 import type { ServiceBridge } from "../../service/bridge/table";
 import type { DialogLayer, ToastSink } from "./dialog-layer";
 
-export interface LatestAppInfo {
-  version: string;
-  releaseNotes: string;
-}
-
 /** Entries the interface uses whose service modules come later. */
 export interface LaterEntries {
-  getLatestAppInfo(): Promise<LatestAppInfo>;
-  hasDownloadedUpdateVersion(): Promise<boolean>;
   cloneProject(
     directory: string,
     projectId: string,

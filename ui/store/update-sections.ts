@@ -1,10 +1,10 @@
 /** Sections `updateApp` (the downloaded release) and `updateTipIcon` (the navigation bar's update icon). */
 import { createSlice } from "@reduxjs/toolkit";
-import { createServiceThunk, laterEntry } from "./store-bridge";
+import { createServiceThunk } from "./store-bridge";
 
 export const refreshUpdateInfo = createServiceThunk(
   "updateApp/refreshUpdateInfo",
-  (_arg, { extra }) => laterEntry(extra.bridge, "getLatestAppInfo")(),
+  (_arg, { extra }) => extra.bridge.getLatestAppInfo(),
 );
 
 const updateAppSlice = createSlice({
@@ -14,14 +14,16 @@ const updateAppSlice = createSlice({
   extraReducers: (builder) => {
     builder.addCase(refreshUpdateInfo.fulfilled, (state, action) => {
       state.version = action.payload.version;
-      state.releaseNotes = action.payload.releaseNotes;
+      // Release notes are Markdown text; a feed may give none.
+      state.releaseNotes =
+        typeof action.payload.releaseNotes === "string" ? action.payload.releaseNotes : "";
     });
   },
 });
 export const updateAppReducer = updateAppSlice.reducer;
 
 export const updateTipIconVisible = createServiceThunk("updateTipIcon/visible", (_arg, { extra }) =>
-  laterEntry(extra.bridge, "hasDownloadedUpdateVersion")(),
+  extra.bridge.hasDownloadedUpdateVersion(),
 );
 
 const updateTipIconSlice = createSlice({

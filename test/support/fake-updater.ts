@@ -4,7 +4,12 @@
  * answers checks with a given result or failure.
  */
 import { EventEmitter } from "node:events";
-import type { PlatformUpdater, UpdaterEventName, UpdaterFeed, UpdaterLog } from "../platform";
+import type {
+  PlatformUpdater,
+  UpdaterEventName,
+  UpdaterFeed,
+  UpdaterLog,
+} from "../../shell/platform";
 
 export class FakeUpdater implements PlatformUpdater {
   private readonly events = new EventEmitter();

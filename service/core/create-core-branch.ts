@@ -1,5 +1,5 @@
 /**
- * `createCliBranch(fromHash, name, description)`: a new branch of a
+ * `createCoreBranch(fromHash, name, description)`: a new branch of a
  * core-library project, in the library and as its `CliBranches` row, whose
  * root and head are the archive `fromHash`; answers the row's id. Failures
  * are logged and raised.
@@ -15,11 +15,11 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import { getNewSnowIdWithPromise } from "../project-db/snowflake";
 import { toStoredDate } from "../storage/datetime";
-import { findCliBranchRow } from "./cli-branches";
+import { findCoreBranchRow } from "./core-branches";
 
 const log = scopeLogger("Quarn CLI");
 
-export async function createCliBranch(
+export async function createCoreBranch(
   fromHash: string,
   name: string,
   description: string,
@@ -27,7 +27,7 @@ export async function createCliBranch(
   const directory = projectDirectory();
   log.info("createCliBranch", fromHash, name, description);
   try {
-    if (findCliBranchRow("name", name)) throw new Error(`branch "${name}" exists already`);
+    if (findCoreBranchRow("name", name)) throw new Error(`branch "${name}" exists already`);
     await createBranch(directory, name, fromHash, description ?? "");
     const id = await getNewSnowIdWithPromise();
     const now = toStoredDate();

@@ -8,7 +8,7 @@ import { scopeLogger } from "../context/logger";
 
 const log = scopeLogger("Quarn CLI");
 
-export function routeQuarnNotices(): void {
+export function routeCoreNotices(): void {
   setQuarnLogger({
     info: (message, ...details) => log.info(message, ...details),
     warn: (message, ...details) => log.warn(message, ...details),

@@ -1,5 +1,5 @@
 /**
- * `createCliCommit(directory, displayName, message, mergeParentHash)`: an
+ * `createCoreCommit(directory, displayName, message, mergeParentHash)`: an
  * archive of a core-library project, and its mirror rows. The library stages
  * the folder (`add`) and makes the archive (`commit`, or `createMergeCommit`
  * with a merge parent); then the archive's `CliCommits` row, its
@@ -32,8 +32,8 @@ import {
   buildObjectToCommitRecords,
   reparentObjectRecords,
 } from "./build-object-to-commit-records";
-import { getCliActiveBranch } from "./cli-branches";
-import { compareCliCommit } from "./compare-cli-commit";
+import { compareCoreCommit } from "./compare-core-commit";
+import { getCoreActiveBranch } from "./core-branches";
 import { changesText, countChangesOf } from "./count-changes";
 import { stageToState } from "./stage-state";
 import type { ObjectToCommitRecord } from "./types";
@@ -43,7 +43,7 @@ const log = scopeLogger("Quarn CLI");
 export const NO_PROJECT_DATABASE = "没有连接到项目数据库";
 export const NO_CLI_COMMIT = "没有成功创建cliCommit或没找到活动分支";
 
-export async function createCliCommit(
+export async function createCoreCommit(
   directory: string,
   displayName: string,
   message: string,
@@ -51,7 +51,7 @@ export async function createCliCommit(
 ): Promise<string> {
   log.info("createCliCommit", directory, displayName, message, mergeParentHash ?? "");
   if (!hasProjectDataSource()) throw new Error(NO_PROJECT_DATABASE);
-  const active = await getCliActiveBranch(directory);
+  const active = await getCoreActiveBranch(directory);
   if (!active) throw new Error(NO_CLI_COMMIT);
   const staged = await add(directory);
   const archive = mergeParentHash
@@ -63,7 +63,7 @@ export async function createCliCommit(
   log.info("mergeParent::", mergeParentHash ?? "");
   let changes: CommitChanges;
   if (mergeParentHash) {
-    const diffs = flattenFileDiffs(await compareCliCommit(directory, archive.hash, active.head));
+    const diffs = flattenFileDiffs(await compareCoreCommit(directory, archive.hash, active.head));
     changes = countChangesOf(
       diffs,
       (f) => f.isDirectory,

@@ -1,5 +1,5 @@
 /**
- * `createCliMergeCommit(displayName, message, ourHead, theirHead,
+ * `createCoreMergeCommit(displayName, message, ourHead, theirHead,
  * needMergeFiles)`: a merge of a core-library project, for `createMergeCommit`
  * and `createMergeCommitInPull` alike. The library writes the merged side's
  * version of each listed file into the working folder (folders of the list
@@ -11,11 +11,11 @@ import { mergeFileToWorkdir } from "../../quarn";
 import { scopeLogger } from "../context/logger";
 import { projectDirectory } from "../project-db/project-directory";
 import type { NeedMergeFile } from "../project-db/types";
-import { createCliCommit } from "./create-cli-commit";
+import { createCoreCommit } from "./create-core-commit";
 
 const log = scopeLogger("Quarn CLI");
 
-export async function createCliMergeCommit(
+export async function createCoreMergeCommit(
   displayName: string,
   message: string,
   ourHead: string,
@@ -29,5 +29,5 @@ export async function createCliMergeCommit(
   const result = await mergeFileToWorkdir(directory, ourHead, theirHead, files);
   log.info("mergeFileToWorkdir-result", result.written.length);
   log.debug("mergeFileToWorkdir-result", result);
-  return createCliCommit(directory, displayName, message, theirHead);
+  return createCoreCommit(directory, displayName, message, theirHead);
 }

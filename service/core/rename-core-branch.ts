@@ -1,5 +1,5 @@
 /**
- * `renameCliBranch(id, newName, oldName)`: renames a branch of a
+ * `renameCoreBranch(id, newName, oldName)`: renames a branch of a
  * core-library project in the library (`oldName` → `newName`) and in its
  * `CliBranches` row. Failures are logged and raised.
  *
@@ -11,14 +11,18 @@ import { scopeLogger } from "../context/logger";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import { toStoredDate } from "../storage/datetime";
-import { findCliBranchRow } from "./cli-branches";
+import { findCoreBranchRow } from "./core-branches";
 
 const log = scopeLogger("Quarn CLI");
 
-export async function renameCliBranch(id: string, newName: string, oldName: string): Promise<void> {
+export async function renameCoreBranch(
+  id: string,
+  newName: string,
+  oldName: string,
+): Promise<void> {
   log.info("renameCliBranch", id, newName, oldName);
   try {
-    if (!findCliBranchRow("id", id)) throw new Error(`renameBranch: there is no branch ${id}`);
+    if (!findCoreBranchRow("id", id)) throw new Error(`renameBranch: there is no branch ${id}`);
     await renameBranch(projectDirectory(), oldName, newName);
     getProjectDataSource()
       .prepare(`UPDATE "CliBranches" SET "name" = ?, "updatedAt" = ? WHERE "id" = ?`)

@@ -1,5 +1,5 @@
 /**
- * `compareCliCommit(directory, sourceHash, targetHash)`: the comparison of
+ * `compareCoreCommit(directory, sourceHash, targetHash)`: the comparison of
  * two archives of a core-library project. The files of each archive come
  * from the library (`getCommitFiles`); each file record carries as
  * `modifiedTime` the creation time of its archive's mirror row (0 without
@@ -32,7 +32,11 @@ function archiveTimeMs(hash: string): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-export function cliFileRecords(directory: string, hash: string): FileRecord[] {
+/**
+ * The files the library lists for archive `hash`, each dated by the archive's mirror row (0
+ * without one); none for the root parent hash. Library failures raise.
+ */
+export function coreFileRecords(directory: string, hash: string): FileRecord[] {
   if (hash === ROOT_PARENT_HASH) return [];
   const files = getCommitFiles(directory, hash);
   const modifiedTime = archiveTimeMs(hash);
@@ -45,14 +49,14 @@ export function cliFileRecords(directory: string, hash: string): FileRecord[] {
   }));
 }
 
-export async function compareCliCommit(
+export async function compareCoreCommit(
   directory: string,
   sourceHash: string,
   targetHash: string,
 ): Promise<FileDiff[]> {
   log.info("compareCliCommit", sourceHash, targetHash);
-  const sourceFiles = cliFileRecords(directory, sourceHash);
-  const targetFiles = cliFileRecords(directory, targetHash);
+  const sourceFiles = coreFileRecords(directory, sourceHash);
+  const targetFiles = coreFileRecords(directory, targetHash);
   log.debug("sourceFiles::", sourceFiles.length, "targetFiles::", targetFiles.length);
   return combineFileRecords(sourceFiles, targetFiles);
 }

@@ -1,6 +1,6 @@
 /**
  * The versions of one file of a core-library project, read from the
- * `ObjectToCommits` mirror: the file's history (`getCliFileHistory`) and its
+ * `ObjectToCommits` mirror: the file's history (`getCoreFileHistory`) and its
  * version number in an archive (`calCurrentFileVersion`).
  *
  * The version list of the file at `path` in the archive `commitHash`:
@@ -29,7 +29,7 @@ import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { CliHistoryEntry } from "../project-db/types";
+import type { CoreHistoryEntry } from "../project-db/types";
 import type { ObjectToCommitRow } from "./types";
 
 const log = scopeLogger("Quarn CLI");
@@ -84,10 +84,14 @@ export function historyCounts(hashes: readonly string[]): number[] {
   return hashes.map((h) => hashes.length - (oldest.get(h) ?? 0));
 }
 
-export async function getCliFileHistory(
+/**
+ * The versions of `filePath` as the archive `commitHash` holds it, newest first, ending with its
+ * first version; [] when the archive does not hold the file, or (logged) on a failure.
+ */
+export async function getCoreFileHistory(
   commitHash: string,
   filePath: string,
-): Promise<CliHistoryEntry[]> {
+): Promise<CoreHistoryEntry[]> {
   log.info("getCliFileHistory", commitHash, filePath);
   try {
     const current = currentRecord(commitHash, filePath);
@@ -111,6 +115,10 @@ export async function getCliFileHistory(
   }
 }
 
+/**
+ * The version number of `filePath` in the archive `commitHash`: 1 for a file the archive does not
+ * hold; a content that returns to an earlier one gets that one's number. Database failures raise.
+ */
 export function calCurrentFileVersion(commitHash: string, filePath: string): number {
   log.info("calCurrentFileVersion::", commitHash, filePath);
   const current = currentRecord(commitHash, filePath);
@@ -130,7 +138,8 @@ export function calCurrentFileVersion(commitHash: string, filePath: string): num
   return historyCounts(hashes)[at]! + (first ? 0 : 1);
 }
 
-export async function getCliFileVersionAtSolidCommit(
+/** `calCurrentFileVersion`, or undefined (logged) when it fails. */
+export async function getCoreFileVersionAtSolidCommit(
   commitHash: string,
   filePath: string,
 ): Promise<number | undefined> {
@@ -144,7 +153,11 @@ export async function getCliFileVersionAtSolidCommit(
   }
 }
 
-export async function getCliFileVersionAtUnSolidCommit(
+/**
+ * The number of a working-folder file whose head version is in `commitHash`: for a modified file 1
+ * plus its earlier changes, else `calCurrentFileVersion`; 0 (logged) on a failure.
+ */
+export async function getCoreFileVersionAtUnSolidCommit(
   commitHash: string,
   filePath: string,
   state: number,

@@ -1,7 +1,7 @@
 /**
  * Branch records of a core-library project, read from the mirror table
- * `CliBranches`: every branch (`getCliBranchData`) and the active branch
- * (`getCliActiveBranch`), which is the row named like the library's active
+ * `CliBranches`: every branch (`getCoreBranchData`) and the active branch
+ * (`getCoreActiveBranch`), which is the row named like the library's active
  * branch.
  */
 
@@ -11,14 +11,15 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchData } from "../project-db/types";
 import { userIdText } from "../project-db/user-id-text";
-import type { CliBranchRow } from "./types";
+import type { CoreBranchRow } from "./types";
 
 const api = scopeLogger("API");
 const log = scopeLogger("Quarn CLI");
 
-export const NO_ACTIVE_CLI_BRANCH_ROW = "未从数据库cliBranch表查找到指定name的数据";
+export const NO_ACTIVE_CORE_BRANCH_ROW = "未从数据库cliBranch表查找到指定name的数据";
 
-export function cliBranchData(row: CliBranchRow): BranchData {
+/** A `CliBranches` row as the `BranchData` the interface reads (root and head are hashes). */
+export function coreBranchData(row: CoreBranchRow): BranchData {
   return {
     id: row.id,
     createdAt: row.createdAt,
@@ -30,33 +31,39 @@ export function cliBranchData(row: CliBranchRow): BranchData {
   };
 }
 
-export function findCliBranchRow(column: "id" | "name", value: string): CliBranchRow | undefined {
+/** The `CliBranches` row with that id or name; undefined when there is none. */
+export function findCoreBranchRow(column: "id" | "name", value: string): CoreBranchRow | undefined {
   const sql =
     column === "id"
       ? `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "id" = ?`
       : `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "name" = ?`;
-  return getProjectDataSource().prepare(sql).get(value) as CliBranchRow | undefined;
+  return getProjectDataSource().prepare(sql).get(value) as CoreBranchRow | undefined;
 }
 
-export async function getCliBranchData(): Promise<BranchData[]> {
+/** Every `CliBranches` row, in insertion order; a database failure reaches the caller. */
+export async function getCoreBranchData(): Promise<BranchData[]> {
   api.info("getCliBranchData");
   const rows = getProjectDataSource()
     .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" ORDER BY rowid`)
-    .all() as CliBranchRow[];
-  return rows.map(cliBranchData);
+    .all() as CoreBranchRow[];
+  return rows.map(coreBranchData);
 }
 
-export async function getCliActiveBranch(
+/**
+ * The branch the library names active in `directory`; undefined (logged) when the mirror has no
+ * row of that name or the lookup fails.
+ */
+export async function getCoreActiveBranch(
   directory: string = projectDirectory(),
 ): Promise<BranchData | undefined> {
   try {
     const name = getActiveBranchName(directory);
-    const row = findCliBranchRow("name", name);
+    const row = findCoreBranchRow("name", name);
     if (!row) {
-      log.error(NO_ACTIVE_CLI_BRANCH_ROW, name);
+      log.error(NO_ACTIVE_CORE_BRANCH_ROW, name);
       return undefined;
     }
-    return cliBranchData(row);
+    return coreBranchData(row);
   } catch (error) {
     log.error("getCliActiveBranch failed:", error);
     return undefined;

@@ -17,7 +17,7 @@ import type {
   Rect,
   WindowEvent,
   WindowOptions,
-} from "../platform";
+} from "../../shell/platform";
 
 const show = (value: unknown) =>
   typeof value === "object" && value !== null && !(value instanceof Error)

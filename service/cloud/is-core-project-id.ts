@@ -8,7 +8,7 @@ import { isDecimalIntegerText } from "./lossless-codec";
 
 const LAST_LEGACY_PROJECT_ID = 1_000_000n;
 
-export function isV3ProjectId(id: string | number | bigint | null | undefined): boolean {
+export function isCoreProjectId(id: string | number | bigint | null | undefined): boolean {
   if (id === null || id === undefined) return false;
   let value: bigint;
   if (typeof id === "bigint") value = id;

@@ -1,5 +1,5 @@
 /**
- * `getCliWorkdirStatus(directory)`: the working-folder status of a
+ * `getCoreWorkdirStatus(directory)`: the working-folder status of a
  * core-library project, from the library's `diffWorkdirToIndex`, one
  * `FileInfo` per entry in the library's order. Paths are relative to the
  * project folder with "/" separators, as every path the bridge hands out
@@ -62,6 +62,10 @@ let kept: KeptStatus | null = null;
 let folderReads = 0;
 let queue: Promise<unknown> = Promise.resolve();
 
+/**
+ * The library's status map as `FileInfo` entries in map order, paths relative to `root` in the
+ * platform's form.
+ */
 export function toFileInfos(root: string, map: WorkdirStatusMap): FileInfo[] {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
   // The library's keys are the folder joined with the relative path: cut the
@@ -159,18 +163,18 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
   return result;
 }
 
-export function getCliWorkdirStatus(directory: string): Promise<FileInfo[]> {
+export function getCoreWorkdirStatus(directory: string): Promise<FileInfo[]> {
   const run = queue.then(() => readStatus(directory));
   queue = run.catch(() => undefined);
   return run;
 }
 
 /** How many statuses had the library read the folder so far (the others reused the kept answer). */
-export function cliStatusFolderReads(): number {
+export function coreStatusFolderReads(): number {
   return folderReads;
 }
 
 /** Drops the kept answer (the next status reads the folder). */
-export function forgetCliWorkdirStatus(): void {
+export function forgetCoreWorkdirStatus(): void {
   kept = null;
 }

@@ -6,14 +6,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AutoUpdate } from "../auto-update";
-import type { ElectronMain } from "../electron/electron-module";
-import { ElectronPlatform } from "../electron/electron-platform";
-import { registerSecretChannel } from "../electron/secret-channel";
-import type { OriginLists } from "../origins";
-import type { PlatformUpdater } from "../platform";
-import type { ShellCore } from "../shell-core";
-import { startShell } from "../start-shell";
+import type { AutoUpdate } from "../../shell/auto-update";
+import type { ElectronMain } from "../../shell/electron/electron-module";
+import { ElectronPlatform } from "../../shell/electron/electron-platform";
+import { registerSecretChannel } from "../../shell/electron/secret-channel";
+import type { OriginLists } from "../../shell/origins";
+import type { PlatformUpdater } from "../../shell/platform";
+import type { ShellCore } from "../../shell/shell-core";
+import { startShell } from "../../shell/start-shell";
 import { type FakeElectron, fakeElectron } from "./fake-electron";
 
 export const PRELOAD_PATH = "/fake/app/dist/electron/preload.mjs";

@@ -18,7 +18,7 @@ import { projectDirectory } from "../project-db/project-directory";
 import type { CommitChanges, CommitData } from "../project-db/types";
 import { userIdText } from "../project-db/user-id-text";
 import { toStoredDate } from "../storage/datetime";
-import type { CliCommitRow } from "./types";
+import type { CoreCommitRow } from "./types";
 
 const log = scopeLogger("Quarn CLI");
 
@@ -36,7 +36,10 @@ function parseChanges(text: string): CommitChanges {
   return changes;
 }
 
-export function cliCommitData(row: CliCommitRow): CommitData {
+/**
+ * A `CliCommits` row as `CommitData`; the texts are never marked unsent (`isMessageDirty` false).
+ */
+export function coreCommitData(row: CoreCommitRow): CommitData {
   return {
     createdAt: row.createdAt,
     hash: row.hash,
@@ -52,22 +55,26 @@ export function cliCommitData(row: CliCommitRow): CommitData {
   };
 }
 
-export async function getCliCommitData(): Promise<CommitData[]> {
+/**
+ * The mirror rows of the archives the library holds locally, in table order;
+ * [] (logged) on a failure.
+ */
+export async function getCoreCommitData(): Promise<CommitData[]> {
   try {
     const local = new Set(getAllLocalCommitHash(projectDirectory()));
     const rows = getProjectDataSource()
       .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliCommits" ORDER BY "id"`)
-      .all() as CliCommitRow[];
+      .all() as CoreCommitRow[];
     const listed = rows.filter((r) => local.has(r.hash));
     log.info("getCliCommitData", listed.length);
-    return listed.map(cliCommitData);
+    return listed.map(coreCommitData);
   } catch (error) {
     log.error("getCliCommitData failed:", error);
     return [];
   }
 }
 
-function updateCliCommitColumn(column: "displayName" | "message", hash: string, value: string) {
+function updateCoreCommitColumn(column: "displayName" | "message", hash: string, value: string) {
   try {
     const sql =
       column === "displayName"
@@ -81,13 +88,15 @@ function updateCliCommitColumn(column: "displayName" | "message", hash: string, 
   }
 }
 
-export async function updateCliCommitDisplayName(
+/** Sets the archive's name in the mirror; answers false when the update fails. */
+export async function updateCoreCommitDisplayName(
   hash: string,
   displayName: string,
 ): Promise<boolean> {
-  return updateCliCommitColumn("displayName", hash, displayName);
+  return updateCoreCommitColumn("displayName", hash, displayName);
 }
 
-export async function updateCliCommitMessage(hash: string, message: string): Promise<boolean> {
-  return updateCliCommitColumn("message", hash, message);
+/** Sets the archive's description in the mirror; answers false when the update fails. */
+export async function updateCoreCommitMessage(hash: string, message: string): Promise<boolean> {
+  return updateCoreCommitColumn("message", hash, message);
 }

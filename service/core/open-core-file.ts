@@ -1,5 +1,5 @@
 /**
- * `openCliFile(file, isCurrent)`: opens a file of a core-library project
+ * `openCoreFile(file, isCurrent)`: opens a file of a core-library project
  * with the system's default program: the working copy, or a read-only
  * viewing copy of an archived content, `.veltrane/caches/<object hash>`
  * (named by the hash, without extension), made once from the library's
@@ -27,7 +27,7 @@ const log = scopeLogger("Quarn CLI");
 
 export const NO_OBJECT_HASH = "没有文件hash,无法打开文件";
 
-export async function openCliFile(
+export async function openCoreFile(
   file: { path: string; hash: string },
   isCurrent: boolean,
 ): Promise<string | undefined> {

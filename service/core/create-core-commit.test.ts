@@ -23,8 +23,8 @@ import {
   buildObjectToCommitRecords,
   reparentObjectRecords,
 } from "./build-object-to-commit-records";
-import { createCliCommit, NO_CLI_COMMIT, NO_PROJECT_DATABASE } from "./create-cli-commit";
-import { type CliCommitRow, type ObjectToCommitRow, ObjectType } from "./types";
+import { createCoreCommit, NO_CLI_COMMIT, NO_PROJECT_DATABASE } from "./create-core-commit";
+import { type CoreCommitRow, type ObjectToCommitRow, ObjectType } from "./types";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let project: CoreTestProject;
@@ -45,9 +45,9 @@ function objectRows(hash: string): ObjectToCommitRow[] {
 function byPath(hash: string): Map<string, ObjectToCommitRow> {
   return new Map(objectRows(hash).map((r) => [r.path, r]));
 }
-function commitRow(hash: string): CliCommitRow | undefined {
+function commitRow(hash: string): CoreCommitRow | undefined {
   return getProjectDataSource().prepare(`SELECT * FROM "CliCommits" WHERE "hash" = ?`).get(hash) as
-    | CliCommitRow
+    | CoreCommitRow
     | undefined;
 }
 /** Makes an archive through the general operation and answers the new head. */
@@ -276,7 +276,7 @@ describe("archive failures", () => {
     await expect(createCommit("一", "")).rejects.toThrow(NO_CLI_COMMIT);
     expect(getAllLocalCommitHash(dir)).toEqual([]);
     await closeProjectDataSource();
-    await expect(createCliCommit(dir, "一", "")).rejects.toThrow(NO_PROJECT_DATABASE);
+    await expect(createCoreCommit(dir, "一", "")).rejects.toThrow(NO_PROJECT_DATABASE);
     expect(getAllLocalCommitHash(dir)).toEqual([]);
   });
 
