@@ -219,6 +219,22 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     expect(await toolbar.getByRole("button", { name: "推送分支" }).isDisabled()).toBe(true);
     expect(await toolbar.getByRole("button", { name: "合并分支" }).isDisabled()).toBe(true);
 
+    // A stored archive as current: the archive menu and the cross mark offer a new branch from it.
+    await page.getByRole("article", { name: "存档 加入传动轴" }).click();
+    await page.getByRole("button", { name: "从此存档新建分支" }).waitFor();
+    await page.getByRole("menuitem", { name: "新建分支" }).click();
+    await page.getByRole("dialog", { name: "新建分支" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-archive-menu.png") });
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // The label menu: switching is greyed for the working branch; 查看详情 opens the branch detail.
+    await page.getByRole("button", { name: "轻量化" }).click({ button: "right" });
+    expect(await page.getByRole("menuitem", { name: "切换分支" }).isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "查看详情" }).click();
+    await page.getByRole("dialog", { name: "分支详情" }).waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+    expect(await page.getByRole("menuitem", { name: "查看详情" }).count()).toBe(0);
+
     // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
     await page.getByRole("article", { name: "存档 初版总装" }).click();
     await toolbar.getByRole("button", { name: "存档比较" }).click();

@@ -293,7 +293,7 @@ export function Graph(props: GraphProps) {
       style={{ width, height, pointerEvents: isCompareMode ? "none" : undefined }}
       data-compare={isCompareMode}
     >
-      <svg width={width} height={height} className="vt-graph-svg" aria-hidden="true">
+      <svg width={width} height={height} className="vt-graph-svg" role="presentation">
         <g
           transform={`translate(${graphConstant.svgTranslateX + 6},${height - graphConstant.svgTranslateY - 6}) scale(1,-1)`}
         >
