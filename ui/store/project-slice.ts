@@ -7,9 +7,8 @@
  */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import type { ServiceBridge } from "../../service/bridge/table";
-import { ObjectStatus } from "../../service/project-db/object-status";
-import type { BranchData, CommitData, FileInfo } from "../../service/project-db/types";
 import { fieldSetter } from "./field-setter";
+import { type BranchData, type CommitData, type FileInfo, ObjectStatus } from "./service-records";
 import { createServiceThunk, type StoreThunk } from "./store-bridge";
 import type { RequestStatus } from "./value-sets";
 
