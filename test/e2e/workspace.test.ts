@@ -298,4 +298,34 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.context().setOffline(false);
     await expect.poll(() => page.getByText("网络未连接").count()).toBe(0);
   });
+
+  it("opens the demo core-library project after a clone with its three archives on two branches", async () => {
+    const { host, page, bridge } = await signedInPage();
+    // The local cloud also serves the object storage.
+    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
+    const projectId = String(cloud.demo!.v3ProjectId);
+    const directory = path.join(host.home, "演示减速器");
+    const last = await page.evaluate(
+      async ({ directory, projectId }) => {
+        const v = (
+          window as unknown as { veltrane: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).veltrane;
+        const reports: unknown[][] = [];
+        await v.cloneProject!(directory, projectId, "演示减速器", (...r: unknown[]) =>
+          reports.push(r),
+        );
+        return reports[reports.length - 1];
+      },
+      { directory, projectId },
+    );
+    expect(last?.[0]).toBe(4); // finished
+    await openFromList(page, "演示减速器");
+    for (const name of ["初始设计", "加入传动轴", "齿轮减重"]) {
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    }
+    expect(await page.getByRole("article", { name: /^存档 / }).count()).toBe(3);
+    await page.getByRole("button", { name: "默认分支" }).waitFor();
+    await page.getByRole("button", { name: "轻量化方案" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-cloned-demo.png") });
+  });
 });
