@@ -14,16 +14,7 @@ export interface PendingEntries {
 
 export const PENDING_ENTRIES: readonly PendingEntries[] = [
   {
-    waitsFor: "auto-update (updater, update feed)",
-    entries: [
-      "checkForUpdates",
-      "quitAndInstall",
-      "getLatestAppInfo",
-      "hasDownloadedUpdateVersion",
-    ],
-  },
-  {
-    waitsFor: "clone, pull, push and cloud projects (service/sync/)",
+    waitsFor: "clone and pull (service/sync/)",
     entries: [
       "CloneStage",
       "cloneProject",
@@ -32,14 +23,6 @@ export const PENDING_ENTRIES: readonly PendingEntries[] = [
       "pullCheck",
       "pullBranch",
       "getBranchHeadList",
-      "PushCheckStatus",
-      "PushStage",
-      "pushCheck",
-      "pushBranch",
-      "pushProject",
-      "pushDeletedProject",
-      "reviveProject",
-      "syncExtraDataToCloud",
     ],
   },
 ];

@@ -8,18 +8,20 @@
 export const ObjectType = { blob: 0, tree: 1 } as const;
 export type ObjectType = (typeof ObjectType)[keyof typeof ObjectType];
 
-export interface CliBranchRow {
+export interface CoreBranchRow {
   id: string;
   name: string;
   rootHash: string;
   headHash: string;
   comment: string | null;
   userId: number | null;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   createdAt: string;
   updatedAt: string;
 }
 
-export interface CliCommitRow {
+export interface CoreCommitRow {
   id: number;
   hash: string;
   parentHash: string;
@@ -28,6 +30,8 @@ export interface CliCommitRow {
   message: string | null;
   createBranchId: string;
   userId: number;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   userName: string;
   /** JSON text of the archive's `CommitChanges`. */
   changes: string;

@@ -1,10 +1,11 @@
 /**
  * The status of the open project's working folder against the head archive
- * of its active branch, from the engine of the project's kind. Failures
- * answer the empty list.
+ * of its active branch, from the engine of the project's kind. A status
+ * that cannot be made fails the call (an empty list would tell the user
+ * that nothing changed).
  */
 import { scopeLogger } from "../context/logger";
-import { getCliWorkdirStatus } from "../core/cli-workdir-status";
+import { getCoreWorkdirStatus } from "../core/core-workdir-status";
 import { getLegacyWorkdirStatus } from "../legacy/legacy-workdir-status";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -15,7 +16,7 @@ const app = scopeLogger("APP");
 export async function getWorkdirStatus(): Promise<FileInfo[]> {
   app.info("getWorkdirStatus");
   const directory = projectDirectory();
-  if (isCliProject(directory)) return getCliWorkdirStatus(directory);
+  if (isCliProject(directory)) return getCoreWorkdirStatus(directory);
   return getLegacyWorkdirStatus(directory);
 }
 

@@ -19,13 +19,16 @@ import os from "node:os";
 import path from "node:path";
 import { layoutDirectories } from "../../service/context/directories";
 import { defaultEndpoint, helpDocumentsUrl } from "../../service/storage/defaults";
+import { userCacheDirectory } from "../../service/updates/updater-cache-directory";
 import { buildOriginLists } from "../origins";
 import type { ShellCore } from "../shell-core";
 import { startShell } from "../start-shell";
 import { findBrowser } from "./browser-window";
 import { hasDesktopSession, type LaunchCommand } from "./desktop-entry";
+import { FeedUpdater } from "./feed-updater";
 import { findNativeChooser } from "./folder-chooser";
 import { type HostServer, startHostServer } from "./http-server";
+import { ensureInterfaceBuilt } from "./interface-build";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
 
 export interface HostOptions {
@@ -125,7 +128,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       return server.pageUrl(view, withToken);
     },
     listen: async () => {
+      let interfaceProblem: string | undefined;
+      try {
+        await ensureInterfaceBuilt(log);
+      } catch (error) {
+        interfaceProblem = error instanceof Error ? error.message : String(error);
+        log("The interface could not be built:", interfaceProblem);
+      }
       server = await startHostServer({
+        ...(interfaceProblem ? { interfaceProblem } : {}),
         port: options.port,
         origins,
         viewFor: (view) => platform.view(view),
@@ -138,6 +149,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       await options.onQuit?.();
     },
     console: { log, error: log },
+    updater: new FeedUpdater({
+      version: () => platform.getVersion(),
+      os: process.platform,
+      cacheDirectory: userCacheDirectory({
+        os: process.platform,
+        home: options.home,
+        env: process.env,
+      }),
+    }),
   });
 
   const started = await startShell(platform, { origins });

@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 
 export interface HostProcess {
   url: string;
@@ -25,6 +25,9 @@ export interface HostProcess {
   stderr(): string;
   stop(): Promise<void>;
 }
+
+/** An update feed address nothing answers at: test hosts check it unless a test names a feed. */
+export const UNREACHABLE_FEED = "http://127.0.0.1:9/downloads/veltrane-app";
 
 export const REPOSITORY = path.resolve(import.meta.dirname, "..", "..");
 
@@ -64,7 +67,8 @@ export async function startHostProcess(
       folders.home,
       ...(options.extraArgs ?? []),
     ],
-    options.env,
+    // No test host reaches for a feed it did not name (an `npm start` cloud may be on the default).
+    { VELTRANE_UPDATE_URL: UNREACHABLE_FEED, ...options.env },
   );
   let stderr = "";
   child.stderr?.on("data", (d) => {
@@ -118,19 +122,14 @@ export async function startHostProcess(
 }
 
 /** A local cloud with the demo data and a web host whose `--endpoint` is that cloud. */
-export async function startHostWithDemoCloud(): Promise<{ cloud: LocalCloud; host: HostProcess }> {
+export async function startHostWithDemoCloud(): Promise<{ cloud: TestCloud; host: HostProcess }> {
   const folders = makeHostFolders();
-  const cloud = await startLocalCloud({
-    dataDir: path.join(folders.root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
+  const cloud = await startTestCloud({ seed: "demo" });
   try {
     const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
     return { cloud, host };
   } catch (error) {
-    await cloud.close();
+    await cloud.stop();
     throw error;
   }
 }
