@@ -16,6 +16,7 @@ import {
 } from "./store/accounts";
 import type { CloudContext, OutboxMessage } from "./store/cloud-context";
 import { saveImage } from "./store/images";
+import { listLegacyBranches } from "./store/legacy-history";
 import {
   commitStaged,
   countStoredObjects,
@@ -33,7 +34,7 @@ import {
   type ProjectRow,
   setProjectCover,
 } from "./store/projects";
-import type { ObjectEncoding } from "./store/quarn-format";
+import { type ObjectEncoding, ROOT_PARENT_HASH } from "./store/quarn-format";
 import { issueSession, type SessionPair } from "./store/sessions";
 import {
   addTenantMember,
@@ -42,6 +43,7 @@ import {
   type TenantRole,
   type TenantRow,
 } from "./store/tenants";
+import { listV3Branches, v3PushBranch } from "./store/v3-history";
 import {
   countV3Objects,
   resetTransferCounters,
@@ -50,6 +52,9 @@ import {
   transferCounters,
   v3ObjectPath,
 } from "./store/v3-objects";
+
+/** Publishing a release into a data folder's update feed, for tests of the updaters. */
+export { publishRelease, type Release } from "./store/update-feed";
 
 export type IdLike = bigint | string | number;
 const id = (value: IdLike) => BigInt(value);
@@ -89,6 +94,17 @@ export interface LocalCloudAdmin {
   }): string;
   /** Objects a version-3 project holds. */
   v3ObjectCount(projectId: IdLike): number;
+  /** The branches of a version-3 project with their cloud heads, oldest first. */
+  v3Branches(projectId: IdLike): { id: bigint; name: string; head: string }[];
+  /** Adds an empty branch (its head the root parent hash) to a version-3 project. */
+  createV3Branch(input: {
+    projectId: IdLike;
+    branchId: IdLike;
+    name: string;
+    userId: IdLike;
+  }): void;
+  /** The branches of a legacy project, oldest first. */
+  legacyBranches(projectId: IdLike): { id: bigint; name: string }[];
   /** The file holding a version-3 object on disk (tests damage it to see a client refuse it). */
   v3ObjectFile(projectId: IdLike, hash: string): string;
   /** Requests and bytes of object PUTs and GETs since start (or the last reset). */
@@ -145,6 +161,19 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
     storeV3Object: ({ projectId, bytes, encoding, uploaderId }) =>
       storeV3ObjectBytes(ctx, id(projectId), bytes, encoding ?? "raw", id(uploaderId)),
     v3ObjectCount: (projectId) => countV3Objects(ctx, id(projectId)),
+    v3Branches: (projectId) =>
+      listV3Branches(ctx, id(projectId)).map((b) => ({ id: b.id, name: b.name, head: b.head })),
+    createV3Branch: (input) => {
+      v3PushBranch(ctx, id(input.projectId), id(input.branchId), id(input.userId), {
+        branchDesc: "",
+        headCommitHash: ROOT_PARENT_HASH,
+        branchName: input.name,
+        commits: [],
+        objects: [],
+      });
+    },
+    legacyBranches: (projectId) =>
+      listLegacyBranches(ctx, id(projectId)).map((b) => ({ id: BigInt(b.id), name: b.name })),
     v3ObjectFile: (projectId, hash) => v3ObjectPath(ctx, id(projectId), hash),
     transferCounters: () => ({ ...transferCounters(ctx) }),
     resetTransferCounters: () => resetTransferCounters(ctx),

@@ -13,10 +13,6 @@ export function setQuarnLogger(logger: QuarnLogger | undefined): void {
   current = logger;
 }
 
-export function logInfo(message: string, ...details: unknown[]): void {
-  current?.info(message, ...details);
-}
-
 export function logWarn(message: string, ...details: unknown[]): void {
   current?.warn(message, ...details);
 }

@@ -112,7 +112,10 @@ describe("the write lock", () => {
     fs.writeFileSync(path.join(folder, ".quarn", "tmp", "obj-leftover"), "half an object");
     fs.writeFileSync(path.join(folder, "y.txt"), "y");
     await add(folder);
-    expect(await commit(folder, "after a stale lock")).toBeDefined();
+    const archive = await commit(folder, "after a stale lock");
+    expect(archive?.message).toBe("after a stale lock");
+    expect(readCommitObj(folder, archive!.hash)).toEqual(archive);
+    expect(getAllLocalCommitHash(folder)).toContain(archive!.hash);
     expect(fs.existsSync(lock)).toBe(false);
     expect(fs.readdirSync(path.join(folder, ".quarn", "tmp"))).toEqual([]);
   }, 60_000);

@@ -270,8 +270,3 @@ export async function withLock<T>(
 export function forceReleaseLock(paths: RepoPaths, name: string): void {
   fs.rmSync(lockPath(paths, name), { force: true });
 }
-
-/** Tells whether a write lock is currently held by someone in this process. */
-export function lockQueued(paths: RepoPaths, name = WRITE_LOCK): boolean {
-  return queues.has(lockPath(paths, name));
-}

@@ -27,7 +27,7 @@ import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./con
 import { invokeShell, type ShellChannels, setShellChannels } from "./context/shell-channels";
 import { type ShellEventHandlers, subscribeShellEvents } from "./context/shell-events";
 import { markStartupEnded, resetStartupState } from "./context/startup-state";
-import { routeQuarnNotices } from "./core/route-quarn-notices";
+import { routeCoreNotices } from "./core/route-core-notices";
 import { type StartAnalyticsOptions, startAnalytics, stopAnalytics } from "./diagnostics/analytics";
 import { appDatabaseFile, openAppDatabase } from "./storage/app-database";
 import { closeAppStoreConnections } from "./storage/app-store/connection";
@@ -75,7 +75,7 @@ export async function startServiceLayer(options: StartServiceOptions): Promise<S
     log.info("========== Veltrane started ==========");
     setRunEndpoint(options.endpointOverride ?? "");
 
-    routeQuarnNotices();
+    routeCoreNotices();
 
     unsubscribe = subscribeShellEvents(options.channels, {
       handleBrowserLogin,

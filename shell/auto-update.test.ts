@@ -5,14 +5,14 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { publishRelease, type Release } from "../localcloud/store/update-feed";
+import { publishRelease, type Release } from "../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../localcloud/test-kit";
+import { FakePlatform, type FakeView } from "../test/support/fake-platform";
+import { FakeUpdater } from "../test/support/fake-updater";
 import { AutoUpdate, progressText } from "./auto-update";
 import type { OriginLists } from "./origins";
 import { ShellCore } from "./shell-core";
 import { startShell } from "./start-shell";
-import { FakePlatform, type FakeView } from "./testing/fake-platform";
-import { FakeUpdater } from "./testing/fake-updater";
 import { resolveUpdateChannel } from "./update-channel";
 import { FeedUpdater, INSTALL_BY_PACKAGE_MANAGER } from "./web/feed-updater";
 

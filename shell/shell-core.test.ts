@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform, type FakeView, type FakeWindow } from "../test/support/fake-platform";
+import { FakeUpdater } from "../test/support/fake-updater";
 import { APP_CHANNELS, WINDOW_CHANNELS } from "./app-channels";
 import { buildOriginLists, type OriginLists } from "./origins";
 import { handleSchemeUrl, parseSchemeQuery } from "./scheme-url";
 import { ShellCore } from "./shell-core";
 import { startShell } from "./start-shell";
-import { FakePlatform, type FakeView, type FakeWindow } from "./testing/fake-platform";
-import { FakeUpdater } from "./testing/fake-updater";
 import {
   allowsNavigation,
   allowsPermission,

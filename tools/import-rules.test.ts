@@ -125,6 +125,25 @@ describe("imports that point the wrong way", () => {
       rule: /localcloud\/ imports nothing outside localcloud\//,
     },
     {
+      name: "a test reaching into localcloud's store",
+      files: {
+        "service/legacy/a.test.ts":
+          'import { v3PushBranch } from "../../localcloud/store/v3-history";\n',
+        "localcloud/store/v3-history.ts": "export const v3PushBranch = 1;\n",
+      },
+      rule: /through its server, admin, test kit and demo data only/,
+    },
+    {
+      name: "a test using localcloud's admin and a type of its store",
+      files: {
+        "quarn/remote/a.test.ts":
+          'import type { ProjectRole } from "../../localcloud/store/projects";\nimport { startTestCloud } from "../../localcloud/test-kit";\n',
+        "localcloud/store/projects.ts": "export type ProjectRole = string;\n",
+        "localcloud/test-kit.ts": "export const startTestCloud = 1;\n",
+      },
+      rule: null,
+    },
+    {
       name: "ui importing a service module with state",
       files: {
         "ui/a.ts": 'import { s } from "../service/storage/settings";\n',

@@ -11,10 +11,13 @@
  *   of `service/bridge/` for types alone), and no Node built-in;
  * - the page-safe modules import only each other and no Node built-in;
  * - `shell/` imports neither `ui/`, `quarn/` nor `bench/`, and `localcloud/`
- *   only from the `npm start` launcher.
+ *   only from the `npm start` launcher;
+ * - whatever imports `localcloud/` from outside (tests, benchmarks, the
+ *   launcher) goes through its front doors (`LOCALCLOUD_DOORS`), or imports
+ *   types alone: its store and routes are its own.
  *
- * Tests (`*.test.ts`), `test/`, `bench/`, `tools/` and `shell/testing/` are
- * outside the service and shell rules. Folder-level cycles are found among
+ * Tests (`*.test.ts`), `test/`, `bench/` and `tools/` are outside the
+ * service and shell rules. Folder-level cycles are found among
  * the rooms of `service/` (a room with its subfolders) over non-test files.
  */
 import type { ImportEdge } from "./import-graph";
@@ -41,6 +44,15 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/wire.ts",
 ]);
 
+/** The modules of `localcloud/` that others may import: the server, its admin and test kit, the demo data. */
+export const LOCALCLOUD_DOORS: ReadonlySet<string> = new Set([
+  "localcloud/server.ts",
+  "localcloud/admin.ts",
+  "localcloud/test-kit.ts",
+  "localcloud/seed/demo-seed.ts",
+  "localcloud/seed/png.ts",
+]);
+
 /** The launcher of `npm start`, which starts a localcloud before the host. */
 export const CLOUD_LAUNCHERS: ReadonlySet<string> = new Set(["shell/web/start.ts"]);
 
@@ -57,11 +69,7 @@ function top(file: string): string {
 
 /** Test code: test files and the folders that only tests, benchmarks and tools use. */
 export function isTestCode(file: string): boolean {
-  return (
-    /\.test\.tsx?$/.test(file) ||
-    ["test", "bench", "tools"].includes(top(file)) ||
-    file.startsWith("shell/testing/")
-  );
+  return /\.test\.tsx?$/.test(file) || ["test", "bench", "tools"].includes(top(file));
 }
 
 /** The room of a service file ("" for files directly in `service/`), or undefined outside it. */
@@ -161,6 +169,16 @@ export function importViolations(
       case "shell":
         rule = shellRule(edge, launchers);
         break;
+    }
+    if (
+      !rule &&
+      edge.inTree &&
+      top(edge.to) === "localcloud" &&
+      top(edge.from) !== "localcloud" &&
+      !edge.typeOnly &&
+      !LOCALCLOUD_DOORS.has(edge.to)
+    ) {
+      rule = "localcloud/ is reached through its server, admin, test kit and demo data only";
     }
     if (rule) found.push({ from: edge.from, line: edge.line, to: edge.to, rule });
   }

@@ -18,7 +18,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stopObjectPool } from "../../quarn";
-import { forgetCliWorkdirStatus } from "../../service/core/cli-workdir-status";
+import { forgetCoreWorkdirStatus } from "../../service/core/core-workdir-status";
 import { forgetContentHashes } from "../../service/legacy/content-hash-memo";
 import { forgetStatsSnapshot } from "../../service/legacy/stats-snapshot";
 import { forgetWorkingEntries } from "../../service/legacy/working-entries";
@@ -89,7 +89,7 @@ const entries = await expectUnchanged("core");
 await useProject(legacyDir);
 await expectUnchanged("legacy");
 gitStatus();
-const coldCore = await cold(coreDir, forgetCliWorkdirStatus);
+const coldCore = await cold(coreDir, forgetCoreWorkdirStatus);
 const coldLegacy = await cold(legacyDir, () => {
   forgetStatsSnapshot();
   forgetWorkingEntries();

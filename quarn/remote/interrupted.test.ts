@@ -7,7 +7,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listV3Branches } from "../../localcloud/store/v3-history";
 import {
   BUCKET,
   fetchArgs,
@@ -135,7 +134,7 @@ describe("an interrupted push", () => {
     const arrived = p.cloud.admin.v3ObjectCount(p.projectId);
     expect(arrived).toBeGreaterThanOrEqual(40);
     // The head did not move: the cloud does not point at a half-sent archive.
-    expect(listV3Branches(p.cloud.ctx, BigInt(p.projectId))).toEqual([]);
+    expect(p.cloud.admin.v3Branches(p.projectId)).toEqual([]);
 
     p.cloud.admin.resetTransferCounters();
     // The dead process's lock is stale and broken; no releaseLock needed.
@@ -146,7 +145,9 @@ describe("an interrupted push", () => {
     const counters = p.cloud.admin.transferCounters();
     expect(counters.putRequests).toBe(total - arrived);
     expect(counters.objectsStored).toBe(total - arrived);
-    expect(listV3Branches(p.cloud.ctx, BigInt(p.projectId)).map((b) => b.head)).toEqual([head]);
+    expect(p.cloud.admin.v3Branches(p.projectId)).toEqual([
+      { id: BigInt(BRANCH_ID), name: MAIN, head },
+    ]);
 
     // What the cloud holds is exactly what was pushed.
     const copy = path.join(folder("killed-push-clone"), "copy");

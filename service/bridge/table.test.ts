@@ -19,8 +19,8 @@ describe("the bridge table", () => {
     expect(Object.isFrozen(serviceBridge)).toBe(true);
     for (const name of ["ObjectStatus", "ObjectStatusText", "ProjectPathAvailability", "path"]) {
       const record = table[name];
-      if (!record) continue; // not built yet
-      expect(Object.isFrozen(record)).toBe(true);
+      expect(typeof record, name).toBe("object");
+      expect(Object.isFrozen(record), name).toBe(true);
       expect(() => {
         (record as Record<string, unknown>).extra = 1;
       }).toThrow();
@@ -29,10 +29,10 @@ describe("the bridge table", () => {
   });
 
   it("says how the web page answers every synchronous entry", () => {
-    for (const name of SYNC_ENTRY_NAMES) expect(WEB_SYNC_STYLE[name] ?? "page").toBeTruthy();
-    expect(
-      Object.keys(WEB_SYNC_STYLE).filter((n) => !SYNC_ENTRY_NAMES.includes(n as never)),
-    ).toEqual([]);
+    expect(Object.keys(WEB_SYNC_STYLE).sort()).toEqual([...SYNC_ENTRY_NAMES].sort());
+    for (const name of SYNC_ENTRY_NAMES) {
+      expect(["page", "mirror", "fire", "promise"], name).toContain(WEB_SYNC_STYLE[name]);
+    }
   });
 });
 

@@ -32,7 +32,7 @@ import { openBrowserLogin } from "../cloud/open-browser-login";
 import * as signIn from "../cloud/sign-in";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
 import * as webLinks from "../cloud/web-links";
-import { getCliFileVersionAtSolidCommit } from "../core/cli-file-versions";
+import { getCoreFileVersionAtSolidCommit } from "../core/core-file-versions";
 import { customTrack } from "../diagnostics/analytics";
 import { getSystemInfo } from "../diagnostics/system-info";
 import { getCloudBranchName } from "../legacy/cloud-branch-name";
@@ -204,7 +204,7 @@ export const serviceBridge = Object.freeze({
   getFileVersionAtUnSolidCommit,
   // Core-library projects
   CliErrorKind: readOnlyRecord(CliErrorKind),
-  getCliFileVersionAtSolidCommit,
+  getCliFileVersionAtSolidCommit: getCoreFileVersionAtSolidCommit,
   // Project registry
   ProjectPathAvailability: readOnlyRecord(pathAvailability.ProjectPathAvailability),
   listProjects: projectLists.listProjects,
@@ -234,4 +234,3 @@ export const serviceBridge = Object.freeze({
 });
 
 export type ServiceBridge = typeof serviceBridge;
-export type ServiceBridgeEntryName = keyof ServiceBridge;

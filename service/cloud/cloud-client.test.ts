@@ -10,7 +10,7 @@ import * as cloudApi from "./api";
 import { cloudClients, type FormField } from "./cloud-client";
 import { CloudRequestError } from "./cloud-request-error";
 import { downloadToFile } from "./download-to-file";
-import { isV3ProjectId } from "./is-v3-project-id";
+import { isCoreProjectId } from "./is-core-project-id";
 import { idText } from "./lossless-codec";
 import { postAllPages } from "./post-all-pages";
 import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
@@ -107,7 +107,7 @@ async function pushOneArchive(
   files: cloudApi.LegacyFileRecord[],
 ) {
   const hash = files[0]?.version ?? sha1(commitId);
-  return cloudApi.V2PostBranchesPush({
+  return cloudApi.v2PostBranchesPush({
     project_id: projectId,
     latest_update_commit: 0,
     branch: {
@@ -153,12 +153,12 @@ describe("64-bit identifiers", () => {
     expect(body).toContain(`"commit_id":${BIG_COMMIT},`);
     expect(body).toContain(`"parent_id":0,`);
 
-    const branch = await cloudApi.LegacyGetBranch(BIG_BRANCH);
+    const branch = await cloudApi.legacyGetBranch(BIG_BRANCH);
     expect(branch.body.code).toBe(0);
     expect(branch.body.data.branch_id).toBe(BIG_BRANCH);
     expect(branch.body.data.head).toBe(BIG_COMMIT);
 
-    const info = await cloudApi.V2GetBranchInfo({
+    const info = await cloudApi.v2GetBranchInfo({
       project_id: projectId,
       upstream: BIG_BRANCH,
       latest_update_commit: 0,
@@ -178,7 +178,7 @@ describe("64-bit identifiers", () => {
 
   it("the cloud's legacy project ids select the legacy interface and its version 3 ids version 3", async () => {
     const legacyId = await createLegacyProject("旧版项目");
-    expect(isV3ProjectId(legacyId)).toBe(false);
+    expect(isCoreProjectId(legacyId)).toBe(false);
     const created = await cloudApi.v3CreateProject({
       description: "",
       project_avatar: "",
@@ -189,7 +189,7 @@ describe("64-bit identifiers", () => {
     });
     expect(created.body.code).toBe(0);
     const v3Id = idText(created.body.data.project.project_id);
-    expect(isV3ProjectId(v3Id)).toBe(true);
+    expect(isCoreProjectId(v3Id)).toBe(true);
     // Each interface knows its own kind of project.
     expect((await cloudApi.v3GetProjectInfo(v3Id, userId)).body.code).toBe(0);
     await expect(cloudApi.v3GetProjectInfo(legacyId, userId)).rejects.toBeInstanceOf(
@@ -339,7 +339,7 @@ describe("postAllPages", () => {
 
 describe("form posts and downloads", () => {
   it("streams a file in a signed form to the storage host and downloads it back", async () => {
-    const settingsAnswer = await cloudApi.V2UploadSetting();
+    const settingsAnswer = await cloudApi.v2UploadSetting();
     expect(settingsAnswer.body.code).toBe(0);
     const settings = JSON.parse(settingsAnswer.body.data.upload_setting) as Record<string, string>;
     const dir = path.join(getContext().app.dataDirectory, "upload-test");
@@ -366,10 +366,10 @@ describe("form posts and downloads", () => {
     ];
     const host = settings.host ?? "";
     const address = host.startsWith("http") ? host : `https://${host}`;
-    const uploaded = await cloudApi.V2UploadOssParamHost(address, fields);
+    const uploaded = await cloudApi.v2UploadOssParamHost(address, fields);
     expect(uploaded.body.code).toBe(0);
     // The same key again: the storage keeps the first copy and says so.
-    expect((await cloudApi.V2UploadOssParamHost(address, fields)).body.code).toBe(12101);
+    expect((await cloudApi.v2UploadOssParamHost(address, fields)).body.code).toBe(12101);
 
     // A file record pointing at the upload; its signed download address streams it back.
     const projectId = await createLegacyProject("上传项目");

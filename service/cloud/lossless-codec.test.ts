@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isV3ProjectId } from "./is-v3-project-id";
+import { isCoreProjectId } from "./is-core-project-id";
 import { compareIds, decodeCloudJson, encodeCloudJson, int64 } from "./lossless-codec";
 import { ResultCode } from "./result-code";
 
@@ -72,7 +72,7 @@ describe("isV3ProjectId", () => {
     ["abc", false],
     [undefined, false],
   ] as const)("%j is version 3: %s", (id, expected) => {
-    expect(isV3ProjectId(id)).toBe(expected);
+    expect(isCoreProjectId(id)).toBe(expected);
   });
 });
 

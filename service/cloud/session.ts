@@ -16,6 +16,7 @@ export interface StoredTokens {
   refreshCode: string;
 }
 
+/** Makes `accessToken` the bearer of every cloud client and stores both secrets, protected. */
 export function storeSession(accessToken: string, refreshCode: string): void {
   setAuthorization(accessToken);
   kvSet(KV_KEYS.accessToken, accessToken);

@@ -17,6 +17,7 @@ interface SharedSettings {
 
 const shared: SharedSettings = { baseURL: "", headers: {} };
 
+/** Points every cloud client at `url` (logged: a base URL holds no secret). */
 export function setCloudBaseUrl(url: string): void {
   shared.baseURL = url;
   log.info("API baseURL updated to:", url);
@@ -27,6 +28,7 @@ export function setAuthorizationToken(accessToken: string): void {
   shared.headers.Authorization = `Bearer ${accessToken}`;
 }
 
+/** Removes the bearer header from every cloud client. */
 export function clearAuthorization(): void {
   delete shared.headers.Authorization;
 }
@@ -36,6 +38,7 @@ export function currentAuthorization(): string {
   return shared.headers.Authorization ?? "";
 }
 
+/** The base URL every cloud client sends to ("" until start-up sets it). */
 export function cloudBaseUrl(): string {
   return shared.baseURL;
 }

@@ -11,6 +11,7 @@ export type AppDirectories = Pick<
   "dataDirectory" | "dbDirectory" | "logDirectory" | "cacheDirectory" | "configDirectory"
 >;
 
+/** The application's folders under `<userData>/Veltrane` (nothing is created here). */
 export function layoutDirectories(userData: string): AppDirectories {
   const dataDirectory = path.join(userData, "Veltrane");
   return {

@@ -156,10 +156,6 @@ export function closeLogFile(): void {
   logFile = null;
 }
 
-export function currentLogFile(): string | null {
-  return logFile?.file ?? null;
-}
-
 let consoleRouted = false;
 
 /**

@@ -65,28 +65,25 @@ export interface ShellChannels {
 
 let current: ShellChannels | null = null;
 
+/** Connects this service instance to its host's channels (start-up; tests give their own). */
 export function setShellChannels(channels: ShellChannels): void {
   current = channels;
 }
 
+/** The host's channels; raises "Shell channels are not connected" before start-up connects them. */
 export function getShellChannels(): ShellChannels {
   if (!current) throw new Error("Shell channels are not connected");
   return current;
 }
 
-export function hasShellChannels(): boolean {
-  return current !== null;
-}
-
+/**
+ * Sends a request to the host and answers its reply; raises before start-up, or as the host does.
+ */
 export function invokeShell<T = unknown>(
   channel: ShellRequestChannel,
   ...args: unknown[]
 ): Promise<T> {
   return getShellChannels().invoke(channel, ...args) as Promise<T>;
-}
-
-export function postPageMessage(message: PageMessage): void {
-  current?.postToPage(message);
 }
 
 /** The host's address for a cached picture, or null when the host takes `file://` addresses. */

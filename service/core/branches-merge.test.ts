@@ -28,7 +28,7 @@ import { getParentHash } from "../versioning/parent-hash";
 import { renameBranch } from "../versioning/rename-branch";
 import { switchBranch } from "../versioning/switch-branch";
 import { getWorkdirStatus } from "../versioning/workdir-status";
-import { NO_SWITCH_BRANCH_ROW } from "./switch-cli-branch";
+import { NO_SWITCH_BRANCH_ROW } from "./switch-core-branch";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let project: CoreTestProject;

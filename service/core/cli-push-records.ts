@@ -14,7 +14,7 @@
 import path from "node:path";
 import { readCommitObj } from "../../quarn";
 import * as cloudApi from "../cloud/api";
-import type { CliCommitRecord, CliObjectRecord } from "../cloud/api/cloud-records";
+import type { CoreCommitRecord, CoreObjectRecord } from "../cloud/api/cloud-records";
 import { ResultCode } from "../cloud/result-code";
 import { chunk } from "../context/chunk";
 import { scopeLogger } from "../context/logger";
@@ -23,7 +23,7 @@ import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitChanges } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import type { CliCommitRow, ObjectToCommitRow } from "./types";
+import type { CoreCommitRow, ObjectToCommitRow } from "./types";
 
 const api = scopeLogger("API");
 
@@ -46,8 +46,8 @@ function changesOf(text: string): CommitChanges {
 export function cliCommitRecord(
   directory: string,
   projectId: string,
-  row: CliCommitRow,
-): CliCommitRecord {
+  row: CoreCommitRow,
+): CoreCommitRecord {
   const changes = changesOf(row.changes);
   return {
     created_at: storedSeconds(row.createdAt),
@@ -74,7 +74,7 @@ export function cliCommitRecord(
 }
 
 /** The record of one object row; undefined for a row whose path has no base name. */
-export function cliObjectRecord(row: ObjectToCommitRow): CliObjectRecord | undefined {
+export function cliObjectRecord(row: ObjectToCommitRow): CoreObjectRecord | undefined {
   const name = path.posix.basename(row.path);
   if (!name) return undefined;
   return {
@@ -94,7 +94,7 @@ export function cliObjectRecord(row: ObjectToCommitRow): CliObjectRecord | undef
 export function cliAncestorHashes(head: string): Set<string> {
   const rows = getProjectDataSource()
     .prepare(`SELECT "hash", "parentHash", "mergeParentHash" FROM "CliCommits"`)
-    .all() as Pick<CliCommitRow, "hash" | "parentHash" | "mergeParentHash">[];
+    .all() as Pick<CoreCommitRow, "hash" | "parentHash" | "mergeParentHash">[];
   const links = new Map(rows.map((r) => [r.hash, r]));
   const reached = new Set<string>();
   const stack = [head];
@@ -134,15 +134,15 @@ export function buildCliPushRecords(
   directory: string,
   projectId: string,
   hashes: ReadonlySet<string>,
-): { commits: CliCommitRecord[]; objects: CliObjectRecord[] } {
+): { commits: CoreCommitRecord[]; objects: CoreObjectRecord[] } {
   const db = getProjectDataSource();
   const rows = (
-    db.prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`).all() as CliCommitRow[]
+    db.prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`).all() as CoreCommitRow[]
   ).filter((r) => hashes.has(r.hash));
   const objectsOf = db.prepare(
     `SELECT * FROM "ObjectToCommits" WHERE "commitHash" = ? ORDER BY "id"`,
   );
-  const objects: CliObjectRecord[] = [];
+  const objects: CoreObjectRecord[] = [];
   for (const row of rows) {
     for (const o of objectsOf.all(row.hash) as ObjectToCommitRow[]) {
       const record = cliObjectRecord(o);
@@ -160,11 +160,11 @@ export function buildCliPushRecords(
 export async function sendCliPushRecords(
   projectId: string,
   branch: { id: string; description: string; head: string },
-  records: { commits: readonly CliCommitRecord[]; objects: readonly CliObjectRecord[] },
+  records: { commits: readonly CoreCommitRecord[]; objects: readonly CoreObjectRecord[] },
 ): Promise<boolean> {
   const send = async (
     label: string,
-    body: { commit_records: CliCommitRecord[]; object_to_commit_records: CliObjectRecord[] },
+    body: { commit_records: CoreCommitRecord[]; object_to_commit_records: CoreObjectRecord[] },
   ) => {
     try {
       const answer = await cloudApi.v3PushBranch(projectId, branch.id, {

@@ -7,6 +7,7 @@
 import { ObjectStatus } from "../project-db/object-status";
 import type { CommitChanges } from "../project-db/types";
 
+/** Additions, updates and deletions counted by object status, files and folders apart. */
 export function countChanges(
   fileStates: readonly number[],
   folderStates: readonly number[],

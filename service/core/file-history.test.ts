@@ -9,7 +9,7 @@ import {
 } from "../../test/support/core-test-project";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { CliHistoryEntry } from "../project-db/types";
+import type { CoreHistoryEntry } from "../project-db/types";
 import { getActiveBranch, getBranchData } from "../versioning/branch-data";
 import { createBranch } from "../versioning/create-branch";
 import { createCommit } from "../versioning/create-commit";
@@ -20,7 +20,7 @@ import {
 } from "../versioning/file-version";
 import { openFile } from "../versioning/open-file";
 import { switchBranch } from "../versioning/switch-branch";
-import { getCliFileVersionAtSolidCommit } from "./cli-file-versions";
+import { getCoreFileVersionAtSolidCommit } from "./core-file-versions";
 
 const { NO_MOD, ADD, MOD } = ObjectStatus;
 let project: CoreTestProject;
@@ -50,7 +50,7 @@ async function versions(...contents: string[]): Promise<string[]> {
 }
 
 async function history(commitHash: string, p = "d/f.dwg"): Promise<[string, number][]> {
-  const entries = (await getFileHistory(commitHash, { path: p }, [])) as CliHistoryEntry[];
+  const entries = (await getFileHistory(commitHash, { path: p }, [])) as CoreHistoryEntry[];
   return entries.map((e) => [e.commit, e.historyCount]);
 }
 
@@ -65,7 +65,7 @@ describe("file history and version numbers", () => {
       [b, 2],
       [a, 1],
     ]);
-    const entries = (await getFileHistory(c!, { path: "d/f.dwg" }, [])) as CliHistoryEntry[];
+    const entries = (await getFileHistory(c!, { path: "d/f.dwg" }, [])) as CoreHistoryEntry[];
     expect(entries.map((e) => e.status)).toEqual([MOD, MOD, ADD]);
     expect(entries[0]).toMatchObject({ path: path.join("d", "f.dwg") });
     expect(entries[0]!.hash).toMatch(/^[0-9a-f]{64}$/);
@@ -79,7 +79,7 @@ describe("file history and version numbers", () => {
     ] as const) {
       expect(await getFileVersionAtSolidCommit(hash!, "d/f.dwg")).toBe(n);
     }
-    expect(await getCliFileVersionAtSolidCommit(c!, "d\\f.dwg")).toBe(3);
+    expect(await getCoreFileVersionAtSolidCommit(c!, "d\\f.dwg")).toBe(3);
     expect(await getFileVersionAtSolidCommit(c!, "not/there.dwg")).toBe(1);
     expect(await getFileHistory(c!, { path: "not/there.dwg" }, [])).toEqual([]);
   });
@@ -130,7 +130,7 @@ describe("opening files", () => {
   it("opens an archived content through a read-only viewing copy made once, and the working copy in place", async () => {
     const [first] = await versions("version 1");
     put(dir, "d/f.dwg", "version 2");
-    const [entry] = (await getFileHistory(first!, { path: "d/f.dwg" }, [])) as CliHistoryEntry[];
+    const [entry] = (await getFileHistory(first!, { path: "d/f.dwg" }, [])) as CoreHistoryEntry[];
     expect(await openFile({ path: "d/f.dwg", hash: entry!.hash }, false)).toBe("");
     const viewing = path.join(dir, ".veltrane", "caches", entry!.hash);
     expect(project.opened).toEqual([viewing]);

@@ -8,7 +8,7 @@
 export const ObjectType = { blob: 0, tree: 1 } as const;
 export type ObjectType = (typeof ObjectType)[keyof typeof ObjectType];
 
-export interface CliBranchRow {
+export interface CoreBranchRow {
   id: string;
   name: string;
   rootHash: string;
@@ -21,7 +21,7 @@ export interface CliBranchRow {
   updatedAt: string;
 }
 
-export interface CliCommitRow {
+export interface CoreCommitRow {
   id: number;
   hash: string;
   parentHash: string;

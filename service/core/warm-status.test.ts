@@ -11,7 +11,7 @@ import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../proj
 import { getActiveBranch } from "../versioning/branch-data";
 import { createCommit } from "../versioning/create-commit";
 import { getWorkdirStatus } from "../versioning/workdir-status";
-import { cliStatusFolderReads, toFileInfos } from "./cli-workdir-status";
+import { coreStatusFolderReads, toFileInfos } from "./core-workdir-status";
 
 let project: CoreTestProject;
 let dir = "";
@@ -48,10 +48,10 @@ describe("the status while the watcher runs", () => {
     await new Promise((r) => setTimeout(r, 2100)); // folders made just now settle
     await getWorkdirStatus();
     await getWorkdirStatus(); // the library may have refreshed its index meanwhile
-    const reads = cliStatusFolderReads();
+    const reads = coreStatusFolderReads();
     const first = await getWorkdirStatus();
     expect((await getWorkdirStatus()).map((f) => f.state)).toEqual(first.map((f) => f.state));
-    expect(cliStatusFolderReads()).toBe(reads);
+    expect(coreStatusFolderReads()).toBe(reads);
     expect(first.every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
     // Another reader taking the watcher's journal does not hide the change from the status.
     put(dir, "f/b.dwg", "b changed");
@@ -134,7 +134,7 @@ describe("the status while the watcher runs", () => {
     await new Promise((r) => setTimeout(r, 2100));
     await getWorkdirStatus();
     await getWorkdirStatus();
-    const readsBefore = cliStatusFolderReads();
+    const readsBefore = coreStatusFolderReads();
     let statuses = 0;
     for (let step = 0; step < 30; step++) {
       const op = Math.floor(rand() * 4);
@@ -147,7 +147,7 @@ describe("the status while the watcher runs", () => {
       expect(shape(await getWorkdirStatus()), `late step ${step}`).toEqual(await libraryStatus());
       statuses++;
     }
-    expect(cliStatusFolderReads() - readsBefore).toBeLessThan(statuses);
+    expect(coreStatusFolderReads() - readsBefore).toBeLessThan(statuses);
     abortWatchFilesChanged();
   }, 60_000);
 });

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { v3PushBranch } from "../../localcloud/store/v3-history";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { fetchTokens } from "../cloud/sign-in";
 import { getCloudBranchName } from "./cloud-branch-name";
@@ -15,13 +14,10 @@ beforeAll(async () => {
   h = await startCloudHarness();
   const demo = h.cloud.demo!;
   legacyProjectId = String(demo.legacyProjectId);
-  mainBranchId = String(
-    (
-      h.cloud.ctx.db
-        .prepare("SELECT id FROM LegacyBranches WHERE projectId = ? AND name = ?")
-        .get(demo.legacyProjectId, "默认分支") as { id: bigint | number }
-    ).id,
-  );
+  const main = h.cloud.admin
+    .legacyBranches(demo.legacyProjectId)
+    .find((b) => b.name === "默认分支");
+  mainBranchId = String(main?.id);
   const project = h.cloud.admin.createProject({
     tenantId: demo.enterpriseId,
     ownerId: demo.ownerId,
@@ -29,13 +25,11 @@ beforeAll(async () => {
     kind: "v3",
   });
   v3ProjectId = String(project.id);
-  v3PushBranch(h.cloud.ctx, BigInt(v3ProjectId), BigInt(v3BranchId), demo.ownerId, {
-    branchDesc: "",
-    // An empty branch: its head is the root parent hash.
-    headCommitHash: "0".repeat(64),
-    branchName: "内核分支",
-    commits: [],
-    objects: [],
+  h.cloud.admin.createV3Branch({
+    projectId: v3ProjectId,
+    branchId: v3BranchId,
+    name: "内核分支",
+    userId: demo.ownerId,
   });
   expect(await fetchTokens(DEMO_OWNER.mobile, DEMO_OWNER.password)).toBe("");
 });

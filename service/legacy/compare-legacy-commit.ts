@@ -83,6 +83,7 @@ export function fileRecordsOf(archive: LoadedArchive): FileRecord[] {
   return records;
 }
 
+/** The comparison of two archives already read, as `compareLegacyCommit` answers it. */
 export function compareLoadedArchives(source: LoadedArchive, target: LoadedArchive): FileDiff[] {
   const sourceFiles = fileRecordsOf(source);
   const targetFiles = fileRecordsOf(target);

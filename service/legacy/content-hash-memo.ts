@@ -53,6 +53,7 @@ export async function workingFileHash(root: string, absolute: string): Promise<s
   return hash;
 }
 
+/** Drops every remembered content hash, so the next status hashes anew (tests and benchmarks). */
 export function forgetContentHashes(): void {
   memo.clear();
   memoRoot = "";

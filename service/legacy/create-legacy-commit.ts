@@ -39,6 +39,7 @@ import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 
 const log = scopeLogger("SQL");
 
+/** Moves the branch's head to the archive `commitId`; database failures raise. */
 export function setLegacyBranchCommit(branchId: string, commitId: string): void {
   getProjectDataSource()
     .prepare(`UPDATE "Branches" SET "commit" = ?, "updatedAt" = ? WHERE "id" = ?`)

@@ -18,6 +18,7 @@ export interface StoredEntryKey {
   isDirectory: boolean;
 }
 
+/** The key under which `findFirstStoredRows` answers an entry (folder flag, hash and "/" path). */
 export function storedRowKey(entry: StoredEntryKey): string {
   return `${entry.isDirectory ? 1 : 0}\u0000${entry.hash}\u0000${backslashToSlash(entry.path)}`;
 }
@@ -26,6 +27,10 @@ function rowKey(row: CommitFileRow): string {
   return storedRowKey({ hash: row.hash, path: row.path, isDirectory: !!row.isDirectory });
 }
 
+/**
+ * For each entry, by `storedRowKey`, the first row of the same content at the same path (the
+ * first that `accept` passes, when one does); entries without such a row are absent.
+ */
 export function findFirstStoredRows(
   entries: readonly StoredEntryKey[],
   accept?: (row: CommitFileRow) => boolean,

@@ -15,6 +15,9 @@ import { getLegacyActiveBranch } from "./legacy-branches";
 const api = scopeLogger("API");
 const sql = scopeLogger("SQL");
 
+/**
+ * The `CommitFiles` rows of the archive `hash`, in row order; [] (logged) for an unknown archive.
+ */
 export function getLegacyCommitFiles(hash: string): CommitFileRow[] {
   const db = getProjectDataSource();
   const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
@@ -46,6 +49,7 @@ export function commitFileRowsOf(commitId: string): CommitFileRow[] {
     .all(commitId) as CommitFileRow[];
 }
 
+/** The rows of the active branch's head archive; [] (logged) without an active branch. */
 export async function getLegacyHeadCommitFiles(directory?: string): Promise<CommitFileRow[]> {
   const active = await getLegacyActiveBranch(directory);
   if (!active) {

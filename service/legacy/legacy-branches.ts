@@ -15,6 +15,7 @@ import { userIdText } from "../project-db/user-id-text";
 
 const app = scopeLogger("APP");
 
+/** Every `Branches` row in insertion order, root and head as archive hashes ("" when missing). */
 export function getLegacyBranchData(): BranchData[] {
   const db = getProjectDataSource();
   const rows = db
@@ -55,6 +56,10 @@ export async function setLegacyActiveBranch(
   writeFileAtomicSync(activeBranchFile(directory), String(id));
 }
 
+/**
+ * The branch `.veltrane/active-branch` names, or the first branch when it names none (the file is
+ * then rewritten); undefined for a project without branches.
+ */
 export async function getLegacyActiveBranch(
   directory: string = projectDirectory(),
 ): Promise<BranchData | undefined> {

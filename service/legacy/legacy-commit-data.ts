@@ -17,6 +17,10 @@ const log = scopeLogger("APP");
 const FILE_COUNTERS = { 1: "fileAdditions", 2: "fileUpdates", 3: "fileDeletions" } as const;
 const FOLDER_COUNTERS = { 1: "folderAdditions", 2: "folderUpdates", 3: "folderDeletions" } as const;
 
+/**
+ * Every archive of the open legacy project with its change counts, in row order;
+ * [] (logged) on a failure.
+ */
 export function getLegacyCommitData(): CommitData[] {
   try {
     const db = getProjectDataSource();

@@ -15,6 +15,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
@@ -26,45 +27,7 @@ const POOL_SIZE = Math.max(2, Math.min(4, (os.availableParallelism?.() ?? os.cpu
 /** Below this many entries at the top of the tree, one thread reads it all. */
 const SMALL_TOP = 64;
 
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-const SKIP = ${JSON.stringify(VELTRANE_DIR_NAME)};
-parentPort.on("message", ({ id, root, dirs: units }) => {
-  const paths = [];
-  const ino = [];
-  const nums = [];
-  const dirs = [];
-  const walk = (rel) => {
-    let dirents;
-    try { dirents = fs.readdirSync(path.join(root, rel), { withFileTypes: true }); } catch { return; }
-    for (const d of dirents) {
-      if (d.name === SKIP) continue;
-      const r = rel + path.sep + d.name;
-      let s;
-      try { s = fs.lstatSync(path.join(root, r), { throwIfNoEntry: false }); } catch { s = undefined; }
-      if (s) {
-        let inoText = String(s.ino);
-        if (!Number.isSafeInteger(s.ino)) {
-          try { inoText = fs.lstatSync(path.join(root, r), { bigint: true }).ino.toString(); } catch { s = undefined; }
-        }
-        if (s) {
-          paths.push(r);
-          ino.push(inoText);
-          nums.push(s.size, Math.trunc(s.mtimeMs), Math.trunc(s.ctimeMs), Math.trunc(s.atimeMs), Math.trunc(s.birthtimeMs));
-          dirs.push(s.isDirectory() ? 1 : 0);
-        }
-      }
-      if (d.isDirectory()) walk(r);
-    }
-  };
-  for (const dir of units) walk(dir);
-  const num = Float64Array.from(nums);
-  const isDir = Uint8Array.from(dirs);
-  parentPort.postMessage({ id, paths, ino, num, isDir }, [num.buffer, isDir.buffer]);
-});
-`;
+const workerFile = fileURLToPath(new URL("./folder-scan-worker.cjs", import.meta.url));
 
 interface UnitResult {
   paths: string[];
@@ -74,7 +37,7 @@ interface UnitResult {
 }
 
 const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>({
-  script: { source: WORKER_SOURCE },
+  script: { file: workerFile, workerData: { skip: VELTRANE_DIR_NAME } },
   size: POOL_SIZE,
   // Workers stop after a minute without work.
   idleShutdownMs: 60_000,

@@ -9,6 +9,10 @@ import fs from "node:fs";
 import { resolveStrictlyInside } from "../context/inside-path";
 import { versionsDir } from "../project-db/layout";
 
+/**
+ * The stored copy of a file version or folder; raises when position or hash would lead outside
+ * `.veltrane/versions`.
+ */
 export function storedCopyPath(
   directory: string,
   position: string,

@@ -18,6 +18,7 @@ import { workingEntries } from "./working-entries";
 
 const log = scopeLogger("APP");
 
+/** Every entry below the open project's folder with its metadata, `.veltrane` left out. */
 export async function getWatchedFiles(): Promise<ScannedEntry[]> {
   const entries = await workingEntries(projectDirectory());
   log.info("getWatchedFiles-sortedPaths", entries.length);
@@ -28,6 +29,10 @@ export async function getWatchedFiles(): Promise<ScannedEntry[]> {
   return entries;
 }
 
+/**
+ * The "/" paths, relative to the open project, of everything below `directory`, each folder after
+ * what it holds; `.veltrane` is left out. An unreadable folder raises.
+ */
 export async function getFiles(directory: string): Promise<string[]> {
   const root = projectDirectory();
   const out: string[] = [];

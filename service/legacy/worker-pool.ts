@@ -1,7 +1,7 @@
 /**
- * A small pool of worker threads that all run one script: a plain JavaScript
- * file, or an inline script. Either needs no loader of the host process, so
- * the pool works the same under tsx, vitest and a bundled application. Jobs queue
+ * A small pool of worker threads that all run one plain JavaScript file,
+ * which needs no loader of the host process, so the pool works the same
+ * under tsx, vitest and a bundled application. Jobs queue
  * and go to whichever worker is free; each worker answers a message
  * `{ id, ... }` for the job it was given. Idle workers do not keep the
  * process alive and are stopped after `idleShutdownMs`, so an idle service
@@ -14,8 +14,8 @@
 import { Worker } from "node:worker_threads";
 
 export interface WorkerPoolOptions<Res> {
-  /** The worker's script: the path of a plain JavaScript file, or inline source text. */
-  script: { file: string; workerData?: unknown } | { source: string };
+  /** The worker's script: the path of a plain JavaScript file, and its `workerData`. */
+  script: { file: string; workerData?: unknown };
   size: number;
   idleShutdownMs: number;
   /** The answer of a job whose worker died. */
@@ -71,13 +71,10 @@ export class WorkerPool<Req extends object, Res> {
   private spawn(): PoolWorker<Req, Res> {
     const pw: PoolWorker<Req, Res> = {
       // The script needs no loader of the host process (tsx, test runners).
-      worker:
-        "file" in this.options.script
-          ? new Worker(this.options.script.file, {
-              execArgv: [],
-              workerData: this.options.script.workerData,
-            })
-          : new Worker(this.options.script.source, { eval: true, execArgv: [] }),
+      worker: new Worker(this.options.script.file, {
+        execArgv: [],
+        workerData: this.options.script.workerData,
+      }),
       job: null,
     };
     pw.worker.unref();

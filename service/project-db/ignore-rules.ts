@@ -119,8 +119,3 @@ function filterEntries<T extends { path: string }>(
     return !ignored;
   });
 }
-
-/** Whether a base name is dropped by the rules (used to keep caches in step with the filter). */
-export function isIgnoredName(name: string, rules: readonly string[]): boolean {
-  return rules.some((rule) => regex(rule).test(name));
-}

@@ -21,6 +21,10 @@ const log = scopeLogger("SQL");
 
 let current: { db: SqliteDatabase; directory: string } | null = null;
 
+/**
+ * Opens (creating when missing) the database of the project in `directory`, closing the open one
+ * first, with its tables and migrations in place. Raises when the database cannot be opened.
+ */
 export async function openProjectDataSource(directory: string): Promise<SqliteDatabase> {
   if (current) await closeProjectDataSource();
   let db: SqliteDatabase | null = null;
@@ -63,13 +67,9 @@ export function getProjectDataSource(): SqliteDatabase {
   return current.db;
 }
 
+/** Whether a project database is open. */
 export function hasProjectDataSource(): boolean {
   return current !== null;
-}
-
-/** Folder of the project whose database is open ("" when none). */
-export function projectDataSourceDirectory(): string {
-  return current?.directory ?? "";
 }
 
 /** A transaction on the project data source that may span awaits. */

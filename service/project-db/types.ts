@@ -181,7 +181,7 @@ export interface LegacyHistoryEntry extends Omit<CommitFileRow, "commit"> {
 }
 
 /** One version of a file in a core-library history. */
-export interface CliHistoryEntry {
+export interface CoreHistoryEntry {
   commit: string;
   historyCount: number;
   status: number;
@@ -191,4 +191,4 @@ export interface CliHistoryEntry {
   path: string;
 }
 
-export type HistoryEntry = LegacyHistoryEntry | CliHistoryEntry;
+export type HistoryEntry = LegacyHistoryEntry | CoreHistoryEntry;

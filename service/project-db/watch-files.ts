@@ -199,6 +199,7 @@ export function abortWatchFilesChanged(): void {
   log.info("cancel watch files changed");
 }
 
+/** Whether a watch of `directory` is running (ready or not). */
 export function isWatching(directory: string): boolean {
   return session !== null && session.directory === path.resolve(directory);
 }

@@ -54,11 +54,6 @@ export async function openAppDatabase(
   }
 }
 
-export function getAppDatabase(): SqliteDatabase {
-  if (!appDb) throw new Error("The application database is not open");
-  return appDb;
-}
-
 export function isAppDatabaseOpen(): boolean {
   return appDb !== null;
 }

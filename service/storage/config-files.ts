@@ -10,6 +10,7 @@ import { writeFileAtomicSync } from "../context/write-file-atomic";
 
 export type ConfigFileName = "endpoint" | "channel";
 
+/** The configuration file `name` in `configDirectory`; raises when no directory is set. */
 export function configFilePath(
   name: ConfigFileName,
   configDirectory = getContext().app.configDirectory,
@@ -18,6 +19,7 @@ export function configFilePath(
   return path.join(configDirectory, name);
 }
 
+/** Replaces the configuration file's value atomically; failures raise. */
 export function writeConfigFile(name: ConfigFileName, value: string): void {
   writeFileAtomicSync(configFilePath(name), value);
 }

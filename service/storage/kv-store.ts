@@ -27,6 +27,10 @@ interface OpenStore {
 
 let store: OpenStore | null = null;
 
+/**
+ * Opens the key-value table in `file` (closing an open one), secrets protected by `secrets`;
+ * answers false (logged) when the file cannot be opened. Until then every read answers undefined.
+ */
 export function openKeyValueStore(file: string, secrets: SecretStore): boolean {
   closeKeyValueStore();
   try {
@@ -47,10 +51,6 @@ export function closeKeyValueStore(): void {
   const open = store;
   store = null;
   open?.db.close();
-}
-
-export function isKeyValueStoreOpen(): boolean {
-  return store !== null;
 }
 
 function readRaw(db: SqliteDatabase, key: string): string | undefined {
@@ -82,6 +82,10 @@ export function kvGet(key: string): string | undefined {
   }
 }
 
+/**
+ * Stores `value` under `key` (protected when the key holds a secret); without an open store, or
+ * on a failure (logged), nothing is stored and nothing is raised.
+ */
 export function kvSet(key: string, value: string): void {
   if (!store) return;
   try {
@@ -91,6 +95,7 @@ export function kvSet(key: string, value: string): void {
   }
 }
 
+/** Removes `key`; a failure is logged, never raised. */
 export function kvDelete(key: string): void {
   if (!store) return;
   try {

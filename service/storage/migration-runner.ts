@@ -35,6 +35,7 @@ function ensureMigrationTable(db: SqliteDatabase): void {
   );
 }
 
+/** Names of the migrations of `set` recorded as run, oldest first. */
 export function recordedMigrations(db: SqliteDatabase, set: MigrationSetName): string[] {
   ensureMigrationTable(db);
   const rows = db
@@ -43,11 +44,6 @@ export function recordedMigrations(db: SqliteDatabase, set: MigrationSetName): s
     name: string;
   }[];
   return rows.map((r) => r.name);
-}
-
-/** The "down" step of every migration: there is nothing to undo. */
-export function rollbackMigration(): void {
-  log.warn("Nothing to rollback");
 }
 
 /** Runs the pending migrations of `set`; answers the names that ran now. */

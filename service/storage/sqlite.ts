@@ -14,6 +14,10 @@ export interface OpenSqliteOptions {
   readonly?: boolean;
 }
 
+/**
+ * Opens (creating when missing) a SQLite file with a busy timeout, WAL (unless read-only) and
+ * foreign keys; raises, leaving nothing open, for a file that is not a database.
+ */
 export function openSqliteDatabase(file: string, options: OpenSqliteOptions = {}): SqliteDatabase {
   const db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: false });
   try {
@@ -35,15 +39,10 @@ export function tableColumns(db: SqliteDatabase, table: string): string[] {
   return rows.map((r) => r.name);
 }
 
+/** Whether `db` has a table of that name. */
 export function tableExists(db: SqliteDatabase, table: string): boolean {
   return (
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
     undefined
   );
-}
-
-/** Quotes an identifier that comes from our own code (table and column names), never user input. */
-export function quoteIdentifier(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not an identifier: ${name}`);
-  return `"${name}"`;
 }

@@ -61,7 +61,7 @@ export async function legacyPushBranch(
     | BranchRow
     | undefined;
   if (!branchRow) throw new Error("no branch");
-  const answer = await cloudApi.V2PostBranchesPush({
+  const answer = await cloudApi.v2PostBranchesPush({
     project_id: project.originId,
     latest_update_commit: branchRow.latestUpdateCommitId,
     branch: legacyBranchRecord(branchRow, branch),

@@ -102,7 +102,7 @@ export async function legacyPushCheck(
       ...request,
       commit_ids: ids.length,
     });
-    const answer = await cloudApi.V2PostBranchesPushCheck(request);
+    const answer = await cloudApi.v2PostBranchesPushCheck(request);
     sql.info("legacy-push-branch-check-V2PostBranchesPushCheck-result:", answer.body.code);
     if (answer.body.code === ResultCode.OK) {
       const lacking = (answer.body.data?.diff_commit_ids ?? []).map((id) => idText(id));

@@ -15,7 +15,7 @@ import {
   v3ListAllProjects,
 } from "../cloud/api";
 import { cacheImage, ImageKind } from "../cloud/image-cache";
-import { isV3ProjectId } from "../cloud/is-v3-project-id";
+import { isCoreProjectId } from "../cloud/is-core-project-id";
 import { idText } from "../cloud/lossless-codec";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
@@ -99,7 +99,7 @@ async function toMemberProfile(member: CloudMember): Promise<MemberProfile> {
 export async function getRemoteCommitCreatorList(): Promise<MemberProfile[]> {
   const { project } = getContext();
   try {
-    const core = isCliProject(project.directory) || isV3ProjectId(project.originId);
+    const core = isCliProject(project.directory) || isCoreProjectId(project.originId);
     const answer = core
       ? await v3GetProjectsMembers(project.originId)
       : await v1GetProjectsMembers(project.originId);

@@ -15,12 +15,12 @@
  * and only where the row was not edited again meanwhile.
  */
 import * as cloudApi from "../cloud/api";
-import type { CliCommitTextRecord, LegacyCommitTextRecord } from "../cloud/api/cloud-records";
+import type { CoreCommitTextRecord, LegacyCommitTextRecord } from "../cloud/api/cloud-records";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { storedSeconds } from "../core/cli-push-records";
-import type { CliCommitRow } from "../core/types";
+import type { CoreCommitRow } from "../core/types";
 import { isCliProject } from "../project-db/is-cli-project";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitRow } from "../project-db/types";
@@ -38,8 +38,8 @@ async function updateCliCommitExtraToCloud(): Promise<void> {
     since === undefined
       ? db.prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`).all()
       : db.prepare(`SELECT * FROM "CliCommits" WHERE "updatedAt" >= ? ORDER BY "id"`).all(since)
-  ) as CliCommitRow[];
-  const records: CliCommitTextRecord[] = rows.map((r) => ({
+  ) as CoreCommitRow[];
+  const records: CoreCommitTextRecord[] = rows.map((r) => ({
     hash: r.hash,
     display_name: r.displayName ?? "",
     message: r.message ?? "",
@@ -69,7 +69,7 @@ async function legacySyncCommitExtraToCloud(branchId: string): Promise<void> {
     message: c.message ?? "",
     updated_at: storedMillis(c.updatedAt),
   }));
-  const answer = await cloudApi.V2PostCommitUpdate({ versions });
+  const answer = await cloudApi.v2PostCommitUpdate({ versions });
   if (answer.body.code !== ResultCode.OK) {
     throw new Error(`V2PostCommitUpdate answered code ${answer.body.code}`);
   }
@@ -91,7 +91,7 @@ async function syncDisplayedBranch(branchId: string, cli: boolean): Promise<void
     });
     return;
   }
-  await cloudApi.V2PutBranchDisplay({
+  await cloudApi.v2PutBranchDisplay({
     user_id: user.userId,
     project_id: project.originId,
     last_viewed_branch_id: branchId,

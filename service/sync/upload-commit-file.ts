@@ -67,7 +67,7 @@ export function formatUploadParams(
 }
 
 async function uploadOnce(directory: string, projectId: string, row: CommitFileRow) {
-  const answer = await cloudApi.V2UploadSetting();
+  const answer = await cloudApi.v2UploadSetting();
   if (answer.body.code !== ResultCode.OK) {
     throw new Error(`upload setting fail: code ${answer.body.code}`);
   }
@@ -77,7 +77,7 @@ async function uploadOnce(directory: string, projectId: string, row: CommitFileR
   const fields = formatUploadParams(directory, projectId, settings, row);
   if (!fields) throw new Error("upload setting fail");
   const built = Date.now();
-  const result = await cloudApi.V2UploadOssParamHost(uploadAddress(settings.host), fields);
+  const result = await cloudApi.v2UploadOssParamHost(uploadAddress(settings.host), fields);
   const code = result.body.code;
   if (code === ResultCode.OK) {
     log.info("文件上传成功", rowLabel(row));

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { publishRelease, type Release } from "../../localcloud/store/update-feed";
+import { publishRelease, type Release } from "../../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { type ServiceInstance, startTestService } from "../../test/support/service-instance";
 import { getContext } from "../context/context";

@@ -4,7 +4,7 @@
  * otherwise.
  */
 import { scopeLogger } from "../context/logger";
-import { getCliActiveBranch, getCliBranchData } from "../core/cli-branches";
+import { getCoreActiveBranch, getCoreBranchData } from "../core/core-branches";
 import { getLegacyActiveBranch, getLegacyBranchData } from "../legacy/legacy-branches";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -13,13 +13,13 @@ import type { BranchData } from "../project-db/types";
 const api = scopeLogger("API");
 
 export async function getBranchData(): Promise<BranchData[]> {
-  if (isCliProject(projectDirectory())) return getCliBranchData();
+  if (isCliProject(projectDirectory())) return getCoreBranchData();
   return getLegacyBranchData();
 }
 
 /** The active branch; undefined when the project has no branch at all. */
 export async function getActiveBranch(): Promise<BranchData | undefined> {
-  if (isCliProject(projectDirectory())) return getCliActiveBranch();
+  if (isCliProject(projectDirectory())) return getCoreActiveBranch();
   return getLegacyActiveBranch();
 }
 

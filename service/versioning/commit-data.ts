@@ -6,10 +6,10 @@
  */
 import { scopeLogger } from "../context/logger";
 import {
-  getCliCommitData,
-  updateCliCommitDisplayName,
-  updateCliCommitMessage,
-} from "../core/cli-commit-data";
+  getCoreCommitData,
+  updateCoreCommitDisplayName,
+  updateCoreCommitMessage,
+} from "../core/core-commit-data";
 import { getLegacyCommitData, updateLegacyCommitColumn } from "../legacy/legacy-commit-data";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -19,18 +19,18 @@ const log = scopeLogger("APP");
 
 export async function getCommitData(): Promise<CommitData[]> {
   log.info("getCommitData");
-  if (isCliProject(projectDirectory())) return getCliCommitData();
+  if (isCliProject(projectDirectory())) return getCoreCommitData();
   return getLegacyCommitData();
 }
 
 /** Answers whether the name was stored. */
 export async function updateCommitDisplayName(hash: string, displayName: string): Promise<boolean> {
-  if (isCliProject(projectDirectory())) return updateCliCommitDisplayName(hash, displayName);
+  if (isCliProject(projectDirectory())) return updateCoreCommitDisplayName(hash, displayName);
   return updateLegacyCommitColumn("displayName", hash, displayName);
 }
 
 /** Answers whether the description was stored. */
 export async function updateCommitMessage(hash: string, message: string): Promise<boolean> {
-  if (isCliProject(projectDirectory())) return updateCliCommitMessage(hash, message);
+  if (isCliProject(projectDirectory())) return updateCoreCommitMessage(hash, message);
   return updateLegacyCommitColumn("message", hash, message);
 }

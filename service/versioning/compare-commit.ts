@@ -5,7 +5,7 @@
  * does not know.
  */
 import { scopeLogger } from "../context/logger";
-import { compareCliCommit } from "../core/compare-cli-commit";
+import { compareCoreCommit } from "../core/compare-core-commit";
 import { compareLegacyCommit } from "../legacy/compare-legacy-commit";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -17,7 +17,7 @@ export async function compareCommit(sourceHash: string, targetHash: string): Pro
   log.info("compareCommit", sourceHash, targetHash);
   const directory = projectDirectory();
   if (isCliProject(directory)) {
-    return compareCliCommit(directory, sourceHash, targetHash);
+    return compareCoreCommit(directory, sourceHash, targetHash);
   }
   return compareLegacyCommit(sourceHash, targetHash);
 }

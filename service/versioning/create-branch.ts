@@ -4,7 +4,7 @@
  * switch to it. A legacy project answers "-1" on every failure and inserts
  * nothing; a core-library project raises.
  */
-import { createCliBranch } from "../core/create-cli-branch";
+import { createCoreBranch } from "../core/create-core-branch";
 import { createLegacyBranch } from "../legacy/create-legacy-branch";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -14,6 +14,6 @@ export async function createBranch(
   name: string,
   description: string,
 ): Promise<string> {
-  if (isCliProject(projectDirectory())) return createCliBranch(fromHash, name, description);
+  if (isCliProject(projectDirectory())) return createCoreBranch(fromHash, name, description);
   return createLegacyBranch(fromHash, name, description);
 }

@@ -8,7 +8,7 @@
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { createCliCommit } from "../core/create-cli-commit";
+import { createCoreCommit } from "../core/create-core-commit";
 import { recordLegacyCommit } from "../legacy/create-legacy-commit";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -20,7 +20,7 @@ export async function createCommit(displayName: string, message: string): Promis
   log.info("createCommit", displayName, message);
   const directory = projectDirectory();
   if (isCliProject(directory)) {
-    const hash = await createCliCommit(directory, displayName, message);
+    const hash = await createCoreCommit(directory, displayName, message);
     if (!hash) throw new Error("The archive was not made");
   } else {
     await recordLegacyCommit(displayName, message);

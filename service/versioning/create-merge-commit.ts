@@ -13,7 +13,7 @@
  * merge that was recorded is the merge archive's hash.
  */
 import { scopeLogger } from "../context/logger";
-import { createCliMergeCommit } from "../core/create-cli-merge-commit";
+import { createCoreMergeCommit } from "../core/create-core-merge-commit";
 import { createLegacyMergeCommit } from "../legacy/create-legacy-merge-commit";
 import { getLegacyActiveBranch } from "../legacy/legacy-branches";
 import { isCliProject } from "../project-db/is-cli-project";
@@ -42,7 +42,7 @@ export async function createMergeCommit(
   log.info("needMergeFiles", needMergeFiles.length);
   log.debug("needMergeFiles", needMergeFiles);
   if (isCliProject(projectDirectory())) {
-    return createCliMergeCommit(displayName, message, ourHead, theirHead, needMergeFiles);
+    return createCoreMergeCommit(displayName, message, ourHead, theirHead, needMergeFiles);
   }
   return recorded(await createLegacyMergeCommit(displayName, message, theirHead, needMergeFiles));
 }

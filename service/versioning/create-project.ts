@@ -23,7 +23,7 @@ import { type ProjectRow, repoCreateProject } from "../projects/registry";
 
 const appLog = scopeLogger("APP");
 const sqlLog = scopeLogger("SQL");
-const cliLog = scopeLogger("Quarn CLI");
+const coreLog = scopeLogger("Quarn CLI");
 
 /** Writes the row, reports it to the cloud and makes it the context's project. */
 async function registerProject(
@@ -94,7 +94,7 @@ async function createCoreProject(
       await initializeCoreRepository(directory);
     }
   } catch (error) {
-    cliLog.error("Initialise the core-library repository failed:", error);
+    coreLog.error("Initialise the core-library repository failed:", error);
     return undefined;
   }
   try {

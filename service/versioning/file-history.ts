@@ -4,7 +4,7 @@
  * the file's path in `commitHash`; a legacy project follows the file's
  * identity through the archives `historyHashes`.
  */
-import { getCliFileHistory } from "../core/cli-file-versions";
+import { getCoreFileHistory } from "../core/core-file-versions";
 import { getLegacyFileHistory, type HistoryFile } from "../legacy/legacy-file-history";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -15,6 +15,6 @@ export async function getFileHistory(
   file: HistoryFile,
   historyHashes: readonly string[],
 ): Promise<HistoryEntry[]> {
-  if (isCliProject(projectDirectory())) return getCliFileHistory(commitHash, file.path);
+  if (isCliProject(projectDirectory())) return getCoreFileHistory(commitHash, file.path);
   return getLegacyFileHistory(file, historyHashes ?? [], commitHash);
 }

@@ -6,9 +6,9 @@
  * there. Each asks the engine of the open project's kind.
  */
 import {
-  getCliFileVersionAtSolidCommit,
-  getCliFileVersionAtUnSolidCommit,
-} from "../core/cli-file-versions";
+  getCoreFileVersionAtSolidCommit,
+  getCoreFileVersionAtUnSolidCommit,
+} from "../core/core-file-versions";
 import {
   getLegacyFileVersionAtSolidCommit,
   getLegacyFileVersionAtUnSolidCommit,
@@ -22,7 +22,7 @@ export async function getFileVersionAtSolidCommit(
   commitHash: string,
   path: string,
 ): Promise<number | undefined> {
-  if (isCliProject(projectDirectory())) return getCliFileVersionAtSolidCommit(commitHash, path);
+  if (isCliProject(projectDirectory())) return getCoreFileVersionAtSolidCommit(commitHash, path);
   return getLegacyFileVersionAtSolidCommit(commitHash, path);
 }
 
@@ -32,7 +32,7 @@ export async function getFileVersionAtUnSolidCommit(
   state: ObjectStatus,
 ): Promise<number> {
   if (isCliProject(projectDirectory())) {
-    return getCliFileVersionAtUnSolidCommit(commitHash, path, state);
+    return getCoreFileVersionAtUnSolidCommit(commitHash, path, state);
   }
   return getLegacyFileVersionAtUnSolidCommit(commitHash, path, state);
 }

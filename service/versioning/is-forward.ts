@@ -27,6 +27,7 @@ const log = scopeLogger("API");
 /** Hash → [merge parent hash, parent hash] ("" where there is none). */
 export type ArchiveLinks = Map<string, readonly [string, string]>;
 
+/** The links of every archive of the open legacy project, read from `Commits` alone. */
 export function legacyArchiveLinks(): ArchiveLinks {
   const rows = getProjectDataSource()
     .prepare(`SELECT "id", "hash", "parentId", "mergeParentId" FROM "Commits"`)

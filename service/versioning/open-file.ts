@@ -4,7 +4,7 @@
  * program. Answers the platform's error text ("" on success), or undefined
  * when the file cannot be opened.
  */
-import { openCliFile } from "../core/open-cli-file";
+import { openCoreFile } from "../core/open-core-file";
 import { type OpenableFile, openLegacyFile } from "../legacy/open-legacy-file";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -14,7 +14,7 @@ export async function openFile(
   isCurrent: boolean,
 ): Promise<string | undefined> {
   if (isCliProject(projectDirectory())) {
-    return openCliFile({ path: file.path, hash: file.hash ?? "" }, isCurrent);
+    return openCoreFile({ path: file.path, hash: file.hash ?? "" }, isCurrent);
   }
   return openLegacyFile(file, isCurrent);
 }

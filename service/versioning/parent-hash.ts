@@ -13,6 +13,10 @@ import type { CommitRow } from "../project-db/types";
 export const NO_LEGACY_COMMIT = "getParentHash 时 未找到legacyCommit";
 export const NO_LEGACY_PARENT = "getParentHash 时 未找到legacy parentCommit";
 
+/**
+ * The hash of a legacy archive's parent; raises NO_LEGACY_COMMIT for an unknown archive and
+ * NO_LEGACY_PARENT for the first archive.
+ */
 export function getLegacyParentHash(hash: string): string {
   const findByHash = getProjectDataSource().prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`);
   const commit = findByHash.get(hash) as CommitRow | undefined;
@@ -27,7 +31,8 @@ export function getLegacyParentHash(hash: string): string {
   return parent;
 }
 
-export function getCliParentHash(hash: string): string {
+/** The parent hash of a core-library archive's mirror row; the root parent hash without a row. */
+export function getCoreParentHash(hash: string): string {
   const parent = getProjectDataSource()
     .prepare(`SELECT "parentHash" FROM "CliCommits" WHERE "hash" = ?`)
     .pluck()
@@ -36,5 +41,5 @@ export function getCliParentHash(hash: string): string {
 }
 
 export async function getParentHash(hash: string): Promise<string> {
-  return isCliProject(projectDirectory()) ? getCliParentHash(hash) : getLegacyParentHash(hash);
+  return isCliProject(projectDirectory()) ? getCoreParentHash(hash) : getLegacyParentHash(hash);
 }

@@ -5,7 +5,7 @@
  * that nothing changed).
  */
 import { scopeLogger } from "../context/logger";
-import { getCliWorkdirStatus } from "../core/cli-workdir-status";
+import { getCoreWorkdirStatus } from "../core/core-workdir-status";
 import { getLegacyWorkdirStatus } from "../legacy/legacy-workdir-status";
 import { isCliProject } from "../project-db/is-cli-project";
 import { projectDirectory } from "../project-db/project-directory";
@@ -16,7 +16,7 @@ const app = scopeLogger("APP");
 export async function getWorkdirStatus(): Promise<FileInfo[]> {
   app.info("getWorkdirStatus");
   const directory = projectDirectory();
-  if (isCliProject(directory)) return getCliWorkdirStatus(directory);
+  if (isCliProject(directory)) return getCoreWorkdirStatus(directory);
   return getLegacyWorkdirStatus(directory);
 }
 

@@ -2,11 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeElectron,
+  type FakeWebContents,
+  fakeElectron,
+} from "../../test/support/fake-electron";
+import { FakeUpdater } from "../../test/support/fake-updater";
+import { PRELOAD_PATH, startElectronShell } from "../../test/support/start-electron-shell";
 import { buildOriginLists, type OriginLists } from "../origins";
 import { startShell } from "../start-shell";
-import { type FakeElectron, type FakeWebContents, fakeElectron } from "../testing/fake-electron";
-import { FakeUpdater } from "../testing/fake-updater";
-import { PRELOAD_PATH, startElectronShell } from "../testing/start-electron-shell";
 import { APP_ORIGIN, answerAppPage, INTERFACE_PAGE, NOTIFY_PAGE, STARTUP_PAGE } from "./app-pages";
 import type { ElectronMain } from "./electron-module";
 import { ElectronPlatform } from "./electron-platform";

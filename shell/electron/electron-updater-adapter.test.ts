@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
+import { startElectronShell } from "../../test/support/start-electron-shell";
 import type { OriginLists } from "../origins";
-import { startElectronShell } from "../testing/start-electron-shell";
 import { ElectronUpdater, type UpdaterCore } from "./electron-updater-adapter";
 
 const _noOrigins: OriginLists = { allowedOrigins: new Map(), externalOrigins: new Set() };

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import type { LocalCloud } from "../../localcloud/server";
+import type { TestCloud } from "../../localcloud/test-kit";
 import {
   connectPage,
   type HostProcess,
@@ -12,7 +12,7 @@ import {
 } from "../../test/support/web-host";
 import { effectiveEndpoint } from "./effective-endpoint";
 
-let cloud: LocalCloud;
+let cloud: TestCloud;
 let host: HostProcess;
 
 beforeAll(async () => {
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  await cloud?.close();
+  await cloud?.stop();
 });
 
 describe("the web host against a real local cloud", () => {

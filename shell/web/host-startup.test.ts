@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import type { LocalCloud } from "../../localcloud/server";
+import type { TestCloud } from "../../localcloud/test-kit";
 import {
   connectPage,
   type HostProcess,
@@ -8,7 +8,7 @@ import {
   startHostWithDemoCloud,
 } from "../../test/support/web-host";
 
-let cloud: LocalCloud;
+let cloud: TestCloud;
 let host: HostProcess;
 let page: PageConnection;
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await host?.stop();
-  await cloud?.close();
+  await cloud?.stop();
 });
 
 describe("calls sent over the bridge before preload-ready", () => {

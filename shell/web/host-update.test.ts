@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { publishRelease } from "../../localcloud/store/update-feed";
+import { publishRelease } from "../../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { connectPage, type HostProcess, startHostProcess } from "../../test/support/web-host";
 

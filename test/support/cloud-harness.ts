@@ -8,17 +8,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { getContext } from "../../service/context/context";
 import { openLogFile } from "../../service/context/logger";
 import { NodeShellChannels } from "../../service/context/node-shell-channels";
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
 
 export const DEMO_OWNER = { mobile: "13800000000", password: "veltrane-demo" } as const;
-export const DEMO_MEMBER = { mobile: "13800000001", password: "veltrane-demo" } as const;
 
 export interface CloudHarness {
-  cloud: LocalCloud;
+  cloud: TestCloud;
   channels: NodeShellChannels;
   /** Every address handed to the shell's "openExternal", in order. */
   opened: string[];
@@ -33,13 +32,7 @@ export async function startCloudHarness(
   options: { faults?: FaultPlan } = {},
 ): Promise<CloudHarness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-cloud-"));
-  const cloud = await startLocalCloud({
-    dataDir: path.join(root, "cloud"),
-    seed: "demo",
-    dev: true,
-    faults: options.faults,
-    log: () => {},
-  });
+  const cloud = await startTestCloud({ seed: "demo", dev: true, faults: options.faults });
   const opened: string[] = [];
   const userData = path.join(root, "userData");
   const home = path.join(root, "home");
@@ -80,7 +73,7 @@ export async function startCloudHarness(
     stop: async () => {
       started.unsubscribe();
       await stopServiceLayer();
-      await cloud.close();
+      await cloud.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

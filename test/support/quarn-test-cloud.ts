@@ -3,11 +3,8 @@
  * one enterprise, its version-3 project and the users asked for (their roles
  * in the project), and the argument lists of the remote calls for each user.
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import type { ProjectRole } from "../../localcloud/store/projects";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 
 export const BUCKET = "veltrane";
 
@@ -17,7 +14,7 @@ export interface CloudUser {
 }
 
 export interface TestProject {
-  cloud: LocalCloud;
+  cloud: TestCloud;
   dataDir: string;
   projectId: string;
   users: Record<string, CloudUser>;
@@ -29,8 +26,8 @@ export interface TestProject {
 export async function startTestProject(
   roles: Record<string, ProjectRole | "outsider">,
 ): Promise<TestProject> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-cloud-"));
-  const cloud = await startLocalCloud({ dataDir, log: () => {} });
+  const cloud = await startTestCloud();
+  const { dataDir } = cloud;
   const entries = Object.entries(roles);
   const created = [];
   for (const [i, [name]] of entries.entries())
@@ -78,10 +75,7 @@ export async function startTestProject(
     projectId: String(project.id),
     users,
     foreignProjectId: String(foreign.id),
-    stop: async () => {
-      await cloud.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => cloud.stop(),
   };
 }
 

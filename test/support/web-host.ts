@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 
 export interface HostProcess {
   url: string;
@@ -122,19 +122,14 @@ export async function startHostProcess(
 }
 
 /** A local cloud with the demo data and a web host whose `--endpoint` is that cloud. */
-export async function startHostWithDemoCloud(): Promise<{ cloud: LocalCloud; host: HostProcess }> {
+export async function startHostWithDemoCloud(): Promise<{ cloud: TestCloud; host: HostProcess }> {
   const folders = makeHostFolders();
-  const cloud = await startLocalCloud({
-    dataDir: path.join(folders.root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
+  const cloud = await startTestCloud({ seed: "demo" });
   try {
     const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
     return { cloud, host };
   } catch (error) {
-    await cloud.close();
+    await cloud.stop();
     throw error;
   }
 }

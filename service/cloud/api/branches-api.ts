@@ -16,11 +16,11 @@ import { cloudClients, LARGE_BODY_TIMEOUT_MS } from "../cloud-client";
 import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
 import { type Int64Input, idText, int64, int64List } from "../lossless-codec";
 import type {
-  CliCommitRecord,
-  CliObjectRecord,
   CloudLegacyBranch,
   CloudLegacyCommit,
   CloudV3Branch,
+  CoreCommitRecord,
+  CoreObjectRecord,
   LegacyBranchRecord,
   LegacyCommitRecord,
   LegacyFileRecord,
@@ -87,13 +87,13 @@ export function v3GetBranchList(
   );
 }
 
-export function V2GetBranchInfo(
+export function v2GetBranchInfo(
   request: LegacyBranchQuery,
 ): Promise<CloudAnswer<CloudEnvelope<CloudLegacyBranchInfo>>> {
   return cloudClients.legacy.post("/dorvane/v2/branches/fetch/branch", legacyBranchQuery(request));
 }
 
-export function V2PostUpdatedCommits(
+export function v2PostUpdatedCommits(
   request: LegacyBranchQuery,
 ): Promise<CloudAnswer<CloudUpdatedCommitsBody>> {
   return cloudClients.legacy.post(
@@ -130,7 +130,7 @@ export function v3UpdateDisplayBranch(
   );
 }
 
-function cliCommitRecordWire(record: CliCommitRecord) {
+function coreCommitRecordWire(record: CoreCommitRecord) {
   return {
     ...record,
     project_id: int64(record.project_id),
@@ -139,7 +139,7 @@ function cliCommitRecordWire(record: CliCommitRecord) {
   };
 }
 
-function cliObjectRecordWire(record: CliObjectRecord) {
+function coreObjectRecordWire(record: CoreObjectRecord) {
   return {
     ...record,
     origin_id: int64OrZero(record.origin_id),
@@ -153,8 +153,8 @@ export function v3PushBranch(
   request: {
     branch_desc: string;
     head_commit_hash: string;
-    commit_records: readonly CliCommitRecord[];
-    object_to_commit_records: readonly CliObjectRecord[];
+    commit_records: readonly CoreCommitRecord[];
+    object_to_commit_records: readonly CoreObjectRecord[];
   },
 ): Promise<CloudAnswer<CloudEnvelope<unknown>>> {
   return cloudClients.v3.post(
@@ -162,13 +162,13 @@ export function v3PushBranch(
     {
       branch_desc: request.branch_desc,
       head_commit_hash: request.head_commit_hash,
-      commit_records: request.commit_records.map(cliCommitRecordWire),
-      object_to_commit_records: request.object_to_commit_records.map(cliObjectRecordWire),
+      commit_records: request.commit_records.map(coreCommitRecordWire),
+      object_to_commit_records: request.object_to_commit_records.map(coreObjectRecordWire),
     },
   );
 }
 
-export function V2PostBranchesPushCheck(request: {
+export function v2PostBranchesPushCheck(request: {
   project_id: Int64Input;
   upstream: Int64Input;
   latest_update_commit: Int64Input | null | undefined;
@@ -217,7 +217,7 @@ function legacyBranchRecordWire(record: LegacyBranchRecord) {
   };
 }
 
-export function V2PostBranchesPush(request: {
+export function v2PostBranchesPush(request: {
   project_id: Int64Input;
   latest_update_commit: Int64Input | null | undefined;
   branch: LegacyBranchRecord;
@@ -241,7 +241,7 @@ export function V2PostBranchesPush(request: {
   });
 }
 
-export function V2PutBranchDisplay(request: {
+export function v2PutBranchDisplay(request: {
   user_id: CloudId;
   project_id: Int64Input;
   last_viewed_branch_id: Int64Input;
@@ -255,7 +255,7 @@ export function V2PutBranchDisplay(request: {
   });
 }
 
-export function LegacyGetBranch(
+export function legacyGetBranch(
   branchId: Int64Input,
 ): Promise<CloudAnswer<CloudEnvelope<CloudLegacyBranch>>> {
   return cloudClients.legacy.get("/dorvane/v2/branches", { branch_id: idText(branchId) });

@@ -144,7 +144,7 @@ export interface LegacyBranchRecord {
 }
 
 /** One archive of a core-library push. Times in whole seconds. */
-export interface CliCommitRecord {
+export interface CoreCommitRecord {
   created_at: number;
   updated_at: number;
   hash: string;
@@ -161,7 +161,7 @@ export interface CliCommitRecord {
 }
 
 /** One object of a core-library push. `created_at` in whole seconds. */
-export interface CliObjectRecord {
+export interface CoreObjectRecord {
   object_hash: string;
   origin_id: Int64Input | null;
   commit_hash: string;
@@ -174,7 +174,7 @@ export interface CliObjectRecord {
 }
 
 /** Archive texts of a core-library project. `updated_at` in whole seconds. */
-export interface CliCommitTextRecord {
+export interface CoreCommitTextRecord {
   hash: string;
   display_name: string;
   message: string;

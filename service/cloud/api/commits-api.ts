@@ -11,10 +11,10 @@ import type { CloudAnswer, CloudEnvelope, CloudId } from "../cloud-envelope";
 import { type Int64Input, idText, int64, int64List } from "../lossless-codec";
 import { postAllPages } from "../post-all-pages";
 import type {
-  CliCommitTextRecord,
   CloudLegacyCommitFile,
   CloudV3Commit,
   CloudV3Object,
+  CoreCommitTextRecord,
   LegacyCommitTextRecord,
 } from "./cloud-records";
 import { userIdField } from "./request-fields";
@@ -36,7 +36,7 @@ export function v3GetCommitList(
 
 export function v3BatchUpdateCommit(
   projectId: Int64Input,
-  request: { user_id: CloudId; commit_params: readonly CliCommitTextRecord[] },
+  request: { user_id: CloudId; commit_params: readonly CoreCommitTextRecord[] },
 ): Promise<CloudAnswer<CloudEnvelope<unknown>>> {
   return cloudClients.v3.post(`/project-api/projects/${segment(projectId)}/commits/batch_update`, {
     user_id: userIdField(request.user_id),
@@ -44,7 +44,7 @@ export function v3BatchUpdateCommit(
   });
 }
 
-export function V2PostCommitUpdate(request: {
+export function v2PostCommitUpdate(request: {
   versions: readonly LegacyCommitTextRecord[];
 }): Promise<CloudAnswer<CloudEnvelope<unknown>>> {
   return cloudClients.legacy.post("/dorvane/v2/commits/update", {

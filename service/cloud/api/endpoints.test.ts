@@ -133,16 +133,16 @@ const cases: Case[] = [
     ["objects"],
   ],
   [
-    "LegacyGetBranch",
-    () => api.LegacyGetBranch(legacyBranch),
+    "legacyGetBranch",
+    () => api.legacyGetBranch(legacyBranch),
     ["name", "head", "root", "desc", "created_at", "user_id"],
   ],
-  ["V2GetBranchInfo", () => api.V2GetBranchInfo(legacyQuery()), ["branch", "commits"]],
-  ["V2PostUpdatedCommits", () => api.V2PostUpdatedCommits(legacyQuery()), []],
+  ["v2GetBranchInfo", () => api.v2GetBranchInfo(legacyQuery()), ["branch", "commits"]],
+  ["v2PostUpdatedCommits", () => api.v2PostUpdatedCommits(legacyQuery()), []],
   [
-    "V2PutBranchDisplay",
+    "v2PutBranchDisplay",
     () =>
-      api.V2PutBranchDisplay({
+      api.v2PutBranchDisplay({
         user_id: me,
         project_id: legacyProject,
         last_viewed_branch_id: legacyBranch,
@@ -150,9 +150,9 @@ const cases: Case[] = [
       }),
     [],
   ],
-  ["V2PostCommitUpdate", () => api.V2PostCommitUpdate({ versions: [] }), []],
+  ["v2PostCommitUpdate", () => api.v2PostCommitUpdate({ versions: [] }), []],
   ["v2ListAllCommitFiles", () => api.v2ListAllCommitFiles(legacyCommits), ["commit_files"]],
-  ["V2UploadSetting", () => api.V2UploadSetting(), ["upload_setting"]],
+  ["v2UploadSetting", () => api.v2UploadSetting(), ["upload_setting"]],
 ];
 
 describe("endpoint functions", () => {
@@ -165,13 +165,13 @@ describe("endpoint functions", () => {
     },
   );
 
-  it("V2PostUpdatedCommits carries the renamed archives at the top level of the body", async () => {
-    const answer = await api.V2PostUpdatedCommits(legacyQuery());
+  it("v2PostUpdatedCommits carries the renamed archives at the top level of the body", async () => {
+    const answer = await api.v2PostUpdatedCommits(legacyQuery());
     expect(Array.isArray(answer.body.updated_commits)).toBe(true);
   });
 
-  it("V2PostBranchesPushCheck answers its decision code for a branch the cloud is ahead on", async () => {
-    const answer = await api.V2PostBranchesPushCheck({
+  it("v2PostBranchesPushCheck answers its decision code for a branch the cloud is ahead on", async () => {
+    const answer = await api.v2PostBranchesPushCheck({
       ...legacyQuery(),
       commit_ids: [],
       branch_name: "默认分支",

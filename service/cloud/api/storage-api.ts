@@ -8,12 +8,12 @@ import { cloudClients, type FormField } from "../cloud-client";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
 
 /** `upload_setting` is a JSON text with `accessid`, `host`, `expire`, `signature`, `policy`, `callback`. */
-export function V2UploadSetting(): Promise<CloudAnswer<CloudEnvelope<{ upload_setting: string }>>> {
+export function v2UploadSetting(): Promise<CloudAnswer<CloudEnvelope<{ upload_setting: string }>>> {
   return cloudClients.legacy.post("/dorvane/v2/files/upload/setting", {});
 }
 
 /** Posts the signed form, fields in the given order, to the storage host's address. */
-export function V2UploadOssParamHost(
+export function v2UploadOssParamHost(
   hostAddress: string,
   fields: readonly FormField[],
 ): Promise<CloudAnswer<CloudEnvelope<unknown>>> {

@@ -1,0 +1,180 @@
+/**
+ * `getCoreWorkdirStatus(directory)`: the working-folder status of a
+ * core-library project, from the library's `diffWorkdirToIndex`, one
+ * `FileInfo` per entry in the library's order. Paths are relative to the
+ * project folder with "/" separators, as every path the bridge hands out
+ * (the library's keys are absolute platform paths); the library's times
+ * (seconds with the milliseconds as fraction) become whole milliseconds.
+ * Failures of the library are raised.
+ *
+ * While the folder watcher runs on the project (the workspace is open), the
+ * last answer is kept and handed out again as long as nothing could have
+ * changed it: the watcher reported no change in the working folder since
+ * (`markChanges`, which flushes a cookie first, so every change made before
+ * the call has been reported), and the repository files the status reads
+ * (references, index, `QUARNIGNORE`, format, switch journal) are the same
+ * files with the same times and sizes. Otherwise the library reads the
+ * folder again. A folder that is new (found since the last answer, or made
+ * within the last two seconds) may not be subscribed by the watcher yet, and
+ * changes inside it before the subscription are reported by no event: while
+ * such a folder is unsettled, every status reads the folder again; it
+ * settles at the first status two seconds after it was found, once the
+ * watcher lists it.
+ *
+ * Statuses run one after another, so a kept answer always belongs to the
+ * mark and files taken before it was computed.
+ *
+ * Choice: the library's map is logged as "recordMap" with its size at info
+ * level and in full at debug level only, so a status of a big unchanged
+ * folder does not write megabytes into the log.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { diffWorkdirToIndex, QUARN_DIR, type WorkdirStatusMap } from "../../quarn";
+import { scopeLogger } from "../context/logger";
+import { toForwardSlash } from "../context/slash-paths";
+import { ObjectStatus } from "../project-db/object-status";
+import type { FileInfo } from "../project-db/types";
+import { type ChangeMark, markChanges, watchedFolders } from "../project-db/watch-files";
+import { stageToState } from "./stage-state";
+
+const log = scopeLogger("Quarn CLI");
+
+/** How long a new folder is read again at every status (see the header). */
+const SETTLE_MS = 2000;
+/** Where the watcher subscribes to a whole tree at once, a listed folder needs no check. */
+const RECURSIVE_WATCH = process.platform === "darwin" || process.platform === "win32";
+/** The repository files whose content a status depends on. */
+const REPO_FILES = ["refs.json", "index", "QUARNIGNORE", "config.json", "switch.json"];
+
+interface KeptStatus {
+  root: string;
+  mark: ChangeMark;
+  fingerprint: string;
+  result: FileInfo[];
+  /** Present folders of the answer (relative, "/" form). */
+  folders: Set<string>;
+  /** Folders that are not settled yet → when they were found. */
+  unsettled: Map<string, number>;
+}
+
+let kept: KeptStatus | null = null;
+let folderReads = 0;
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * The library's status map as `FileInfo` entries in map order, paths relative to `root` in the
+ * platform's form.
+ */
+export function toFileInfos(root: string, map: WorkdirStatusMap): FileInfo[] {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  // The library's keys are the folder joined with the relative path: cut the
+  // prefix off (path.relative resolves both paths anew for every entry).
+  const relative = (absolute: string) =>
+    absolute.startsWith(prefix) ? absolute.slice(prefix.length) : path.relative(root, absolute);
+  const result: FileInfo[] = [];
+  for (const absolute in map) {
+    const entry = map[absolute]!;
+    result.push({
+      isDirectory: entry.isDir,
+      path: toForwardSlash(relative(absolute)),
+      size: entry.size,
+      modifiedTime: Math.round(entry.modifiedTime * 1000),
+      hash: entry.hash,
+      state: stageToState(entry.stage),
+    });
+  }
+  return result;
+}
+
+/** Identity, size and times of the repository files a status reads. */
+function repoFingerprint(root: string): string {
+  const parts: string[] = [];
+  for (const name of REPO_FILES) {
+    const st = fs.statSync(path.join(root, QUARN_DIR, name), {
+      bigint: true,
+      throwIfNoEntry: false,
+    });
+    parts.push(st ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : "-");
+  }
+  return parts.join("|");
+}
+
+function copyOf(result: readonly FileInfo[]): FileInfo[] {
+  return result.map((f) => ({ ...f }));
+}
+
+/** Made or moved within the last `SETTLE_MS` (a rename renews the change time). */
+function recentFolder(root: string, rel: string, since: number): boolean {
+  const st = fs.lstatSync(path.join(root, ...rel.split("/")), { throwIfNoEntry: false });
+  return !st || Math.max(st.ctimeMs, st.birthtimeMs) >= since;
+}
+
+function keep(
+  root: string,
+  mark: ChangeMark,
+  fingerprint: string,
+  result: FileInfo[],
+  watched: Set<string> | null,
+): void {
+  const now = Date.now();
+  const previous = kept && kept.root === root && kept.mark.session === mark.session ? kept : null;
+  const folders = new Set<string>();
+  for (const f of result) if (f.isDirectory && f.state !== ObjectStatus.DEL) folders.add(f.path);
+  const unsettled = new Map(previous?.unsettled ?? []);
+  for (const rel of folders) {
+    if (unsettled.has(rel)) continue;
+    const isNew = previous ? !previous.folders.has(rel) : false;
+    if (isNew || recentFolder(root, rel, now - SETTLE_MS)) unsettled.set(rel, now);
+  }
+  for (const [rel, since] of unsettled) {
+    const listed = RECURSIVE_WATCH || (watched?.has(path.join(root, ...rel.split("/"))) ?? false);
+    if (!folders.has(rel) || (now - since >= SETTLE_MS && listed)) unsettled.delete(rel);
+  }
+  kept = { root, mark, fingerprint, result: copyOf(result), folders, unsettled };
+}
+
+async function readStatus(directory: string): Promise<FileInfo[]> {
+  log.info("getCliWorkdirStatus", directory);
+  const root = path.resolve(directory);
+  const mark = await markChanges(root);
+  const fingerprint = repoFingerprint(root);
+  if (
+    mark &&
+    kept &&
+    kept.root === root &&
+    kept.mark.session === mark.session &&
+    kept.mark.count === mark.count &&
+    kept.fingerprint === fingerprint &&
+    kept.unsettled.size === 0
+  ) {
+    log.info("recordMap", kept.result.length, "unchanged since the last status");
+    return copyOf(kept.result);
+  }
+  // Folders the watcher lists before the folder is read: those may settle after this read.
+  const watched = mark && kept?.unsettled.size && !RECURSIVE_WATCH ? watchedFolders() : null;
+  const map = await diffWorkdirToIndex(directory);
+  folderReads++;
+  const result = toFileInfos(root, map);
+  log.info("recordMap", result.length);
+  log.debug("recordMap", map);
+  if (mark) keep(root, mark, fingerprint, result, watched);
+  else if (kept?.root === root) kept = null;
+  return result;
+}
+
+export function getCoreWorkdirStatus(directory: string): Promise<FileInfo[]> {
+  const run = queue.then(() => readStatus(directory));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** How many statuses had the library read the folder so far (the others reused the kept answer). */
+export function coreStatusFolderReads(): number {
+  return folderReads;
+}
+
+/** Drops the kept answer (the next status reads the folder). */
+export function forgetCoreWorkdirStatus(): void {
+  kept = null;
+}

@@ -1,0 +1,71 @@
+// Worker thread of the scan pool: answers `{ id, root, dirs }` with every
+// entry below those folders of `root` (the folder named by
+// `workerData.skip` left out at any depth), as paths in the platform's form,
+// inode texts, the numbers size, mtime, ctime, atime and birthtime per entry
+// (one Float64Array) and a folder flag per entry (one Uint8Array).
+//
+// Plain JavaScript, so the worker loads it without a loader of the host
+// process (tsx, test runners, a bundled application).
+"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+const { parentPort, workerData } = require("node:worker_threads");
+
+const SKIP = workerData.skip;
+
+function statOf(file) {
+  let s;
+  try {
+    s = fs.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+  if (!s) return undefined;
+  let ino = String(s.ino);
+  if (!Number.isSafeInteger(s.ino)) {
+    try {
+      ino = fs.lstatSync(file, { bigint: true }).ino.toString();
+    } catch {
+      return undefined;
+    }
+  }
+  return { s, ino };
+}
+
+parentPort.on("message", ({ id, root, dirs: units }) => {
+  const paths = [];
+  const ino = [];
+  const nums = [];
+  const dirs = [];
+  const walk = (rel) => {
+    let dirents;
+    try {
+      dirents = fs.readdirSync(path.join(root, rel), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of dirents) {
+      if (d.name === SKIP) continue;
+      const r = rel + path.sep + d.name;
+      const found = statOf(path.join(root, r));
+      if (found) {
+        const { s } = found;
+        paths.push(r);
+        ino.push(found.ino);
+        nums.push(
+          s.size,
+          Math.trunc(s.mtimeMs),
+          Math.trunc(s.ctimeMs),
+          Math.trunc(s.atimeMs),
+          Math.trunc(s.birthtimeMs),
+        );
+        dirs.push(s.isDirectory() ? 1 : 0);
+      }
+      if (d.isDirectory()) walk(r);
+    }
+  };
+  for (const dir of units) walk(dir);
+  const num = Float64Array.from(nums);
+  const isDir = Uint8Array.from(dirs);
+  parentPort.postMessage({ id, paths, ino, num, isDir }, [num.buffer, isDir.buffer]);
+});

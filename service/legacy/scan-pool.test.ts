@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { afterAll, describe, expect, it } from "vitest";
+import { scanWorkingFolder } from "./scan";
+import { scanWorkingFolderParallel } from "./scan-pool";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "scan-pool-"));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+// Enough folders at the top that the scan goes to the workers.
+for (let i = 0; i < 80; i++) {
+  const dir = path.join(root, `零件${i}`, "图纸");
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `底座${i}.dwg`), "x".repeat(i));
+  if (i % 10 === 0)
+    fs.mkdirSync(path.join(root, `零件${i}`, ".veltrane", "metadata"), { recursive: true });
+}
+fs.mkdirSync(path.join(root, ".veltrane"));
+fs.writeFileSync(path.join(root, ".veltrane", "db.sqlite"), "");
+
+describe("reading a big working folder on several threads", () => {
+  it("answers exactly what the one-thread scan answers, without any .veltrane", async () => {
+    // Reading a folder moves its access time: every other field must agree.
+    const withoutAtime = (entries: Awaited<ReturnType<typeof scanWorkingFolderParallel>>) =>
+      entries.map((e) => ({ ...e, stats: { ...e.stats, atimeMs: 0 } }));
+    const parallel = await scanWorkingFolderParallel(root);
+    expect(withoutAtime(parallel)).toEqual(withoutAtime(scanWorkingFolder(root)));
+    expect(parallel).toHaveLength(80 * 3);
+    expect(parallel.some((e) => e.path.includes(".veltrane"))).toBe(false);
+  });
+
+  it("the worker file itself reads a batch of folders", async () => {
+    const file = fileURLToPath(new URL("./folder-scan-worker.cjs", import.meta.url));
+    const worker = new Worker(file, { execArgv: [], workerData: { skip: ".veltrane" } });
+    try {
+      const answer = await new Promise<{ id: number; paths: string[]; isDir: Uint8Array }>(
+        (resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+          worker.postMessage({ id: 4, root, dirs: ["零件10"] });
+        },
+      );
+      expect(answer.id).toBe(4);
+      expect(answer.paths).toEqual([
+        path.join("零件10", "图纸"),
+        path.join("零件10", "图纸", "底座10.dwg"),
+      ]);
+      expect([...answer.isDir]).toEqual([1, 0]);
+    } finally {
+      await worker.terminate();
+    }
+  });
+});
