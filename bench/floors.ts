@@ -100,7 +100,8 @@ export function listTree(root: string, skip: string[] = [".quarn", ".git", ".vel
 /**
  * Median wall time of starting `command args` (a command that does next to
  * nothing), to take a peer's process start out of its figure when ours is
- * timed inside a running process.
+ * timed inside a running process. On a shared machine the start varies with
+ * the load, so callers measure it again beside each sample (a few runs).
  */
 export function processStartMs(command: string, args: string[], runs = 15): number {
   const times: number[] = [];
@@ -111,4 +112,10 @@ export function processStartMs(command: string, args: string[], runs = 15): numb
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
+}
+
+/** Wall time of `sample` (which runs `command`) less that command's bare start measured just before. */
+export function lessProcessStart(command: string, args: string[], sample: () => number): number {
+  const start = processStartMs(command, args, 3);
+  return Math.max(0, sample() - start);
 }

@@ -5,7 +5,8 @@
  * `git fast-import`, with a commit-graph (`git commit-graph write
  * --reachable`) as a maintained repository has. Ours runs inside this
  * process; git's times are its wall times less its bare process start (the
- * median of `git --version`), so neither side pays a process start.
+ * median of three `git --version` run just before each sample), so neither
+ * side pays a process start.
  *
  * The history: four lines of work; each archive goes onto one of them
  * (seeded choice) and every twentieth archive merges another line's head
@@ -33,7 +34,7 @@ import { toStoredDate } from "../../service/storage/datetime";
 import { getCommitData } from "../../service/versioning/commit-data";
 import { isForward } from "../../service/versioning/is-forward";
 import { mulberry32 as rng } from "../../test/support/seeded-random";
-import { processStartMs } from "../floors";
+import { lessProcessStart, processStartMs } from "../floors";
 import { median, printRatioTable } from "../table";
 
 const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
@@ -168,9 +169,13 @@ const gitStart = processStartMs("git", ["--version"]);
 function timeGitRuns(fn: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(Math.max(0, performance.now() - t - gitStart));
+    times.push(
+      lessProcessStart("git", ["--version"], () => {
+        const t = performance.now();
+        fn();
+        return performance.now() - t;
+      }),
+    );
   }
   return median(times);
 }
@@ -266,7 +271,7 @@ try {
     await closeProjectDataSource();
   }
   printRatioTable(
-    `legacy history walks, median of ${runs} (git with a commit-graph, less its process start of ${gitStart.toFixed(1)} ms)`,
+    `legacy history walks, median of ${runs} (git with a commit-graph, less its process start of about ${gitStart.toFixed(1)} ms, measured beside each sample)`,
     rows,
   );
   if (growth.length > 1) {

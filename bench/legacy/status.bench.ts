@@ -9,7 +9,8 @@
  * Each tree shape of bench/scenario.ts (BENCH_SHAPES, default all three) is
  * measured in a process of its own. Ours is timed inside the running
  * process; git's figure is its wall time less its bare process start (the
- * median of `git --version`), so neither side pays a process start.
+ * median of three `git --version` run just before each sample), so neither
+ * side pays a process start.
  *
  *   LEGACY_BENCH_FILES=10000 npx tsx bench/legacy/status.bench.ts
  * Defaults are small (2000 files, 200 MiB) so `npm run bench` stays quick.
@@ -31,7 +32,7 @@ import {
   watchFilesChanged,
 } from "../../service/project-db/watch-files";
 import { getWorkdirStatus } from "../../service/versioning/workdir-status";
-import { processStartMs } from "../floors";
+import { lessProcessStart, processStartMs } from "../floors";
 import { benchShapes, type ScenarioShape } from "../scenario";
 import { median, printRatioTable } from "../table";
 import { generate, initGit, openLegacyProject, timeAsync, timeMs } from "./bench-project";
@@ -88,7 +89,7 @@ const gitStatus = () => {
   git("status", "--porcelain");
 };
 gitStatus();
-const gitTime = () => Math.max(0, timeMs(gitStatus) - gitStart);
+const gitTime = () => lessProcessStart("git", ["--version"], () => timeMs(gitStatus));
 
 async function coldStatus(): Promise<number> {
   forgetStatsSnapshot();
@@ -162,7 +163,7 @@ await closeProjectDataSource();
 
 console.log(
   `tree: ${shape}, ${entries} entries (${generator}); ${os.cpus().length} cores; ` +
-    `git's process start (${gitStart.toFixed(1)} ms) taken out of its times`,
+    `git's process start (about ${gitStart.toFixed(1)} ms, measured beside each sample) taken out of its times`,
 );
 const rows = [
   {

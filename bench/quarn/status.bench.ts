@@ -6,8 +6,8 @@
  * bytes: both must read those files again). Node's own readdir + lstat walk of
  * the tree is shown as the floor any Node implementation pays. quarn is timed
  * inside its process (after start-up); git's figure is its wall time less its
- * bare process start (the median of `git --version`), so neither side pays a
- * process start. Each tree shape of bench/scenario.ts (BENCH_SHAPES, default
+ * bare process start (the median of three `git --version` run just before
+ * each sample), so neither side pays a process start. Each tree shape of bench/scenario.ts (BENCH_SHAPES, default
  * all three) is measured in turn.
  *
  *   npx tsx bench/quarn/status.bench.ts
@@ -17,7 +17,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { stopObjectPool } from "../../quarn/index";
-import { processStartMs } from "../floors";
+import { lessProcessStart, processStartMs } from "../floors";
 import {
   benchShapes,
   describeShape,
@@ -36,7 +36,7 @@ const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "status-ch
 const root = scratch("status");
 const gitStart = processStartMs("git", ["--version"]);
 const gitStatus = (folder: string) =>
-  Math.max(0, timeGit(folder, "status", "--porcelain") - gitStart);
+  lessProcessStart("git", ["--version"], () => timeGit(folder, "status", "--porcelain"));
 try {
   for (const shape of benchShapes(["ordinary", "deep", "cad"])) {
     const folder = path.join(root, `project-${shape}`);
@@ -77,7 +77,7 @@ try {
     }
 
     printRatioTable(
-      `quarn status, median of ${runs}; quarn timed inside a fresh process, git less its process start (${gitStart.toFixed(1)} ms)`,
+      `quarn status, median of ${runs}; quarn timed inside a fresh process, git less its process start (about ${gitStart.toFixed(1)} ms, measured beside each sample)`,
       [
         {
           name: "no change (cold process)",
