@@ -20,7 +20,8 @@
  *
  *   npx tsx bench/core/status.bench.ts
  *   CORE_BENCH_STATUS_SIZES=1000,10000,50000,100000 BENCH_SHAPES=ordinary CORE_BENCH_RUNS=9 npx tsx …
- * Defaults: 1000, 10 000 and 50 000 files, the ordinary and the deep shape;
+ * Defaults: 1000, 10 000 and 50 000 files of the ordinary shape (the quarn and
+ * legacy status benchmarks measure the deep and CAD shapes too);
  * 100 000 files only when named.
  */
 import { spawnSync } from "node:child_process";
@@ -81,7 +82,7 @@ if (childAt < 0) {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-bench-growth-"));
   const results: TreeFigures[] = [];
   let failed = 0;
-  for (const shape of benchShapes(["ordinary", "deep"])) {
+  for (const shape of benchShapes(["ordinary"])) {
     for (const size of sizes) {
       const file = path.join(out, `${shape}-${size}.json`);
       const run = spawnSync(
