@@ -5,6 +5,7 @@
  * (signing out when it has lapsed while online), handles the cloud's clone
  * and pull links, and clears the dialog layer when it goes away.
  */
+import { WarningFilled } from "@ant-design/icons";
 import { type ReactNode, useEffect } from "react";
 import { useOnline } from "../components/use-online";
 import { useShellEvents } from "../components/use-shell-events";
@@ -14,6 +15,8 @@ import { loadAppConfig } from "../store/dev-mode-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { checkLoginStatus, logout } from "../store/login-slice";
 import { AppFeature } from "../store/value-sets";
+import { KernelAnnouncement } from "../workspace/kernel-announcement";
+import { ProjectTitle } from "../workspace/project-title";
 import { Header } from "./header";
 import { modalManager } from "./modal-manager";
 import { NavBar } from "./nav-bar";
@@ -29,7 +32,7 @@ function pageTitle(page: AppFeature, projectName: string): ReactNode {
     case AppFeature.PROJECTS:
       return "我的项目";
     case AppFeature.PROJECT:
-      return projectName;
+      return <ProjectTitle key={projectName} />;
     case AppFeature.DEV_MODE_SETTINGS:
       return (
         <>
@@ -100,8 +103,13 @@ export function AppFrame({ windowButtons }: { windowButtons: ReactNode }) {
         <section className="vt-page" aria-label="页面">
           <PageContent page={page} />
         </section>
-        {!online ? <div className="vt-frame-offline">{FRAME_OFFLINE_TEXT}</div> : null}
+        {!online ? (
+          <div className="vt-frame-offline" role="status">
+            <WarningFilled /> {FRAME_OFFLINE_TEXT}
+          </div>
+        ) : null}
       </div>
+      <KernelAnnouncement />
     </div>
   );
 }

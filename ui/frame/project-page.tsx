@@ -1,13 +1,13 @@
 /**
  * The page of an open project: nothing while it is being entered; once
- * entered, the project's place in the frame (the workspace screens are not
- * built yet, which it says); a plain notice when its folder cannot be opened.
+ * entered, the project workspace; a plain notice when its folder cannot be opened.
  * Leaving the page leaves the project.
  */
 import { Result } from "antd";
 import { useEffect } from "react";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { leaveProject } from "../store/project-slice";
+import { ProjectWorkspace } from "../workspace/project-workspace";
 
 export function ProjectPage() {
   const dispatch = useAppDispatch();
@@ -19,8 +19,7 @@ export function ProjectPage() {
     [dispatch],
   );
   const directory = (current as { directory?: string } | null)?.directory ?? "";
-  if (enterProjectStatus === "succeeded")
-    return <Result status="info" title={directory} subTitle="项目工作区尚未构建。" />;
+  if (enterProjectStatus === "succeeded") return <ProjectWorkspace />;
   if (enterProjectStatus === "failed")
     return <Result status="warning" title="无法打开项目文件夹" subTitle={directory} />;
   return null;
