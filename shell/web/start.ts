@@ -25,7 +25,7 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import { writeSampleFolder } from "../../service/projects/sample-folder";
-import { LOCAL_CLOUD_PORT } from "../../service/storage/defaults";
+import { LOCAL_CLOUD_PORT, UPDATE_FEED_PATH } from "../../service/storage/defaults";
 import { findBrowser } from "./browser-window";
 import { hasDesktopSession } from "./desktop-entry";
 import { effectiveEndpoint } from "./effective-endpoint";
@@ -117,6 +117,18 @@ function offerSampleFolder(userData: string, home: string): string | null {
   }
 }
 
+/** Points the defaults that name the local cloud's usual port at `url`, unless set already. */
+function pointDefaultsAt(url: string): void {
+  const defaults: Record<string, string> = {
+    VELTRANE_DEFAULT_OSS_HOST: url,
+    VELTRANE_HELP_URL: `${url}/help`,
+    VELTRANE_ANALYTICS_URL: `${url}/__analytics/collect`,
+    VELTRANE_UPDATE_URL: `${url}/${UPDATE_FEED_PATH}`,
+  };
+  for (const [name, value] of Object.entries(defaults))
+    if (process.env[name] === undefined) process.env[name] = value;
+}
+
 /** Why no app window opens, or null when one does. */
 function noWindowReason(headless: boolean): string | null {
   if (headless) return "No app window (--no-open): open the address above in a browser.";
@@ -148,7 +160,12 @@ function stopOnSignalOrOrphan(stop: (reason: string) => void): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseStartArgs(process.argv.slice(2));
+  let args: ReturnType<typeof parseStartArgs>;
+  try {
+    args = parseStartArgs(process.argv.slice(2));
+  } catch (error) {
+    throw new StartFailure((error as Error).message);
+  }
   const userData = args.userData ?? defaultUserData();
   const home = args.home ?? defaultHome();
   const argv = process.argv.slice(1);
@@ -196,8 +213,12 @@ async function main(): Promise<void> {
     const started = await startDemoCloud(userData, args.cloudPort);
     cloud = started.cloud;
     endpoint = started.url;
-    // A cloud off its usual port is this run's endpoint only.
-    if (args.cloudPort !== LOCAL_CLOUD_PORT) endpointOverride = started.url;
+    if (args.cloudPort !== LOCAL_CLOUD_PORT) {
+      // A cloud off its usual port is this run's endpoint only, and serves
+      // what the defaults expect on the usual port (objects, help, feed).
+      endpointOverride = started.url;
+      pointDefaultsAt(started.url);
+    }
   }
 
   let host: RunningHost | null;
