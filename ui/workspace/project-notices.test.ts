@@ -60,11 +60,11 @@ async function draw(
   await act(async () => {
     root = createRoot(container);
     root.render(
-      createElement(
-        Provider,
-        { store },
-        createElement(BridgeContext.Provider, { value: bridge }, component()),
-      ),
+      createElement(Provider, {
+        store,
+        // biome-ignore lint/correctness/noChildrenProp: the store's provider takes its children as a prop when made without JSX
+        children: createElement(BridgeContext.Provider, { value: bridge }, component()),
+      }),
     );
   });
   await act(async () => {});
