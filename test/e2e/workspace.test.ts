@@ -10,9 +10,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import { hasChromium, launchChromium } from "../support/chromium";
+import {
+  type InPageBridge,
+  openFromList,
+  pageBridge,
+  signInAsDemoOwner,
+} from "../support/page-session";
 import {
   type HostProcess,
   makeHostFolders,
@@ -47,39 +52,13 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/** Calls entries of the bridge from inside the page (one page per view: a second connection would replace it). */
-interface InPageBridge {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-}
-
-function pageBridge(page: Page): InPageBridge {
-  return {
-    call: (name, ...args) =>
-      page.evaluate(
-        async ([entry, values]) => {
-          const table = (
-            window as unknown as { veltrane: Record<string, (...a: unknown[]) => unknown> }
-          ).veltrane;
-          return await table[entry as string]!(...(values as unknown[]));
-        },
-        [name, args] as const,
-      ),
-  };
-}
-
 async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
   const folders = makeHostFolders();
   const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
   running.push(host);
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.goto(host.url);
-  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "密码登录" }).click();
-  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
-  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
-  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+  await signInAsDemoOwner(page);
   return { host, page, bridge: pageBridge(page) };
 }
 
@@ -99,13 +78,6 @@ async function createProjectThroughBridge(
   const record = projects.find((p) => p.name === name);
   expect(record).toBeTruthy();
   return { directory, record: record! };
-}
-
-async function openFromList(page: Page, name: string): Promise<void> {
-  await page.reload();
-  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: new RegExp(name) }).click();
-  await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
 }
 
 describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
