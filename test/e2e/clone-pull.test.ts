@@ -40,8 +40,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(host.url);
-  // The sign-in card shows once the service layer is ready (the host may build the interface first).
-  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 150_000 });
+  // The interface is up once the sign-in card shows; its bridge is then published on the page.
+  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => window.veltrane !== undefined, null, { timeout: 30_000 });
   const signedIn = await page.evaluate(
     async ({ mobile, password, tenant, url }) => {
       const v = window.veltrane!;
@@ -59,7 +60,7 @@ beforeAll(async () => {
     },
   );
   expect(signedIn).toBe("");
-}, 240_000);
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -10,7 +10,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import zlib from "node:zlib";
+import { parseArchive, parseTree } from "../../localcloud/admin";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
 import type { LocalCloud } from "../../localcloud/server";
 import * as quarn from "../../quarn";
@@ -106,7 +106,7 @@ export function cloudLegacyTree(cloud: LocalCloud, commitId: bigint): Tree {
       .prepare("SELECT sha1 FROM StoredObjects WHERE uuid = ? OR sha1 = ? LIMIT 1")
       .get(row.uuid, row.hash) as { sha1: string } | undefined;
     if (!stored) throw new Error(`the cloud holds no content for ${row.path}`);
-    tree.set(row.path, fs.readFileSync(cloudBlobPath(cloud, stored.sha1)));
+    tree.set(row.path, fs.readFileSync(cloud.admin.contentFile(stored.sha1)));
   }
   return tree;
 }
@@ -120,44 +120,24 @@ export function cloudV3Head(cloud: LocalCloud, projectId: string, branchName: st
   return row.head;
 }
 
-/** Where the cloud keeps the content of a legacy file (its store is keyed by SHA-1). */
-export function cloudBlobPath(cloud: LocalCloud, sha1: string): string {
-  return path.join(cloud.ctx.dataDir, "objects", sha1.slice(0, 2), sha1);
-}
-
-/** The content of a version-3 object as the cloud holds it: raw, or "QZ01" frames decoded. */
-function readCloudObject(cloud: LocalCloud, projectId: string, hash: string): Buffer {
-  const bytes = fs.readFileSync(cloud.admin.v3ObjectFile(projectId, hash));
-  if (bytes.subarray(0, 4).toString("latin1") !== "QZ01") return bytes;
-  const parts: Buffer[] = [];
-  for (let at = 4; at < bytes.length; ) {
-    const flag = bytes[at]!;
-    const stored = bytes.readUInt32BE(at + 5);
-    const frame = bytes.subarray(at + 9, at + 9 + stored);
-    parts.push(flag === 1 ? zlib.inflateRawSync(frame) : frame);
-    at += 9 + stored;
-  }
-  return Buffer.concat(parts);
-}
-
-/** The files of a version-3 archive, read from the cloud's objects (archive JSON, folder trees). */
+/** The files of a version-3 archive, read from the cloud's objects. */
 export function cloudV3Tree(cloud: LocalCloud, projectId: string, archiveHash: string): Tree {
-  const read = (hash: string) => readCloudObject(cloud, projectId, hash);
-  const archive = JSON.parse(read(archiveHash).toString("utf8")) as { tree: string };
+  const project = BigInt(projectId);
+  const read = (hash: string) => {
+    const bytes = cloud.admin.v3Content(project, hash);
+    if (!bytes) throw new Error(`the cloud does not hold ${hash}`);
+    return bytes;
+  };
+  const archive = parseArchive(read(archiveHash));
+  if (!archive) throw new Error(`${archiveHash} is no archive`);
   const tree: Tree = new Map();
   const walk = (treeHash: string, rel: string) => {
-    const lines = read(treeHash).toString("utf8").split("\n").slice(1);
-    for (const line of lines) {
-      const m = /^(blob|exec|tree) ([0-9a-f]{64}) (\d+) (".*")$/.exec(line);
-      if (!m) {
-        if (line === "") continue;
-        throw new Error(`${treeHash} holds a line that is no tree entry: ${line}`);
-      }
-      const child = rel ? `${rel}/${JSON.parse(m[4]!) as string}` : (JSON.parse(m[4]!) as string);
-      if (m[1] === "tree") {
+    for (const entry of parseTree(read(treeHash)) ?? []) {
+      const child = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.type === "tree") {
         tree.set(child, "dir");
-        walk(m[2]!, child);
-      } else tree.set(child, read(m[2]!));
+        walk(entry.hash, child);
+      } else tree.set(child, read(entry.hash));
     }
   };
   walk(archive.tree, "");
