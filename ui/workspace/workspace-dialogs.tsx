@@ -1,32 +1,22 @@
 /**
  * The dialogs of the workspace by name, registered while the workspace is
- * open. The dialogs themselves come later; until then each name opens a
- * plain notice that says so, so a button never silently does nothing. The
- * pull dialog belongs to the frame and is not registered here.
+ * open. A name whose dialog is not built yet opens a plain notice that says
+ * so, so a button never silently does nothing. The pull dialog belongs to
+ * the frame and is not registered here.
  */
+import type { ReactNode } from "react";
 import { Dialog } from "../components/dialog";
 import { RegisteredModal } from "../frame/modal-layer";
 import { modalManager } from "../frame/modal-manager";
+import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
+import { CreateCommitTip } from "./dialogs/create-commit-tip";
+import { WorkspaceDialog } from "./workspace-dialog-names";
 
-export const WorkspaceDialog = {
-  commitDetail: "app-project-commit-detail",
-  createBranch: "app-project-create-branch",
-  createCommit: "app-project-create-commit",
-  switchFailedTip: "app-project-switchFiled-tip",
-  branchInfo: "branch-info",
-  commitCompare: "app-project-commit-compare",
-  mergeBranch: "app-project-merge-branch",
-  pushBranch: "app-project-push-branch",
-  fileHistory: "app-project-file-history",
-  switchBranch: "app-project-switch-branch",
-  createCommitTip: "app-project-create-commit-tip",
-  pullBranch: "app-project-pull-branch",
-} as const;
+export { WorkspaceDialog };
 
 const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.commitDetail]: ["存档详情", 0],
   [WorkspaceDialog.createBranch]: ["新建分支", 0],
-  [WorkspaceDialog.createCommit]: ["创建存档", 1],
   [WorkspaceDialog.switchFailedTip]: ["切换分支失败", 0],
   [WorkspaceDialog.branchInfo]: ["分支详情", 0],
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
@@ -34,7 +24,6 @@ const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
   [WorkspaceDialog.fileHistory]: ["文件历史", 1],
   [WorkspaceDialog.switchBranch]: ["切换分支", 0],
-  [WorkspaceDialog.createCommitTip]: ["变更未存档", 0],
 };
 
 function NotBuilt({ name, title }: { name: string; title: string }) {
@@ -55,10 +44,19 @@ function NotBuilt({ name, title }: { name: string; title: string }) {
   );
 }
 
-/** Registers every workspace dialog name as a notice while the workspace is shown. */
+/** The dialogs built so far, by name, with their drawing order. */
+const BUILT: [string, number, () => ReactNode][] = [
+  [WorkspaceDialog.createCommit, 1, () => <CreateCommitDialog />],
+  [WorkspaceDialog.createCommitTip, 0, () => <CreateCommitTip />],
+];
+
+/** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */
 export function WorkspaceDialogs() {
   return (
     <>
+      {BUILT.map(([name, order, content]) => (
+        <RegisteredModal key={name} name={name} order={order} content={content()} />
+      ))}
       {Object.entries(TITLES).map(([name, [title, order]]) => (
         <RegisteredModal
           key={name}
