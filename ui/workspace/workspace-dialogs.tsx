@@ -8,22 +8,20 @@ import type { ReactNode } from "react";
 import { Dialog } from "../components/dialog";
 import { RegisteredModal } from "../frame/modal-layer";
 import { modalManager } from "../frame/modal-manager";
+import { CreateBranchDialog } from "./dialogs/create-branch-dialog";
 import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
 import { CreateCommitTip } from "./dialogs/create-commit-tip";
+import { BranchInfoDialog, SwitchFailedTip, SwitchingOverlay } from "./dialogs/switch-dialogs";
 import { WorkspaceDialog } from "./workspace-dialog-names";
 
 export { WorkspaceDialog };
 
 const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.commitDetail]: ["存档详情", 0],
-  [WorkspaceDialog.createBranch]: ["新建分支", 0],
-  [WorkspaceDialog.switchFailedTip]: ["切换分支失败", 0],
-  [WorkspaceDialog.branchInfo]: ["分支详情", 0],
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
   [WorkspaceDialog.mergeBranch]: ["合并分支", 0],
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
   [WorkspaceDialog.fileHistory]: ["文件历史", 1],
-  [WorkspaceDialog.switchBranch]: ["切换分支", 0],
 };
 
 function NotBuilt({ name, title }: { name: string; title: string }) {
@@ -48,6 +46,10 @@ function NotBuilt({ name, title }: { name: string; title: string }) {
 const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.createCommit, 1, () => <CreateCommitDialog />],
   [WorkspaceDialog.createCommitTip, 0, () => <CreateCommitTip />],
+  [WorkspaceDialog.createBranch, 0, () => <CreateBranchDialog />],
+  [WorkspaceDialog.switchBranch, 2, () => <SwitchingOverlay />],
+  [WorkspaceDialog.switchFailedTip, 0, () => <SwitchFailedTip />],
+  [WorkspaceDialog.branchInfo, 0, () => <BranchInfoDialog />],
 ];
 
 /** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */

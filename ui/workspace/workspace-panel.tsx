@@ -11,6 +11,7 @@
 import { CheckCircleFilled } from "@ant-design/icons";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { modalManager } from "../frame/modal-manager";
+import { switchToBranch } from "../store/branch-operations";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { projectActions } from "../store/project-slice";
 import { commitCompareActions, commitGraphActions } from "../store/workspace-sections";
@@ -145,7 +146,10 @@ export function WorkspacePanel() {
       dispatch(commitCompareActions.setSecondCommit(null));
     },
     createBranch: openCreateBranch,
-    switchBranch: () => sayNotBuilt("切换分支"),
+    switchBranch: () => {
+      const branch = branches.find((b) => b.id === selectedBranchId);
+      if (branch) void dispatch(switchToBranch(branch));
+    },
     mergeBranch: needsCleanFolder(() => modalManager.showModal(WorkspaceDialog.mergeBranch)),
     pushBranch: needsCleanFolder(() => sayNotBuilt("推送分支")),
     pullBranch: () => {
@@ -200,7 +204,8 @@ export function WorkspacePanel() {
                 dispatch(projectActions.setCurrentCommit(null));
               }}
               onSwitchBranch={(id) => {
-                if (id !== activeBranch?.id) sayNotBuilt("切换分支");
+                const branch = branches.find((b) => b.id === id);
+                if (branch && id !== activeBranch?.id) void dispatch(switchToBranch(branch));
               }}
               onClickDetail={(id) => {
                 dispatch(
