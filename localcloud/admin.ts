@@ -43,6 +43,7 @@ import {
   type TenantRole,
   type TenantRow,
 } from "./store/tenants";
+import { publishRelease, type Release } from "./store/update-feed";
 import { listV3Branches, v3PushBranch } from "./store/v3-history";
 import {
   countV3Objects,
@@ -100,6 +101,8 @@ export interface LocalCloudAdmin {
     name: string;
     userId: IdLike;
   }): void;
+  /** Publishes a release in the update feed; answers the feed file it wrote. */
+  publishRelease(release: Release): string;
   /** The branches of a legacy project, oldest first. */
   legacyBranches(projectId: IdLike): { id: bigint; name: string }[];
   /** The file holding a version-3 object on disk (tests damage it to see a client refuse it). */
@@ -169,6 +172,7 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
         objects: [],
       });
     },
+    publishRelease: (release) => publishRelease(ctx.dataDir, release),
     legacyBranches: (projectId) =>
       listLegacyBranches(ctx, id(projectId)).map((b) => ({ id: BigInt(b.id), name: b.name })),
     v3ObjectFile: (projectId, hash) => v3ObjectPath(ctx, id(projectId), hash),

@@ -33,10 +33,12 @@ import { registerSignPages } from "./routes/sign-pages";
 import { registerStorageRoutes } from "./routes/storage-routes";
 import { registerTenantPages } from "./routes/tenant-pages";
 import { registerTransferRoutes } from "./routes/transfer-routes";
+import { registerUpdateFeedRoutes } from "./routes/update-feed-routes";
 import { registerV3Routes } from "./routes/v3-routes";
 import { DEFAULT_DEMO_PASSWORD, type DemoSeed, seedDemo } from "./seed/demo-seed";
 import { type CloudContext, type CloudSettings, DEFAULT_SETTINGS } from "./store/cloud-context";
 import { loadSigningKey } from "./store/secrets";
+import { publishDemoRelease } from "./store/update-feed";
 
 export interface LocalCloudOptions {
   /** Data directory (created when missing): database, objects, pictures, signing key. */
@@ -93,6 +95,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     options.seed === "demo"
       ? await seedDemo(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD)
       : undefined;
+  if (options.seed === "demo") publishDemoRelease(options.dataDir);
 
   const app = Fastify({
     logger: false,
@@ -158,6 +161,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   registerAnalyticsRoutes(app, deps);
   registerSignPages(app, deps);
   registerTenantPages(app, deps);
+  registerUpdateFeedRoutes(app, deps);
   if (deps.dev) registerDevRoutes(app, deps);
 
   const host = options.host ?? "127.0.0.1";

@@ -117,9 +117,56 @@ export interface ShellConsole {
   error(...args: unknown[]): void;
 }
 
-/** The self-update component (its wiring lives with the updater). */
+export type UpdaterEventName =
+  | "checking-for-update"
+  | "update-available"
+  | "update-not-available"
+  | "download-progress"
+  | "update-downloaded"
+  | "error";
+
+/** Where the self-update component writes its own lines. */
+export interface UpdaterLog {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** The feed the self-update component reads (a generic web folder). */
+export interface UpdaterFeed {
+  /** Address of the feed folder. */
+  url: string;
+  channel: "latest" | "beta" | "alpha";
+  /** Subject of the certificate that signs the installers. */
+  publisherName: string;
+  /** Folder in the per-user cache directory that downloads go to. */
+  cacheDirName: string;
+}
+
+/** Progress of a download, as "download-progress" reports it. */
+export interface UpdateProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+/**
+ * The platform's self-update component: checks the feed, downloads an
+ * available update in the background with progress, verifies it, and
+ * installs it on request. Its wiring (log, channel, events, channels) lives
+ * in auto-update.ts.
+ */
 export interface PlatformUpdater {
-  setUp(): Promise<void> | void;
+  /** Points the component at its log and feed; runs before the first check. */
+  configure(feed: UpdaterFeed, log: UpdaterLog): Promise<void> | void;
+  /** "download-progress" gets an `UpdateProgress`, "error" an Error, the others release information. */
+  on(event: UpdaterEventName, listener: (payload: unknown) => void): void;
+  /** Checks the feed; the release information found, or null when no check ran. */
+  checkForUpdates(): Promise<{ updateInfo: unknown } | null>;
+  /** Installs the downloaded update and quits; throws where this host cannot install. */
+  quitAndInstall(): Promise<void> | void;
 }
 
 export interface Platform {

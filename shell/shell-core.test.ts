@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeView, type FakeWindow } from "../test/support/fake-platform";
+import { FakeUpdater } from "../test/support/fake-updater";
 import { APP_CHANNELS, WINDOW_CHANNELS } from "./app-channels";
 import { buildOriginLists, type OriginLists } from "./origins";
 import { handleSchemeUrl, parseSchemeQuery } from "./scheme-url";
@@ -72,13 +73,12 @@ describe("shell start", () => {
     ["updater", "Failed register autoUpdater"],
   ])("a failing %s step writes %j and the other steps still run", async (broken, line) => {
     const platform = new FakePlatform("linux");
-    if (broken === "updater")
-      platform.updater = {
-        setUp: () => {
-          throw new Error("feed gone");
-        },
-      };
-    else platform.fail.add(broken);
+    if (broken === "updater") {
+      const updater = new FakeUpdater();
+      updater.configureFailure = new Error("feed gone");
+      platform.updater = updater;
+      platform.paths.userData = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-shell-"));
+    } else platform.fail.add(broken);
     await started(platform);
     const failures = platform.lines.filter((l) => l.startsWith("Failed"));
     expect(failures).toHaveLength(1);

@@ -9,16 +9,20 @@
  *     line and none stopping another: the main window, the tray (not on
  *     macOS, nor where the host has none), the request channels, the updater.
  */
+import { updateFeedUrl, updatePublisherName } from "../service/storage/defaults";
 import { registerAppChannels, registerWindowChannels, type UpdateChannels } from "./app-channels";
+import { AutoUpdate } from "./auto-update";
 import type { Platform } from "./platform";
 import { URL_SCHEME } from "./scheme-url";
 import { ShellCore, type ShellOptions } from "./shell-core";
 
 export interface StartShellOptions extends ShellOptions {
+  /** Answers the update channels in place of the platform's updater. */
   updates?: UpdateChannels;
 }
 
-export type StartShellResult = { started: false } | { started: true; shell: ShellCore };
+export type StartShellResult =
+  { started: false } | { started: true; shell: ShellCore; autoUpdate: AutoUpdate | null };
 
 export async function startShell(
   platform: Platform,
@@ -30,6 +34,12 @@ export async function startShell(
     return { started: false };
   }
   const shell = new ShellCore(platform, options);
+  const autoUpdate = platform.updater
+    ? new AutoUpdate(shell, platform.updater, {
+        feedUrl: updateFeedUrl(),
+        publisherName: updatePublisherName(),
+      })
+    : null;
   shell.onWindowShown = (window) => registerWindowChannels(platform, window);
   const show = () => {
     shell.showMainWindow().catch((error) => platform.console.error("Failed create window:", error));
@@ -53,11 +63,14 @@ export async function startShell(
         if (platform.os !== "darwin" && platform.supportsTray) shell.createTray();
       },
     ],
-    ["Failed register IPC handlers:", () => registerAppChannels(shell, options.updates)],
+    [
+      "Failed register IPC handlers:",
+      () => registerAppChannels(shell, options.updates ?? autoUpdate ?? undefined),
+    ],
     [
       "Failed register autoUpdater",
       () => {
-        if (platform.updater) return platform.updater.setUp();
+        if (autoUpdate) return autoUpdate.setUp();
         platform.console.log("No updater in this build; update checks are off");
       },
     ],
@@ -69,5 +82,5 @@ export async function startShell(
       platform.console.error(failure, error);
     }
   }
-  return { started: true, shell };
+  return { started: true, shell, autoUpdate };
 }

@@ -31,7 +31,7 @@ export const SERVICE_ROOMS: readonly (readonly string[])[] = [
   ["legacy", "core"],
   ["projects"],
   ["project-db"],
-  ["cloud", "diagnostics"],
+  ["cloud", "diagnostics", "updates"],
   ["storage"],
   ["context"],
 ];

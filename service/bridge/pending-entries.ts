@@ -14,15 +14,6 @@ export interface PendingEntries {
 
 export const PENDING_ENTRIES: readonly PendingEntries[] = [
   {
-    waitsFor: "auto-update (updater, update feed)",
-    entries: [
-      "checkForUpdates",
-      "quitAndInstall",
-      "getLatestAppInfo",
-      "hasDownloadedUpdateVersion",
-    ],
-  },
-  {
     waitsFor: "clone and pull (service/sync/)",
     entries: [
       "CloneStage",

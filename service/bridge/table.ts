@@ -11,6 +11,20 @@
  * `pending-entries.ts`; a module that lands adds its entries here, one line
  * each (or one spread of its exports' picks), and leaves that list.
  * Enumerations and constants are published as read-only records.
+ *
+ * One form for ids and paths, whatever the engine:
+ * - every 64-bit id in an answer is decimal text, every digit kept: cloud
+ *   ids (projects, users, members, archives, branches), the Snowflake ids of
+ *   project rows, and user ids in archive, branch, profile and project
+ *   records (`CommitData.userId`, `BranchData.userId`, the profile's `id`,
+ *   `ProjectListItem.userId`). Registry project ids are the registry's own
+ *   small row numbers and stay numbers. Ids given to an entry may be numbers
+ *   or text.
+ * - every project-relative path in an answer uses "/" separators (status,
+ *   archive files, comparisons, histories); a path given to an entry may use
+ *   "/" or "\". Each engine turns them into platform paths once, where it
+ *   touches the file system. Absolute paths (project folders) are platform
+ *   paths.
  */
 import path from "node:path";
 import { fetchTenants } from "../cloud/fetch-tenants";
@@ -45,6 +59,8 @@ import { PushStage } from "../sync/push-stage";
 import * as remoteProjects from "../sync/remote-projects";
 import { reviveProject } from "../sync/revive-project";
 import { syncExtraDataToCloud } from "../sync/sync-extra-data-to-cloud";
+import { getLatestAppInfo, hasDownloadedUpdateVersion } from "../updates/latest-app-info";
+import { checkForUpdates, quitAndInstall } from "../updates/update-requests";
 import * as branches from "../versioning/branch-data";
 import * as commitData from "../versioning/commit-data";
 import { getCommitDetailFiles } from "../versioning/commit-detail-files";
@@ -92,6 +108,11 @@ export const serviceBridge = Object.freeze({
   closeNotifyWindow: shell.closeNotifyWindow,
   closeNotifyWindowAndShowUpdate: shell.closeNotifyWindowAndShowUpdate,
   getVersion: shell.getVersion,
+  // Updates
+  checkForUpdates,
+  quitAndInstall,
+  getLatestAppInfo: () => getLatestAppInfo(),
+  hasDownloadedUpdateVersion: () => hasDownloadedUpdateVersion(),
   // Service context
   appLog,
   // Settings

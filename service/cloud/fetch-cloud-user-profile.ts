@@ -5,22 +5,22 @@
  * after logging it in scope "APP".
  *
  * Choice: the context keeps the user id as a number (its type); an id beyond
- * 2^53 would lose digits there, the profile record keeps it as the cloud sent
- * it.
+ * 2^53 would lose digits there, the profile record keeps every digit, as
+ * decimal text.
  */
 
 import { setContext } from "../context/context";
 import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import * as cloudApi from "./api/account-api";
-import type { CloudId } from "./cloud-envelope";
 import { cacheImage, ImageKind } from "./image-cache";
 import { idText } from "./lossless-codec";
 
 const apiLog = scopeLogger("API");
 
 export interface UserProfile {
-  id: CloudId;
+  /** The user id as decimal text. */
+  id: string;
   name: string;
   username: string;
   mobile: string;
@@ -45,7 +45,7 @@ export async function fetchCloudUserProfile(): Promise<UserProfile> {
     const name = data.name ?? "";
     setContext({ user: { userId: Number(data.user_id), userName: name } });
     return {
-      id: data.user_id,
+      id: idText(data.user_id),
       name,
       username: data.user_name ?? "",
       mobile: data.mobile ?? "",

@@ -71,7 +71,7 @@ describe("fetchUserProfile", () => {
   it("answers the profile, caches the avatar and sets the context's user", async () => {
     expect(await fetchTokens(DEMO_OWNER.mobile, DEMO_OWNER.password)).toBe("");
     const profile = await fetchUserProfile();
-    expect(String(profile.id)).toBe(ownerId);
+    expect(profile.id).toBe(ownerId);
     expect(profile.mobile).toBe(DEMO_OWNER.mobile);
     expect(profile.name).not.toBe("");
     expect(getContext().user).toMatchObject({ userId: Number(ownerId), userName: profile.name });

@@ -63,6 +63,17 @@ function formatArgs(args: unknown[]): string {
     .join(" ");
 }
 
+/** One log line, newline included: time, level, the scope when given, and the arguments. */
+export function formatLogLine(level: LogLevel, args: unknown[], scope?: string): string {
+  const scopePart = scope ? ` [${scope}]` : "";
+  return `[${timestamp()}] [${level}]${scopePart} ${formatArgs(args)}\n`;
+}
+
+/** Whether a line of `level` passes a writer whose lowest level is `threshold`. */
+export function passesLevel(level: LogLevel, threshold: LogLevel): boolean {
+  return LEVEL_RANK[level] <= LEVEL_RANK[threshold];
+}
+
 function rotateIfNeeded(state: LogFileState, incoming: number): void {
   if (state.size + incoming <= state.maxBytes) return;
   const old = path.join(path.dirname(state.file), "main.old.log");
@@ -77,8 +88,8 @@ function rotateIfNeeded(state: LogFileState, incoming: number): void {
 function write(level: LogLevel, scope: LogScope, args: unknown[]): void {
   const state = logFile;
   // Decided before formatting: a dropped debug line with a big record costs nothing.
-  if (LEVEL_RANK[level] > (state ? LEVEL_RANK[state.level] : LEVEL_RANK.info)) return;
-  const line = `[${timestamp()}] [${level}] [${scope}] ${formatArgs(args)}\n`;
+  if (!passesLevel(level, state?.level ?? "info")) return;
+  const line = formatLogLine(level, args, scope);
   if (!state) {
     fallbackWrite(line);
     return;

@@ -10,6 +10,7 @@ import { scopeLogger } from "../context/logger";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchData } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import type { CoreBranchRow } from "./types";
 
 const api = scopeLogger("API");
@@ -26,7 +27,7 @@ export function coreBranchData(row: CoreBranchRow): BranchData {
     root: row.rootHash,
     head: row.headHash,
     description: row.comment ?? "",
-    userId: row.userId,
+    userId: userIdText(row.userIdText ?? row.userId),
   };
 }
 
@@ -34,8 +35,8 @@ export function coreBranchData(row: CoreBranchRow): BranchData {
 export function findCoreBranchRow(column: "id" | "name", value: string): CoreBranchRow | undefined {
   const sql =
     column === "id"
-      ? `SELECT * FROM "CliBranches" WHERE "id" = ?`
-      : `SELECT * FROM "CliBranches" WHERE "name" = ?`;
+      ? `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "id" = ?`
+      : `SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" WHERE "name" = ?`;
   return getProjectDataSource().prepare(sql).get(value) as CoreBranchRow | undefined;
 }
 
@@ -43,7 +44,7 @@ export function findCoreBranchRow(column: "id" | "name", value: string): CoreBra
 export async function getCoreBranchData(): Promise<BranchData[]> {
   api.info("getCliBranchData");
   const rows = getProjectDataSource()
-    .prepare(`SELECT * FROM "CliBranches" ORDER BY rowid`)
+    .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliBranches" ORDER BY rowid`)
     .all() as CoreBranchRow[];
   return rows.map(coreBranchData);
 }

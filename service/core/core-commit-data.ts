@@ -16,6 +16,7 @@ import { emptyChanges } from "../project-db/empty-changes";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitChanges, CommitData } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import { toStoredDate } from "../storage/datetime";
 import type { CoreCommitRow } from "./types";
 
@@ -46,7 +47,7 @@ export function coreCommitData(row: CoreCommitRow): CommitData {
     mergeParent: row.mergeParentHash ?? "",
     displayName: row.displayName,
     createBranchId: row.createBranchId,
-    userId: row.userId,
+    userId: userIdText(row.userIdText ?? row.userId),
     userName: row.userName,
     changes: parseChanges(row.changes),
     message: row.message ?? "",
@@ -62,7 +63,7 @@ export async function getCoreCommitData(): Promise<CommitData[]> {
   try {
     const local = new Set(getAllLocalCommitHash(projectDirectory()));
     const rows = getProjectDataSource()
-      .prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`)
+      .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliCommits" ORDER BY "id"`)
       .all() as CoreCommitRow[];
     const listed = rows.filter((r) => local.has(r.hash));
     log.info("getCliCommitData", listed.length);

@@ -25,7 +25,6 @@
  * changes left after the drop would number a content that returns to the
  * very first content (A, B, A) as 3 while the history shows it as 1.
  */
-import path from "node:path";
 import { scopeLogger } from "../context/logger";
 import { backslashToSlash, toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
@@ -38,10 +37,6 @@ const sql = scopeLogger("SQL");
 
 function storedPath(p: string): string {
   return backslashToSlash(toForwardSlash(p ?? ""));
-}
-
-function platformPath(p: string): string {
-  return path.sep === "/" ? p : p.split("/").join(path.sep);
 }
 
 function currentRecord(commitHash: string, filePath: string): ObjectToCommitRow | undefined {
@@ -112,7 +107,7 @@ export async function getCoreFileHistory(
       updatedAt: r.updatedAt,
       originId: r.originId,
       hash: r.objectHash,
-      path: platformPath(r.path),
+      path: storedPath(r.path),
     }));
   } catch (error) {
     log.error("getCliFileHistory failed:", error);

@@ -2,7 +2,8 @@
  * `getCoreWorkdirStatus(directory)`: the working-folder status of a
  * core-library project, from the library's `diffWorkdirToIndex`, one
  * `FileInfo` per entry in the library's order. Paths are relative to the
- * project folder in the platform's separator form; the library's times
+ * project folder with "/" separators, as every path the bridge hands out
+ * (the library's keys are absolute platform paths); the library's times
  * (seconds with the milliseconds as fraction) become whole milliseconds.
  * Failures of the library are raised.
  *
@@ -31,6 +32,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { diffWorkdirToIndex, QUARN_DIR, type WorkdirStatusMap } from "../../quarn";
 import { scopeLogger } from "../context/logger";
+import { toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import type { FileInfo } from "../project-db/types";
 import { type ChangeMark, markChanges, watchedFolders } from "../project-db/watch-files";
@@ -50,7 +52,7 @@ interface KeptStatus {
   mark: ChangeMark;
   fingerprint: string;
   result: FileInfo[];
-  /** Present folders of the answer (relative, platform form). */
+  /** Present folders of the answer (relative, "/" form). */
   folders: Set<string>;
   /** Folders that are not settled yet → when they were found. */
   unsettled: Map<string, number>;
@@ -75,7 +77,7 @@ export function toFileInfos(root: string, map: WorkdirStatusMap): FileInfo[] {
     const entry = map[absolute]!;
     result.push({
       isDirectory: entry.isDir,
-      path: relative(absolute),
+      path: toForwardSlash(relative(absolute)),
       size: entry.size,
       modifiedTime: Math.round(entry.modifiedTime * 1000),
       hash: entry.hash,
@@ -104,7 +106,7 @@ function copyOf(result: readonly FileInfo[]): FileInfo[] {
 
 /** Made or moved within the last `SETTLE_MS` (a rename renews the change time). */
 function recentFolder(root: string, rel: string, since: number): boolean {
-  const st = fs.lstatSync(path.join(root, rel), { throwIfNoEntry: false });
+  const st = fs.lstatSync(path.join(root, ...rel.split("/")), { throwIfNoEntry: false });
   return !st || Math.max(st.ctimeMs, st.birthtimeMs) >= since;
 }
 
@@ -126,7 +128,7 @@ function keep(
     if (isNew || recentFolder(root, rel, now - SETTLE_MS)) unsettled.set(rel, now);
   }
   for (const [rel, since] of unsettled) {
-    const listed = RECURSIVE_WATCH || (watched?.has(path.join(root, rel)) ?? false);
+    const listed = RECURSIVE_WATCH || (watched?.has(path.join(root, ...rel.split("/"))) ?? false);
     if (!folders.has(rel) || (now - since >= SETTLE_MS && listed)) unsettled.delete(rel);
   }
   kept = { root, mark, fingerprint, result: copyOf(result), folders, unsettled };

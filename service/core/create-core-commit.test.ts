@@ -264,7 +264,7 @@ describe("the working-folder status", () => {
     const a = status.find((f) => f.path === "a.dwg")!;
     expect(a.modifiedTime).toBe(Math.round(fs.statSync(path.join(dir, "a.dwg")).mtimeMs));
     expect(a).toMatchObject({ isDirectory: false, size: "a changed".length });
-    expect(status.find((f) => f.path === path.join("f", "b.dwg"))!.isDirectory).toBe(false);
+    expect(status.find((f) => f.path === "f/b.dwg")!.isDirectory).toBe(false);
     expect(status.find((f) => f.path === "f")!.isDirectory).toBe(true);
   });
 });

@@ -58,7 +58,7 @@ describe("creating a core-library project", () => {
         root: ROOT_PARENT_HASH,
         head: ROOT_PARENT_HASH,
         description: "",
-        userId: TEST_USER.userId,
+        userId: String(TEST_USER.userId),
       }),
     ]);
     expect((await getActiveBranch())!.id).toBe(branches[0]!.id);

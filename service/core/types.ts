@@ -15,6 +15,8 @@ export interface CoreBranchRow {
   headHash: string;
   comment: string | null;
   userId: number | null;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -28,6 +30,8 @@ export interface CoreCommitRow {
   message: string | null;
   createBranchId: string;
   userId: number;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   userName: string;
   /** JSON text of the archive's `CommitChanges`. */
   changes: string;

@@ -57,7 +57,7 @@ describe("the status while the watcher runs", () => {
     put(dir, "f/b.dwg", "b changed");
     await getWatchedFiles();
     expect(shape(await getWorkdirStatus())).toEqual(await libraryStatus());
-    expect((await getWorkdirStatus()).find((f) => f.path === path.join("f", "b.dwg"))!.state).toBe(
+    expect((await getWorkdirStatus()).find((f) => f.path === "f/b.dwg")!.state).toBe(
       ObjectStatus.MOD,
     );
     await createCommit("二", "");

@@ -11,13 +11,16 @@ import { activeBranchFile } from "../project-db/layout";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchData, BranchRow } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 
 const app = scopeLogger("APP");
 
 /** Every `Branches` row in insertion order, root and head as archive hashes ("" when missing). */
 export function getLegacyBranchData(): BranchData[] {
   const db = getProjectDataSource();
-  const rows = db.prepare(`SELECT * FROM "Branches" ORDER BY rowid`).all() as BranchRow[];
+  const rows = db
+    .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "Branches" ORDER BY rowid`)
+    .all() as BranchRow[];
   const hashOf = db.prepare(`SELECT "hash" FROM "Commits" WHERE "id" = ?`).pluck();
   return rows.map((row) => ({
     id: row.id,
@@ -26,7 +29,7 @@ export function getLegacyBranchData(): BranchData[] {
     root: (hashOf.get(row.root) as string | undefined) ?? "",
     head: (hashOf.get(row.commit) as string | undefined) ?? "",
     description: row.comment ?? "",
-    userId: row.userId,
+    userId: userIdText(row.userIdText ?? row.userId),
     latestUpdateCommitId: row.latestUpdateCommitId,
   }));
 }

@@ -9,6 +9,7 @@ import { scopeLogger } from "../context/logger";
 import { emptyChanges } from "../project-db/empty-changes";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitChanges, CommitData, CommitRow } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import { toStoredDate } from "../storage/datetime";
 
 const log = scopeLogger("APP");
@@ -23,7 +24,9 @@ const FOLDER_COUNTERS = { 1: "folderAdditions", 2: "folderUpdates", 3: "folderDe
 export function getLegacyCommitData(): CommitData[] {
   try {
     const db = getProjectDataSource();
-    const rows = db.prepare(`SELECT * FROM "Commits" ORDER BY rowid`).all() as CommitRow[];
+    const rows = db
+      .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "Commits" ORDER BY rowid`)
+      .all() as CommitRow[];
     log.info("getLegacyCommitData", rows.length);
     const counts = db
       .prepare(
@@ -51,7 +54,7 @@ export function getLegacyCommitData(): CommitData[] {
       mergeParent: (r.mergeParentId && hashById.get(r.mergeParentId)) || "",
       displayName: r.displayName ?? "",
       createBranchId: r.createBranchId ?? "",
-      userId: r.userId,
+      userId: userIdText(r.userIdText ?? r.userId),
       userName: r.userName ?? "",
       changes: changesById.get(r.id) ?? emptyChanges(),
       message: r.message ?? "",

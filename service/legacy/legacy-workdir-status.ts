@@ -7,7 +7,10 @@
  *   has an empty hash;
  * - without one (a new project, a clone): every file is hashed and compared
  *   with the head archive's rows.
- * Any failure is logged and answers an empty list.
+ * A snapshot that cannot be read or parsed is passed over for a full
+ * comparison. Any other failure (no project database, a project folder that
+ * cannot be read) is logged and raised: an empty answer would read as a
+ * folder without changes.
  *
  * Choices: file hashes come through the content-hash memory (a file touched
  * without change is hashed once, not at every status); a file whose recorded time is not before the moment the snapshot
@@ -29,7 +32,12 @@ import { parseStoredDate } from "../storage/datetime";
 import { workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
-import { hasStatsSnapshot, readStatsSnapshot } from "./stats-snapshot";
+import {
+  forgetStatsSnapshot,
+  hasStatsSnapshot,
+  readStatsSnapshot,
+  type StatsSnapshot,
+} from "./stats-snapshot";
 import { workingEntries } from "./working-entries";
 
 const app = scopeLogger("APP");
@@ -48,13 +56,18 @@ function slashed(p: string): string {
 
 const byPathOf = new WeakMap<readonly CommitFileRow[], Map<string, CommitFileRow>>();
 
-/** The first row of each path (rows of a kept archive map once). */
-function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
+/**
+ * The first row of each path that holds content (rows of a kept archive map
+ * once). A row that records a deletion is left out: a file back at that path
+ * is new, in both modes of the status.
+ */
+function liveRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRow> {
   const known = byPathOf.get(rows);
   if (known) return known;
   const map = new Map<string, CommitFileRow>();
   byPathOf.set(rows, map);
   for (const row of rows) {
+    if (row.status === ObjectStatus.DEL) continue;
     const key = backslashToSlash(row.path);
     if (!map.has(key)) map.set(key, row);
   }
@@ -63,8 +76,7 @@ function firstRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileR
 
 async function fullComparison(directory: string): Promise<FileInfo[]> {
   const headRows = await getLegacyHeadCommitFiles(directory);
-  // A row that records a deletion holds no content: a file back at that path is new.
-  const headByPath = firstRowByPath(headRows.filter((r) => r.status !== ObjectStatus.DEL));
+  const headByPath = liveRowByPath(headRows);
   const entries = filterIgnoredEntries(await workingEntries(directory));
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
@@ -120,8 +132,22 @@ function snapshotInfo(e: ScannedEntry, state: ObjectStatus): FileInfo {
   };
 }
 
+/** The snapshot, or null when there is none or it cannot be read (logged). */
+function readableSnapshot(directory: string): StatsSnapshot | null {
+  try {
+    return readStatsSnapshot(directory);
+  } catch (error) {
+    app.error(
+      "getLegacyWorkdirStatus: the stats snapshot cannot be read, comparing every file",
+      error,
+    );
+    forgetStatsSnapshot();
+    return null;
+  }
+}
+
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
-  const snapshot = readStatsSnapshot(directory);
+  const snapshot = readableSnapshot(directory);
   if (!snapshot) return fullComparison(directory);
   const entries = filterIgnoredEntries(await workingEntries(directory));
   const presentInodes = new Set(entries.map((e) => e.stats.ino));
@@ -191,11 +217,15 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
 
   const modified = result.filter((r) => r.state === ObjectStatus.MOD);
   if (modified.length > 0) {
-    const headByPath = firstRowByPath(await getLegacyHeadCommitFiles(directory));
+    const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
     await runBoundedTasks(
       modified.map((m) => async () => {
         const row = headByPath.get(m.path);
-        if (!row) return;
+        // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
+        if (!row) {
+          m.state = ObjectStatus.ADD;
+          return;
+        }
         const hash = await entryHash(directory, m.path, m.isDirectory);
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),
@@ -211,6 +241,6 @@ export async function getLegacyWorkdirStatus(directory: string): Promise<FileInf
     return await snapshotComparison(directory);
   } catch (error) {
     app.error("getLegacyWorkdirStatus failed:", error);
-    return [];
+    throw error;
   }
 }

@@ -76,12 +76,8 @@ function readUnitsHere(root: string, units: string[]): UnitResult {
 export async function scanWorkingFolderParallel(root: string): Promise<ScannedEntry[]> {
   if (pool.workersUnavailable) return scanWorkingFolder(root);
   // The top two levels are listed here; their folders become the workers' units.
-  let top: fs.Dirent[];
-  try {
-    top = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+  // A project folder that cannot be listed fails the read (its content is unknown).
+  const top = fs.readdirSync(root, { withFileTypes: true });
   if (top.length < SMALL_TOP && !top.some((d) => d.isDirectory())) return scanWorkingFolder(root);
   const here: string[] = [];
   let units: string[] = [];

@@ -45,12 +45,18 @@ export function readEntryStats(file: string): EntryStats | null {
   };
 }
 
-/** Relative paths (platform separators) of everything below `relative` inside `root`. */
+/**
+ * Relative paths (platform separators) of everything below `relative` inside
+ * `root`. A folder below that cannot be listed (gone meanwhile) adds nothing;
+ * a `root` that cannot be listed fails the call, as the whole folder's
+ * content is then unknown.
+ */
 export function listRelativePaths(root: string, relative = "", into: string[] = []): string[] {
   let dirents: fs.Dirent[];
   try {
     dirents = fs.readdirSync(relative ? path.join(root, relative) : root, { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    if (!relative) throw error;
     return into;
   }
   for (const d of dirents) {

@@ -317,7 +317,7 @@ describe("createBranch and renameBranch (legacy)", () => {
       root: h,
       head: h,
       description: "说明",
-      userId: 7,
+      userId: "7",
     });
     const count = branchCount();
     expect(await createBranch("f".repeat(40), "另一个", "")).toBe("-1");

@@ -13,7 +13,7 @@ import type { FileInfo } from "../project-db/types";
 import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../project-db/watch-files";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { forgetStatsSnapshot } from "./stats-snapshot";
+import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { getFiles, getWatchedFiles } from "./watched-files";
 import { keptEntriesInfo } from "./working-entries";
 
@@ -154,6 +154,40 @@ describe.each(modes)("working-folder status ($name)", ({ watch }) => {
   });
 });
 
+describe("the snapshot and the full comparison agree", () => {
+  /** The status with the snapshot, then without it (every file hashed). */
+  async function bothModes(): Promise<{
+    snapshot: Record<string, number>;
+    full: Record<string, number>;
+  }> {
+    const snapshot = changes(await getWorkdirStatus());
+    fs.rmSync(statsDir(dir), { recursive: true, force: true });
+    forgetStatsSnapshot();
+    return { snapshot, full: changes(await getWorkdirStatus()) };
+  }
+
+  it.each([
+    { name: "the same bytes as before its deletion", content: "x" },
+    { name: "other bytes", content: "x, written again" },
+  ])(
+    "on a file back at a path the head archive records as deleted, with $name",
+    async ({ content }) => {
+      dir = await makeLegacyProject();
+      put(dir, "x.dwg", "x");
+      put(dir, "y.dwg", "y");
+      await archive();
+      fs.rmSync(path.join(dir, "x.dwg"));
+      await archive();
+      // A snapshot that lists the path (taken while the file was back), then the file written again.
+      put(dir, "x.dwg", "first return");
+      await writeStatsSnapshot(["x.dwg", "y.dwg"], dir);
+      await new Promise((r) => setTimeout(r, 20));
+      put(dir, "x.dwg", content);
+      expect(await bothModes()).toEqual({ snapshot: { "x.dwg": ADD }, full: { "x.dwg": ADD } });
+    },
+  );
+});
+
 describe("full comparison without a snapshot", () => {
   it("hashes every file and compares with the head archive, listing deleted rows last", async () => {
     dir = await makeLegacyProject();
@@ -187,12 +221,19 @@ describe("full comparison without a snapshot", () => {
     expect(changes(await getWorkdirStatus())).toEqual({ "a.dwg": ADD });
   });
 
-  it("answers an empty list when the snapshot cannot be parsed", async () => {
+  it("compares every file when the snapshot cannot be parsed", async () => {
     dir = await makeLegacyProject();
     put(dir, "a.dwg", "a");
+    put(dir, "b.dwg", "b");
     await archive();
     fs.writeFileSync(path.join(statsDir(dir), "123"), "{not json");
-    expect(await getWorkdirStatus()).toEqual([]);
+    forgetStatsSnapshot();
+    fs.rmSync(path.join(dir, ".veltrane", "metadata", "stats-index.json"), { force: true });
+    put(dir, "b.dwg", "B, changed");
+    put(dir, "c.dwg", "c");
+    const status = await getWorkdirStatus();
+    expect(changes(status)).toEqual({ "b.dwg": MOD, "c.dwg": ADD });
+    expect(status.find((f) => f.path === "a.dwg")!.hash).toMatch(/^[0-9a-f]{40}$/);
   });
 });
 

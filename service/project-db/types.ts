@@ -58,7 +58,8 @@ export interface BranchData {
   /** Hash of the branch head. */
   head: string;
   description: string;
-  userId: number | null;
+  /** The creator's user id as decimal text. */
+  userId: string | null;
   latestUpdateCommitId?: string | null;
 }
 
@@ -78,7 +79,8 @@ export interface CommitData {
   mergeParent: string;
   displayName: string;
   createBranchId: string;
-  userId: number | null;
+  /** The author's user id as decimal text. */
+  userId: string | null;
   userName: string;
   changes: CommitChanges;
   message: string;
@@ -93,6 +95,8 @@ export interface BranchRow {
   comment: string | null;
   latestUpdateCommitId: string | null;
   userId: number | null;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -105,6 +109,8 @@ export interface CommitRow {
   mergeParentId: string | null;
   createBranchId: string | null;
   userId: number | null;
+  /** `userId` read as text, every digit kept (where the query asks for it). */
+  userIdText?: string | null;
   displayName: string | null;
   userName: string | null;
   messageDirty: number | null;

@@ -13,7 +13,8 @@ export interface ProjectListItem {
   description: string;
   directory: string;
   originId: string;
-  userId: number;
+  /** The owner's user id as decimal text. */
+  userId: string;
   tenantId: string;
 }
 
@@ -46,7 +47,7 @@ export function toProjectListItem(row: ProjectRow): ProjectListItem {
     description: row.description,
     directory: row.directory,
     originId: row.originId ?? "",
-    userId: row.userId,
+    userId: String(row.userId),
     tenantId: row.tenantId,
   };
 }

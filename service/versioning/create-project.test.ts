@@ -49,7 +49,7 @@ describe("creating a legacy project", () => {
         role: "",
         cover: "",
         tenantId: "9007199254740993",
-        userId: 7,
+        userId: "7",
       }),
     ]);
     expect(fs.readFileSync(path.join(dir, "a.dwg"), "utf8")).toBe("a");

@@ -15,7 +15,13 @@ import { CliErrorKind } from "../project-db/cli-error-kind";
 import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
 import { ObjectStatus } from "../project-db/object-status";
 import type { FileInfo } from "../project-db/types";
-import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../project-db/watch-files";
+import {
+  abortWatchFilesChanged,
+  isWatchReady,
+  markChanges,
+  takeChanges,
+  watchFilesChanged,
+} from "../project-db/watch-files";
 import { getActiveBranch, getBranchData } from "./branch-data";
 import { compareCommit } from "./compare-commit";
 import { createBranch } from "./create-branch";
@@ -67,6 +73,35 @@ describe("paths judged by segments", () => {
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the watcher's journal", () => {
+  let project: EngineTestProject | undefined;
+  afterEach(async () => {
+    await project?.stop();
+    project = undefined;
+  });
+
+  it("records changes to entries whose names begin with two dots", async () => {
+    project = await startEngineProject("legacy");
+    const { dir } = project;
+    put(dir, "..old/a.dwg", "a");
+    watchFilesChanged(() => {});
+    for (let i = 0; i < 1000 && !isWatchReady(dir); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    await takeChanges(dir);
+    const before = await markChanges(dir);
+    put(dir, "..notes.dwg", "notes");
+    put(dir, "..old/a.dwg", "a, changed");
+    for (let i = 0; i < 100; i++) {
+      const now = await markChanges(dir);
+      if (now && now.count !== before?.count) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await markChanges(dir))!.count).toBeGreaterThan(before!.count);
+    const taken = await takeChanges(dir);
+    expect([...taken!.paths]).toEqual(expect.arrayContaining(["..notes.dwg", "..old/a.dwg"]));
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The status of the open project's working folder against the head archive
- * of its active branch, from the engine of the project's kind. Failures
- * answer the empty list.
+ * of its active branch, from the engine of the project's kind. A status
+ * that cannot be made fails the call (an empty list would tell the user
+ * that nothing changed).
  */
 import { scopeLogger } from "../context/logger";
 import { getCoreWorkdirStatus } from "../core/core-workdir-status";

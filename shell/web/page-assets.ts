@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { interfaceFile } from "../interface-files";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const BUILT_INTERFACE = path.resolve(here, "..", "..", "dist", "ui");
@@ -78,35 +79,7 @@ export function hasBuiltInterface(): boolean {
   return fs.existsSync(path.join(BUILT_INTERFACE, "index.html"));
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".mp4": "video/mp4",
-};
-
 /** A file of the built interface for a request path, kept inside its folder. */
 export function builtInterfaceFile(requestPath: string): { file: string; type: string } | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
-  const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
-  const file = path.resolve(BUILT_INTERFACE, relative);
-  if (file !== BUILT_INTERFACE && !file.startsWith(BUILT_INTERFACE + path.sep)) return null;
-  try {
-    if (!fs.statSync(file).isFile()) return null;
-  } catch {
-    return null;
-  }
-  return { file, type: TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream" };
+  return interfaceFile(BUILT_INTERFACE, requestPath);
 }

@@ -19,11 +19,13 @@ import os from "node:os";
 import path from "node:path";
 import { layoutDirectories } from "../../service/context/directories";
 import { defaultEndpoint, helpDocumentsUrl } from "../../service/storage/defaults";
+import { userCacheDirectory } from "../../service/updates/updater-cache-directory";
 import { buildOriginLists } from "../origins";
 import type { ShellCore } from "../shell-core";
 import { startShell } from "../start-shell";
 import { findBrowser } from "./browser-window";
 import { hasDesktopSession, type LaunchCommand } from "./desktop-entry";
+import { FeedUpdater } from "./feed-updater";
 import { findNativeChooser } from "./folder-chooser";
 import { type HostServer, startHostServer } from "./http-server";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
@@ -138,6 +140,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       await options.onQuit?.();
     },
     console: { log, error: log },
+    updater: new FeedUpdater({
+      version: () => platform.getVersion(),
+      os: process.platform,
+      cacheDirectory: userCacheDirectory({
+        os: process.platform,
+        home: options.home,
+        env: process.env,
+      }),
+    }),
   });
 
   const started = await startShell(platform, { origins });

@@ -26,6 +26,7 @@ import type {
   Platform,
   PlatformContentView,
   PlatformTray,
+  PlatformUpdater,
   PlatformWindow,
   Rect,
   ShellConsole,
@@ -72,6 +73,8 @@ export interface WebPlatformOptions {
   /** Runs at quit after the views have stopped (closing the server, the local cloud). */
   onQuit?: () => Promise<void>;
   console: ShellConsole;
+  /** The self-update component (feed check and download). */
+  updater?: PlatformUpdater;
 }
 
 let nextWindowId = 1;
@@ -238,8 +241,11 @@ export class WebPlatform implements Platform {
   private nextDialogId = 1;
   private contentViewCreated = false;
 
+  readonly updater?: PlatformUpdater;
+
   constructor(readonly options: WebPlatformOptions) {
     this.console = options.console;
+    if (options.updater) this.updater = options.updater;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

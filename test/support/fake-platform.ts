@@ -12,6 +12,7 @@ import type {
   Platform,
   PlatformContentView,
   PlatformTray,
+  PlatformUpdater,
   PlatformWindow,
   Rect,
   WindowEvent,
@@ -219,8 +220,10 @@ export class FakePlatform implements Platform {
   async openPath(p: string) {
     return p.startsWith("/missing") ? "not found" : "";
   }
+  /** Platform paths a test points at real folders (the updater writes its log under "userData"). */
+  paths: Record<string, string> = {};
   getPath(name: string) {
-    return `/fake/${name}`;
+    return this.paths[name] ?? `/fake/${name}`;
   }
   getAppPath() {
     return "/fake/app";
@@ -245,5 +248,5 @@ export class FakePlatform implements Platform {
   exit(code: number) {
     this.exitCode = code;
   }
-  updater?: { setUp(): void };
+  updater?: PlatformUpdater;
 }

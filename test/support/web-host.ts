@@ -26,6 +26,9 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+/** An update feed address nothing answers at: test hosts check it unless a test names a feed. */
+export const UNREACHABLE_FEED = "http://127.0.0.1:9/downloads/veltrane-app";
+
 export const REPOSITORY = path.resolve(import.meta.dirname, "..", "..");
 
 export function makeHostFolders(): { root: string; userData: string; home: string } {
@@ -64,7 +67,8 @@ export async function startHostProcess(
       folders.home,
       ...(options.extraArgs ?? []),
     ],
-    options.env,
+    // No test host reaches for a feed it did not name (an `npm start` cloud may be on the default).
+    { VELTRANE_UPDATE_URL: UNREACHABLE_FEED, ...options.env },
   );
   let stderr = "";
   child.stderr?.on("data", (d) => {
