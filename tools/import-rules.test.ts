@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { importEdges, sourceFiles } from "./import-graph";
-import { importViolations, serviceRoomCycles } from "./import-rules";
+import { importViolations, serviceFolderCycles, serviceRoomCycles } from "./import-rules";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const roots: string[] = [];
@@ -27,7 +27,11 @@ function check(files: Record<string, string>) {
     root,
     sourceFiles(root, ["shell", "service", "ui", "quarn", "localcloud", "test"]),
   );
-  return { violations: importViolations(edges), cycles: serviceRoomCycles(edges) };
+  return {
+    violations: importViolations(edges),
+    cycles: serviceRoomCycles(edges),
+    folderCycles: serviceFolderCycles(edges),
+  };
 }
 
 afterAll(() => {
@@ -218,6 +222,16 @@ describe("cycles among the service rooms", () => {
       "service/storage/c.ts": 'import { a } from "../projects/a";\n',
     });
     expect(cycles).toEqual([["cloud", "projects", "storage"]]);
+  });
+
+  it("finds a subfolder and the folder holding it importing each other", () => {
+    const { cycles, folderCycles } = check({
+      "service/cloud/api/a.ts": 'import { c } from "../client";\n',
+      "service/cloud/client.ts": "export const c = 1;\n",
+      "service/cloud/sign-in.ts": 'import { a } from "./api/a";\n',
+    });
+    expect(cycles).toEqual([]);
+    expect(folderCycles).toEqual([["service/cloud", "service/cloud/api"]]);
   });
 
   it("leaves out imports of test files", () => {

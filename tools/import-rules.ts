@@ -17,8 +17,9 @@
  *   types alone: its store and routes are its own.
  *
  * Tests (`*.test.ts`), `test/`, `bench/` and `tools/` are outside the
- * service and shell rules. Folder-level cycles are found among
- * the rooms of `service/` (a room with its subfolders) over non-test files.
+ * service and shell rules. Cycles are found over non-test files among the
+ * rooms of `service/` (a room with its subfolders) and among its folders
+ * (each subfolder apart).
  */
 import type { ImportEdge } from "./import-graph";
 
@@ -190,11 +191,28 @@ export function importViolations(
  * is a list of rooms (a strongly connected set of more than one room).
  */
 export function serviceRoomCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesAmong(edges, serviceRoom);
+}
+
+/**
+ * The cycles among the folders of `service/` (a subfolder counted apart
+ * from the folder that holds it) over non-test files.
+ */
+export function serviceFolderCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesAmong(edges, (file) =>
+    file.startsWith("service/") ? file.slice(0, file.lastIndexOf("/")) : undefined,
+  );
+}
+
+function cyclesAmong(
+  edges: readonly ImportEdge[],
+  groupOf: (file: string) => string | undefined,
+): string[][] {
   const next = new Map<string, Set<string>>();
   for (const edge of edges) {
     if (!edge.inTree || isTestCode(edge.from)) continue;
-    const a = serviceRoom(edge.from);
-    const b = serviceRoom(edge.to);
+    const a = groupOf(edge.from);
+    const b = groupOf(edge.to);
     if (a === undefined || b === undefined || a === b) continue;
     if (!next.has(a)) next.set(a, new Set());
     next.get(a)?.add(b);
