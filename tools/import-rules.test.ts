@@ -172,6 +172,25 @@ describe("imports that point the wrong way", () => {
       rule: /page-safe/,
     },
     {
+      name: "ui importing the object status constants and the project types",
+      files: {
+        "ui/a.ts":
+          'import type { CommitData } from "../service/project-db/types";\nimport { ObjectStatus } from "../service/project-db/object-status";\n',
+        "service/project-db/types.ts": "export interface CommitData {}\n",
+        "service/project-db/object-status.ts": "export const ObjectStatus = {};\n",
+      },
+      rule: null,
+    },
+    {
+      name: "ui importing the project data source",
+      files: {
+        "ui/a.ts":
+          'import { getProjectDataSource } from "../service/project-db/project-data-source";\n',
+        "service/project-db/project-data-source.ts": "export const getProjectDataSource = 1;\n",
+      },
+      rule: /page-safe/,
+    },
+    {
       name: "ui importing a Node built-in",
       files: { "ui/a.ts": 'import fs from "node:fs";\n' },
       rule: /Node built-ins/,

@@ -7,8 +7,8 @@
  *   `test/` outside tests, and only `service/core/` imports `quarn/`;
  * - the rooms of `service/` import only rooms below them (`SERVICE_ROOMS`,
  *   top first; rooms on one floor do not import each other);
- * - `ui/` imports only itself and the page-safe bridge modules (any module
- *   of `service/bridge/` for types alone), and no Node built-in;
+ * - `ui/` imports only itself and the page-safe modules (any module of
+ *   `service/` for types alone), and no Node built-in;
  * - the page-safe modules import only each other and no Node built-in;
  * - `shell/` imports neither `ui/`, `quarn/` nor `bench/`, and `localcloud/`
  *   only from the `npm start` launcher;
@@ -43,6 +43,8 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/page-path.ts",
   "service/bridge/semantic-dateformat.ts",
   "service/bridge/wire.ts",
+  // Plain constants (object status, the root parent hash) with no import of their own.
+  "service/project-db/object-status.ts",
 ]);
 
 /** The modules of `localcloud/` that others may import: the server, its admin and test kit, the demo data. */
@@ -122,8 +124,8 @@ function pageRule(edge: ImportEdge, pageSafe: ReadonlySet<string>): string | und
   if (!edge.inTree) return undefined;
   if (top(edge.from) === "ui" && top(edge.to) === "ui") return undefined;
   if (pageSafe.has(edge.to)) return undefined;
-  if (edge.typeOnly && edge.to.startsWith("service/bridge/")) return undefined;
-  return "page code imports only ui/ and the page-safe bridge modules (others for types only)";
+  if (edge.typeOnly && edge.to.startsWith("service/")) return undefined;
+  return "page code imports only ui/ and the page-safe service modules (others for types only)";
 }
 
 function shellRule(edge: ImportEdge, launchers: ReadonlySet<string>): string | undefined {
