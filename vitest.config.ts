@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The interface is built (when out of date) before any test starts a host.
+    globalSetup: ["test/support/build-interface.ts"],
   },
 });

@@ -18,6 +18,7 @@ import type { CloudContext, OutboxMessage } from "./store/cloud-context";
 import { saveImage } from "./store/images";
 import { listLegacyBranches } from "./store/legacy-history";
 import {
+  blobPath,
   commitStaged,
   countStoredObjects,
   listBlobs,
@@ -43,16 +44,21 @@ import {
   type TenantRole,
   type TenantRow,
 } from "./store/tenants";
-import { publishRelease, type Release } from "./store/update-feed";
 import { listV3Branches, v3PushBranch } from "./store/v3-history";
 import {
   countV3Objects,
+  readV3Content,
   resetTransferCounters,
   storeV3ObjectBytes,
   type TransferCounters,
   transferCounters,
   v3ObjectPath,
 } from "./store/v3-objects";
+
+/** Readers of the archive and tree objects of version-3 projects, for tests that read the cloud's copy. */
+export { parseArchive, parseTree } from "./store/quarn-format";
+/** Publishing a release into a data folder's update feed, for tests of the updaters. */
+export { publishRelease, type Release } from "./store/update-feed";
 
 export type IdLike = bigint | string | number;
 const id = (value: IdLike) => BigInt(value);
@@ -101,12 +107,14 @@ export interface LocalCloudAdmin {
     name: string;
     userId: IdLike;
   }): void;
-  /** Publishes a release in the update feed; answers the feed file it wrote. */
-  publishRelease(release: Release): string;
   /** The branches of a legacy project, oldest first. */
   legacyBranches(projectId: IdLike): { id: bigint; name: string }[];
   /** The file holding a version-3 object on disk (tests damage it to see a client refuse it). */
   v3ObjectFile(projectId: IdLike, hash: string): string;
+  /** The decoded bytes of a version-3 object the project holds, or nothing. */
+  v3Content(projectId: IdLike, hash: string): Buffer | undefined;
+  /** The file holding a stored legacy content on disk, by its SHA-1. */
+  contentFile(sha1: string): string;
   /** Requests and bytes of object PUTs and GETs since start (or the last reset). */
   transferCounters(): TransferCounters;
   resetTransferCounters(): void;
@@ -172,10 +180,11 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
         objects: [],
       });
     },
-    publishRelease: (release) => publishRelease(ctx.dataDir, release),
     legacyBranches: (projectId) =>
       listLegacyBranches(ctx, id(projectId)).map((b) => ({ id: BigInt(b.id), name: b.name })),
     v3ObjectFile: (projectId, hash) => v3ObjectPath(ctx, id(projectId), hash),
+    v3Content: (projectId, hash) => readV3Content(ctx, id(projectId), hash, 2 ** 31),
+    contentFile: (sha1) => blobPath(ctx, sha1),
     transferCounters: () => ({ ...transferCounters(ctx) }),
     resetTransferCounters: () => resetTransferCounters(ctx),
   };

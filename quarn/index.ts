@@ -58,3 +58,10 @@ export {
   type WorkdirStage,
   type WorkdirStatusMap,
 } from "./types";
+export {
+  type RepoProblem,
+  type RepoProblemKind,
+  type RepoVerifyReport,
+  type VerifyRepoOptions,
+  verifyRepo,
+} from "./verify-repo";

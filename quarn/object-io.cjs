@@ -345,13 +345,14 @@ function materialize(task) {
   return { dest };
 }
 
+/** `out` null: the content is only hashed (verifying the store). */
 function copyRaw(input, out, digest) {
   const buffer = Buffer.allocUnsafe(CHUNK);
   for (;;) {
     const n = readFull(input, buffer, CHUNK);
     if (n === 0) break;
     digest.update(buffer.subarray(0, n));
-    writeFull(out, buffer, 0, n);
+    if (out !== null) writeFull(out, buffer, 0, n);
     if (n < CHUNK) break;
   }
 }
@@ -361,10 +362,26 @@ function copyDecoded(input, out, digest, hash) {
     input,
     (raw) => {
       digest.update(raw);
-      writeFull(out, raw, 0, raw.length);
+      if (out !== null) writeFull(out, raw, 0, raw.length);
     },
     (reason) => new Error(`object ${hash} is damaged: ${reason}`),
   );
+}
+
+/**
+ * The SHA-256 of the content the object file `file` holds (raw, or decoded
+ * when `compressed`), streamed. A cut or damaged framing raises.
+ */
+function contentDigest(file, compressed) {
+  const digest = crypto.createHash("sha256");
+  const input = fs.openSync(file, "r");
+  try {
+    if (compressed) copyDecoded(input, null, digest, path.basename(file));
+    else copyRaw(input, null, digest);
+  } finally {
+    fs.closeSync(input);
+  }
+  return digest.digest("hex");
 }
 
 /**
@@ -420,6 +437,7 @@ module.exports = {
   readObjectBytes,
   decodeCompressed,
   materialize,
+  contentDigest,
   runBatch,
   fsyncDir,
   compressionPays,

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Release } from "../localcloud/store/update-feed";
+import { publishRelease, type Release } from "../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../localcloud/test-kit";
 import { FakePlatform, type FakeView } from "../test/support/fake-platform";
 import { FakeUpdater } from "../test/support/fake-updater";
@@ -212,7 +212,7 @@ describe("the update road against the local cloud's feed", () => {
   const installer = crypto.randomBytes(3 * 1024 * 1024 + 17);
 
   function publish(release: Partial<Release> & Pick<Release, "version" | "channel">) {
-    cloud.admin.publishRelease({
+    publishRelease(cloud.dataDir, {
       platformSuffix: "",
       installerName: `Veltrane-Setup-${release.version}.exe`,
       installer,
@@ -335,7 +335,7 @@ describe("the update road against the local cloud's feed", () => {
   it("a version no newer than the running one is not downloaded", async () => {
     const other = await startTestCloud();
     try {
-      other.admin.publishRelease({
+      publishRelease(other.dataDir, {
         version: RUNNING,
         channel: "latest",
         platformSuffix: "",
@@ -368,7 +368,7 @@ describe("the update road against the local cloud's feed", () => {
     async (_name, describeAs, message) => {
       const other = await startTestCloud();
       try {
-        other.admin.publishRelease({
+        publishRelease(other.dataDir, {
           version: "2.0.9-latest.202302010101",
           channel: "latest",
           platformSuffix: "",

@@ -90,6 +90,29 @@ function freezeMembers(table: Record<string, unknown>): void {
   Object.freeze(table);
 }
 
+/**
+ * Resolves once the service layer has said "preload-ready". A page loaded
+ * again into a running service hears no second "preload-ready": after
+ * `graceMs` it goes on, as the service answers calls only once started.
+ * Call before `connectBridge()` so that an early message is not missed.
+ */
+export function whenServiceReady(graceMs = 3000): Promise<"ready" | "assumed"> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const listener = (event: MessageEvent) => {
+      if (event.source !== window || event.data !== "preload-ready") return;
+      finish("ready");
+    };
+    const finish = (how: "ready" | "assumed") => {
+      window.removeEventListener("message", listener);
+      if (timer) clearTimeout(timer);
+      resolve(how);
+    };
+    window.addEventListener("message", listener);
+    timer = setTimeout(() => finish("assumed"), graceMs);
+  });
+}
+
 /** The bridge the interface uses; `connectBridge()` must have run under the web host. */
 export function getBridge(): ServiceBridge {
   if (!window.veltrane) throw new Error("The service layer is not connected");

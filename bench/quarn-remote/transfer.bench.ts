@@ -16,11 +16,10 @@
  *   npx tsx bench/quarn-remote/transfer.bench.ts
  *   QUARN_REMOTE_BENCH_FILES=500 QUARN_REMOTE_BENCH_MB=1024 npx tsx bench/quarn-remote/transfer.bench.ts
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { startLocalCloud } from "../../localcloud/server";
 import {
@@ -32,6 +31,8 @@ import {
   stopObjectPool,
   synchronise,
 } from "../../quarn/index";
+import { type CloudProcess, startCloudProcess } from "../cloud-process";
+import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 
@@ -41,11 +42,10 @@ const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
 const MAIN = "默认分支";
 const BRANCH_ID = "4611686018427387911";
 const BUCKET = "veltrane";
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "quarn-remote-bench-"));
 const dataDir = path.join(root, "cloud");
-let server: ChildProcess | undefined;
+let server: CloudProcess | undefined;
 
 function mib(bytes: number): number {
   return bytes / (1 << 20);
@@ -106,22 +106,6 @@ async function hrefs(
   return out;
 }
 
-/** Runs curl on a config file, in parallel (8) or one transfer after another; answers ms. */
-function timeCurl(config: string, parallel: boolean): number {
-  const args = ["-K", config];
-  if (parallel) args.unshift("--parallel", "--parallel-max", "8");
-  const started = performance.now();
-  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 26 });
-  const ms = performance.now() - started;
-  if (r.status !== 0)
-    throw new Error(`curl failed (${r.status}): ${String(r.stderr).slice(-2000)}`);
-  return ms;
-}
-
-function quote(s: string): string {
-  return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-}
-
 try {
   // The cloud: users and projects made directly in its data directory, then
   // the server started in a process of its own (as `npm run cloud`).
@@ -143,23 +127,8 @@ try {
   const userId = String(user.id);
   const auth = `Bearer ${token}`;
   await seeder.close();
-  server = spawn(
-    process.execPath,
-    ["--import", "tsx", "localcloud/cli.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server!.stdout!.on("data", (d: Buffer) => {
-      text += d.toString();
-      const line = text.split("\n").find((l) => l.includes('"listening"'));
-      if (line) resolve(JSON.parse(line).url as string);
-    });
-    server!.on("exit", () => reject(new Error("localcloud stopped")));
-  });
+  server = await startCloudProcess(dataDir);
+  const url = server.url;
 
   // The project folder, archived once (not timed).
   const src = path.join(root, "project");
@@ -194,11 +163,11 @@ try {
       );
       const lines = objects.map(
         (o) =>
-          `url = ${quote(url + put.get(o.hash)!)}\nupload-file = ${quote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
+          `url = ${curlQuote(url + put.get(o.hash)!)}\nupload-file = ${curlQuote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
       );
       const config = path.join(root, `put-${tag}.curl`);
       fs.writeFileSync(config, lines.join("next\n"));
-      return timeCurl(config, parallel);
+      return timeCurl(config, parallel ? 8 : 1);
     };
     const parallel = await curlRun(projects[1 + RUNS + i]!, true, `p${i}`);
     const sequential = await curlRun(projects[1 + 2 * RUNS + i]!, false, `s${i}`);
@@ -237,11 +206,11 @@ try {
     fs.mkdirSync(out);
     const lines = objects.map(
       (o) =>
-        `url = ${quote(url + get.get(o.hash)!)}\noutput = ${quote(path.join(out, o.hash))}\nfail\nsilent\nshow-error\n`,
+        `url = ${curlQuote(url + get.get(o.hash)!)}\noutput = ${curlQuote(path.join(out, o.hash))}\nfail\nsilent\nshow-error\n`,
     );
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
-    const parallel = timeCurl(config, true);
+    const parallel = timeCurl(config, 8);
     // The same bytes made durable, as the fetch makes its objects: every file synced.
     const syncStarted = performance.now();
     const synced = spawnSync("sh", ["-c", "find . -type f -print0 | xargs -0 sync"], { cwd: out });
@@ -249,7 +218,7 @@ try {
     curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
-    const sequential = timeCurl(config, false);
+    const sequential = timeCurl(config, 1);
     fs.rmSync(out, { recursive: true, force: true });
     curlClone.push(Math.min(parallel, sequential));
   }
@@ -322,7 +291,7 @@ try {
     `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,
   );
 } finally {
-  server?.kill("SIGTERM");
+  server?.stop();
   await stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  activeBranch,
   originId,
   recordRequests,
   type SyncTestProject,
@@ -9,8 +10,7 @@ import {
 import * as cloudApi from "../cloud/api";
 import { storedCopyPath } from "../legacy/stored-copy";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { BranchData, CommitFileRow } from "../project-db/types";
-import { getActiveBranch } from "../versioning/branch-data";
+import type { CommitFileRow } from "../project-db/types";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
@@ -27,12 +27,6 @@ afterEach(async () => {
 });
 
 type Report = [number, number, number];
-
-async function activeBranch(): Promise<BranchData> {
-  const branch = await getActiveBranch();
-  if (!branch) throw new Error("no active branch");
-  return branch;
-}
 
 async function createdInCloud(): Promise<void> {
   await pushProject({ id: project.projectId, name: `齿轮箱-${Date.now()}`, description: "" });

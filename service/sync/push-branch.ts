@@ -10,7 +10,7 @@ import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import { isCliProject } from "../project-db/is-cli-project";
 import type { BranchData } from "../project-db/types";
-import { cliPushBranch } from "./cli-push-branch";
+import { corePushBranch } from "./core-push-branch";
 import { legacyPushBranch } from "./legacy-push-branch";
 import { type PushReport, PushStage } from "./push-stage";
 
@@ -35,7 +35,7 @@ export async function pushBranch(
   const report = guarded(progress);
   await report(PushStage.Pending, 0, 0);
   if (isCliProject(getContext().project.directory)) {
-    await cliPushBranch(branch, report);
+    await corePushBranch(branch, report);
     return;
   }
   try {

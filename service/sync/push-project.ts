@@ -43,7 +43,7 @@ async function adoptCloudId<P extends PushedProjectInput>(
   return { ...project, originId };
 }
 
-async function cliPushProject<P extends PushedProjectInput>(project: P) {
+async function corePushProject<P extends PushedProjectInput>(project: P) {
   const { user } = getContext();
   let answer: Awaited<ReturnType<typeof cloudApi.v3CreateProject>>;
   try {
@@ -105,7 +105,7 @@ export async function pushProject<P extends PushedProjectInput>(
   project: P,
 ): Promise<P & { originId: string }> {
   app.info("pushProject", project);
-  if (isCliProject(getContext().project.directory)) return cliPushProject(project);
+  if (isCliProject(getContext().project.directory)) return corePushProject(project);
   return legacyPushProject(project);
 }
 

@@ -19,7 +19,7 @@ import type { CoreCommitTextRecord, LegacyCommitTextRecord } from "../cloud/api/
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { storedSeconds } from "../core/cli-push-records";
+import { storedSeconds } from "../core/core-push-records";
 import type { CoreCommitRow } from "../core/types";
 import { isCliProject } from "../project-db/is-cli-project";
 import { getProjectDataSource } from "../project-db/project-data-source";
@@ -29,7 +29,7 @@ import { storedMillis } from "./legacy-push-records";
 
 const app = scopeLogger("APP");
 
-async function updateCliCommitExtraToCloud(): Promise<void> {
+async function updateCoreCommitExtraToCloud(): Promise<void> {
   const { project, user } = getContext();
   const since = readLastPushTime(project.projectId);
   const startedAt = new Date();
@@ -81,9 +81,9 @@ async function legacySyncCommitExtraToCloud(branchId: string): Promise<void> {
   })();
 }
 
-async function syncDisplayedBranch(branchId: string, cli: boolean): Promise<void> {
+async function syncDisplayedBranch(branchId: string, core: boolean): Promise<void> {
   const { project, user } = getContext();
-  if (cli) {
+  if (core) {
     await cloudApi.v3UpdateDisplayBranch(project.originId, {
       user_id: user.userId,
       active_branch_id: branchId,
@@ -109,13 +109,13 @@ async function logged(label: string, work: () => Promise<void>): Promise<void> {
 
 /** Both follow-up syncs; settles when both have ended, never rejects. */
 export async function runExtraDataSync(branchId: string): Promise<void> {
-  const cli = isCliProject(getContext().project.directory);
+  const core = isCliProject(getContext().project.directory);
   await Promise.all([
-    logged(cli ? "updateCliCommitExtraToCloud" : "legacySyncCommitExtraToCloud", () =>
-      cli ? updateCliCommitExtraToCloud() : legacySyncCommitExtraToCloud(branchId),
+    logged(core ? "updateCoreCommitExtraToCloud" : "legacySyncCommitExtraToCloud", () =>
+      core ? updateCoreCommitExtraToCloud() : legacySyncCommitExtraToCloud(branchId),
     ),
-    logged(cli ? "updateDisplayBranch" : "legacySyncRemoteActiveBranch", () =>
-      syncDisplayedBranch(branchId, cli),
+    logged(core ? "updateDisplayBranch" : "legacySyncRemoteActiveBranch", () =>
+      syncDisplayedBranch(branchId, core),
     ),
   ]);
 }

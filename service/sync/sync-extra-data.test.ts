@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  activeBranch,
   type ProjectKind,
   type RecordedRequest,
   recordRequests,
@@ -8,9 +9,7 @@ import {
 } from "../../test/support/sync-test-project";
 import { decodeCloudJson } from "../cloud/lossless-codec";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { BranchData } from "../project-db/types";
 import { kvGet } from "../storage/kv-store";
-import { getActiveBranch } from "../versioning/branch-data";
 import { updateCommitDisplayName } from "../versioning/commit-data";
 import { lastPushTimeKey } from "./last-push-time";
 import { pushBranch } from "./push-branch";
@@ -24,12 +23,6 @@ afterEach(async () => {
   await project?.stop();
   project = undefined;
 });
-
-async function activeBranch(): Promise<BranchData> {
-  const branch = await getActiveBranch();
-  if (!branch) throw new Error("no active branch");
-  return branch;
-}
 
 /** A project of the kind with two archives, pushed as a new cloud project. */
 async function pushedProject(kind: ProjectKind): Promise<SyncTestProject> {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Release } from "../../localcloud/store/update-feed";
+import { publishRelease, type Release } from "../../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { type ServiceInstance, startTestService } from "../../test/support/service-instance";
 import { getContext } from "../context/context";
@@ -16,8 +16,8 @@ const INSTALLER = Buffer.alloc(64 * 1024, 7);
 let cloud: TestCloud;
 let instance: ServiceInstance | null = null;
 
-function publish(target: TestCloud, release: Partial<Release> & Pick<Release, "version">): void {
-  target.admin.publishRelease({
+function publish(dataDir: string, release: Partial<Release> & Pick<Release, "version">): void {
+  publishRelease(dataDir, {
     channel: "latest",
     platformSuffix: "-linux",
     installerName: "Veltrane-2.0.9.AppImage",
@@ -47,9 +47,9 @@ function pendingInstaller(home: string, name = "Veltrane-2.0.9.AppImage"): strin
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  publish(cloud, { version: "2.0.9-latest.202302010101" });
-  publish(cloud, { version: "2.0.9-latest.202302010101", platformSuffix: "-mac" });
-  publish(cloud, { version: "2.1.0-beta.202302020202", channel: "beta" });
+  publish(cloud.dataDir, { version: "2.0.9-latest.202302010101" });
+  publish(cloud.dataDir, { version: "2.0.9-latest.202302010101", platformSuffix: "-mac" });
+  publish(cloud.dataDir, { version: "2.1.0-beta.202302020202", channel: "beta" });
   vi.stubEnv("VELTRANE_UPDATE_URL", `${cloud.url}/downloads/veltrane-app`);
 });
 afterEach(async () => {
@@ -111,7 +111,7 @@ describe("getLatestAppInfo", () => {
 describe("hasDownloadedUpdateVersion", () => {
   async function withFeed(release: Partial<Release> & Pick<Release, "version">) {
     const other = await startTestCloud();
-    publish(other, release);
+    publish(other.dataDir, release);
     vi.stubEnv("VELTRANE_UPDATE_URL", `${other.url}/downloads/veltrane-app`);
     return other;
   }

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publishRelease } from "../../localcloud/admin";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { connectPage, type HostProcess, startHostProcess } from "../../test/support/web-host";
 
@@ -16,7 +17,7 @@ describe("updates in the web host", () => {
   beforeAll(async () => {
     cloud = await startTestCloud();
     for (const platformSuffix of ["", "-mac", "-linux"] as const)
-      cloud.admin.publishRelease({
+      publishRelease(cloud.dataDir, {
         version: "0.2.0",
         channel: "latest",
         platformSuffix,

@@ -149,7 +149,8 @@ describe("web host bridge, spoken like a page", () => {
     const ok = await fetch(host.url);
     expect(ok.status).toBe(200);
     expect(ok.headers.get("content-security-policy")).toContain("script-src 'self' blob:");
-    expect(await ok.text()).toContain("界面尚未构建");
+    // The built interface: its page loads its script from the host itself.
+    expect(await ok.text()).toMatch(/<script type="module" crossorigin src="\/assets\/[^"]+\.js">/);
   });
 
   it("a second start exits 0 and hands its veltrane: link to the running instance", async () => {

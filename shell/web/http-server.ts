@@ -1,5 +1,5 @@
 /**
- * The web host's server on 127.0.0.1: the pages, the page script, the folder
+ * The web host's server on 127.0.0.1: the built interface, the folder
  * listing of the in-page folder chooser, the cached pictures (`/cache/...`)
  * and the bridge WebSocket (`/bridge?view=main|notify&token=T`).
  *
@@ -22,7 +22,7 @@ import type { OriginLists } from "../origins";
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from "../web-content-policy";
 import { CACHE_ROUTE, findCachedPicture } from "./cached-pictures";
 import { listFolders } from "./folder-chooser";
-import { builtInterfaceFile, hasBuiltInterface, hostPageHtml, hostPageScript } from "./page-assets";
+import { builtInterfaceFile, hasBuiltInterface, missingInterfaceHtml } from "./page-assets";
 import type { ViewProcess } from "./view-process";
 
 export interface HostServerOptions {
@@ -33,6 +33,8 @@ export interface HostServerOptions {
   viewFor(view: WebView): ViewProcess | null;
   /** Folder the in-page chooser starts from when none is given. */
   homeFolder: string;
+  /** Why the interface is not built, when its build failed. */
+  interfaceProblem?: string;
   /** The service layer's picture cache, served under `/cache/`. */
   cacheDirectory: string;
 }
@@ -139,14 +141,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       if (url.pathname === "/") {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(hostPageHtml(token));
-        return;
-      }
-      if (url.pathname === "/page.js") {
-        const script = await hostPageScript();
-        response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-        response.end(script);
+        response.writeHead(503, { "content-type": "text/html; charset=utf-8" });
+        response.end(missingInterfaceHtml(options.interfaceProblem ?? "dist/ui is missing"));
         return;
       }
       response.writeHead(404).end();

@@ -28,6 +28,7 @@ import { hasDesktopSession, type LaunchCommand } from "./desktop-entry";
 import { FeedUpdater } from "./feed-updater";
 import { findNativeChooser } from "./folder-chooser";
 import { type HostServer, startHostServer } from "./http-server";
+import { ensureInterfaceBuilt } from "./interface-build";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
 
 export interface HostOptions {
@@ -127,7 +128,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       return server.pageUrl(view, withToken);
     },
     listen: async () => {
+      let interfaceProblem: string | undefined;
+      try {
+        await ensureInterfaceBuilt(log);
+      } catch (error) {
+        interfaceProblem = error instanceof Error ? error.message : String(error);
+        log("The interface could not be built:", interfaceProblem);
+      }
       server = await startHostServer({
+        ...(interfaceProblem ? { interfaceProblem } : {}),
         port: options.port,
         origins,
         viewFor: (view) => platform.view(view),

@@ -27,9 +27,8 @@ describe.skipIf(!hasChromium())("pictures and protocol errors in a real page", (
   it("shows the signed-in user's cached avatar, served by the host behind its token", async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForSelector("body[data-bridge=connected][data-service-ready=true]", {
-      timeout: 30_000,
-    });
+    // The sign-in card shows once the service layer is ready.
+    await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
     const shown = await page.evaluate(
       async ({ mobile, password }) => {
         const v = window.veltrane as unknown as {
@@ -81,19 +80,19 @@ describe.skipIf(!hasChromium())("pictures and protocol errors in a real page", (
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
-    // Between page and host, the page's first getVersion call loses its id.
+    // Between page and host, the interface's first call (the session check) loses its id.
     await page.routeWebSocket(/\/bridge\?/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((text) =>
         server.send(
-          typeof text === "string" && text.includes('"call":"getVersion"')
+          typeof text === "string" && text.includes('"call":"refreshTokens"')
             ? text.replace(/"id":\d+,/, "")
             : text,
         ),
       );
     });
     await page.goto(host.url);
-    await page.waitForSelector("body[data-bridge=connected]", { timeout: 30_000 });
+    await page.waitForFunction(() => window.veltrane !== undefined, null, { timeout: 30_000 });
     await expect
       .poll(() => errors, { timeout: 15_000 })
       .toContainEqual(expect.stringContaining("Bridge protocol error:"));

@@ -19,14 +19,11 @@ afterAll(async () => {
 });
 
 describe.skipIf(!hasChromium())("the web host's page in Chromium", () => {
-  it("connects the bridge, hears preload-ready and says the screens are not built yet", async () => {
+  it("serves the built interface, which connects the bridge and shows the sign-in once the service is ready", async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForSelector("body[data-bridge=connected][data-service-ready=true]", {
-      timeout: 30_000,
-    });
-    expect(await page.textContent("body")).toContain("界面尚未构建");
-    expect(await page.textContent("body")).toContain("The screens are not built yet");
+    // The sign-in card appears only after "preload-ready" and the session check.
+    await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
     const answers = await page.evaluate(async () => {
       const v = window.veltrane as unknown as {
         semanticDateformat(d: unknown): string;
@@ -73,7 +70,7 @@ describe.skipIf(!hasChromium())("the web host's page in Chromium", () => {
     fs.mkdirSync(path.join(host.home, "图纸库"), { recursive: true });
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForSelector("body[data-bridge=connected]");
+    await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
     const chosen = page.evaluate(
       (home) =>
         (

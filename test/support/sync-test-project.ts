@@ -12,7 +12,9 @@ import { stopObjectPool } from "../../quarn";
 import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
+import type { BranchData } from "../../service/project-db/types";
 import { abortWatchFilesChanged } from "../../service/project-db/watch-files";
+import { getActiveBranch } from "../../service/versioning/branch-data";
 import { createCommit } from "../../service/versioning/create-commit";
 import { createProject } from "../../service/versioning/create-project";
 import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
@@ -84,6 +86,13 @@ export async function startSyncProject(
       await stopObjectPool();
     },
   };
+}
+
+/** The open project's active branch; fails when it has none. */
+export async function activeBranch(): Promise<BranchData> {
+  const branch = await getActiveBranch();
+  if (!branch) throw new Error("no active branch");
+  return branch;
 }
 
 /** The open project's cloud id ("" before a push created it). */

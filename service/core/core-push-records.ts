@@ -1,7 +1,7 @@
 /**
  * The archive and object records of a core-library push, built from the
  * mirror tables (`CliCommits`, `ObjectToCommits`), and their sending in
- * pieces of 512 (`sendCliPushRecords`): every piece of object records first,
+ * pieces of 512 (`sendCorePushRecords`): every piece of object records first,
  * then every piece of archive records.
  *
  * Which archives need records (`archivesLackingRecords`) is decided from the
@@ -43,7 +43,7 @@ function changesOf(text: string): CommitChanges {
   }
 }
 
-export function cliCommitRecord(
+export function coreCommitRecord(
   directory: string,
   projectId: string,
   row: CoreCommitRow,
@@ -74,7 +74,7 @@ export function cliCommitRecord(
 }
 
 /** The record of one object row; undefined for a row whose path has no base name. */
-export function cliObjectRecord(row: ObjectToCommitRow): CoreObjectRecord | undefined {
+export function coreObjectRecord(row: ObjectToCommitRow): CoreObjectRecord | undefined {
   const name = path.posix.basename(row.path);
   if (!name) return undefined;
   return {
@@ -91,7 +91,7 @@ export function cliObjectRecord(row: ObjectToCommitRow): CoreObjectRecord | unde
 }
 
 /** Hashes of the archive `head` and all its ancestors, from the `CliCommits` links. */
-export function cliAncestorHashes(head: string): Set<string> {
+export function coreAncestorHashes(head: string): Set<string> {
   const rows = getProjectDataSource()
     .prepare(`SELECT "hash", "parentHash", "mergeParentHash" FROM "CliCommits"`)
     .all() as Pick<CoreCommitRow, "hash" | "parentHash" | "mergeParentHash">[];
@@ -125,12 +125,12 @@ export async function archivesLackingRecords(
   }
   const held = new Set((answer.body.data?.commits ?? []).map((c) => c.hash));
   const lacking = new Set(sent);
-  for (const hash of cliAncestorHashes(head)) if (!held.has(hash)) lacking.add(hash);
+  for (const hash of coreAncestorHashes(head)) if (!held.has(hash)) lacking.add(hash);
   return lacking;
 }
 
 /** Archive rows (table order) and object records (row order) of the given archives. */
-export function buildCliPushRecords(
+export function buildCorePushRecords(
   directory: string,
   projectId: string,
   hashes: ReadonlySet<string>,
@@ -145,11 +145,11 @@ export function buildCliPushRecords(
   const objects: CoreObjectRecord[] = [];
   for (const row of rows) {
     for (const o of objectsOf.all(row.hash) as ObjectToCommitRow[]) {
-      const record = cliObjectRecord(o);
+      const record = coreObjectRecord(o);
       if (record) objects.push(record);
     }
   }
-  return { commits: rows.map((r) => cliCommitRecord(directory, projectId, r)), objects };
+  return { commits: rows.map((r) => coreCommitRecord(directory, projectId, r)), objects };
 }
 
 /**
@@ -157,7 +157,7 @@ export function buildCliPushRecords(
  * writing the phase's error line) at the first piece that the cloud refuses
  * or that fails; true when every piece arrived.
  */
-export async function sendCliPushRecords(
+export async function sendCorePushRecords(
   projectId: string,
   branch: { id: string; description: string; head: string },
   records: { commits: readonly CoreCommitRecord[]; objects: readonly CoreObjectRecord[] },

@@ -1,5 +1,5 @@
 /**
- * `cliPushCheck(branch)`: whether a core-library branch can be pushed. The
+ * `corePushCheck(branch)`: whether a core-library branch can be pushed. The
  * cloud is asked for the push permission, then for the branch's cloud head;
  * the library's [local head, last known cloud head] decide between
  * `ReadyToPush`, `OriginAhead` (the cloud head is not among the local
@@ -16,8 +16,8 @@ import { failureCode, isCloudRequestError } from "../cloud/cloud-request-error";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
-import { archivesLackingRecords } from "../core/cli-push-records";
-import { cliBranchHeads } from "../core/push-cli-objects";
+import { archivesLackingRecords } from "../core/core-push-records";
+import { coreBranchHeads } from "../core/push-core-objects";
 import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import type { BranchData } from "../project-db/types";
 import { isForward } from "../versioning/is-forward";
@@ -27,7 +27,7 @@ const app = scopeLogger("APP");
 
 function statusOfFailure(error: unknown): PushCheckStatus {
   if (!isCloudRequestError(error)) {
-    app.error("cliPushCheck failed:", error);
+    app.error("corePushCheck failed:", error);
     return PushCheckStatus.NetworkError;
   }
   if (error.status === 403) return PushCheckStatus.NoPermission;
@@ -37,7 +37,7 @@ function statusOfFailure(error: unknown): PushCheckStatus {
     return PushCheckStatus.DuplicateBranchName;
   }
   if (code === PushCheckAnswer.OriginNotFound) return PushCheckStatus.OriginNotFound;
-  app.error("cliPushCheck failed:", error, code ?? "");
+  app.error("corePushCheck failed:", error, code ?? "");
   return PushCheckStatus.NetworkError;
 }
 
@@ -47,12 +47,12 @@ async function mayPush(projectId: string, userId: number): Promise<PushCheckStat
     return answer.body.code === ResultCode.OK ? undefined : PushCheckStatus.NoPermission;
   } catch (error) {
     if (isCloudRequestError(error) && error.answered) return PushCheckStatus.NoPermission;
-    app.error("cliPushCheck - permission:", error);
+    app.error("corePushCheck - permission:", error);
     return PushCheckStatus.NetworkError;
   }
 }
 
-export async function cliPushCheck(branch: BranchData): Promise<PushCheckStatus> {
+export async function corePushCheck(branch: BranchData): Promise<PushCheckStatus> {
   const { project, user } = getContext();
   const refused = await mayPush(project.originId, user.userId);
   if (refused !== undefined) return refused;
@@ -65,18 +65,18 @@ export async function cliPushCheck(branch: BranchData): Promise<PushCheckStatus>
     if (code === PushCheckAnswer.OriginNotFound) return PushCheckStatus.OriginNotFound;
     if (code === PushCheckAnswer.DuplicateBranchName) return PushCheckStatus.DuplicateBranchName;
     if (code !== PushCheckAnswer.Ok) {
-      app.error("cliPushCheck: the cloud answered code", code);
+      app.error("corePushCheck: the cloud answered code", code);
       return PushCheckStatus.NetworkError;
     }
     const cloudHead = answer.body.data.head_commit_hash;
-    const [localHead, lastKnownCloudHead] = cliBranchHeads(project.directory, branch.name);
+    const [localHead, lastKnownCloudHead] = coreBranchHeads(project.directory, branch.name);
     if (cloudHead === ROOT_PARENT_HASH) return PushCheckStatus.ReadyToPush;
     if (!(await isForward(localHead, cloudHead))) return PushCheckStatus.OriginAhead;
     if (localHead !== lastKnownCloudHead) return PushCheckStatus.ReadyToPush;
     // The cloud holds the head; an earlier push may still owe it records.
     const lacking = await archivesLackingRecords(project.originId, localHead, []);
     if (lacking.size === 0) return PushCheckStatus.OriginUpdated;
-    app.info("cliPushCheck: the cloud lacks the records of archives", lacking.size);
+    app.info("corePushCheck: the cloud lacks the records of archives", lacking.size);
     return PushCheckStatus.ReadyToPush;
   } catch (error) {
     return statusOfFailure(error);

@@ -1,9 +1,9 @@
 /**
- * The core library's side of a core-library push: `pushCliObjects` lets the
+ * The core library's side of a core-library push: `pushCoreObjects` lets the
  * library send the branch's objects (its progress "push-objects" read every
  * 300 ms) and answers the hashes of the archives it sent;
- * `releaseCliPushLock` frees the library's push lock after a failed push;
- * `cliBranchHeads` reads [local head, last known cloud head] of a branch.
+ * `releaseCorePushLock` frees the library's push lock after a failed push;
+ * `coreBranchHeads` reads [local head, last known cloud head] of a branch.
  */
 import { getBranchHeadList, pushBranch, releaseLock } from "../../quarn";
 import { scopeLogger } from "../context/logger";
@@ -14,7 +14,7 @@ const log = scopeLogger("Quarn CLI");
 export const PUSH_PROGRESS = "push-objects";
 
 /** Where the objects go and as whom. */
-export interface CliPushTarget {
+export interface CorePushTarget {
   projectId: string;
   userId: string;
   /** The "Authorization" header value ("Bearer " and the access token). */
@@ -24,15 +24,15 @@ export interface CliPushTarget {
   bucket: string;
 }
 
-export function cliBranchHeads(directory: string, branchName: string): [string, string] {
+export function coreBranchHeads(directory: string, branchName: string): [string, string] {
   return getBranchHeadList(directory, branchName);
 }
 
-/** Raises what the library raises; the caller frees the lock (`releaseCliPushLock`). */
-export function pushCliObjects(
+/** Raises what the library raises; the caller frees the lock (`releaseCorePushLock`). */
+export function pushCoreObjects(
   directory: string,
   branch: { id: string; name: string },
-  target: CliPushTarget,
+  target: CorePushTarget,
   onProgress: (finished: number, total: number) => void,
 ): Promise<string[]> {
   return withCoreProgress(
@@ -54,7 +54,7 @@ export function pushCliObjects(
   );
 }
 
-export function releaseCliPushLock(directory: string): void {
+export function releaseCorePushLock(directory: string): void {
   try {
     releaseLock(directory, PUSH_PROGRESS);
   } catch (error) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeQuarnFolderByClone } from "../../quarn";
 import {
+  activeBranch,
   originId,
   recordRequests,
   type SyncTestProject,
@@ -12,9 +13,7 @@ import * as cloudApi from "../cloud/api";
 import { clearAuthorization, currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import type { BranchData } from "../project-db/types";
 import { KV_KEYS, kvGet } from "../storage/kv-store";
-import { getActiveBranch } from "../versioning/branch-data";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
@@ -28,12 +27,6 @@ afterEach(async () => {
 });
 
 type Report = [number, number, number];
-
-async function activeBranch(): Promise<BranchData> {
-  const branch = await getActiveBranch();
-  if (!branch) throw new Error("no active branch");
-  return branch;
-}
 
 async function push(): Promise<Report[]> {
   const reports: Report[] = [];

@@ -1,5 +1,5 @@
 /**
- * `cliPushBranch(branch, report)`: pushes a core-library branch. The library
+ * `corePushBranch(branch, report)`: pushes a core-library branch. The library
  * sends the objects (progress read every 300 ms), then the archive and
  * object records go to the cloud in pieces of 512.
  *
@@ -19,31 +19,38 @@ import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import {
   archivesLackingRecords,
-  buildCliPushRecords,
-  sendCliPushRecords,
-} from "../core/cli-push-records";
-import { cliBranchHeads, pushCliObjects, releaseCliPushLock } from "../core/push-cli-objects";
+  buildCorePushRecords,
+  sendCorePushRecords,
+} from "../core/core-push-records";
+import { coreBranchHeads, pushCoreObjects, releaseCorePushLock } from "../core/push-core-objects";
 import type { BranchData } from "../project-db/types";
 import { defaultOssBucket } from "../storage/defaults";
 import { type PushReport, PushStage } from "./push-stage";
 
-const cli = scopeLogger("Quarn CLI");
+const coreLog = scopeLogger("Quarn CLI");
 const app = scopeLogger("APP");
 
 /** Answers true when the push completed; false after reporting `Failed`. */
-export async function cliPushBranch(branch: BranchData, report: PushReport): Promise<boolean> {
+export async function corePushBranch(branch: BranchData, report: PushReport): Promise<boolean> {
   const { project, user, app: settings } = getContext();
   const directory = project.directory;
+  // A failure after the library started: logged, the push lock freed, `Failed` reported once.
+  const failed = async (label: string, error: unknown): Promise<false> => {
+    coreLog.error(label, error);
+    releaseCorePushLock(directory);
+    await report(PushStage.Failed, 0, 0);
+    return false;
+  };
   await report(PushStage.PushingObjects, 0, 0);
   const authorization = currentAuthorization();
   if (!authorization) {
-    app.error("cliPushBranch: no session token");
+    app.error("corePushBranch: no session token");
     await report(PushStage.Failed, 0, 0);
     return false;
   }
   let sent: string[];
   try {
-    sent = await pushCliObjects(
+    sent = await pushCoreObjects(
       directory,
       branch,
       {
@@ -57,27 +64,21 @@ export async function cliPushBranch(branch: BranchData, report: PushReport): Pro
       (finished, total) => void report(PushStage.PushingObjects, finished, total),
     );
   } catch (error) {
-    cli.error("cliPushBranch", error);
-    releaseCliPushLock(directory);
-    await report(PushStage.Failed, 0, 0);
-    return false;
+    return failed("corePushBranch", error);
   }
   await report(PushStage.SyncingCloudData, 1, 1);
   try {
-    const [head] = cliBranchHeads(directory, branch.name);
+    const [head] = coreBranchHeads(directory, branch.name);
     const lacking = await archivesLackingRecords(project.originId, head, sent);
-    const records = buildCliPushRecords(directory, project.originId, lacking);
-    const complete = await sendCliPushRecords(
+    const records = buildCorePushRecords(directory, project.originId, lacking);
+    const complete = await sendCorePushRecords(
       project.originId,
       { id: branch.id, description: branch.description ?? "", head },
       records,
     );
     if (!complete) throw new Error("the archive and object records did not all reach the cloud");
   } catch (error) {
-    cli.error("updateDataToCloud failed:", error);
-    releaseCliPushLock(directory);
-    await report(PushStage.Failed, 0, 0);
-    return false;
+    return failed("updateDataToCloud failed:", error);
   }
   await report(PushStage.Succeeded, 1, 1);
   return true;

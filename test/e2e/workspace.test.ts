@@ -1,0 +1,285 @@
+/**
+ * The project workspace in real Chromium, through the web host and a real
+ * local cloud, driven by role and visible text: the pending card follows the
+ * working folder as the folder watcher reports changes, and a core-library
+ * project's archives and branches stand in the version tree. Projects and
+ * their history are made through the bridge, as any page could; screenshots
+ * go to test-artifacts/.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
+import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import { hasChromium, launchChromium } from "../support/chromium";
+import {
+  type HostProcess,
+  makeHostFolders,
+  REPOSITORY,
+  startHostProcess,
+} from "../support/web-host";
+
+const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
+const VIEWPORT = { width: 1280, height: 800 };
+
+let cloud: LocalCloud;
+let browser: Browser;
+const running: HostProcess[] = [];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({
+    dataDir: path.join(makeHostFolders().root, "cloud"),
+    port: 0,
+    seed: "demo",
+    log: () => {},
+  });
+  if (hasChromium()) browser = await launchChromium();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+/** Calls entries of the bridge from inside the page (one page per view: a second connection would replace it). */
+interface InPageBridge {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+function pageBridge(page: Page): InPageBridge {
+  return {
+    call: (name, ...args) =>
+      page.evaluate(
+        async ([entry, values]) => {
+          const table = (
+            window as unknown as { veltrane: Record<string, (...a: unknown[]) => unknown> }
+          ).veltrane;
+          return await table[entry as string]!(...(values as unknown[]));
+        },
+        [name, args] as const,
+      ),
+  };
+}
+
+async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
+  const folders = makeHostFolders();
+  const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
+  running.push(host);
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.goto(host.url);
+  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "密码登录" }).click();
+  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
+  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "登 录" }).click();
+  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
+  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+  return { host, page, bridge: pageBridge(page) };
+}
+
+/** Registers a project folder through the bridge and shows it in the list (the list loads on start). */
+async function createProjectThroughBridge(
+  bridge: InPageBridge,
+  host: HostProcess,
+  name: string,
+  coreLibrary: boolean,
+): Promise<{ directory: string; record: Record<string, unknown> }> {
+  await bridge.call("setQuarnCliSwitch", coreLibrary);
+  const directory = path.join(host.home, name);
+  fs.mkdirSync(directory, { recursive: true });
+  const id = await bridge.call("createProject", name, directory, "");
+  expect(id).toBeTruthy();
+  const projects = (await bridge.call("listProjects")) as Record<string, unknown>[];
+  const record = projects.find((p) => p.name === name);
+  expect(record).toBeTruthy();
+  return { directory, record: record! };
+}
+
+async function openFromList(page: Page, name: string): Promise<void> {
+  await page.reload();
+  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: new RegExp(name) }).click();
+  await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
+}
+
+describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
+  it("turns the pending card from 待编辑 to 待存档 with its counters soon after a file is saved", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory } = await createProjectThroughBridge(bridge, host, "齿轮箱设计", false);
+    await openFromList(page, "齿轮箱设计");
+
+    const pending = page.getByRole("article", { name: "待存档的变更" });
+    await pending.getByText("待编辑").waitFor({ timeout: 15_000 });
+    await page.getByText("分支文件夹为空，").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-empty-project.png") });
+    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+    expect(await toolbar.getByRole("button", { name: "创建存档" }).isDisabled()).toBe(true);
+
+    fs.writeFileSync(path.join(directory, "箱体.step"), "ISO-10303-21;\n");
+    fs.writeFileSync(path.join(directory, "齿轮.dwg"), "AC1032");
+    const saved = Date.now();
+    await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 5_000 });
+    const took = Date.now() - saved;
+    await expect
+      .poll(() => pending.getByRole("button", { name: "文件变更" }).innerText())
+      .toMatch(/新增\s*2/);
+    expect(took).toBeLessThan(2_000);
+    expect(await pending.getByText("待编辑").count()).toBe(0);
+
+    // The archive button follows once the pending card is the current archive.
+    expect(await toolbar.getByRole("button", { name: "创建存档" }).isDisabled()).toBe(true);
+    await pending.click({ position: { x: 600, y: 20 } });
+    await expect
+      .poll(() => toolbar.getByRole("button", { name: "创建存档" }).isDisabled())
+      .toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-pending-changes.png") });
+
+    // A dialog of a later build says plainly that it is not there yet.
+    await toolbar.getByRole("button", { name: "创建存档" }).click();
+    await page
+      .getByRole("dialog", { name: "创建存档" })
+      .getByText("「创建存档」对话框尚未构建。")
+      .waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // An archive taken meanwhile shows after going back to the list and in again; the
+    // project's first record, "创建了项目", is the start of the tree and has no card.
+    await bridge.call("createCommit", "箱体初版", "第一次存档");
+    await page.getByRole("button", { name: "返回项目列表" }).click();
+    await page.getByRole("heading", { name: "我的项目" }).waitFor();
+    await page.getByRole("button", { name: /齿轮箱设计/ }).click();
+    await page.getByRole("article", { name: "存档 箱体初版" }).waitFor({ timeout: 15_000 });
+    await pending.getByText("待编辑").waitFor();
+    await page.getByText("分支文件未变化 ，").waitFor();
+    expect(await page.getByText("存档说明：第一次存档").isVisible()).toBe(true);
+    expect(await page.getByRole("article", { name: "存档 开始" }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-legacy-first-archive.png") });
+  });
+
+  it("shows a core-library project's three archives on two branches in the version tree", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(
+      bridge,
+      host,
+      "减速器总装",
+      true,
+    );
+    // Three archives through the bridge: two on the first branch, one on a second branch.
+    await bridge.call("openProject", record);
+    fs.writeFileSync(path.join(directory, "总装.sldasm"), "v1");
+    await bridge.call("createCommit", "初版总装", "第一版");
+    fs.writeFileSync(path.join(directory, "总装.sldasm"), "v2");
+    fs.writeFileSync(path.join(directory, "轴.sldprt"), "shaft");
+    await bridge.call("createCommit", "加入传动轴", "第二版");
+    const branches = (await bridge.call("getBranchData")) as {
+      id: string;
+      name: string;
+      head: string;
+    }[];
+    expect(branches).toHaveLength(1);
+    const main = branches[0]!;
+    const sideId = (await bridge.call("createBranch", main.head, "轻量化", "减重方案")) as string;
+    expect(sideId).toBeTruthy();
+    await bridge.call("switchBranch", sideId);
+    fs.writeFileSync(path.join(directory, "轴.sldprt"), "hollow shaft");
+    await bridge.call("createCommit", "空心轴", "减重");
+    const commits = (await bridge.call("getCommitData")) as { hash: string; displayName: string }[];
+    const byName = new Map(commits.map((c) => [c.displayName, c.hash]));
+    await bridge.call("closeProject");
+
+    await openFromList(page, "减速器总装");
+    for (const name of ["初版总装", "加入传动轴", "空心轴"]) {
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    }
+    // Two branch labels: the working branch (轻量化, after the switch) and the first branch.
+    const working = page.getByRole("button", { name: "轻量化" });
+    await working.waitFor();
+    expect(await working.getAttribute("class")).toContain("vt-branch-block");
+    await page.getByRole("button", { name: main.name, exact: true }).waitFor();
+    // The archive taken on the second branch stands in a lane right of the first branch's line.
+    const nodeLeft = async (hash: string) =>
+      (await page.locator(`[id="${hash}"]`).boundingBox())?.x ?? -1;
+    expect(await nodeLeft(byName.get("空心轴")!)).toBeGreaterThan(
+      await nodeLeft(byName.get("加入传动轴")!),
+    );
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-core-library-tree.png") });
+
+    // Selecting the first branch's label: switching is offered, pushing is not.
+    await page.getByRole("button", { name: main.name, exact: true }).click();
+    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+    await expect
+      .poll(() => toolbar.getByRole("button", { name: "切换分支" }).isDisabled())
+      .toBe(false);
+    expect(await toolbar.getByRole("button", { name: "推送分支" }).isDisabled()).toBe(true);
+    expect(await toolbar.getByRole("button", { name: "合并分支" }).isDisabled()).toBe(true);
+
+    // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
+    await page.getByRole("article", { name: "存档 初版总装" }).click();
+    await toolbar.getByRole("button", { name: "存档比较" }).click();
+    const compare = page.getByRole("button", { name: "比较", exact: true });
+    await compare.waitFor();
+    expect(await compare.isDisabled()).toBe(true);
+    await page.getByRole("radio", { name: "选择 空心轴" }).check();
+    await expect.poll(() => compare.isDisabled()).toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-compare-mode.png") });
+    await page.getByRole("button", { name: "取消" }).click();
+    await toolbar.waitFor();
+  });
+
+  it("draws only the rows in view, folds two branches on one archive, and shows the offline banner", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(
+      bridge,
+      host,
+      "机架长历史",
+      true,
+    );
+    await bridge.call("openProject", record);
+    const archives = 30;
+    for (let i = 1; i <= archives; i++) {
+      fs.writeFileSync(path.join(directory, "机架.sldprt"), `revision ${i}`);
+      await bridge.call("createCommit", `第${i}版`, "");
+    }
+    const commits = (await bridge.call("getCommitData")) as { hash: string; displayName: string }[];
+    const first = commits.find((c) => c.displayName === "第1版")!;
+    await bridge.call("createBranch", first.hash, "方案甲", "");
+    await bridge.call("createBranch", first.hash, "方案乙", "");
+    await bridge.call("closeProject");
+
+    await openFromList(page, "机架长历史");
+    await page.getByRole("article", { name: `存档 第${archives}版` }).waitFor({ timeout: 15_000 });
+    const drawn = await page.getByRole("article").count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(archives);
+    expect(await page.getByRole("article", { name: "存档 第1版" }).count()).toBe(0);
+
+    // Scrolled to the bottom, the first archive is drawn with the fold of the two branches on it.
+    await page.mouse.move(700, 400);
+    await page.mouse.wheel(0, 100_000);
+    await page.getByRole("article", { name: "存档 第1版" }).waitFor();
+    const bubble = page.getByRole("button", { name: "2", exact: true });
+    await bubble.waitFor();
+    expect(await bubble.getAttribute("title")).toBe("2 个分支");
+    expect(await page.getByRole("button", { name: "方案甲" }).count()).toBe(0);
+    await bubble.click();
+    await page.getByRole("button", { name: "方案甲" }).waitFor();
+    await page.getByRole("button", { name: "方案乙" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-fold-open.png") });
+    // A click elsewhere in the panel folds them again.
+    await page.mouse.click(1200, 700);
+    await bubble.waitFor();
+    expect(await page.getByRole("button", { name: "方案甲" }).count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await page.getByRole("status").getByText("网络未连接").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-offline.png") });
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByText("网络未连接").count()).toBe(0);
+  });
+});

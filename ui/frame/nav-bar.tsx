@@ -1,0 +1,101 @@
+/**
+ * The navigation bar on the left (a window-drag region, its buttons
+ * excepted): new project, the project list, messages, the update icon once
+ * an update is downloaded, the help centre, and the identity switcher at the
+ * bottom.
+ */
+import {
+  BellOutlined,
+  CloudDownloadOutlined,
+  FolderOutlined,
+  PlusSquareOutlined,
+  QuestionCircleOutlined,
+} from "@ant-design/icons";
+import { Drawer, Tooltip } from "antd";
+import { useEffect } from "react";
+import { TenantSwitcher } from "../signin/tenant-switcher";
+import { UPDATE_DIALOG } from "../store/about-app-slice";
+import { setActiveFeature } from "../store/app-container-slice";
+import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
+import { openProjectCreation } from "../store/project-create-slice";
+import { closeHelpCenterDrawer, openHelpCenterDrawer } from "../store/toggle-sections";
+import { updateTipIconVisible } from "../store/update-sections";
+import { AppFeature } from "../store/value-sets";
+import { modalManager } from "./modal-manager";
+
+function NavButton(props: {
+  label: string;
+  active?: boolean;
+  icon: React.ReactNode;
+  onClick(): void;
+}) {
+  return (
+    <Tooltip title={props.label} placement="right">
+      <button
+        type="button"
+        className={`vt-nav-button vt-no-drag${props.active ? " vt-nav-active" : ""}`}
+        aria-label={props.label}
+        aria-current={props.active ? "page" : undefined}
+        onClick={props.onClick}
+      >
+        {props.icon}
+        <span className="vt-nav-text">{props.label}</span>
+      </button>
+    </Tooltip>
+  );
+}
+
+export function NavBar() {
+  const dispatch = useAppDispatch();
+  const bridge = useBridge();
+  const darwin = useAppSelector((s) => s.devSettings.titleBarStyle === "darwin");
+  const page = useAppSelector((s) => s.appContainer.activeFeature);
+  const lastEvent = useAppSelector((s) => s.aboutApp.lastEvent);
+  const helpOpen = useAppSelector((s) => s.helpCenter.visible);
+
+  useEffect(() => {
+    void dispatch(updateTipIconVisible());
+  }, [dispatch]);
+
+  return (
+    <nav className="vt-nav vt-drag" style={{ width: darwin ? 68 : 64 }} aria-label="导航">
+      <div className="vt-nav-top">
+        <NavButton
+          label="新建项目"
+          icon={<PlusSquareOutlined />}
+          onClick={() => dispatch(openProjectCreation())}
+        />
+        <NavButton
+          label="项目"
+          icon={<FolderOutlined />}
+          active={page === AppFeature.PROJECTS || page === AppFeature.PROJECT}
+          onClick={() => dispatch(setActiveFeature(AppFeature.PROJECTS))}
+        />
+        <NavButton label="消息" icon={<BellOutlined />} onClick={() => void bridge.openMessage()} />
+        {lastEvent === "update-downloaded" ? (
+          <NavButton
+            label="软件更新"
+            icon={<CloudDownloadOutlined />}
+            onClick={() => modalManager.showModal(UPDATE_DIALOG)}
+          />
+        ) : null}
+        <NavButton
+          label="帮助中心"
+          icon={<QuestionCircleOutlined />}
+          onClick={() => dispatch(openHelpCenterDrawer())}
+        />
+      </div>
+      <div className="vt-nav-bottom">
+        <TenantSwitcher />
+      </div>
+      <Drawer
+        title="帮助中心"
+        open={helpOpen}
+        placement="left"
+        onClose={() => dispatch(closeHelpCenterDrawer())}
+      >
+        <p>帮助视频与文档将在这里列出。</p>
+      </Drawer>
+    </nav>
+  );
+}

@@ -1,0 +1,199 @@
+/**
+ * The further sections of the project workspace, with their state and the
+ * actions that set it; the workspace screens add their operations.
+ */
+import { createSlice } from "@reduxjs/toolkit";
+import { fieldSetter } from "./field-setter";
+import type { RequestStatus } from "./value-sets";
+
+export interface CommitGraphState {
+  commitsForGraph: unknown[];
+  branchesForGraph: unknown[];
+  pathList: unknown[];
+  contextBranch: unknown;
+}
+const commitGraphSlice = createSlice({
+  name: "PlexkitCommitGraph",
+  initialState: {
+    commitsForGraph: [],
+    branchesForGraph: [],
+    pathList: [],
+    contextBranch: null,
+  } as CommitGraphState,
+  reducers: {
+    setCommitsForGraph: fieldSetter<CommitGraphState, "commitsForGraph">("commitsForGraph"),
+    setBranchesForGraph: fieldSetter<CommitGraphState, "branchesForGraph">("branchesForGraph"),
+    setPathList: fieldSetter<CommitGraphState, "pathList">("pathList"),
+    setContextBranch: fieldSetter<CommitGraphState, "contextBranch">("contextBranch"),
+  },
+});
+export const commitGraphReducer = commitGraphSlice.reducer;
+export const commitGraphActions = commitGraphSlice.actions;
+
+export interface CommitDetailState {
+  files: unknown[];
+}
+const commitDetailSlice = createSlice({
+  name: "commitDetail",
+  initialState: { files: [] } as CommitDetailState,
+  reducers: {
+    setFiles: fieldSetter<CommitDetailState, "files">("files"),
+    resetCommitDetail: () => ({ files: [] }),
+  },
+});
+export const commitDetailReducer = commitDetailSlice.reducer;
+export const commitDetailActions = commitDetailSlice.actions;
+
+export interface SwitchFailedTipState {
+  targetBranchId: string;
+}
+const switchFailedTipSlice = createSlice({
+  name: "switchFailedTip",
+  initialState: { targetBranchId: "" } as SwitchFailedTipState,
+  reducers: {
+    setTargetBranchId: fieldSetter<SwitchFailedTipState, "targetBranchId">("targetBranchId"),
+  },
+});
+export const switchFailedTipReducer = switchFailedTipSlice.reducer;
+export const switchFailedTipActions = switchFailedTipSlice.actions;
+
+export interface CommitCompareState {
+  firstCommit: unknown;
+  secondCommit: unknown;
+  files: unknown[];
+}
+const commitCompareSlice = createSlice({
+  name: "commitCompare",
+  initialState: { firstCommit: null, secondCommit: null, files: [] } as CommitCompareState,
+  reducers: {
+    setFirstCommit: fieldSetter<CommitCompareState, "firstCommit">("firstCommit"),
+    setSecondCommit: fieldSetter<CommitCompareState, "secondCommit">("secondCommit"),
+  },
+});
+export const commitCompareReducer = commitCompareSlice.reducer;
+export const commitCompareActions = commitCompareSlice.actions;
+
+export interface MergeBranchState {
+  files: unknown[];
+  isMergingBranch: boolean;
+}
+const mergeBranchSlice = createSlice({
+  name: "mergeBranch",
+  initialState: { files: [], isMergingBranch: false } as MergeBranchState,
+  reducers: {
+    setIsMergingBranch: fieldSetter<MergeBranchState, "isMergingBranch">("isMergingBranch"),
+  },
+});
+export const mergeBranchReducer = mergeBranchSlice.reducer;
+export const mergeBranchActions = mergeBranchSlice.actions;
+
+export interface FileShowState {
+  currentFile: unknown;
+  historyFiles: unknown;
+}
+const fileShowSlice = createSlice({
+  name: "fileShow",
+  initialState: { currentFile: null, historyFiles: null } as FileShowState,
+  reducers: {
+    setCurrentFile: fieldSetter<FileShowState, "currentFile">("currentFile"),
+    setHistoryFiles: fieldSetter<FileShowState, "historyFiles">("historyFiles"),
+  },
+});
+export const fileShowReducer = fileShowSlice.reducer;
+export const fileShowActions = fileShowSlice.actions;
+
+/** `PushCheckStatus.Pending`: no check made yet. */
+const PUSH_CHECK_PENDING = 7;
+export interface PushBranchState {
+  pushTargetBranch: unknown;
+  pushBranchStatus: RequestStatus;
+  pushCheckResult: number;
+  legacyPushCommitIds: string[];
+}
+const pushBranchSlice = createSlice({
+  name: "pushBranch",
+  initialState: {
+    pushTargetBranch: null,
+    pushBranchStatus: "idle",
+    pushCheckResult: PUSH_CHECK_PENDING,
+    legacyPushCommitIds: [],
+  } as PushBranchState,
+  reducers: {
+    setLegacyPushCommitIds: fieldSetter<PushBranchState, "legacyPushCommitIds">(
+      "legacyPushCommitIds",
+    ),
+    setPushTargetBranch: fieldSetter<PushBranchState, "pushTargetBranch">("pushTargetBranch"),
+  },
+});
+export const pushBranchReducer = pushBranchSlice.reducer;
+export const pushBranchActions = pushBranchSlice.actions;
+
+/** `PullCheckStatus.Pending` and `PullStage.Pending`: nothing checked or pulled yet. */
+const PULL_CHECK_PENDING = 1;
+const PULL_STAGE_PENDING = 0;
+export interface PullState {
+  pullStatus: RequestStatus;
+  pullCheckResult: number;
+  pullProject: unknown;
+  pullProjectId: string;
+  pullBranchId: string;
+  pullBranchName: string;
+  pullStage: number;
+  finished: number;
+  total: number;
+  localHeadHash: string;
+  cloudHeadHash: string;
+  conflictFiles: unknown[];
+}
+const pullSlice = createSlice({
+  name: "Pull",
+  initialState: {
+    pullStatus: "idle",
+    pullCheckResult: PULL_CHECK_PENDING,
+    pullProject: null,
+    pullProjectId: "",
+    pullBranchId: "",
+    pullBranchName: "",
+    pullStage: PULL_STAGE_PENDING,
+    finished: 0,
+    total: 0,
+    localHeadHash: "",
+    cloudHeadHash: "",
+    conflictFiles: [],
+  } as PullState,
+  reducers: {
+    setPullStatus: fieldSetter<PullState, "pullStatus">("pullStatus"),
+  },
+});
+export const pullReducer = pullSlice.reducer;
+export const pullActions = pullSlice.actions;
+
+export const CommitTipType = { CreateBranch: 0, MergeBranch: 1 } as const;
+export type CommitTipType = (typeof CommitTipType)[keyof typeof CommitTipType];
+const COMMIT_TIPS: Record<CommitTipType, string> = {
+  [CommitTipType.CreateBranch]: "请创建存档，保存当前变更后再创建分支",
+  [CommitTipType.MergeBranch]: "请创建存档，保存当前变更后再进行合并分支",
+};
+const createCommitTipSlice = createSlice({
+  name: "createCommitTip",
+  initialState: { tip: COMMIT_TIPS[CommitTipType.CreateBranch] },
+  reducers: {
+    setCreateCommitTipType: (state, action: { payload: CommitTipType }) => {
+      state.tip = COMMIT_TIPS[action.payload];
+    },
+  },
+});
+export const createCommitTipReducer = createCommitTipSlice.reducer;
+export const createCommitTipActions = createCommitTipSlice.actions;
+
+const createCommitSlice = createSlice({
+  name: "createCommit",
+  initialState: { isCreatingCommit: false },
+  reducers: {
+    setIsCreatingCommit: (state, action: { payload: boolean }) => {
+      state.isCreatingCommit = action.payload;
+    },
+  },
+});
+export const createCommitReducer = createCommitSlice.reducer;
+export const createCommitActions = createCommitSlice.actions;
