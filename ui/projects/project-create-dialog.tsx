@@ -49,6 +49,7 @@ export function ProjectCreateDialog() {
     };
   }, [bridge, projectInitPath, defaultProjectPath, name]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the availability is checked again when the name changes, as the name is part of the folder shown
   useEffect(() => {
     let live = true;
     if (projectInitPath === defaultProjectPath) {
