@@ -13,9 +13,11 @@
  * screens yet, so those steps call the page's own bridge.
  */
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalCloud } from "../../localcloud/server";
 import { hasChromium, launchChromium } from "../support/chromium";
 import {
   describeProcesses,
@@ -85,8 +87,83 @@ describe("npm start ends everything it started", () => {
   );
 });
 
-describe("npm start refuses clearly what it cannot do", () => {
+describe("npm start pointed at another cloud starts no local cloud", () => {
+  const elsewhere = "http://127.0.0.1:9";
   it.each([
+    ["--endpoint", (_userData: string) => ["--endpoint", elsewhere]],
+    [
+      "the stored endpoint setting",
+      (userData: string) => {
+        fs.mkdirSync(path.join(userData, "Veltrane", "configs"), { recursive: true });
+        fs.writeFileSync(path.join(userData, "Veltrane", "configs", "endpoint"), `${elsewhere}\n`);
+        return [];
+      },
+    ],
+  ])(
+    "%s",
+    async (_, prepare) => {
+      const place = folders();
+      const run = await startNpmStart(place, prepare(place.userData));
+      running.push(run);
+      expect(run.output()).toContain(`Cloud endpoint: ${elsewhere}\n`);
+      expect(run.output()).not.toContain("Demo sign-in");
+      expect(fs.existsSync(path.join(place.userData, "Veltrane", "localcloud"))).toBe(false);
+      expect(fs.existsSync(path.join(place.home, "Veltrane", "projects", SAMPLE_NAME))).toBe(false);
+      const { left } = await stopAndCollect(run, "SIGTERM", false);
+      expect(left, describeProcesses(left)).toEqual([]);
+    },
+    90_000,
+  );
+});
+
+describe("npm start finding a local cloud on its port", () => {
+  it("uses that cloud and says so", async () => {
+    const place = folders();
+    const cloud = await startLocalCloud({
+      dataDir: path.join(place.root, "cloud"),
+      seed: "demo",
+      log: () => {},
+    });
+    try {
+      const port = new URL(cloud.url).port;
+      const run = await startNpmStart(place, ["--cloud-port", port]);
+      running.push(run);
+      expect(run.output()).toContain(
+        `Port ${port} is in use by another local cloud: using that one.`,
+      );
+      expect(run.output()).toContain(`Cloud endpoint: ${cloud.url} (embedded local cloud`);
+      const { left } = await stopAndCollect(run, "SIGTERM", false);
+      expect(left, describeProcesses(left)).toEqual([]);
+      // The cloud it found is not its to stop.
+      expect((await fetch(`${cloud.url}/dorvane/v2/branches`)).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
+  }, 90_000);
+});
+
+describe("npm start refuses clearly what it cannot do", () => {
+  // A port held by a program that is not a Veltrane cloud.
+  let taken: net.Server;
+  let takenPort = 0;
+  beforeAll(async () => {
+    taken = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    takenPort = (taken.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it.each([
+    [
+      "the page's port taken",
+      () => ["--port", String(takenPort)],
+      /could not start: Port \d+ is taken by another program, so the host cannot listen there/,
+    ],
+    [
+      "the local cloud's port taken",
+      () => ["--cloud-port", String(takenPort)],
+      /could not start: Port \d+ is taken by another program, so the local cloud cannot start/,
+    ],
     [
       "a data folder under a file",
       (root: string) => {
