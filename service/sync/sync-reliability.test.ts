@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { blobPath } from "../../localcloud/store/object-store";
 import {
   cloudLegacyTree,
   folderTree,
@@ -125,7 +124,7 @@ describe("content that does not match its record's hash", () => {
         "SELECT hash, position FROM LegacyFiles WHERE projectId = ? AND path = ? AND status IN (1, 2) LIMIT 1",
       )
       .get(BigInt(h.legacyProjectId), "图纸/底座.dwg") as { hash: string; position: string };
-    const blob = blobPath(h.cloud.ctx, row.hash);
+    const blob = h.cloud.admin.contentFile(row.hash);
     const original = fs.readFileSync(blob);
     fs.writeFileSync(blob, Buffer.concat([original.subarray(0, 100), Buffer.from("被篡改")]));
     try {

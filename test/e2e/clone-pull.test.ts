@@ -40,9 +40,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(host.url);
-  await page.waitForSelector("body[data-bridge=connected][data-service-ready=true]", {
-    timeout: 30_000,
-  });
+  // The interface is up once the sign-in card shows; its bridge is then published on the page.
+  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => window.veltrane !== undefined, null, { timeout: 30_000 });
   const signedIn = await page.evaluate(
     async ({ mobile, password, tenant, url }) => {
       const v = window.veltrane!;

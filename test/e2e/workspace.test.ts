@@ -191,6 +191,22 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     expect(await toolbar.getByRole("button", { name: "推送分支" }).isDisabled()).toBe(true);
     expect(await toolbar.getByRole("button", { name: "合并分支" }).isDisabled()).toBe(true);
 
+    // A stored archive as current: the archive menu and the cross mark offer a new branch from it.
+    await page.getByRole("article", { name: "存档 加入传动轴" }).click();
+    await page.getByRole("button", { name: "从此存档新建分支" }).waitFor();
+    await page.getByRole("menuitem", { name: "新建分支" }).click();
+    await page.getByRole("dialog", { name: "新建分支" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-archive-menu.png") });
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // The label menu: switching is greyed for the working branch; 查看详情 opens the branch detail.
+    await page.getByRole("button", { name: "轻量化" }).click({ button: "right" });
+    expect(await page.getByRole("menuitem", { name: "切换分支" }).isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "查看详情" }).click();
+    await page.getByRole("dialog", { name: "分支详情" }).waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+    expect(await page.getByRole("menuitem", { name: "查看详情" }).count()).toBe(0);
+
     // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
     await page.getByRole("article", { name: "存档 初版总装" }).click();
     await toolbar.getByRole("button", { name: "存档比较" }).click();
@@ -253,5 +269,35 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-offline.png") });
     await page.context().setOffline(false);
     await expect.poll(() => page.getByText("网络未连接").count()).toBe(0);
+  });
+
+  it("opens the demo core-library project after a clone with its three archives on two branches", async () => {
+    const { host, page, bridge } = await signedInPage();
+    // The local cloud also serves the object storage.
+    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
+    const projectId = String(cloud.demo!.v3ProjectId);
+    const directory = path.join(host.home, "演示减速器");
+    const last = await page.evaluate(
+      async ({ directory, projectId }) => {
+        const v = (
+          window as unknown as { veltrane: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).veltrane;
+        const reports: unknown[][] = [];
+        await v.cloneProject!(directory, projectId, "演示减速器", (...r: unknown[]) =>
+          reports.push(r),
+        );
+        return reports[reports.length - 1];
+      },
+      { directory, projectId },
+    );
+    expect(last?.[0]).toBe(4); // finished
+    await openFromList(page, "演示减速器");
+    for (const name of ["初始设计", "加入传动轴", "齿轮减重"]) {
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    }
+    expect(await page.getByRole("article", { name: /^存档 / }).count()).toBe(3);
+    await page.getByRole("button", { name: "默认分支" }).waitFor();
+    await page.getByRole("button", { name: "轻量化方案" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-cloned-demo.png") });
   });
 });

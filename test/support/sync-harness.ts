@@ -10,11 +10,9 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseArchive, parseTree } from "../../localcloud/admin";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
 import type { LocalCloud } from "../../localcloud/server";
-import { blobPath } from "../../localcloud/store/object-store";
-import { parseArchive, parseTree } from "../../localcloud/store/quarn-format";
-import { readV3Content } from "../../localcloud/store/v3-objects";
 import * as quarn from "../../quarn";
 import { decodeCloudJson, encodeCloudJson } from "../../service/cloud/lossless-codec";
 import { fetchTokens } from "../../service/cloud/sign-in";
@@ -108,7 +106,7 @@ export function cloudLegacyTree(cloud: LocalCloud, commitId: bigint): Tree {
       .prepare("SELECT sha1 FROM StoredObjects WHERE uuid = ? OR sha1 = ? LIMIT 1")
       .get(row.uuid, row.hash) as { sha1: string } | undefined;
     if (!stored) throw new Error(`the cloud holds no content for ${row.path}`);
-    tree.set(row.path, fs.readFileSync(blobPath(cloud.ctx, stored.sha1)));
+    tree.set(row.path, fs.readFileSync(cloud.admin.contentFile(stored.sha1)));
   }
   return tree;
 }
@@ -126,7 +124,7 @@ export function cloudV3Head(cloud: LocalCloud, projectId: string, branchName: st
 export function cloudV3Tree(cloud: LocalCloud, projectId: string, archiveHash: string): Tree {
   const project = BigInt(projectId);
   const read = (hash: string) => {
-    const bytes = readV3Content(cloud.ctx, project, hash, 2 ** 31);
+    const bytes = cloud.admin.v3Content(project, hash);
     if (!bytes) throw new Error(`the cloud does not hold ${hash}`);
     return bytes;
   };
