@@ -7,10 +7,10 @@
  * lists it; and a signal to npm alone — as a service manager or an IDE sends
  * it — or Ctrl+C to the group ends every process the start began.
  *
- * The sign-in is done on the page by role and visible text, and the
- * project is opened from the list into the workspace, whose version tree
- * shows the archives. The page has no project creation, archive or push
- * screens yet, so those steps call the page's own bridge.
+ * The sign-in and the project creation are done on the page by role and
+ * visible text, and the pushed project is opened from the list into the
+ * workspace, whose version tree shows the archives. The page has no archive
+ * or push dialogs yet, so those steps call the page's own bridge.
  */
 import fs from "node:fs";
 import net from "node:net";
@@ -30,11 +30,12 @@ import {
 import { openFromList, pageBridge, signInAsDemoOwner } from "../support/page-session";
 import {
   archiveSampleProject,
+  createSampleProjectOnPage,
   pushOpenProject,
   SAMPLE_ARCHIVES,
   SAMPLE_NAME,
 } from "../support/sample-road";
-import { makeHostFolders } from "../support/web-host";
+import { makeHostFolders, REPOSITORY } from "../support/web-host";
 
 const roots: string[] = [];
 function folders() {
@@ -248,9 +249,11 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     expect(await page.title()).toBe("青屿绘匠");
     await signInAsDemoOwner(page);
 
-    // No creation, archive or push screens yet: those steps go through the page's bridge.
     const bridge = pageBridge(page);
-    const record = await archiveSampleProject(bridge, sample());
+    const record = await createSampleProjectOnPage(page, bridge);
+    expect(record.directory).toBe(sample());
+    // No archive or push dialogs yet: those steps go through the page's bridge.
+    await archiveSampleProject(bridge, sample());
     const pushed = await pushOpenProject(page, record);
     const { PushCheckStatus: Check, PushStage: Stage } = pushed.constants;
     expect(pushed.firstCheck).toBe(Check.NoOriginId);
@@ -268,7 +271,10 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     await openFromList(page, SAMPLE_NAME);
     for (const name of SAMPLE_ARCHIVES)
       await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: path.join(place.root, "workspace.png") });
+    fs.mkdirSync(path.join(REPOSITORY, "test-artifacts"), { recursive: true });
+    await page.screenshot({
+      path: path.join(REPOSITORY, "test-artifacts", "npm-start-workspace.png"),
+    });
   }, 180_000);
 
   it("ends with its whole process tree after Ctrl+C", async () => {
