@@ -105,14 +105,16 @@ async function startDemoCloud(
 /**
  * Writes the sample folder on the first start against the demo cloud (a mark
  * in the configuration folder remembers it, so a deleted sample stays
- * deleted); answers its path when one is there to use.
+ * deleted); answers its path when one is there to use. A folder of that name
+ * that is already there is someone's own and is left alone.
  */
 function offerSampleFolder(userData: string, home: string): string | null {
   const mark = path.join(userData, "Veltrane", "configs", "sample-folder");
   const folder = path.join(home, "Veltrane", "projects", SAMPLE_FOLDER_NAME);
   try {
     if (fs.existsSync(mark)) return fs.existsSync(folder) ? folder : null;
-    if (!fs.existsSync(folder)) writeSampleFolder(folder);
+    if (fs.existsSync(folder)) return null;
+    writeSampleFolder(folder);
     fs.mkdirSync(path.dirname(mark), { recursive: true });
     fs.writeFileSync(mark, `${folder}\n`);
     return folder;

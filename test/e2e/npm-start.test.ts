@@ -70,19 +70,20 @@ async function stopAndCollect(
 
 describe("npm start ends everything it started", () => {
   it.each([
-    ["SIGTERM to npm alone", "SIGTERM", false],
-    ["SIGINT to npm alone", "SIGINT", false],
-    ["Ctrl+C: SIGINT to the process group", "SIGINT", true],
+    ["SIGTERM to npm alone", "SIGTERM", false, "SIGTERM"],
+    ["SIGINT to npm alone", "SIGINT", false, "SIGINT"],
+    ["Ctrl+C: SIGINT to the process group", "SIGINT", true, "SIGINT"],
+    ["npm killed outright", "SIGKILL", false, "parent gone"],
   ] as const)(
     "%s",
-    async (_, signal, toGroup) => {
+    async (_, signal, toGroup, reason) => {
       const run = await startNpmStart(folders());
       running.push(run);
       const { tree, left } = await stopAndCollect(run, signal, toGroup);
       // npm, the launcher with the host and the cloud, and the main view's service process.
       expect(tree.length).toBeGreaterThanOrEqual(3);
       expect(left, describeProcesses(left)).toEqual([]);
-      expect(run.output()).toContain(`Stopping (${signal})`);
+      expect(run.output()).toContain(`Stopping (${reason})`);
     },
     90_000,
   );
@@ -115,6 +116,34 @@ describe("npm start pointed at another cloud starts no local cloud", () => {
     },
     90_000,
   );
+});
+
+describe("npm start's sample folder", () => {
+  async function startAndStop(place: ReturnType<typeof folders>): Promise<string> {
+    const run = await startNpmStart(place);
+    running.push(run);
+    await stopAndCollect(run, "SIGTERM", false);
+    return run.output();
+  }
+
+  it("leaves a folder of its name that is already there alone", async () => {
+    const place = folders();
+    const own = path.join(place.home, "Veltrane", "projects", SAMPLE_NAME);
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, "说明.md"), "我自己的");
+    expect(await startAndStop(place)).not.toContain("Sample folder for a first project");
+    expect(fs.readdirSync(own)).toEqual(["说明.md"]);
+    expect(fs.readFileSync(path.join(own, "说明.md"), "utf8")).toBe("我自己的");
+  }, 90_000);
+
+  it("is written once: deleted, it stays deleted at the next start", async () => {
+    const place = folders();
+    const sample = path.join(place.home, "Veltrane", "projects", SAMPLE_NAME);
+    expect(await startAndStop(place)).toContain(`Sample folder for a first project: ${sample}`);
+    fs.rmSync(sample, { recursive: true });
+    expect(await startAndStop(place)).not.toContain("Sample folder for a first project");
+    expect(fs.existsSync(sample)).toBe(false);
+  }, 120_000);
 });
 
 describe("npm start finding a local cloud on its port", () => {
