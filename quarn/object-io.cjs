@@ -388,11 +388,32 @@ function contentDigest(file, compressed) {
  * Starts flushing a written object in the background (libuv's threads) while
  * later files are read: the caller's final fsync pass then finds little left
  * to do. Only a head start; durability comes from that final pass.
+ *
+ * Each flush holds a descriptor until the disk answers, and files are stored
+ * much faster than a disk flushes them, so at most WRITEBACK_OPEN flushes of
+ * this thread are open at once; the rest wait as names (no descriptor) and a
+ * queue longer than WRITEBACK_QUEUED is not worth a head start: those objects
+ * are left to the final pass.
  */
+const WRITEBACK_OPEN = 16;
+const WRITEBACK_QUEUED = 4096;
+const writebackQueue = [];
+let writebacksOpen = 0;
+
 function startWriteback(file) {
+  if (writebacksOpen >= WRITEBACK_OPEN) {
+    if (writebackQueue.length < WRITEBACK_QUEUED) writebackQueue.push(file);
+    return;
+  }
+  writebacksOpen++;
+  const done = () => {
+    writebacksOpen--;
+    const next = writebackQueue.shift();
+    if (next !== undefined) startWriteback(next);
+  };
   fs.open(file, "r+", (error, fd) => {
-    if (error) return;
-    fs.fdatasync(fd, () => fs.close(fd, () => {}));
+    if (error) return done();
+    fs.fdatasync(fd, () => fs.close(fd, done));
   });
 }
 

@@ -11,7 +11,10 @@
  * The server verifies every object's SHA-256 and syncs it to disk, for curl's
  * uploads as for ours. A fetch syncs the objects it received before it
  * records them (curl does not: the fetch is also compared with curl followed
- * by a sync of its files); the clone also writes the working files.
+ * by a sync of its files); the clone also writes the working files. curl's
+ * times include asking the cloud for the signed addresses (the batch calls),
+ * as ours include theirs. Both are whole transfers timed from this process:
+ * ours inside it, curl as one process per run.
  *
  *   npx tsx bench/quarn-remote/transfer.bench.ts
  *   QUARN_REMOTE_BENCH_FILES=500 QUARN_REMOTE_BENCH_MB=1024 npx tsx bench/quarn-remote/transfer.bench.ts
@@ -33,12 +36,12 @@ import {
 } from "../../quarn/index";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
-import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
-import { median, printRatioTable } from "../table";
+import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
+import { type BenchRow, median, printRatioTable } from "../table";
 
 const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
-const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
+const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", 3);
 const MAIN = "默认分支";
 const BRANCH_ID = "4611686018427387911";
 const BUCKET = "veltrane";
@@ -135,8 +138,9 @@ try {
   const scenario = await generateScenario({
     root: src,
     files: FILES,
-    totalBytes: MEGABYTES << 20,
+    totalBytes: MEGABYTES * 2 ** 20,
     seed: 31,
+    shape: "ordinary",
   });
   await initializeRepo(src, MAIN);
   await add(src);
@@ -154,6 +158,7 @@ try {
 
     // curl, 8 at once and one after another, each into a fresh project (so every object is new).
     const curlRun = async (target: string, parallel: boolean, tag: string) => {
+      const lookupStarted = performance.now();
       const put = await hrefs(
         url,
         token,
@@ -167,7 +172,8 @@ try {
       );
       const config = path.join(root, `put-${tag}.curl`);
       fs.writeFileSync(config, lines.join("next\n"));
-      return timeCurl(config, parallel ? 8 : 1);
+      const lookup = performance.now() - lookupStarted;
+      return lookup + timeCurl(config, parallel ? 8 : 1);
     };
     const parallel = await curlRun(projects[1 + RUNS + i]!, true, `p${i}`);
     const sequential = await curlRun(projects[1 + 2 * RUNS + i]!, false, `s${i}`);
@@ -195,6 +201,7 @@ try {
     oursClone.push(performance.now() - started);
     fs.rmSync(dest, { recursive: true, force: true });
 
+    const lookupStarted = performance.now();
     const get = await hrefs(
       url,
       token,
@@ -210,15 +217,21 @@ try {
     );
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
-    const parallel = timeCurl(config, 8);
-    // The same bytes made durable, as the fetch makes its objects: every file synced.
+    const lookup = performance.now() - lookupStarted;
+    const parallel = lookup + timeCurl(config, 8);
+    // The same bytes made durable, as the fetch makes its objects: every file
+    // flushed with fdatasync, 16 at once as the fetch does.
     const syncStarted = performance.now();
-    const synced = spawnSync("sh", ["-c", "find . -type f -print0 | xargs -0 sync"], { cwd: out });
+    const synced = spawnSync(
+      "sh",
+      ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 8 sync --data"],
+      { cwd: out },
+    );
     if (synced.status !== 0) throw new Error("sync failed");
     curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
-    const sequential = timeCurl(config, 1);
+    const sequential = lookup + timeCurl(config, 1);
     fs.rmSync(out, { recursive: true, force: true });
     curlClone.push(Math.min(parallel, sequential));
   }
@@ -248,7 +261,8 @@ try {
   db.close();
 
   const title = `quarn cloud transfer over loopback: ${FILES} files, ${mib(scenario.totalBytes).toFixed(0)} MiB (${mib(storedBytes).toFixed(0)} MiB as stored, ${objects.length} objects), median of ${RUNS}`;
-  printRatioTable(title, [
+  const shape = describeShape(scenario);
+  const rows: BenchRow[] = [
     {
       name: "push",
       ours: median(oursPush),
@@ -261,21 +275,21 @@ try {
       ours: median(oursFetch),
       peer: median(curlClone),
       peerName: "curl GET, not synced",
-      target: 1.43,
+      target: 1.05,
     },
     {
       name: "fetch into an empty repository (objects synced to disk)",
       ours: median(oursFetch),
       peer: median(curlSynced),
-      peerName: "curl GET 8 at once, then every file synced",
-      target: 1.43,
+      peerName: "curl GET 8 at once, then fdatasync of every file, 16 at once",
+      target: 1.05,
     },
     {
       name: "clone (objects synced + working files written)",
       ours: median(oursClone),
       peer: median(curlClone),
       peerName: "curl GET, best of 8 at once and one by one",
-      target: 1.43,
+      target: 1.05,
     },
     {
       name: `second push, ${changed.length} files changed (${secondMs.toFixed(0)} ms)`,
@@ -285,7 +299,11 @@ try {
       unit: "MiB",
       target: 1.2,
     },
-  ]);
+  ];
+  printRatioTable(
+    title,
+    rows.map((r) => ({ ...r, shape })),
+  );
   const rate = (bytes: number, ms: number) => `${(mib(bytes) / (ms / 1000)).toFixed(0)} MiB/s`;
   console.log(
     `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,

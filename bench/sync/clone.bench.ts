@@ -20,7 +20,8 @@
  *   CLONE_BENCH_FILES=500 CLONE_BENCH_MB=1024 npx tsx bench/sync/clone.bench.ts
  *
  * Size variables: CLONE_BENCH_FILES (default 100), CLONE_BENCH_MB (default
- * 64), CLONE_BENCH_RUNS (default 3, 1 from 512 MiB up).
+ * 64), CLONE_BENCH_RUNS (default 3 at every size). curl's times include
+ * asking the cloud for the download addresses, as the clone's include it.
  */
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -46,7 +47,7 @@ import { median, printRatioTable } from "../table";
 
 const FILES = envNumber("CLONE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("CLONE_BENCH_MB", 64);
-const RUNS = envNumber("CLONE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
+const RUNS = envNumber("CLONE_BENCH_RUNS", 3);
 const BUCKET = "veltrane";
 const MOBILE = "13900008888";
 const PASSWORD = "clone-bench-password";
@@ -328,26 +329,36 @@ try {
 
   // curl: the same bytes from the same server.
   const fileRows = records.filter((r) => !r.is_dir);
-  const legacyAddresses: string[] = [];
-  for (const r of fileRows) {
-    const answer = await cloudApi.v2DownloadFile({
-      project_id: String(legacy.id),
-      commit_id: String(commitId),
-      file_id: String(r.id),
-    });
-    legacyAddresses.push(url + answer.body.data.files[0]!.url);
-  }
+  const legacyLookupStarted = performance.now();
+  // Asked 5 at once, as the legacy clone asks for its addresses.
+  const legacyAddresses: string[] = new Array(fileRows.length);
+  let nextRow = 0;
+  const askLane = async () => {
+    while (nextRow < fileRows.length) {
+      const at = nextRow++;
+      const answer = await cloudApi.v2DownloadFile({
+        project_id: String(legacy.id),
+        commit_id: String(commitId),
+        file_id: String(fileRows[at]!.id),
+      });
+      legacyAddresses[at] = url + answer.body.data.files[0]!.url;
+    }
+  };
+  await Promise.all(Array.from({ length: 5 }, askLane));
+  const legacyLookup = performance.now() - legacyLookupStarted;
+  const coreLookupStarted = performance.now();
   const batch = (await post(url, token, `/project-api/projects/${core.id}/transfer/batch`, {
     operation: "download",
     bucket: BUCKET,
     objects: objectHashes.map((hash) => ({ hash })),
   })) as { objects: { hash: string; action?: { href: string } }[] };
   const coreAddresses = batch.objects.map((o) => url + o.action!.href);
+  const coreLookup = performance.now() - coreLookupStarted;
   const curlLegacy: number[] = [];
   const curlCore: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    curlLegacy.push(curlFloor(legacyAddresses, 5, `legacy${i}`));
-    curlCore.push(curlFloor(coreAddresses, 8, `core${i}`));
+    curlLegacy.push(legacyLookup + curlFloor(legacyAddresses, 5, `legacy${i}`));
+    curlCore.push(coreLookup + curlFloor(coreAddresses, 8, `core${i}`));
   }
 
   const title = `cloneProject over loopback: ${FILES} files, ${mib(scenario.totalBytes).toFixed(0)} MiB (${objectHashes.length} core-library objects), median of ${RUNS}`;
