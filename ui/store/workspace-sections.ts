@@ -82,6 +82,7 @@ const mergeBranchSlice = createSlice({
   initialState: { files: [], isMergingBranch: false } as MergeBranchState,
   reducers: {
     setIsMergingBranch: fieldSetter<MergeBranchState, "isMergingBranch">("isMergingBranch"),
+    setFiles: fieldSetter<MergeBranchState, "files">("files"),
   },
 });
 export const mergeBranchReducer = mergeBranchSlice.reducer;

@@ -11,6 +11,7 @@ import { modalManager } from "../frame/modal-manager";
 import { CreateBranchDialog } from "./dialogs/create-branch-dialog";
 import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
 import { CreateCommitTip } from "./dialogs/create-commit-tip";
+import { MergeBranchDialog } from "./dialogs/merge-branch-dialog";
 import { BranchInfoDialog, SwitchFailedTip, SwitchingOverlay } from "./dialogs/switch-dialogs";
 import { WorkspaceDialog } from "./workspace-dialog-names";
 
@@ -19,7 +20,6 @@ export { WorkspaceDialog };
 const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.commitDetail]: ["存档详情", 0],
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
-  [WorkspaceDialog.mergeBranch]: ["合并分支", 0],
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
   [WorkspaceDialog.fileHistory]: ["文件历史", 1],
 };
@@ -50,6 +50,7 @@ const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.switchBranch, 2, () => <SwitchingOverlay />],
   [WorkspaceDialog.switchFailedTip, 0, () => <SwitchFailedTip />],
   [WorkspaceDialog.branchInfo, 0, () => <BranchInfoDialog />],
+  [WorkspaceDialog.mergeBranch, 0, () => <MergeBranchDialog />],
 ];
 
 /** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */
