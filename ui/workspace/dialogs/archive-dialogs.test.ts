@@ -75,13 +75,18 @@ const createButton = () =>
 
 describe("create archive", () => {
   it("counts the working-folder status and lists it on demand", () => {
-    openWorkspaceDialog(WorkspaceDialog.createCommit, {});
+    const { calls } = openWorkspaceDialog(WorkspaceDialog.createCommit, {});
     const line = screen.getByRole("button", { name: /查看更多/ }).parentElement as HTMLElement;
     expect(line.textContent).toContain("新增 2删除 1更新 1文件夹新增 1删除 0");
     fireEvent.click(screen.getByRole("button", { name: /查看更多/ }));
-    expect(screen.getByRole("list", { name: "变更文件" }).textContent).toContain("a/x.dwg");
+    const list = screen.getByRole("region", { name: "存档文件" });
+    expect(list.textContent).toContain("x.dwg");
+    expect(list.textContent).toContain("b.dwg");
+    expect(calls.find((c) => c.name === "getOnlyShowChangesState")?.args).toEqual([
+      "create-commit",
+    ]);
     fireEvent.click(screen.getByRole("button", { name: /收起/ }));
-    expect(screen.queryByRole("list", { name: "变更文件" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "存档文件" })).toBeNull();
   });
 
   it.each([

@@ -11,12 +11,13 @@ import { modalManager } from "../../frame/modal-manager";
 import { createArchive } from "../../store/archive-operations";
 import { useAppDispatch, useAppSelector } from "../../store/hooks";
 import { createCommitActions } from "../../store/workspace-sections";
+import { ArchiveFileList } from "../file-list/archive-file-list";
+import type { ListEntry } from "../file-list/file-list-rows";
 import { WorkspaceDialog } from "../workspace-dialog-names";
 import { ArchiveNameFields, isArchiveNameFilled } from "./archive-name-fields";
 import { BranchChip } from "./branch-chip";
 import { BusyOverlay } from "./busy-overlay";
 import { ChangeCountLine } from "./change-count-line";
-import { ChangedEntriesList } from "./changed-entries-list";
 
 export const BUTTON_DEBOUNCE_MS = 2000;
 
@@ -86,7 +87,9 @@ export function CreateCommitDialog() {
           expanded={expanded}
           onToggle={() => setExpanded(!expanded)}
         />
-        {expanded ? <ChangedEntriesList entries={status} /> : null}
+        {expanded ? (
+          <ArchiveFileList entries={status as readonly ListEntry[]} featureKey="create-commit" />
+        ) : null}
       </Dialog>
     </ExactLabels>
   );

@@ -26,12 +26,13 @@ import {
   createCommitTipActions,
   mergeBranchActions,
 } from "../../store/workspace-sections";
+import { ArchiveFileList } from "../file-list/archive-file-list";
+import type { ListEntry } from "../file-list/file-list-rows";
 import { WorkspaceDialog } from "../workspace-dialog-names";
 import { ArchiveNameFields, isArchiveNameFilled } from "./archive-name-fields";
 import { BranchChip } from "./branch-chip";
 import { BusyOverlay } from "./busy-overlay";
 import { ChangeCountLine } from "./change-count-line";
-import { ChangedEntriesList } from "./changed-entries-list";
 import { BUTTON_DEBOUNCE_MS } from "./create-commit-dialog";
 import { FileVersionBadge } from "./file-version-badge";
 import { sizeText } from "./size-text";
@@ -277,7 +278,12 @@ export function MergeBranchDialog() {
               expanded={expanded}
               onToggle={() => setExpanded(!expanded)}
             />
-            {expanded ? <ChangedEntriesList entries={merged} /> : null}
+            {expanded ? (
+              <ArchiveFileList
+                entries={merged as readonly ListEntry[]}
+                featureKey="commit-info-editor"
+              />
+            ) : null}
           </>
         )}
       </Dialog>
