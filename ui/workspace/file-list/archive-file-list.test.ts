@@ -38,10 +38,7 @@ async function draw(remembered: boolean) {
   return view;
 }
 const rowNames = () =>
-  screen
-    .getAllByRole("row")
-    .slice(1)
-    .map((row) => within(row).getByRole("button").textContent?.trim());
+  screen.getAllByRole("listitem").map((row) => within(row).getByRole("button").textContent?.trim());
 
 describe("archive file list", () => {
   it.each([

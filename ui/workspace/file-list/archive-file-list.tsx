@@ -213,7 +213,7 @@ export function ArchiveFileList({
           <span>仅显示变更</span>
         </span>
       </div>
-      <div className="vt-file-row vt-file-row-head" role="row">
+      <div className="vt-file-row vt-file-row-head">
         <span title="存档文件 — 双击文件名打开文件">名称</span>
         <span>状态</span>
         <span>大小</span>
@@ -230,7 +230,7 @@ export function ArchiveFileList({
             {search ? "抱歉，未搜索到匹配的项" : "此历史节点无文件"}
           </p>
         ) : (
-          <div style={{ height: rows.length * ROW_HEIGHT, position: "relative" }}>
+          <ul className="vt-file-row-list" style={{ height: rows.length * ROW_HEIGHT }}>
             {rows.slice(first, last).map(({ entry, depth }, i) => {
               const name = baseName(entry.path);
               const folderOpen = expanded.has(entry.path.replace(/\\/g, "/"));
@@ -239,9 +239,8 @@ export function ArchiveFileList({
                   ? undefined
                   : STATE_TEXT[entry.state];
               return (
-                <div
+                <li
                   key={entry.path}
-                  role="row"
                   className="vt-file-row"
                   style={{
                     position: "absolute",
@@ -269,10 +268,10 @@ export function ArchiveFileList({
                   <span style={{ color: state?.[1] }}>{state?.[0] ?? ""}</span>
                   <span>{entry.isDirectory ? "" : sizeText(entry.size, 2)}</span>
                   <span>{bridge.semanticDateformat(entry.modifiedTime)}</span>
-                </div>
+                </li>
               );
             })}
-          </div>
+          </ul>
         )}
       </div>
     </section>
