@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { Dialog } from "../components/dialog";
 import { RegisteredModal } from "../frame/modal-layer";
 import { modalManager } from "../frame/modal-manager";
+import { CommitDetailDialog } from "./dialogs/commit-detail-dialog";
 import { CreateBranchDialog } from "./dialogs/create-branch-dialog";
 import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
 import { CreateCommitTip } from "./dialogs/create-commit-tip";
@@ -18,7 +19,6 @@ import { WorkspaceDialog } from "./workspace-dialog-names";
 export { WorkspaceDialog };
 
 const TITLES: Record<string, [string, number]> = {
-  [WorkspaceDialog.commitDetail]: ["存档详情", 0],
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
   [WorkspaceDialog.fileHistory]: ["文件历史", 1],
@@ -51,6 +51,7 @@ const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.switchFailedTip, 0, () => <SwitchFailedTip />],
   [WorkspaceDialog.branchInfo, 0, () => <BranchInfoDialog />],
   [WorkspaceDialog.mergeBranch, 0, () => <MergeBranchDialog />],
+  [WorkspaceDialog.commitDetail, 0, () => <CommitDetailDialog />],
 ];
 
 /** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */

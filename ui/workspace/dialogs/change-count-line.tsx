@@ -32,12 +32,15 @@ export function ChangeCountLine({
   order,
   expanded,
   onToggle,
+  hideToggle = false,
 }: {
   entries: readonly CountedEntry[];
   /** "add-first" for a new archive, "delete-first" for a merge archive. */
   order: "add-first" | "delete-first";
   expanded: boolean;
   onToggle(): void;
+  /** Leaves out the show-more switch where no list follows. */
+  hideToggle?: boolean;
 }) {
   const { files, folders } = countChanges(entries);
   const fileParts: [string, number][] =
@@ -73,17 +76,19 @@ export function ChangeCountLine({
       {fileParts.map(part)}
       <span>文件夹</span>
       {folderParts.map(part)}
-      <button type="button" className="vt-link vt-count-toggle" onClick={onToggle}>
-        {expanded ? (
-          <>
-            收起 <UpOutlined />
-          </>
-        ) : (
-          <>
-            查看更多 <DownOutlined />
-          </>
-        )}
-      </button>
+      {hideToggle ? null : (
+        <button type="button" className="vt-link vt-count-toggle" onClick={onToggle}>
+          {expanded ? (
+            <>
+              收起 <UpOutlined />
+            </>
+          ) : (
+            <>
+              查看更多 <DownOutlined />
+            </>
+          )}
+        </button>
+      )}
     </div>
   );
 }
