@@ -4,7 +4,10 @@
  * the configuration file `endpoint` exists, the origins of the default cloud
  * endpoint and of the file's address join both lists, `allowedOrigins`
  * (pages the application's views may show) with an empty permission set.
- * A text that is no valid URL is left out.
+ * An endpoint given to this run alone (`runEndpoint`, the host's
+ * `--endpoint`) counts the same way, so that the cloud's embedded pages
+ * (the WeChat sign-in) may show for it too. A text that is no valid URL is
+ * left out.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -28,6 +31,8 @@ export interface OriginSources {
   configDirectory: string;
   helpDocumentsUrl: string;
   defaultEndpoint: string;
+  /** The endpoint this run was started with, when it was given on the command line. */
+  runEndpoint?: string;
 }
 
 export function buildOriginLists(sources: OriginSources): OriginLists {
@@ -41,13 +46,15 @@ export function buildOriginLists(sources: OriginSources): OriginLists {
   } catch {
     endpointFile = null;
   }
-  if (endpointFile !== null) {
-    for (const url of [sources.defaultEndpoint, endpointFile]) {
-      const origin = originOf(url);
-      if (!origin) continue;
-      allowedOrigins.set(origin, new Set());
-      externalOrigins.add(origin);
-    }
+  const configured = [
+    ...(endpointFile !== null ? [sources.defaultEndpoint, endpointFile] : []),
+    ...(sources.runEndpoint ? [sources.runEndpoint] : []),
+  ];
+  for (const url of configured) {
+    const origin = originOf(url);
+    if (!origin) continue;
+    allowedOrigins.set(origin, new Set());
+    externalOrigins.add(origin);
   }
   return { allowedOrigins, externalOrigins };
 }

@@ -355,4 +355,20 @@ describe("origin lists and the web content policy", () => {
       "https://cloud.veltrane.example",
     ]);
   });
+
+  it("an endpoint given only to this run is allowed and external, with or without the file", () => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "origins-"));
+    const run = { ...sources(bare), runEndpoint: "http://127.0.0.1:40111/" };
+    const lists = buildOriginLists(run);
+    expect([...lists.allowedOrigins.keys()]).toEqual(["http://127.0.0.1:40111"]);
+    expect(lists.externalOrigins.has("http://127.0.0.1:40111")).toBe(true);
+    expect(decideEmbeddedView(lists, "http://127.0.0.1:40111/wechat").allow).toBe(true);
+    expect(allowsPermission(lists, "http://127.0.0.1:40111/", "camera")).toBe(false);
+    expect(decideEmbeddedView(lists, "https://cloud.veltrane.example/wechat").allow).toBe(false);
+    const withFile = fs.mkdtempSync(path.join(os.tmpdir(), "origins-"));
+    fs.writeFileSync(path.join(withFile, "endpoint"), "http://127.0.0.1:17480/");
+    expect([
+      ...buildOriginLists({ ...sources(withFile), runEndpoint: "not a url" }).allowedOrigins.keys(),
+    ]).toEqual(["https://cloud.veltrane.example", "http://127.0.0.1:17480"]);
+  });
 });

@@ -367,7 +367,13 @@ interface FolderListing {
   folders: string[];
 }
 
-/** The host's in-page folder browser, for hosts without a desktop folder dialog. */
+/**
+ * The host's in-page folder browser, for hosts without a desktop folder
+ * dialog. The path field can be typed in or pasted into: Enter lists the
+ * typed folder when it exists, and "选择此文件夹" chooses whatever absolute
+ * path the field holds, so a folder that does not exist yet (a new project's)
+ * can be named.
+ */
 function openFolderBrowser(
   origin: string,
   token: string,
@@ -379,14 +385,21 @@ function openFolderBrowser(
     overlay.style.cssText =
       "position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px sans-serif";
     const panel = document.createElement("div");
+    panel.setAttribute("role", "dialog");
+    panel.setAttribute("aria-label", "选择文件夹");
     panel.style.cssText =
       "background:#fff;width:560px;max-height:70vh;display:flex;flex-direction:column;border-radius:6px;padding:16px;gap:8px";
     const title = document.createElement("div");
     title.textContent = "选择文件夹";
     title.style.fontWeight = "bold";
-    const current = document.createElement("div");
-    current.style.cssText = "word-break:break-all;color:#555";
+    const current = document.createElement("input");
+    current.type = "text";
+    current.setAttribute("aria-label", "文件夹路径");
+    current.spellcheck = false;
+    current.style.cssText = "padding:4px 8px;border:1px solid #ccc;border-radius:4px";
     const list = document.createElement("div");
+    list.setAttribute("role", "list");
+    list.setAttribute("aria-label", "子文件夹");
     list.style.cssText = "overflow:auto;flex:1;border:1px solid #ddd;min-height:200px";
     const buttons = document.createElement("div");
     buttons.style.cssText = "display:flex;gap:8px;justify-content:flex-end";
@@ -406,17 +419,19 @@ function openFolderBrowser(
       overlay.remove();
       resolve(result);
     };
+    const isAbsolute = (p: string) => p.startsWith("/") || /^[A-Za-z]:[\\/]/.test(p);
     const show = async (folder: string) => {
       const response = await fetch(
         `${origin}/folders?token=${encodeURIComponent(token)}&path=${encodeURIComponent(folder)}`,
       );
       if (!response.ok) return;
       listing = (await response.json()) as FolderListing;
-      current.textContent = listing.path;
+      current.value = listing.path;
       up.disabled = listing.parent === null;
       list.replaceChildren(
         ...listing.folders.map((name) => {
           const row = document.createElement("div");
+          row.setAttribute("role", "listitem");
           row.textContent = `📁 ${name}`;
           row.style.cssText = "padding:4px 8px;cursor:pointer";
           row.onclick = () => void show(pagePath.join(listing?.path ?? "/", name));
@@ -424,16 +439,19 @@ function openFolderBrowser(
         }),
       );
     };
+    current.onkeydown = (event) => {
+      if (event.key === "Enter" && isAbsolute(current.value.trim()))
+        void show(current.value.trim());
+    };
     up.onclick = () => {
       if (listing?.parent) void show(listing.parent);
     };
     cancel.onclick = () => finish({ canceled: true, filePaths: [] });
-    choose.onclick = () =>
-      finish(
-        listing
-          ? { canceled: false, filePaths: [listing.path] }
-          : { canceled: true, filePaths: [] },
-      );
+    choose.onclick = () => {
+      const typed = current.value.trim();
+      if (isAbsolute(typed)) finish({ canceled: false, filePaths: [typed] });
+      else current.style.borderColor = "#ff4d4f";
+    };
     void show(defaultPath);
   });
 }

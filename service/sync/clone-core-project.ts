@@ -13,12 +13,10 @@
  *   rolled back must not leave a retry with an empty history. The database
  *   is opened in every run.
  * - The ignore lines are appended once: a retry does not repeat them.
- * - The object-storage host defaults to the endpoint when no setting names one.
  */
 import fs from "node:fs";
 import path from "node:path";
 import * as cloudApi from "../cloud/api";
-import { currentAuthorization } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { makeQuarnFolderByClone } from "../core/core-remote";
@@ -37,22 +35,11 @@ import {
   type ObjectInsert,
   objectRow,
 } from "./core-cloud-rows";
+import { coreRemoteTarget } from "./core-remote-target";
 import { recordClonedProject } from "./record-cloned-project";
 import type { SyncProgress } from "./sync-progress";
 
 const log = scopeLogger("APP");
-
-/** The arguments of the core library's remote calls that come from the settings and the session. */
-export function coreRemoteTarget() {
-  const { app, user } = getContext();
-  return {
-    endpoint: app.endpoint,
-    bucket: app.ossBucket,
-    storageHost: app.ossHost || app.endpoint,
-    userId: String(user.userId),
-    authorization: currentAuthorization(),
-  };
-}
 
 function appendIgnoreLinesOnce(directory: string): void {
   const block = `\n${DEFAULT_QUARNIGNORE_LINES.join("\n")}`;

@@ -29,7 +29,6 @@ import { withCoreProgress } from "../core/poll-core-progress";
 import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import { toStoredDate } from "../storage/datetime";
-import { coreRemoteTarget } from "./clone-core-project";
 import {
   coreBranchRow,
   coreCommitRow,
@@ -38,6 +37,7 @@ import {
   type ObjectInsert,
   objectRow,
 } from "./core-cloud-rows";
+import { coreRemoteTarget } from "./core-remote-target";
 import { PullStage } from "./pull-stage";
 import type { SyncProgress } from "./sync-progress";
 

@@ -100,6 +100,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
     configDirectory,
     helpDocumentsUrl: helpDocumentsUrl(),
     defaultEndpoint: defaultEndpoint(),
+    ...(options.endpoint ? { runEndpoint: options.endpoint } : {}),
   });
   let server: HostServer | null = null;
   const platform: WebPlatform = new WebPlatform({

@@ -8,15 +8,23 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-const childFile = path.join(import.meta.dirname, "crash-child.ts");
+const childFiles = {
+  engine: path.join(import.meta.dirname, "crash-child.ts"),
+  push: path.join(import.meta.dirname, "crash-push-child.ts"),
+};
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 export interface ChildArgs {
-  mode: "setup" | "op";
+  mode: "setup" | "op" | "push";
   kind: "legacy" | "core";
   dir: string;
   logs: string;
   op?: "archive" | "switch" | "merge";
+  /** For the push child: its service layer's folders, the cloud and the tenant. */
+  userData?: string;
+  home?: string;
+  endpoint?: string;
+  tenantId?: string;
 }
 
 export interface ChildRun {
@@ -33,7 +41,8 @@ export interface ChildRun {
 }
 
 export async function startChild(args: ChildArgs): Promise<ChildRun> {
-  const proc = spawn(process.execPath, ["--import", "tsx", childFile, JSON.stringify(args)], {
+  const file = args.userData ? childFiles.push : childFiles.engine;
+  const proc = spawn(process.execPath, ["--import", "tsx", file, JSON.stringify(args)], {
     cwd: repoRoot,
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -89,7 +98,7 @@ export async function startChild(args: ChildArgs): Promise<ChildRun> {
 /** Runs a child to its end (no kill); fails with its output when it does not finish well. */
 export async function runChild(args: ChildArgs): Promise<ChildRun> {
   const run = await startChild(args);
-  if (args.mode === "op") run.go();
+  if (args.mode !== "setup") run.go();
   const code = await run.exited;
   if (code !== 0 || run.done === undefined) {
     const log = path.join(args.logs, "main.log");

@@ -7,6 +7,7 @@
 import { CloudOutlined } from "@ant-design/icons";
 import { Tooltip } from "antd";
 import { type ReactNode, useEffect } from "react";
+import { AppMenu } from "../settings/app-menu";
 import { disableHeaderDrag, enableHeaderDrag } from "../store/app-container-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { AppFeature } from "../store/value-sets";
@@ -48,6 +49,7 @@ export function Header({ title, windowButtons }: { title: ReactNode; windowButto
             <CloudOutlined />
           </button>
         </Tooltip>
+        {darwin ? <AppMenu /> : null}
         <span className="vt-separator" />
         {windowButtons}
       </div>

@@ -2,7 +2,7 @@
  * The navigation bar on the left (a window-drag region, its buttons
  * excepted): new project, the project list, messages, the update icon once
  * an update is downloaded, the help centre, and the identity switcher at the
- * bottom.
+ * bottom. It registers the creation and clone dialogs.
  */
 import {
   BellOutlined,
@@ -13,14 +13,19 @@ import {
 } from "@ant-design/icons";
 import { Drawer, Tooltip } from "antd";
 import { useEffect } from "react";
+import { CloneDialog } from "../projects/clone-dialog";
+import { ProjectCreateDialog } from "../projects/project-create-dialog";
+import { AppMenu } from "../settings/app-menu";
 import { TenantSwitcher } from "../signin/tenant-switcher";
 import { UPDATE_DIALOG } from "../store/about-app-slice";
 import { setActiveFeature } from "../store/app-container-slice";
+import { PROJECT_CLONE_DIALOG } from "../store/clone-project-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
-import { openProjectCreation } from "../store/project-create-slice";
+import { openProjectCreation, PROJECT_CREATE_DIALOG } from "../store/project-create-slice";
 import { closeHelpCenterDrawer, openHelpCenterDrawer } from "../store/toggle-sections";
 import { updateTipIconVisible } from "../store/update-sections";
 import { AppFeature } from "../store/value-sets";
+import { RegisteredModal } from "./modal-layer";
 import { modalManager } from "./modal-manager";
 
 function NavButton(props: {
@@ -60,6 +65,7 @@ export function NavBar() {
   return (
     <nav className="vt-nav vt-drag" style={{ width: darwin ? 68 : 64 }} aria-label="导航">
       <div className="vt-nav-top">
+        {darwin ? null : <AppMenu />}
         <NavButton
           label="新建项目"
           icon={<PlusSquareOutlined />}
@@ -88,6 +94,8 @@ export function NavBar() {
       <div className="vt-nav-bottom">
         <TenantSwitcher />
       </div>
+      <RegisteredModal name={PROJECT_CREATE_DIALOG} content={<ProjectCreateDialog />} />
+      <RegisteredModal name={PROJECT_CLONE_DIALOG} content={<CloneDialog />} />
       <Drawer
         title="帮助中心"
         open={helpOpen}

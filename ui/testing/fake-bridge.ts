@@ -63,6 +63,9 @@ export function fakeBridge(
         INSTALLATION_PATH: 5,
       },
       appLog: { info: async () => {}, error: async () => {}, debug: async () => {} },
+      // Computed in the page by the real bridge: answered at once here too.
+      path: { join: (...parts: string[]) => parts.join("/").replace(/\/+/g, "/"), sep: "/" },
+      semanticDateformat: (date: unknown) => `日期 ${String(date)}`,
       setDefaultProjectsLocation: async (p: string) => {
         calls.push({ name: "setDefaultProjectsLocation", args: [p] });
         config.defaultProjectsLocation = p;
@@ -70,6 +73,18 @@ export function fakeBridge(
       setQuarnCliSwitch: async (on: boolean) => {
         calls.push({ name: "setQuarnCliSwitch", args: [on] });
         config.quarnCliEnabled = on;
+      },
+      setCliNoticeSwitch: async (on: boolean) => {
+        calls.push({ name: "setCliNoticeSwitch", args: [on] });
+        config.cliNoticeEnabled = on;
+      },
+      setBetaProjectList: async (on: boolean) => {
+        calls.push({ name: "setBetaProjectList", args: [on] });
+        config.betaProjectList = on;
+      },
+      setChannel: async (c: string) => {
+        calls.push({ name: "setChannel", args: [c] });
+        config.channel = c;
       },
       setEndpoint: async (e: string) => {
         calls.push({ name: "setEndpoint", args: [e] });
