@@ -49,6 +49,7 @@ export function ProjectCreateDialog() {
     };
   }, [bridge, projectInitPath, defaultProjectPath, name]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the name checks the folder again too
   useEffect(() => {
     let live = true;
     if (projectInitPath === defaultProjectPath) {
