@@ -15,6 +15,16 @@
  * folders nest a few levels, and a share of the files sits `maxDepth` levels
  * deep. Contents are pseudo-random from the seed (AES-CTR for binary kinds),
  * so two runs with the same options write byte-identical trees.
+ *
+ * Three tree shapes (`shape`):
+ * - "deep" (the default): files spread over a few nested folders, and a share
+ *   of them each at the end of its own chain of `maxDepth` folders (so the
+ *   tree has many near-empty folders: slow for any scan of untracked paths);
+ * - "ordinary": about 20 files a folder, folders nested at most four deep;
+ * - "cad": a real-looking CAD project: a few hundred folders, file sizes from
+ *   1 KiB to 200 MiB with most between 100 KiB and 10 MiB, drawn as they are
+ *   (`totalBytes` is then only an upper bound: sizes are scaled down, never
+ *   up, when they would exceed it).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -39,6 +49,8 @@ export type ScenarioKind =
 /** How a kind's bytes look: noise (incompressible), text (very compressible), mixed. */
 export type ScenarioContent = "noise" | "text" | "mixed";
 
+export type ScenarioShape = "deep" | "ordinary" | "cad";
+
 export interface ScenarioOptions {
   /** Folder to fill; created when missing. Existing files are left alone. */
   root: string;
@@ -51,6 +63,8 @@ export interface ScenarioOptions {
   deepShare?: number;
   /** Extra weight for text kinds, 1 = as in practice (default 1). */
   textWeight?: number;
+  /** Tree shape (default "deep"); see the module header. */
+  shape?: ScenarioShape;
 }
 
 export interface ScenarioFile {
@@ -68,6 +82,9 @@ export interface Scenario {
   seed: string;
   files: ScenarioFile[];
   totalBytes: number;
+  shape: ScenarioShape;
+  /** Folders holding the files (not counting the root). */
+  folders: number;
 }
 
 interface KindSpec {
@@ -201,35 +218,101 @@ function nameFor(r: () => number, kind: ScenarioKind, n: number): string {
   return `${word}${second}${pick(r, REVISIONS)}-${n}.${kind}`;
 }
 
+/**
+ * Folders of the "ordinary" and "cad" shapes: `count` folders, each under the
+ * root or under an earlier folder, never more than `maxDepth` deep.
+ */
+function folderTree(r: () => number, count: number, maxDepth: number): string[] {
+  const folders: string[] = [];
+  const depth = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    const under = i === 0 || r() < 0.25 ? "" : folders[Math.floor(r() * folders.length)]!;
+    const level = under ? depth.get(under)! + 1 : 1;
+    const parent = level > maxDepth ? "" : under;
+    const name = `${parent ? pick(r, SUB_FOLDERS) : pick(r, TOP_FOLDERS)}-${i}`;
+    const rel = parent ? `${parent}/${name}` : name;
+    folders.push(rel);
+    depth.set(rel, parent ? level : 1);
+  }
+  return folders;
+}
+
+/** A "cad" file size: most 100 KiB–10 MiB, some small, a few up to 200 MiB. */
+function cadSize(r: () => number): number {
+  const band = r();
+  const [min, max] =
+    band < 0.12 ? [KB, 100 * KB] : band < 0.97 ? [100 * KB, 10 * MB] : [10 * MB, 200 * MB];
+  return Math.exp(Math.log(min) + r() * (Math.log(max) - Math.log(min)));
+}
+
 /** Lays out the scenario's files (paths, kinds, sizes) without writing anything. */
 export function planScenario(options: ScenarioOptions): Scenario {
   const seed = String(options.seed ?? 1);
+  const shape = options.shape ?? "deep";
   const r = rng(`plan:${seed}`);
   const maxDepth = Math.max(1, options.maxDepth ?? 10);
   const deepShare = options.deepShare ?? 0.05;
   const textWeight = options.textWeight ?? 1;
+  const tree =
+    shape === "ordinary"
+      ? folderTree(r, Math.max(1, Math.round(options.files / 20)), 4)
+      : shape === "cad"
+        ? folderTree(
+            r,
+            Math.min(options.files, 400, Math.max(50, Math.round(options.files / 8))),
+            5,
+          )
+        : [];
   const used = new Set<string>();
+  const folders = new Set<string>();
   const files: ScenarioFile[] = [];
   const raw: number[] = [];
   for (let i = 0; i < options.files; i++) {
     const choice = chooseKind(r, textWeight);
-    const deep = r() < deepShare;
-    let rel = [...folderFor(r, deep, maxDepth), nameFor(r, choice.kind, i)].join("/");
+    const dir =
+      shape === "deep"
+        ? folderFor(r, r() < deepShare, maxDepth)
+        : tree[Math.floor(r() * tree.length)]!.split("/");
+    let rel = [...dir, nameFor(r, choice.kind, i)].join("/");
     while (used.has(rel.toLowerCase())) rel = rel.replace(/(\.[^.]+)$/, `_${i}$1`);
     used.add(rel.toLowerCase());
-    const size = Math.exp(
-      Math.log(choice.min) + r() * (Math.log(choice.max) - Math.log(choice.min)),
-    );
+    for (let k = 1; k <= dir.length; k++) folders.add(dir.slice(0, k).join("/"));
+    const size =
+      shape === "cad"
+        ? cadSize(r)
+        : Math.exp(Math.log(choice.min) + r() * (Math.log(choice.max) - Math.log(choice.min)));
     raw.push(size);
     files.push({ path: rel, size: 0, kind: choice.kind, content: choice.content, version: 0 });
   }
   const sum = raw.reduce((a, b) => a + b, 0) || 1;
+  const scale = shape === "cad" ? Math.min(1, options.totalBytes / sum) : options.totalBytes / sum;
   let total = 0;
   files.forEach((f, i) => {
-    f.size = Math.max(1, Math.round((raw[i]! / sum) * options.totalBytes));
+    f.size = Math.max(1, Math.round(raw[i]! * scale));
     total += f.size;
   });
-  return { root: path.resolve(options.root), seed, files, totalBytes: total };
+  return {
+    root: path.resolve(options.root),
+    seed,
+    files,
+    totalBytes: total,
+    shape,
+    folders: folders.size,
+  };
+}
+
+/** The tree shapes named in `BENCH_SHAPES` (comma-separated), else `fallback`. */
+export function benchShapes(fallback: ScenarioShape[]): ScenarioShape[] {
+  const named = (process.env.BENCH_SHAPES ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s): s is ScenarioShape => s === "deep" || s === "ordinary" || s === "cad");
+  return named.length > 0 ? named : fallback;
+}
+
+/** One line naming a scenario's shape: files, folders, bytes. */
+export function describeShape(s: Scenario): string {
+  return `${s.shape}: ${s.files.length} files in ${s.folders} folders, ${(s.totalBytes / MB).toFixed(0)} MiB`;
 }
 
 const STEP_ENTITIES = [

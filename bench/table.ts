@@ -6,19 +6,21 @@ export interface BenchRow {
   peerName: string;
   unit?: string;
   target?: number;
+  /** The tree the figure was measured on (see describeShape in scenario.ts). */
+  shape?: string;
 }
 
 export function printRatioTable(title: string, rows: BenchRow[]): void {
   console.log(`\n${title}`);
-  console.log("| measurement | ours | peer | ratio | target |");
-  console.log("|---|---|---|---|---|");
+  console.log("| measurement | tree | ours | peer | ratio | target |");
+  console.log("|---|---|---|---|---|---|");
   for (const r of rows) {
     const unit = r.unit ?? "ms";
     const ratio = r.peer > 0 ? r.ours / r.peer : Number.NaN;
     const target =
       r.target === undefined ? "" : `≤ ${r.target}× ${ratio <= r.target ? "met" : "missed"}`;
     console.log(
-      `| ${r.name} | ${r.ours.toFixed(2)} ${unit} | ${r.peer.toFixed(2)} ${unit} (${r.peerName}) | ${ratio.toFixed(2)}× | ${target} |`,
+      `| ${r.name} | ${r.shape ?? ""} | ${r.ours.toFixed(2)} ${unit} | ${r.peer.toFixed(2)} ${unit} (${r.peerName}) | ${ratio.toFixed(2)}× | ${target} |`,
     );
   }
 }

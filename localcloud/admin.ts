@@ -18,6 +18,7 @@ import type { CloudContext, OutboxMessage } from "./store/cloud-context";
 import { saveImage } from "./store/images";
 import { listLegacyBranches } from "./store/legacy-history";
 import {
+  blobPath,
   commitStaged,
   countStoredObjects,
   listBlobs,
@@ -46,6 +47,7 @@ import {
 import { listV3Branches, v3PushBranch } from "./store/v3-history";
 import {
   countV3Objects,
+  readV3Content,
   resetTransferCounters,
   storeV3ObjectBytes,
   type TransferCounters,
@@ -53,6 +55,8 @@ import {
   v3ObjectPath,
 } from "./store/v3-objects";
 
+/** Readers of the archive and tree objects of version-3 projects, for tests that read the cloud's copy. */
+export { parseArchive, parseTree } from "./store/quarn-format";
 /** Publishing a release into a data folder's update feed, for tests of the updaters. */
 export { publishRelease, type Release } from "./store/update-feed";
 
@@ -107,6 +111,10 @@ export interface LocalCloudAdmin {
   legacyBranches(projectId: IdLike): { id: bigint; name: string }[];
   /** The file holding a version-3 object on disk (tests damage it to see a client refuse it). */
   v3ObjectFile(projectId: IdLike, hash: string): string;
+  /** The decoded bytes of a version-3 object the project holds, or nothing. */
+  v3Content(projectId: IdLike, hash: string): Buffer | undefined;
+  /** The file holding a stored legacy content on disk, by its SHA-1. */
+  contentFile(sha1: string): string;
   /** Requests and bytes of object PUTs and GETs since start (or the last reset). */
   transferCounters(): TransferCounters;
   resetTransferCounters(): void;
@@ -175,6 +183,8 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
     legacyBranches: (projectId) =>
       listLegacyBranches(ctx, id(projectId)).map((b) => ({ id: BigInt(b.id), name: b.name })),
     v3ObjectFile: (projectId, hash) => v3ObjectPath(ctx, id(projectId), hash),
+    v3Content: (projectId, hash) => readV3Content(ctx, id(projectId), hash, 2 ** 31),
+    contentFile: (sha1) => blobPath(ctx, sha1),
     transferCounters: () => ({ ...transferCounters(ctx) }),
     resetTransferCounters: () => resetTransferCounters(ctx),
   };

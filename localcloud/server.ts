@@ -77,6 +77,15 @@ export interface LocalCloud {
   ctx: CloudContext;
   /** Ids of the seeded demo data, with `seed: "demo"`. */
   demo?: DemoSeed;
+  /** Every route served (HEAD twins of GET routes left out), as registered. */
+  routes: readonly CloudRoute[];
+}
+
+export interface CloudRoute {
+  method: string;
+  url: string;
+  /** Reachable without a bearer token. */
+  public: boolean;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
@@ -138,6 +147,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     },
   });
 
+  const routes: CloudRoute[] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      if (method === "HEAD") continue;
+      routes.push({ method, url: route.url, public: route.config?.public === true });
+    }
+  });
+
   const faults = new FaultInjector(options.faults);
   faults.install(app);
   installBearerCheck(app, ctx);
@@ -177,6 +194,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     admin: createAdmin(ctx, faults),
     ctx,
     demo,
+    routes,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -66,6 +66,11 @@ export function readArchive(paths: RepoPaths, hash: string): CommitObj {
     }
     throw error;
   }
+  return decodeArchive(bytes, hash);
+}
+
+/** An archive from its object bytes; raises ARCHIVE_NOT_FOUND for an object that is no archive. */
+export function decodeArchive(bytes: Buffer, hash: string): CommitObj {
   let raw: Record<string, unknown>;
   try {
     raw = JSON.parse(bytes.toString("utf8")) as Record<string, unknown>;

@@ -15,6 +15,7 @@ export {
 } from "./branches";
 export { commit, createMergeCommit } from "./commit";
 export { IGNORE_FILE, QUARN_DIR, ROOT_PARENT_HASH } from "./constants";
+export { diffPathsToIndex } from "./diff-paths-to-index";
 export { diffWorkdirToIndex } from "./diff-workdir-to-index";
 export { getGlobalConfig, setGlobalConfig } from "./global-config";
 export {
@@ -58,3 +59,10 @@ export {
   type WorkdirStage,
   type WorkdirStatusMap,
 } from "./types";
+export {
+  type RepoProblem,
+  type RepoProblemKind,
+  type RepoVerifyReport,
+  type VerifyRepoOptions,
+  verifyRepo,
+} from "./verify-repo";

@@ -67,6 +67,7 @@ interface ObjectIo {
   readObjectBytes(objectsDir: string, hash: string): Buffer;
   decodeCompressed(buffer: Buffer): Buffer;
   materialize(task: MaterializeTask): { dest: string };
+  contentDigest(file: string, compressed: boolean): string;
   runBatch(
     batch: ObjectTask[],
   ): TaskOutcome<FileTaskResult | { dest: string } | { path: string }>[];

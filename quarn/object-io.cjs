@@ -345,13 +345,14 @@ function materialize(task) {
   return { dest };
 }
 
+/** `out` null: the content is only hashed (verifying the store). */
 function copyRaw(input, out, digest) {
   const buffer = Buffer.allocUnsafe(CHUNK);
   for (;;) {
     const n = readFull(input, buffer, CHUNK);
     if (n === 0) break;
     digest.update(buffer.subarray(0, n));
-    writeFull(out, buffer, 0, n);
+    if (out !== null) writeFull(out, buffer, 0, n);
     if (n < CHUNK) break;
   }
 }
@@ -361,21 +362,58 @@ function copyDecoded(input, out, digest, hash) {
     input,
     (raw) => {
       digest.update(raw);
-      writeFull(out, raw, 0, raw.length);
+      if (out !== null) writeFull(out, raw, 0, raw.length);
     },
     (reason) => new Error(`object ${hash} is damaged: ${reason}`),
   );
 }
 
 /**
+ * The SHA-256 of the content the object file `file` holds (raw, or decoded
+ * when `compressed`), streamed. A cut or damaged framing raises.
+ */
+function contentDigest(file, compressed) {
+  const digest = crypto.createHash("sha256");
+  const input = fs.openSync(file, "r");
+  try {
+    if (compressed) copyDecoded(input, null, digest, path.basename(file));
+    else copyRaw(input, null, digest);
+  } finally {
+    fs.closeSync(input);
+  }
+  return digest.digest("hex");
+}
+
+/**
  * Starts flushing a written object in the background (libuv's threads) while
  * later files are read: the caller's final fsync pass then finds little left
  * to do. Only a head start; durability comes from that final pass.
+ *
+ * Each flush holds a descriptor until the disk answers, and files are stored
+ * much faster than a disk flushes them, so at most WRITEBACK_OPEN flushes of
+ * this thread are open at once; the rest wait as names (no descriptor) and a
+ * queue longer than WRITEBACK_QUEUED is not worth a head start: those objects
+ * are left to the final pass.
  */
+const WRITEBACK_OPEN = 16;
+const WRITEBACK_QUEUED = 4096;
+const writebackQueue = [];
+let writebacksOpen = 0;
+
 function startWriteback(file) {
+  if (writebacksOpen >= WRITEBACK_OPEN) {
+    if (writebackQueue.length < WRITEBACK_QUEUED) writebackQueue.push(file);
+    return;
+  }
+  writebacksOpen++;
+  const done = () => {
+    writebacksOpen--;
+    const next = writebackQueue.shift();
+    if (next !== undefined) startWriteback(next);
+  };
   fs.open(file, "r+", (error, fd) => {
-    if (error) return;
-    fs.fdatasync(fd, () => fs.close(fd, () => {}));
+    if (error) return done();
+    fs.fdatasync(fd, () => fs.close(fd, done));
   });
 }
 
@@ -420,6 +458,7 @@ module.exports = {
   readObjectBytes,
   decodeCompressed,
   materialize,
+  contentDigest,
   runBatch,
   fsyncDir,
   compressionPays,

@@ -196,6 +196,17 @@ describe("a switch interrupted by the death of its process", () => {
     expect(fs.existsSync(path.join(folder, ".quarn", "switch.json"))).toBe(false);
   });
 
+  it("is completed when a file both heads hold was moved aside and its new version not yet put in place", async () => {
+    const { folder, target } = await halfSwitched("sw-aside");
+    // The kill came between moving a.dwg's version aside and renaming the other one in;
+    // the next writer cleared .quarn/tmp, so neither version is in the folder.
+    fs.rmSync(path.join(folder, "a.dwg"));
+    expect((await switchBranch(folder, "变更")).code).toBe(CliErrorKind.Success);
+    expect(snapshot(folder)).toEqual(target);
+    const status = await diffWorkdirToIndex(folder);
+    expect(Object.values(status).every((e) => e.stage === "Unmodified")).toBe(true);
+  });
+
   it("is given up, leaving the user's edits, when files were changed meanwhile", async () => {
     const { folder } = await halfSwitched("sw-abandon");
     fs.writeFileSync(path.join(folder, "same.txt"), "edited after the crash");

@@ -189,6 +189,10 @@ async function switchLocked(
   }
   for (const e of index.entries.values()) {
     if (e.path === "" || e.head === null || scan.byPath.has(e.path)) continue;
+    // After an interruption a path the old head holds may be missing because it
+    // had been moved aside and its new version not yet put in place: in between,
+    // not a change of the user's (both versions are archived).
+    if (usable) continue;
     if (!matchesAlt(e.path, e.isDir, undefined)) dirty.push(e.path);
   }
 

@@ -72,13 +72,25 @@ export function bytesOf(seed: string, size: number, kind: "text" | "noise"): Buf
 
 const writerChild = path.join(import.meta.dirname, "test-writer-child.ts");
 
-/** Starts test-writer-child.ts in its own process; its stdout lines are collected. */
-export function startWriter(args: string[]): {
+/**
+ * Starts test-writer-child.ts in its own process; its stdout lines are
+ * collected. With `fdLimit` the child runs under `ulimit -n` of that many
+ * open descriptors (through sh, on POSIX systems).
+ */
+export function startWriter(
+  args: string[],
+  options: { fdLimit?: number } = {},
+): {
   proc: ChildProcess;
   lines: string[];
   exited: Promise<number | null>;
 } {
-  const proc = spawn(process.execPath, ["--import", "tsx", writerChild, ...args], {
+  const command = [process.execPath, "--import", "tsx", writerChild, ...args];
+  const [file, argv] =
+    options.fdLimit === undefined
+      ? [command[0]!, command.slice(1)]
+      : ["sh", ["-c", `ulimit -n ${options.fdLimit} && exec "$@"`, "sh", ...command]];
+  const proc = spawn(file, argv, {
     cwd: path.join(import.meta.dirname, ".."),
     stdio: ["pipe", "pipe", "inherit"],
   });

@@ -5,6 +5,7 @@
  *   churn <folder>          rewrite some files, add, commit, forever (killed by the test)
  *   writer <folder> <tag> <n>  write a file of its own, add, commit; n times; then exit
  *   hold <folder>           take the write lock, print "holding", release on a line from stdin
+ *   once <folder>           add, commit once; then exit
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -36,6 +37,8 @@ if (mode === "churn") {
     fs.writeFileSync(path.join(folder, `${tag}-${i}.txt`), `${tag} ${i}\n`);
     await archiveOnce();
   }
+} else if (mode === "once") {
+  await archiveOnce();
 } else if (mode === "hold") {
   await withLock(openRepoPaths(folder), "test-hold", async () => {
     process.stdout.write("holding\n");

@@ -42,6 +42,7 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/page-path.ts",
   "service/bridge/semantic-dateformat.ts",
   "service/bridge/wire.ts",
+  "service/project-db/object-status.ts",
 ]);
 
 /** The modules of `localcloud/` that others may import: the server, its admin and test kit, the demo data. */
@@ -121,7 +122,7 @@ function pageRule(edge: ImportEdge, pageSafe: ReadonlySet<string>): string | und
   if (!edge.inTree) return undefined;
   if (top(edge.from) === "ui" && top(edge.to) === "ui") return undefined;
   if (pageSafe.has(edge.to)) return undefined;
-  if (edge.typeOnly && edge.to.startsWith("service/bridge/")) return undefined;
+  if (edge.typeOnly && edge.to.startsWith("service/")) return undefined;
   return "page code imports only ui/ and the page-safe bridge modules (others for types only)";
 }
 

@@ -10,10 +10,21 @@
  * - warm, right after touching 100 files (new modification time, same bytes:
  *   every side reads those files again).
  *
+ * Ours is timed inside this process; git's figure is its wall time less its
+ * bare process start (the median of three `git --version` run just before
+ * each sample), so neither side pays a process start.
+ *
+ * Each tree (a shape of bench/scenario.ts and a file count, 8 KiB a file on
+ * average) is measured in a process of its own; the figures of every count
+ * then make a growth table per shape.
+ *
  *   npx tsx bench/core/status.bench.ts
- *   CORE_BENCH_STATUS_FILES=10000 CORE_BENCH_STATUS_MB=200 CORE_BENCH_RUNS=9 npx tsx …
- * Defaults are small (2000 files, 100 MiB) so `npm run bench` stays quick.
+ *   CORE_BENCH_STATUS_SIZES=1000,10000,50000,100000 BENCH_SHAPES=ordinary CORE_BENCH_RUNS=9 npx tsx …
+ * Defaults: 1000, 10 000 and 50 000 files of the ordinary shape (the quarn and
+ * legacy status benchmarks measure the deep and CAD shapes too);
+ * 100 000 files only when named.
  */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,7 +41,16 @@ import {
 } from "../../service/project-db/watch-files";
 import { createCommit } from "../../service/versioning/create-commit";
 import { getWorkdirStatus } from "../../service/versioning/workdir-status";
-import { envNumber, generateScenario, type Scenario, touchScenarioFiles } from "../scenario";
+import { lessProcessStart, processStartMs } from "../floors";
+import {
+  benchShapes,
+  describeShape,
+  envNumber,
+  generateScenario,
+  type Scenario,
+  type ScenarioShape,
+  touchScenarioFiles,
+} from "../scenario";
 import { type BenchRow, median, printRatioTable } from "../table";
 import {
   git,
@@ -43,12 +63,60 @@ import {
   useProject,
 } from "./bench-core";
 
-const files = envNumber("CORE_BENCH_STATUS_FILES", 2000);
-const megabytes = envNumber("CORE_BENCH_STATUS_MB", 100);
 const runs = envNumber("CORE_BENCH_RUNS", 7);
 
+/** Medians of one tree, handed from a child to the growth table. */
+interface TreeFigures {
+  shape: ScenarioShape;
+  files: number;
+  figures: Record<string, { core: number; legacy: number; git: number }>;
+}
+
+const childAt = process.argv.indexOf("--tree");
+if (childAt < 0) {
+  const sizes = (process.env.CORE_BENCH_STATUS_SIZES ?? "1000,10000,50000")
+    .split(",")
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  const script = new URL(import.meta.url).pathname;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-bench-growth-"));
+  const results: TreeFigures[] = [];
+  let failed = 0;
+  for (const shape of benchShapes(["ordinary"])) {
+    for (const size of sizes) {
+      const file = path.join(out, `${shape}-${size}.json`);
+      const run = spawnSync(
+        process.execPath,
+        ["--import", "tsx", script, "--tree", shape, String(size), file],
+        { stdio: "inherit" },
+      );
+      if (run.status !== 0 || !fs.existsSync(file)) failed++;
+      else results.push(JSON.parse(fs.readFileSync(file, "utf8")) as TreeFigures);
+    }
+  }
+  fs.rmSync(out, { recursive: true, force: true });
+  for (const shape of new Set(results.map((r) => r.shape))) {
+    const rowsOf = results.filter((r) => r.shape === shape);
+    console.log(`
+Growth of status with the file count, ${shape} tree (median ms; × git)`);
+    console.log("| files | figure | core | legacy | git |");
+    console.log("|---|---|---|---|---|");
+    for (const r of rowsOf) {
+      for (const [figure, v] of Object.entries(r.figures)) {
+        console.log(
+          `| ${r.files} | ${figure} | ${v.core.toFixed(1)} (${(v.core / v.git).toFixed(2)}×) | ${v.legacy.toFixed(1)} (${(v.legacy / v.git).toFixed(2)}×) | ${v.git.toFixed(1)} |`,
+        );
+      }
+    }
+  }
+  process.exit(failed > 0 ? 1 : 0);
+}
+const shapeName = process.argv[childAt + 1] as ScenarioShape;
+const files = Number(process.argv[childAt + 2]);
+const figuresFile = process.argv[childAt + 3]!;
+
 const root = scratch("status");
-const options = { files, totalBytes: megabytes << 20, seed: 11 };
+const options = { files, totalBytes: files * 8192, seed: 11, shape: shapeName };
 const coreDir = path.join(root, "core");
 const legacyDir = path.join(root, "legacy");
 const gitDir = path.join(root, "git");
@@ -65,7 +133,10 @@ await createCommit("first", "");
 gitInit(gitDir);
 git(gitDir, "add", "-A");
 git(gitDir, "commit", "-q", "-m", "first");
-const gitStatus = () => timeGit(gitDir, "status", "--porcelain");
+const gitStart = processStartMs("git", ["--version"]);
+const gitStatus = () =>
+  lessProcessStart("git", ["--version"], () => timeGit(gitDir, "status", "--porcelain"));
+const shape = describeShape(trees.git!);
 
 async function expectUnchanged(kind: string): Promise<number> {
   const status = await getWorkdirStatus();
@@ -128,22 +199,49 @@ for (let i = 0; i < runs; i++) {
 await closeProjectDataSource();
 
 console.log(
-  `tree: ${files} files, ${entries} entries, ${megabytes} MiB; ${os.cpus().length} cores`,
+  `tree: ${shape}, ${entries} entries; ${os.cpus().length} cores; git's process start (about ${gitStart.toFixed(1)} ms, measured beside each sample) taken out of its times`,
 );
-const rows = (name: string, core: number[], legacy: number[], peer: number[], target?: number) =>
-  [
-    { name: `${name}: core`, ours: median(core), peer: median(peer), peerName: "git", target },
-    { name: `${name}: legacy`, ours: median(legacy), peer: median(peer), peerName: "git" },
-    { name: `${name}: core`, ours: median(core), peer: median(legacy), peerName: "legacy" },
-  ] satisfies BenchRow[];
+const rows = (
+  name: string,
+  core: number[],
+  legacy: number[],
+  peer: number[],
+  target?: number,
+): BenchRow[] => [
+  { name: `${name}: core`, shape, ours: median(core), peer: median(peer), peerName: "git", target },
+  {
+    name: `${name}: legacy`,
+    shape,
+    ours: median(legacy),
+    peer: median(peer),
+    peerName: "git",
+    target,
+  },
+  { name: `${name}: core`, shape, ours: median(core), peer: median(legacy), peerName: "legacy" },
+];
 printRatioTable(
   `Core-library status through the service layer vs the legacy engine vs git status --porcelain (median of ${runs})`,
   [
-    ...rows("cold, no change", coldCore, coldLegacy, coldGit, 2.5),
+    ...rows("cold, no change", coldCore, coldLegacy, coldGit, 2),
     ...rows("warm (watcher), no change", warmCore.still, warmLegacy.still, warmGit, 0.5),
-    ...rows("warm (watcher), 100 touched", warmCore.touched, warmLegacy.touched, touchedGit),
+    ...rows("warm (watcher), 100 touched", warmCore.touched, warmLegacy.touched, touchedGit, 0.3),
   ],
 );
+const figure = (core: number[], legacy: number[], peer: number[]) => ({
+  core: median(core),
+  legacy: median(legacy),
+  git: median(peer),
+});
+const handed: TreeFigures = {
+  shape: shapeName,
+  files,
+  figures: {
+    "cold, no change": figure(coldCore, coldLegacy, coldGit),
+    "warm, no change": figure(warmCore.still, warmLegacy.still, warmGit),
+    "warm, 100 touched": figure(warmCore.touched, warmLegacy.touched, touchedGit),
+  },
+};
+fs.writeFileSync(figuresFile, JSON.stringify(handed));
 await stopObjectPool();
 fs.rmSync(root, { recursive: true, force: true });
 process.exit(0);

@@ -9,6 +9,7 @@
  *   CORE_BENCH_SWITCH_FILES=2000 CORE_BENCH_SWITCH_MB=400 CORE_BENCH_SWITCH_CHANGED=500 npx tsx …
  * Defaults: 2000 files, 100 MiB, 500 changed.
  */
+
 import fs from "node:fs";
 import path from "node:path";
 import { stopObjectPool } from "../../quarn";
@@ -17,6 +18,7 @@ import { getActiveBranch, getBranchData } from "../../service/versioning/branch-
 import { createBranch } from "../../service/versioning/create-branch";
 import { createCommit } from "../../service/versioning/create-commit";
 import { switchBranch } from "../../service/versioning/switch-branch";
+import { lessProcessStart } from "../floors";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 import {
@@ -84,12 +86,14 @@ async function switches(dir: string, ids: string[]): Promise<number[]> {
 const core = await switches(coreDir, coreIds);
 const legacy = await switches(legacyDir, legacyIds);
 const gitTimes = Array.from({ length: runs }, (_, i) =>
-  timeGit(gitDir, "checkout", "-q", i % 2 === 0 ? "main" : "change"),
+  lessProcessStart("git", ["--version"], () =>
+    timeGit(gitDir, "checkout", "-q", i % 2 === 0 ? "main" : "change"),
+  ),
 );
 await closeProjectDataSource();
 
 printRatioTable(
-  `switch between heads differing in ${changed} of ${files} files (${megabytes} MiB) through switchBranch, median of ${runs}`,
+  `switch between heads differing in ${changed} of ${files} files (${megabytes} MiB) through switchBranch, median of ${runs}; ours in this process, git less its process start`,
   [
     {
       name: "core switchBranch",

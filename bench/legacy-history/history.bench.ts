@@ -2,7 +2,11 @@
  * `isForward` and `getCommitData` of a legacy project on long histories with
  * many merges, at three lengths to show the growth, against git walking the
  * same history (`git merge-base --is-ancestor`, `git log --all`) built with
- * `git fast-import`.
+ * `git fast-import`, with a commit-graph (`git commit-graph write
+ * --reachable`) as a maintained repository has. Ours runs inside this
+ * process; git's times are its wall times less its bare process start (the
+ * median of three `git --version` run just before each sample), so neither
+ * side pays a process start.
  *
  * The history: four lines of work; each archive goes onto one of them
  * (seeded choice) and every twentieth archive merges another line's head
@@ -30,6 +34,7 @@ import { toStoredDate } from "../../service/storage/datetime";
 import { getCommitData } from "../../service/versioning/commit-data";
 import { isForward } from "../../service/versioning/is-forward";
 import { mulberry32 as rng } from "../../test/support/seeded-random";
+import { lessProcessStart, processStartMs } from "../floors";
 import { median, printRatioTable } from "../table";
 
 const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
@@ -149,6 +154,7 @@ function buildGit(gitDir: string, archives: Archive[]): Map<number, string> {
       maxBuffer: 1 << 28,
     },
   );
+  execFileSync("git", [`--git-dir=${gitDir}`, "commit-graph", "write", "--reachable"]);
   const marks = new Map<number, string>();
   for (const line of fs.readFileSync(marksFile, "utf8").split("\n")) {
     const [mark, sha] = line.split(" ");
@@ -157,12 +163,19 @@ function buildGit(gitDir: string, archives: Archive[]): Map<number, string> {
   return marks;
 }
 
-function timeRuns(fn: () => unknown): number {
+const gitStart = processStartMs("git", ["--version"]);
+
+/** Median time of a git command, less git's process start. */
+function timeGitRuns(fn: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+    times.push(
+      lessProcessStart("git", ["--version"], () => {
+        const t = performance.now();
+        fn();
+        return performance.now() - t;
+      }),
+    );
   }
   return median(times);
 }
@@ -225,11 +238,11 @@ try {
     const forwardNo = await timeRunsAsync(() => isForward(head.hash, loner.hash));
     const forwardYes = await timeRunsAsync(() => isForward(head.hash, rootArchive.hash));
     const data = await timeRunsAsync(() => getCommitData());
-    const gitForwardNo = timeRuns(gitNo);
-    const gitForwardYes = timeRuns(() =>
+    const gitForwardNo = timeGitRuns(gitNo);
+    const gitForwardYes = timeGitRuns(() =>
       git(gitDir, "merge-base", "--is-ancestor", shaOf.get(0)!, shaOf.get(head.index)!),
     );
-    const gitLog = timeRuns(() => git(gitDir, "log", "--all", "--format=%H %P %an %at %s"));
+    const gitLog = timeGitRuns(() => git(gitDir, "log", "--all", "--format=%H %P %an %at %s"));
     const label = `${size} archives, ${merges} merges`;
     rows.push(
       {
@@ -237,25 +250,28 @@ try {
         ours: forwardNo,
         peer: gitForwardNo,
         peerName: "git merge-base --is-ancestor",
+        shape: label,
       },
       {
         name: `isForward, the first archive (${label})`,
         ours: forwardYes,
         peer: gitForwardYes,
         peerName: "git merge-base --is-ancestor",
+        shape: label,
       },
       {
         name: `getCommitData, ${filesPerArchive} files each (${label})`,
         ours: data,
         peer: gitLog,
         peerName: "git log --all",
+        shape: label,
       },
     );
     growth.push({ size, forward: forwardNo, data });
     await closeProjectDataSource();
   }
   printRatioTable(
-    `legacy history walks, median of ${runs} (git times include starting the process)`,
+    `legacy history walks, median of ${runs} (git with a commit-graph, less its process start of about ${gitStart.toFixed(1)} ms, measured beside each sample)`,
     rows,
   );
   if (growth.length > 1) {

@@ -7,7 +7,10 @@
  * reported. Both sides leave a clean folder (checked after every switch on
  * ours by the status, on git's by `git status --porcelain`); the switch
  * together with that status (the workspace asks for it right after a
- * switch) is reported as well.
+ * switch) is reported as well. Ours runs inside this process; git's times
+ * are its wall times less its bare process start (three `git --version`
+ * beside each sample), so neither side pays a process start. The tree shape
+ * is the ordinary one of bench/scenario.ts unless BENCH_SHAPES names another.
  *
  *   SWITCH_FILES=5000 SWITCH_CHANGED=500 SWITCH_BYTES=67108864 SWITCH_RUNS=5
  */
@@ -26,7 +29,14 @@ import { closeProjectDataSource } from "../../service/project-db/project-data-so
 import { createBranch } from "../../service/versioning/create-branch";
 import { switchBranch } from "../../service/versioning/switch-branch";
 import { getWorkdirStatus } from "../../service/versioning/workdir-status";
-import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
+import { lessProcessStart } from "../floors";
+import {
+  benchShapes,
+  changeScenarioFiles,
+  describeShape,
+  envNumber,
+  generateScenario,
+} from "../scenario";
 import { median, printRatioTable } from "../table";
 
 const files = envNumber("SWITCH_FILES", 5000);
@@ -61,15 +71,27 @@ async function assertClean(): Promise<number> {
   return performance.now() - t;
 }
 
+/** Time of one git command less git's process start. */
+function timeGitCommand(...args: string[]): { ms: number; out: string } {
+  let out = "";
+  const ms = lessProcessStart("git", ["--version"], () => {
+    const t = performance.now();
+    out = git(...args);
+    return performance.now() - t;
+  });
+  return { ms, out };
+}
+
 function gitClean(): number {
-  const t = performance.now();
-  if (git("status", "--porcelain")) throw new Error("git: folder not clean");
-  return performance.now() - t;
+  const { ms, out } = timeGitCommand("status", "--porcelain");
+  if (out) throw new Error("git: folder not clean");
+  return ms;
 }
 
 try {
   // Ours: the generated tree archived on the default branch, then on a second branch with changes.
-  const scenario = await generateScenario({ root: ours, files, totalBytes, seed: 11 });
+  const shape = benchShapes(["ordinary"])[0]!;
+  const scenario = await generateScenario({ root: ours, files, totalBytes, seed: 11, shape });
   await ensureHiddenDirectory(veltraneDir(ours));
   setContext({
     user: { userId: 1, userName: "bench", tenantId: "0" },
@@ -85,7 +107,7 @@ try {
   if (!(await createLegacyCommit("改动", ""))) throw new Error("the second archive failed");
 
   // Git: the same tree and the same changes.
-  const same = await generateScenario({ root: theirs, files, totalBytes, seed: 11 });
+  const same = await generateScenario({ root: theirs, files, totalBytes, seed: 11, shape });
   execFileSync("git", ["init", "-q", "--bare", "-b", "main", gitDir]);
   git("config", "core.bare", "false");
   git("add", "-A");
@@ -111,23 +133,21 @@ try {
     oursToOther.push(performance.now() - t);
     oursWithStatus.push(oursToOther.at(-1)! + (await assertClean()));
 
-    t = performance.now();
-    git("checkout", "-q", "main");
-    gitToMain.push(performance.now() - t);
+    gitToMain.push(timeGitCommand("checkout", "-q", "main").ms);
     gitWithStatus.push(gitToMain.at(-1)! + gitClean());
-    t = performance.now();
-    git("checkout", "-q", "other");
-    gitToOther.push(performance.now() - t);
+    gitToOther.push(timeGitCommand("checkout", "-q", "other").ms);
     gitWithStatus.push(gitToOther.at(-1)! + gitClean());
   }
 
   const label = `${changed} of ${files} files differ, ${(totalBytes / 1048576).toFixed(0)} MiB`;
-  printRatioTable(`branch switch, median of ${runs} (git's time includes starting the process)`, [
+  const tree = describeShape(scenario);
+  printRatioTable(`branch switch, median of ${runs} (git less its process start)`, [
     {
       name: `to the branch without the changes (${label})`,
       ours: median(oursToMain),
       peer: median(gitToMain),
       peerName: "git checkout",
+      shape: tree,
       target: 1,
     },
     {
@@ -135,6 +155,7 @@ try {
       ours: median(oursToOther),
       peer: median(gitToOther),
       peerName: "git checkout",
+      shape: tree,
       target: 1,
     },
     {
@@ -142,6 +163,7 @@ try {
       ours: median(oursWithStatus),
       peer: median(gitWithStatus),
       peerName: "git checkout + git status",
+      shape: tree,
     },
   ]);
 } finally {

@@ -11,22 +11,27 @@ import { setContext } from "../../service/context/context";
 import { initLegacyRepository } from "../../service/legacy/init-legacy-repository";
 import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
 import { veltraneDir } from "../../service/project-db/layout";
+import { describeShape, generateScenario, type ScenarioShape } from "../scenario";
 import { generateScenario as localGenerate, type ScenarioOptions } from "./local-scenario";
 
-export async function generate(options: ScenarioOptions): Promise<{ generator: string }> {
-  const shared = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "scenario.ts");
+/**
+ * Writes the benchmark tree; `shape` names the shared generator's tree shape
+ * (ignored by the local one). Answers which generator wrote it and a line
+ * describing the tree.
+ */
+export async function generate(
+  options: ScenarioOptions & { shape?: ScenarioShape },
+): Promise<{ generator: string; shape: string }> {
   // LEGACY_BENCH_GENERATOR=local picks the small local generator (fewer, fuller folders).
-  if (fs.existsSync(shared) && process.env.LEGACY_BENCH_GENERATOR !== "local") {
-    const mod = (await import(shared)) as {
-      generateScenario?: (o: ScenarioOptions) => unknown | Promise<unknown>;
-    };
-    if (mod.generateScenario) {
-      await mod.generateScenario(options);
-      return { generator: "bench/scenario.ts" };
-    }
+  if (process.env.LEGACY_BENCH_GENERATOR !== "local") {
+    const scenario = await generateScenario(options);
+    return { generator: "bench/scenario.ts", shape: describeShape(scenario) };
   }
-  localGenerate(options);
-  return { generator: "bench/legacy/local-scenario.ts" };
+  const local = localGenerate(options);
+  return {
+    generator: "bench/legacy/local-scenario.ts",
+    shape: `local: ${local.files.length} files, ${(local.totalBytes / 2 ** 20).toFixed(0)} MiB`,
+  };
 }
 
 export async function openLegacyProject(root: string): Promise<void> {

@@ -6,6 +6,11 @@
  * - warm: the folder watcher running, no change, and after touching 100 files
  *   (new modification times, same bytes: both sides re-read those files);
  * - peak memory of one status in a fresh process (max RSS), against git's.
+ * Each tree shape of bench/scenario.ts (BENCH_SHAPES, default all three) is
+ * measured in a process of its own. Ours is timed inside the running
+ * process; git's figure is its wall time less its bare process start (the
+ * median of three `git --version` run just before each sample), so neither
+ * side pays a process start.
  *
  *   LEGACY_BENCH_FILES=10000 npx tsx bench/legacy/status.bench.ts
  * Defaults are small (2000 files, 200 MiB) so `npm run bench` stays quick.
@@ -27,6 +32,8 @@ import {
   watchFilesChanged,
 } from "../../service/project-db/watch-files";
 import { getWorkdirStatus } from "../../service/versioning/workdir-status";
+import { lessProcessStart, processStartMs } from "../floors";
+import { benchShapes, type ScenarioShape } from "../scenario";
 import { median, printRatioTable } from "../table";
 import { generate, initGit, openLegacyProject, timeAsync, timeMs } from "./bench-project";
 
@@ -46,9 +53,30 @@ if (process.argv[2] === "--one-status") {
   process.exit(0);
 }
 
+const shapeAt = process.argv.indexOf("--shape");
+if (shapeAt < 0) {
+  // One process per tree shape, so no state of one shape's run leaks into the next.
+  const script = new URL(import.meta.url).pathname;
+  let failed = 0;
+  for (const shape of benchShapes(["ordinary", "deep", "cad"])) {
+    const run = spawnSync(process.execPath, ["--import", "tsx", script, "--shape", shape], {
+      stdio: "inherit",
+    });
+    if (run.status !== 0) failed++;
+  }
+  process.exit(failed > 0 ? 1 : 0);
+}
+const shapeName = process.argv[shapeAt + 1] as ScenarioShape;
+
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-bench-status-"));
 const root = path.join(base, "project");
-const { generator } = await generate({ root, files: FILES, totalBytes: BYTES, seed: 7 });
+const { generator, shape } = await generate({
+  root,
+  files: FILES,
+  totalBytes: BYTES,
+  seed: 7,
+  shape: shapeName,
+});
 await openLegacyProject(root);
 if (!(await createLegacyCommit("bench", ""))) throw new Error("the archive failed");
 const git = initGit(root, path.join(base, "git"));
@@ -56,10 +84,12 @@ git("add", "-A");
 git("commit", "-q", "-m", "bench");
 const entries = (await getWorkdirStatus()).length;
 
+const gitStart = processStartMs("git", ["--version"]);
 const gitStatus = () => {
   git("status", "--porcelain");
 };
 gitStatus();
+const gitTime = () => lessProcessStart("git", ["--version"], () => timeMs(gitStatus));
 
 async function coldStatus(): Promise<number> {
   forgetStatsSnapshot();
@@ -70,7 +100,7 @@ const cold: number[] = [];
 const gitCold: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   cold.push(await coldStatus());
-  gitCold.push(timeMs(gitStatus));
+  gitCold.push(gitTime());
 }
 
 function maxRssKiB(command: string, args: string[]): number {
@@ -110,7 +140,7 @@ const warm: number[] = [];
 const gitWarm: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   warm.push(await timeAsync(() => getWorkdirStatus()));
-  gitWarm.push(timeMs(gitStatus));
+  gitWarm.push(gitTime());
 }
 
 const all = fs
@@ -126,21 +156,22 @@ for (let i = 0; i < RUNS; i++) {
   touched.push(await timeAsync(() => getWorkdirStatus()));
   const gitBatch = all.slice(i * 200 + 100, i * 200 + 200);
   for (const f of gitBatch) fs.utimesSync(f, new Date(), new Date());
-  gitTouched.push(timeMs(gitStatus));
+  gitTouched.push(gitTime());
 }
 abortWatchFilesChanged();
 await closeProjectDataSource();
 
 console.log(
-  `tree: ${FILES} files, ${entries} entries, ${(BYTES / 1048576).toFixed(0)} MiB (${generator}); ${os.cpus().length} cores`,
+  `tree: ${shape}, ${entries} entries (${generator}); ${os.cpus().length} cores; ` +
+    `git's process start (about ${gitStart.toFixed(1)} ms, measured beside each sample) taken out of its times`,
 );
-printRatioTable("Legacy working-folder status vs git status --porcelain (median)", [
+const rows = [
   {
     name: "cold status, no change",
     ours: median(cold),
     peer: median(gitCold),
     peerName: "git",
-    target: 3,
+    target: 2,
   },
   {
     name: "warm status (watcher), no change",
@@ -154,7 +185,7 @@ printRatioTable("Legacy working-folder status vs git status --porcelain (median)
     ours: median(touched),
     peer: median(gitTouched),
     peerName: "git",
-    target: 0.5,
+    target: 0.3,
   },
   {
     name: "peak memory of one status",
@@ -163,6 +194,10 @@ printRatioTable("Legacy working-folder status vs git status --porcelain (median)
     peerName: "git",
     unit: "MiB",
   },
-]);
+];
+printRatioTable(
+  "Legacy working-folder status vs git status --porcelain (median)",
+  rows.map((r) => ({ ...r, shape })),
+);
 fs.rmSync(base, { recursive: true, force: true });
 process.exit(0);

@@ -11,16 +11,18 @@
  * The server verifies every object's SHA-256 and syncs it to disk, for curl's
  * uploads as for ours. A fetch syncs the objects it received before it
  * records them (curl does not: the fetch is also compared with curl followed
- * by a sync of its files); the clone also writes the working files.
+ * by a sync of its files); the clone also writes the working files. curl's
+ * times include asking the cloud for the signed addresses (the batch calls),
+ * as ours include theirs. Both are whole transfers timed from this process:
+ * ours inside it, curl as one process per run.
  *
  *   npx tsx bench/quarn-remote/transfer.bench.ts
  *   QUARN_REMOTE_BENCH_FILES=500 QUARN_REMOTE_BENCH_MB=1024 npx tsx bench/quarn-remote/transfer.bench.ts
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { startLocalCloud } from "../../localcloud/server";
 import {
@@ -32,20 +34,21 @@ import {
   stopObjectPool,
   synchronise,
 } from "../../quarn/index";
-import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
-import { median, printRatioTable } from "../table";
+import { type CloudProcess, startCloudProcess } from "../cloud-process";
+import { curlQuote, timeCurl } from "../curl";
+import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
+import { type BenchRow, median, printRatioTable } from "../table";
 
 const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
-const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", MEGABYTES >= 512 ? 1 : 3);
+const RUNS = envNumber("QUARN_REMOTE_BENCH_RUNS", 3);
 const MAIN = "默认分支";
 const BRANCH_ID = "4611686018427387911";
 const BUCKET = "veltrane";
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "quarn-remote-bench-"));
 const dataDir = path.join(root, "cloud");
-let server: ChildProcess | undefined;
+let server: CloudProcess | undefined;
 
 function mib(bytes: number): number {
   return bytes / (1 << 20);
@@ -106,22 +109,6 @@ async function hrefs(
   return out;
 }
 
-/** Runs curl on a config file, in parallel (8) or one transfer after another; answers ms. */
-function timeCurl(config: string, parallel: boolean): number {
-  const args = ["-K", config];
-  if (parallel) args.unshift("--parallel", "--parallel-max", "8");
-  const started = performance.now();
-  const r = spawnSync("curl", args, { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 26 });
-  const ms = performance.now() - started;
-  if (r.status !== 0)
-    throw new Error(`curl failed (${r.status}): ${String(r.stderr).slice(-2000)}`);
-  return ms;
-}
-
-function quote(s: string): string {
-  return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-}
-
 try {
   // The cloud: users and projects made directly in its data directory, then
   // the server started in a process of its own (as `npm run cloud`).
@@ -143,31 +130,17 @@ try {
   const userId = String(user.id);
   const auth = `Bearer ${token}`;
   await seeder.close();
-  server = spawn(
-    process.execPath,
-    ["--import", "tsx", "localcloud/cli.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server!.stdout!.on("data", (d: Buffer) => {
-      text += d.toString();
-      const line = text.split("\n").find((l) => l.includes('"listening"'));
-      if (line) resolve(JSON.parse(line).url as string);
-    });
-    server!.on("exit", () => reject(new Error("localcloud stopped")));
-  });
+  server = await startCloudProcess(dataDir);
+  const url = server.url;
 
   // The project folder, archived once (not timed).
   const src = path.join(root, "project");
   const scenario = await generateScenario({
     root: src,
     files: FILES,
-    totalBytes: MEGABYTES << 20,
+    totalBytes: MEGABYTES * 2 ** 20,
     seed: 31,
+    shape: "ordinary",
   });
   await initializeRepo(src, MAIN);
   await add(src);
@@ -185,6 +158,7 @@ try {
 
     // curl, 8 at once and one after another, each into a fresh project (so every object is new).
     const curlRun = async (target: string, parallel: boolean, tag: string) => {
+      const lookupStarted = performance.now();
       const put = await hrefs(
         url,
         token,
@@ -194,11 +168,12 @@ try {
       );
       const lines = objects.map(
         (o) =>
-          `url = ${quote(url + put.get(o.hash)!)}\nupload-file = ${quote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
+          `url = ${curlQuote(url + put.get(o.hash)!)}\nupload-file = ${curlQuote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
       );
       const config = path.join(root, `put-${tag}.curl`);
       fs.writeFileSync(config, lines.join("next\n"));
-      return timeCurl(config, parallel);
+      const lookup = performance.now() - lookupStarted;
+      return lookup + timeCurl(config, parallel ? 8 : 1);
     };
     const parallel = await curlRun(projects[1 + RUNS + i]!, true, `p${i}`);
     const sequential = await curlRun(projects[1 + 2 * RUNS + i]!, false, `s${i}`);
@@ -226,6 +201,7 @@ try {
     oursClone.push(performance.now() - started);
     fs.rmSync(dest, { recursive: true, force: true });
 
+    const lookupStarted = performance.now();
     const get = await hrefs(
       url,
       token,
@@ -237,19 +213,25 @@ try {
     fs.mkdirSync(out);
     const lines = objects.map(
       (o) =>
-        `url = ${quote(url + get.get(o.hash)!)}\noutput = ${quote(path.join(out, o.hash))}\nfail\nsilent\nshow-error\n`,
+        `url = ${curlQuote(url + get.get(o.hash)!)}\noutput = ${curlQuote(path.join(out, o.hash))}\nfail\nsilent\nshow-error\n`,
     );
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
-    const parallel = timeCurl(config, true);
-    // The same bytes made durable, as the fetch makes its objects: every file synced.
+    const lookup = performance.now() - lookupStarted;
+    const parallel = lookup + timeCurl(config, 8);
+    // The same bytes made durable, as the fetch makes its objects: every file
+    // flushed with fdatasync, 16 at once as the fetch does.
     const syncStarted = performance.now();
-    const synced = spawnSync("sh", ["-c", "find . -type f -print0 | xargs -0 sync"], { cwd: out });
+    const synced = spawnSync(
+      "sh",
+      ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 8 sync --data"],
+      { cwd: out },
+    );
     if (synced.status !== 0) throw new Error("sync failed");
     curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
-    const sequential = timeCurl(config, false);
+    const sequential = lookup + timeCurl(config, 1);
     fs.rmSync(out, { recursive: true, force: true });
     curlClone.push(Math.min(parallel, sequential));
   }
@@ -279,7 +261,8 @@ try {
   db.close();
 
   const title = `quarn cloud transfer over loopback: ${FILES} files, ${mib(scenario.totalBytes).toFixed(0)} MiB (${mib(storedBytes).toFixed(0)} MiB as stored, ${objects.length} objects), median of ${RUNS}`;
-  printRatioTable(title, [
+  const shape = describeShape(scenario);
+  const rows: BenchRow[] = [
     {
       name: "push",
       ours: median(oursPush),
@@ -292,21 +275,21 @@ try {
       ours: median(oursFetch),
       peer: median(curlClone),
       peerName: "curl GET, not synced",
-      target: 1.43,
+      target: 1.05,
     },
     {
       name: "fetch into an empty repository (objects synced to disk)",
       ours: median(oursFetch),
       peer: median(curlSynced),
-      peerName: "curl GET 8 at once, then every file synced",
-      target: 1.43,
+      peerName: "curl GET 8 at once, then fdatasync of every file, 16 at once",
+      target: 1.05,
     },
     {
       name: "clone (objects synced + working files written)",
       ours: median(oursClone),
       peer: median(curlClone),
       peerName: "curl GET, best of 8 at once and one by one",
-      target: 1.43,
+      target: 1.05,
     },
     {
       name: `second push, ${changed.length} files changed (${secondMs.toFixed(0)} ms)`,
@@ -316,13 +299,17 @@ try {
       unit: "MiB",
       target: 1.2,
     },
-  ]);
+  ];
+  printRatioTable(
+    title,
+    rows.map((r) => ({ ...r, shape })),
+  );
   const rate = (bytes: number, ms: number) => `${(mib(bytes) / (ms / 1000)).toFixed(0)} MiB/s`;
   console.log(
     `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,
   );
 } finally {
-  server?.kill("SIGTERM");
+  server?.stop();
   await stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
 }

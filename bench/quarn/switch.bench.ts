@@ -7,6 +7,7 @@
  *   npx tsx bench/quarn/switch.bench.ts
  *   QUARN_BENCH_SWITCH_FILES=2000 QUARN_BENCH_SWITCH_MB=400 QUARN_BENCH_SWITCH_CHANGED=500 npx tsx …
  */
+
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -18,6 +19,7 @@ import {
   stopObjectPool,
   switchBranch,
 } from "../../quarn/index";
+import { lessProcessStart } from "../floors";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 import { git, scratch, timeGit, timeIt } from "./bench-repo";
@@ -63,10 +65,12 @@ try {
         if (r.code !== 0) throw new Error(`switch failed: ${r.message}`);
       }),
     );
-    theirsMs.push(timeGit(theirs, "checkout", "-q", g));
+    theirsMs.push(
+      lessProcessStart("git", ["--version"], () => timeGit(theirs, "checkout", "-q", g)),
+    );
   }
   printRatioTable(
-    `switch between heads differing in ${changed} of ${files} files (${megabytes} MiB), median of ${runs}`,
+    `switch between heads differing in ${changed} of ${files} files (${megabytes} MiB), median of ${runs}; quarn in this process, git less its process start`,
     [
       {
         name: "switch",

@@ -23,12 +23,10 @@
  *   npx tsx bench/sync/push.bench.ts
  *   PUSH_BENCH_FILES=200 PUSH_BENCH_MB=400 npx tsx bench/sync/push.bench.ts   (the defaults)
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { startLocalCloud } from "../../localcloud/server";
 import { stopObjectPool } from "../../quarn/index";
@@ -51,6 +49,8 @@ import { createCommit } from "../../service/versioning/create-commit";
 import { createProject } from "../../service/versioning/create-project";
 import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
 import { closeProject, openProject } from "../../service/versioning/open-project";
+import { type CloudProcess, startCloudProcess } from "../cloud-process";
+import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, envNumber, generateScenario } from "../scenario";
 import { printRatioTable } from "../table";
 
@@ -59,30 +59,11 @@ const MEGABYTES = envNumber("PUSH_BENCH_MB", 400);
 const MOBILE = "13900008888";
 const PASSWORD = "bench-password-1";
 const BUCKET = "veltrane";
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const root = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "push-bench-"));
-const servers: ChildProcess[] = [];
+const servers: CloudProcess[] = [];
 
 function mib(bytes: number): number {
   return bytes / (1 << 20);
-}
-
-function quote(s: string): string {
-  return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-}
-
-/** Runs curl on a config file, 8 at once or one transfer after another; answers ms. */
-function timeCurl(config: string, parallel: boolean): number {
-  const args = ["-K", config];
-  if (parallel) args.unshift("--parallel", "--parallel-max", "8");
-  const started = performance.now();
-  const r = spawnSync("curl", args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 });
-  const ms = performance.now() - started;
-  if (r.status !== 0)
-    throw new Error(`curl failed (${r.status}): ${String(r.stderr).slice(-2000)}`);
-  const refused = String(r.stdout).match(/"code":(?!0[,}])\d+/);
-  if (refused) throw new Error(`an upload was refused: ${refused[0]}`);
-  return ms;
 }
 
 /** A localcloud with the bench user and a version-3 project, in a process of its own. */
@@ -98,24 +79,9 @@ async function startCloud(
   );
   const token = seeder.admin.signIn(user.id).accessToken;
   await seeder.close();
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", "localcloud/cli.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const server = await startCloudProcess(dataDir);
   servers.push(server);
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdout!.on("data", (d: Buffer) => {
-      text += d.toString();
-      const line = text.split("\n").find((l) => l.includes('"listening"'));
-      if (line) resolve(JSON.parse(line).url as string);
-    });
-    server.on("exit", () => reject(new Error("localcloud stopped")));
-  });
+  const url = server.url;
   return { url, dataDir, token, userId: String(user.id), v3Project };
 }
 
@@ -205,15 +171,16 @@ async function curlLegacyUploads(
         baseName: path.posix.basename(row.path),
       });
       return [
-        `url = ${quote(settings.host.startsWith("http") ? `${settings.host}/` : `https://${settings.host}/`)}`,
-        `form-string = ${quote(`expire=${settings.expire}`)}`,
-        `form-string = ${quote(`signature=${settings.signature}`)}`,
-        `form-string = ${quote(`policy=${settings.policy}`)}`,
-        `form-string = ${quote(`callback=${callback}`)}`,
-        `form-string = ${quote(`key=${OBJECT_STORAGE_KEY_PREFIX}${tag}/${uuid}/input/${uuid}`)}`,
-        `form-string = ${quote(`OSSAccessKeyId=${settings.accessid}`)}`,
-        `form = ${quote(`file=@${file}`)}`,
+        `url = ${curlQuote(settings.host.startsWith("http") ? `${settings.host}/` : `https://${settings.host}/`)}`,
+        `form-string = ${curlQuote(`expire=${settings.expire}`)}`,
+        `form-string = ${curlQuote(`signature=${settings.signature}`)}`,
+        `form-string = ${curlQuote(`policy=${settings.policy}`)}`,
+        `form-string = ${curlQuote(`callback=${callback}`)}`,
+        `form-string = ${curlQuote(`key=${OBJECT_STORAGE_KEY_PREFIX}${tag}/${uuid}/input/${uuid}`)}`,
+        `form-string = ${curlQuote(`OSSAccessKeyId=${settings.accessid}`)}`,
+        `form = ${curlQuote(`file=@${file}`)}`,
         `form-string = "success_action_status=200"`,
+        "fail",
         "silent",
         "show-error",
         "",
@@ -223,7 +190,7 @@ async function curlLegacyUploads(
     fs.writeFileSync(file, lines.join("next\n"));
     return file;
   };
-  return { sequential: timeCurl(config("seq"), false) };
+  return { sequential: timeCurl(config("seq"), 1) };
 }
 
 /** curl PUTs every object of the store to signed addresses of the peer's version-3 project. */
@@ -261,12 +228,12 @@ async function curlObjectUploads(
   }
   const lines = objects.map(
     (o) =>
-      `url = ${quote(peer.url + hrefs.get(o.hash)!)}\nupload-file = ${quote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
+      `url = ${curlQuote(peer.url + hrefs.get(o.hash)!)}\nupload-file = ${curlQuote(o.file)}\nheader = "x-amz-meta-quarn-encoding: ${o.encoding}"\nheader = "content-type: application/octet-stream"\noutput = "/dev/null"\nfail\nsilent\nshow-error\n`,
   );
   const config = path.join(root, `put-${projectId}.curl`);
   fs.writeFileSync(config, lines.join("next\n"));
   return {
-    parallel: timeCurl(config, true),
+    parallel: timeCurl(config, 8),
     objects: objects.length,
     bytes: objects.reduce((n, o) => n + fs.statSync(o.file).size, 0),
   };
@@ -365,7 +332,7 @@ try {
   console.log(breakdown);
   await stopServiceLayer();
 } finally {
-  for (const server of servers) server.kill("SIGTERM");
+  for (const server of servers) server.stop();
   await stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -12,19 +12,6 @@ export interface PendingEntries {
   entries: readonly EntryName[];
 }
 
-export const PENDING_ENTRIES: readonly PendingEntries[] = [
-  {
-    waitsFor: "clone and pull (service/sync/)",
-    entries: [
-      "CloneStage",
-      "cloneProject",
-      "PullCheckStatus",
-      "PullStage",
-      "pullCheck",
-      "pullBranch",
-      "getBranchHeadList",
-    ],
-  },
-];
+export const PENDING_ENTRIES: readonly PendingEntries[] = [];
 
 export const PENDING_ENTRY_NAMES: readonly EntryName[] = PENDING_ENTRIES.flatMap((p) => p.entries);

@@ -51,6 +51,13 @@ import * as projectLists from "../projects/list-projects";
 import * as pathAvailability from "../projects/path-availability";
 import { updateProject } from "../projects/update-project";
 import * as settings from "../storage/settings";
+import { cloneProject } from "../sync/clone-project";
+import { CloneStage } from "../sync/clone-stage";
+import { getBranchHeadList } from "../sync/get-branch-head-list";
+import { pullBranch } from "../sync/pull-branch";
+import { pullCheck } from "../sync/pull-check";
+import { PullCheckStatus } from "../sync/pull-check-status";
+import { PullStage } from "../sync/pull-stage";
 import { pushBranch } from "../sync/push-branch";
 import { pushCheck } from "../sync/push-check";
 import { PushCheckStatus } from "../sync/push-check-status";
@@ -222,6 +229,14 @@ export const serviceBridge = Object.freeze({
   getLocalProjectByOriginId: projectLists.getLocalProjectByOriginId,
   isAlreadyClone: projectLists.isAlreadyClone,
   getRemoteCommitCreatorList: remoteProjects.getRemoteCommitCreatorList,
+  // Clone and pull
+  CloneStage: readOnlyRecord(CloneStage),
+  cloneProject,
+  PullCheckStatus: readOnlyRecord(PullCheckStatus),
+  PullStage: readOnlyRecord(PullStage),
+  pullCheck,
+  pullBranch,
+  getBranchHeadList,
   // Push and cloud projects
   PushCheckStatus: readOnlyRecord(PushCheckStatus),
   PushStage: readOnlyRecord(PushStage),

@@ -11,8 +11,12 @@
  * (60 s by default) rather than after a fixed total time, since files may be
  * large; the target's folder must exist (callers create it). Messages and log
  * lines name the address without its query, which may carry a signature.
+ * A body shorter or longer than the announced length fails (a cut
+ * connection never passes as a complete file), and with `expectSha1` a body
+ * whose SHA-1 differs fails too; in both cases the target is left as it was
+ * and the temporary file is gone once the call has ended.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -27,11 +31,15 @@ export interface DownloadOptions {
   /** Receives the bytes written so far and the announced length (0 when unknown). */
   onProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /** The SHA-1 (hexadecimal) the body must have; the file is not placed otherwise. */
+  expectSha1?: string;
 }
 
 export interface DownloadResult {
   file: string;
   bytes: number;
+  /** SHA-1 of the body, lower-case hexadecimal. */
+  sha1: string;
 }
 
 export async function downloadToFile(
@@ -58,6 +66,7 @@ export async function downloadToFile(
     path.dirname(targetFile),
     `.${path.basename(targetFile)}.${randomUUID()}.part`,
   );
+  let output: fs.WriteStream | undefined;
   try {
     armIdleTimer();
     let response: Response;
@@ -77,9 +86,11 @@ export async function downloadToFile(
     }
     const total = Number(response.headers.get("content-length") ?? 0) || 0;
     let received = 0;
+    const digest = createHash("sha1");
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        digest.update(chunk);
         armIdleTimer();
         options.onProgress?.(received, total);
         done(null, chunk);
@@ -88,12 +99,28 @@ export async function downloadToFile(
     const source = response.body
       ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
       : Readable.from([]);
-    await pipeline(source, counter, fs.createWriteStream(temporary, { flags: "w" }), {
-      signal: controller.signal,
-    });
+    output = fs.createWriteStream(temporary, { flags: "w" });
+    await pipeline(source, counter, output, { signal: controller.signal });
+    // The announced length counts encoded bytes; only a plain body can be held to it.
+    const encoding = response.headers.get("content-encoding") ?? "identity";
+    if (total > 0 && encoding === "identity" && received !== total) {
+      throw new Error(
+        `Download incomplete: ${received} of ${total} bytes: ${redactAddress(address)}`,
+      );
+    }
+    const sha1 = digest.digest("hex");
+    if (options.expectSha1 !== undefined && sha1 !== options.expectSha1.toLowerCase()) {
+      throw new Error(
+        `Downloaded content does not match its hash ${options.expectSha1}: ${redactAddress(address)}`,
+      );
+    }
     await fs.promises.rename(temporary, targetFile);
-    return { file: targetFile, bytes: received };
+    return { file: targetFile, bytes: received, sha1 };
   } catch (error) {
+    // A write stream that was still opening creates its file after the failure: wait for it.
+    const opened = output;
+    if (opened && !opened.closed)
+      await new Promise<void>((resolve) => opened.once("close", () => resolve()));
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     if (controller.signal.aborted && controller.signal.reason instanceof Error) {
       throw controller.signal.reason;

@@ -21,6 +21,14 @@
  * settles at the first status two seconds after it was found, once the
  * watcher lists it.
  *
+ * When the watcher did report changes since the kept answer, but only to
+ * files the answer holds (a save, a touch), and the log names every one of
+ * them (`changesSince`), the library reads just those files
+ * (`diffPathsToIndex`); when each of them keeps its stage and hash, only
+ * their sizes and times are updated in the kept answer. Any other change (a
+ * new or removed path, a folder, a changed content, which changes the
+ * folders' hashes above it) reads the folder again.
+ *
  * Statuses run one after another, so a kept answer always belongs to the
  * mark and files taken before it was computed.
  *
@@ -30,12 +38,22 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { diffWorkdirToIndex, QUARN_DIR, type WorkdirStatusMap } from "../../quarn";
+import {
+  diffPathsToIndex,
+  diffWorkdirToIndex,
+  QUARN_DIR,
+  type WorkdirStatusMap,
+} from "../../quarn";
 import { scopeLogger } from "../context/logger";
 import { toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import type { FileInfo } from "../project-db/types";
-import { type ChangeMark, markChanges, watchedFolders } from "../project-db/watch-files";
+import {
+  type ChangeMark,
+  changesSince,
+  markChanges,
+  watchedFolders,
+} from "../project-db/watch-files";
 import { stageToState } from "./stage-state";
 
 const log = scopeLogger("Quarn CLI");
@@ -46,6 +64,8 @@ const SETTLE_MS = 2000;
 const RECURSIVE_WATCH = process.platform === "darwin" || process.platform === "win32";
 /** The repository files whose content a status depends on. */
 const REPO_FILES = ["refs.json", "index", "QUARNIGNORE", "config.json", "switch.json"];
+/** More named files than this are read faster by one walk of the folder. */
+const PARTIAL_MAX = 2000;
 
 interface KeptStatus {
   root: string;
@@ -134,6 +154,44 @@ function keep(
   kept = { root, mark, fingerprint, result: copyOf(result), folders, unsettled };
 }
 
+/**
+ * The kept answer brought up to `mark` by reading only the files the watcher
+ * named since it, or null when that cannot vouch for the answer (see the
+ * header).
+ */
+async function updateKept(
+  root: string,
+  directory: string,
+  mark: ChangeMark,
+): Promise<FileInfo[] | null> {
+  if (!kept) return null;
+  const named = changesSince(root, kept.mark);
+  if (!named || named.size === 0 || named.size > PARTIAL_MAX) return null;
+  const at = new Map<string, number>();
+  kept.result.forEach((f, i) => {
+    at.set(f.path, i);
+  });
+  const rels = [...named];
+  const positions: number[] = [];
+  for (const rel of rels) {
+    const i = at.get(rel);
+    const f = i === undefined ? undefined : kept.result[i]!;
+    if (!f || f.isDirectory || f.state === ObjectStatus.DEL) return null;
+    positions.push(i!);
+  }
+  const answers = await diffPathsToIndex(directory, rels);
+  const result = copyOf(kept.result);
+  for (let k = 0; k < answers.length; k++) {
+    const answer = answers[k];
+    const f = result[positions[k]!]!;
+    if (!answer || answer.hash !== f.hash || stageToState(answer.stage) !== f.state) return null;
+    f.size = answer.size;
+    f.modifiedTime = Math.round(answer.modifiedTime * 1000);
+  }
+  kept = { ...kept, mark, result: copyOf(result) };
+  return result;
+}
+
 async function readStatus(directory: string): Promise<FileInfo[]> {
   log.info("getCliWorkdirStatus", directory);
   const root = path.resolve(directory);
@@ -150,6 +208,20 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
   ) {
     log.info("recordMap", kept.result.length, "unchanged since the last status");
     return copyOf(kept.result);
+  }
+  if (
+    mark &&
+    kept &&
+    kept.root === root &&
+    kept.mark.session === mark.session &&
+    kept.fingerprint === fingerprint &&
+    kept.unsettled.size === 0
+  ) {
+    const updated = await updateKept(root, directory, mark);
+    if (updated) {
+      log.info("recordMap", updated.length, "re-read only the files the watcher named");
+      return updated;
+    }
   }
   // Folders the watcher lists before the folder is read: those may settle after this read.
   const watched = mark && kept?.unsettled.size && !RECURSIVE_WATCH ? watchedFolders() : null;

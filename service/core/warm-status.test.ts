@@ -70,6 +70,50 @@ describe("the status while the watcher runs", () => {
     expect((await getActiveBranch())!.head).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("re-reads only the files the watcher named when they keep their content, and the whole folder otherwise", async () => {
+    const files = Array.from({ length: 30 }, (_, i) => `部件/p${i % 3}/f${i}.sldprt`);
+    for (const rel of files) put(dir, rel, `content of ${rel}`);
+    await createCommit("一", "");
+    await startWatching();
+    await getWorkdirStatus();
+    await new Promise((r) => setTimeout(r, 2100)); // folders made just now settle
+    await getWorkdirStatus();
+    await getWorkdirStatus();
+    const exact = async () => toFileInfos(dir, await diffWorkdirToIndex(dir));
+    const byPath = (list: FileInfo[]) => [...list].sort((a, b) => (a.path < b.path ? -1 : 1));
+
+    // Touched, and saved again with the same bytes: sizes and times follow, no folder read.
+    let reads = coreStatusFolderReads();
+    const later = new Date(Date.now() + 90_000);
+    for (const rel of files.slice(0, 10)) fs.utimesSync(path.join(dir, rel), later, later);
+    put(dir, files[10]!, `content of ${files[10]}`);
+    const touched = await getWorkdirStatus();
+    expect(coreStatusFolderReads()).toBe(reads);
+    expect(byPath(touched)).toEqual(byPath(await exact()));
+    expect(touched.find((f) => f.path === files[0])!.modifiedTime).toBe(later.getTime());
+
+    // A changed content changes the folders' hashes above it: the folder is read again.
+    reads = coreStatusFolderReads();
+    put(dir, files[11]!, "changed content");
+    const changed = await getWorkdirStatus();
+    expect(coreStatusFolderReads()).toBe(reads + 1);
+    expect(byPath(changed)).toEqual(byPath(await exact()));
+    expect(changed.find((f) => f.path === files[11])!.state).toBe(ObjectStatus.MOD);
+
+    // A new file, and a removed one, are read by a whole pass too.
+    for (const step of [
+      () => put(dir, "部件/新.dwg", "new"),
+      () => fs.rmSync(path.join(dir, files[12]!)),
+    ]) {
+      reads = coreStatusFolderReads();
+      step();
+      const after = await getWorkdirStatus();
+      expect(coreStatusFolderReads()).toBe(reads + 1);
+      expect(byPath(after)).toEqual(byPath(await exact()));
+    }
+    abortWatchFilesChanged();
+  });
+
   it("sees a file written into a deep new folder right after the status that found the folder", async () => {
     put(dir, "a.dwg", "a");
     await createCommit("一", "");

@@ -166,6 +166,18 @@ function readIndex(directory: string, identity: string): StatsSnapshot | null {
   return { records, takenAtMs: Number(parsed.takenAtMs) };
 }
 
+/** Snapshot files are named by the inode in decimal. */
+const RECORD_NAME = /^[0-9]+$/;
+
+/**
+ * Writes one record file atomically (temp + rename, no fsync: the snapshot
+ * is only a record of metadata), so a process killed in the middle leaves
+ * the old record or the new one, never a torn one.
+ */
+function writeRecordFile(dir: string, name: string, record: StatsRecord): void {
+  writeFileAtomicSync(path.join(dir, name), recordJson(record), { fsync: false });
+}
+
 /**
  * Rewrites the snapshot of `directory` (the context's project folder by
  * default) from relative paths, in list order. An entry that cannot be read
@@ -197,7 +209,7 @@ export async function writeStatsSnapshot(
       birthtime: Math.trunc(stats.birthtimeMs),
       isDir: stats.isDirectory,
     };
-    fs.writeFileSync(path.join(dir, stats.ino), recordJson(record));
+    writeRecordFile(dir, stats.ino, record);
     records.set(stats.ino, record);
     // Many small writes: let other work run now and then.
     if (++sinceYield >= 500) {
@@ -219,8 +231,10 @@ export function hasStatsSnapshot(directory: string): boolean {
 }
 
 /**
- * The parsed snapshot of `directory`, or null when there is none. A file that
- * cannot be read or parsed fails the call.
+ * The parsed snapshot of `directory`, or null when there is none or one of
+ * its files does not parse (torn by a process killed while writing it): the
+ * status then compares every file with the head archive. A file that cannot
+ * be read fails the call. Temp files of an interrupted write are no records.
  */
 export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   const dir = statsDir(directory);
@@ -234,10 +248,20 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   }
   const records = new Map<string, StatsRecord>();
   for (const name of fs.readdirSync(dir)) {
+    // A temp file left by an interrupted write is no record.
+    if (!RECORD_NAME.test(name)) continue;
     const text = fs.readFileSync(path.join(dir, name), "utf8");
-    const parsed = JSON.parse(text) as StatsRecord;
+    let parsed: StatsRecord | null = null;
+    try {
+      parsed = JSON.parse(text) as StatsRecord;
+    } catch {
+      parsed = null;
+    }
     if (typeof parsed !== "object" || parsed === null || typeof parsed.path !== "string") {
-      throw new Error(`Unreadable stats snapshot file: ${name}`);
+      // A torn record (a process killed while writing it) makes the whole snapshot
+      // untrustworthy: without one, the status compares every file with the head archive.
+      log.warn("Unreadable stats snapshot file, the snapshot is not used:", name);
+      return null;
     }
     records.set(name, parsed);
   }
@@ -363,9 +387,8 @@ export async function updateStatsSnapshot(
   for (const [name, record] of records) {
     const before = previous.records.get(name);
     if (before === record) continue;
-    const json = recordJson(record);
-    if (before && recordJson(before) === json) continue;
-    fs.writeFileSync(path.join(dir, name), json);
+    if (before && recordJson(before) === recordJson(record)) continue;
+    writeRecordFile(dir, name, record);
     await pause();
   }
   const after = folderIdentity(dir);

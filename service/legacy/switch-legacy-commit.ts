@@ -6,7 +6,9 @@
  * one after the other, deletions first. Unchanged entries are not touched,
  * and neither is anything that neither archive holds (ignored files), so
  * they stay in place. Without `directory` (the open project's folder) the
- * stats snapshot is then rewritten from every entry `toHash` holds.
+ * stats snapshot is then rewritten from every entry `toHash` holds. An empty
+ * `fromHash` stands for a folder that holds no archive yet (a clone fills a
+ * new folder this way): every entry of `toHash` is written.
  *
  * Choices:
  * - The answer is true only when the folder now holds `toHash`: a removal or
@@ -90,8 +92,9 @@ export async function switchLegacyCommit(
   let touched = false;
   try {
     // The old head first: its rows are usually those the last status kept.
-    const from = loadLegacyArchive(fromHash, true);
+    const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
     const to = loadLegacyArchive(toHash, true);
+    const from = loadedFrom ?? { commit: to.commit, rows: [] };
     const diffs = compareLoadedArchives(to, from);
     log.info("switchLegacyCommit-diffs:", diffs.length);
     log.debug("switchLegacyCommit-diffs:", diffs);

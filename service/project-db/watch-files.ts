@@ -28,7 +28,10 @@
  * Marks: `markChanges` answers, after the same cookie flush, how many changes
  * the session has journaled so far, without taking them; a reader that keeps
  * its own answer (the core-library status) compares two marks to know that
- * nothing was reported in between, whoever else takes the journal.
+ * nothing was reported in between, whoever else takes the journal; and
+ * `changesSince` names the paths reported after a mark, from a log of the
+ * last `LOG_LIMIT` journaled paths (older marks, or a journal failure after
+ * the mark, answer null: read the whole folder).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -44,6 +47,8 @@ const log = scopeLogger("APP");
 
 export const WATCH_DEBOUNCE_MS = 1000;
 const COOKIE_TIMEOUT_MS = 2000;
+/** Journaled paths kept for `changesSince`. */
+const LOG_LIMIT = 4096;
 
 /** What the journal says since it was last taken. */
 export interface ChangeJournal {
@@ -68,6 +73,12 @@ interface WatchSession {
   id: number;
   /** Changes journaled (and journal failures) since the watch started. */
   changeCount: number;
+  /** The last journaled paths, oldest first, each with the count its change reached. */
+  log: { count: number; rel: string }[];
+  /** The count of the newest change dropped from the log (0: none dropped). */
+  logStart: number;
+  /** The count just after the last journal failure (0: none). */
+  failedAt: number;
 }
 
 /** A point in a watch session's journal (see `markChanges`). */
@@ -100,14 +111,31 @@ function watcherIgnores(root: string, absolute: string): boolean {
 function journal(s: WatchSession, rel: string, withFolder: boolean): void {
   if (climbsOut(rel)) return;
   if (rel === "") {
-    s.changeCount++;
     s.paths.add("");
+    logChange(s, "", null);
     return;
   }
   if (isOutsideWorkingFolder(rel)) return;
-  s.changeCount++;
   s.paths.add(rel);
-  if (withFolder) s.paths.add(path.posix.dirname(rel) === "." ? "" : path.posix.dirname(rel));
+  const folder = path.posix.dirname(rel) === "." ? "" : path.posix.dirname(rel);
+  if (withFolder) s.paths.add(folder);
+  logChange(s, rel, withFolder ? folder : null);
+}
+
+function logChange(s: WatchSession, rel: string, folder: string | null): void {
+  s.changeCount++;
+  s.log.push({ count: s.changeCount, rel });
+  if (folder !== null) s.log.push({ count: s.changeCount, rel: folder });
+  if (s.log.length > LOG_LIMIT) {
+    const dropped = s.log.splice(0, s.log.length - LOG_LIMIT / 2);
+    s.logStart = dropped.at(-1)!.count;
+  }
+}
+
+function journalFailed(s: WatchSession): void {
+  s.full = true;
+  s.changeCount++;
+  s.failedAt = s.changeCount;
 }
 
 function onRaw(s: WatchSession, event: string, filename: unknown, details: unknown): void {
@@ -115,8 +143,7 @@ function onRaw(s: WatchSession, event: string, filename: unknown, details: unkno
   if (typeof watchedPath !== "string") return;
   if (typeof filename !== "string" || filename === "") {
     // Some platforms deliver no entry path: the whole folder is suspect.
-    s.full = true;
-    s.changeCount++;
+    journalFailed(s);
     return;
   }
   const absolute = path.resolve(watchedPath, filename);
@@ -174,13 +201,15 @@ export function watchFilesChanged(listener: () => void): void {
     listener,
     id: ++sessionSeq,
     changeCount: 0,
+    log: [],
+    logStart: 0,
+    failedAt: 0,
   };
   session = s;
   watcher.on("raw", (event, filename, details) => onRaw(s, event, filename, details));
   watcher.on("all", (event, p) => onVerified(s, event, p));
   watcher.on("error", (error) => {
-    s.full = true;
-    s.changeCount++;
+    journalFailed(s);
     log.error("watchFilesChanged error", error);
   });
   watcher.on("ready", () => {
@@ -263,6 +292,23 @@ export async function markChanges(directory: string): Promise<ChangeMark | null>
   const seen = await flush(s);
   if (session !== s || !seen) return null;
   return { session: s.id, count: s.changeCount };
+}
+
+/**
+ * The relative "/" paths reported after `mark` (taken by `markChanges`, up to
+ * the last `markChanges` or `takeChanges`), with their folders for creations,
+ * removals and renames; null when the log cannot vouch for all of them: the
+ * mark belongs to another session, the journal failed since, or changes
+ * after the mark were dropped from the log.
+ */
+export function changesSince(directory: string, mark: ChangeMark): Set<string> | null {
+  const s = session;
+  if (!s || s.id !== mark.session || s.directory !== path.resolve(directory)) return null;
+  if (s.failedAt > mark.count || s.logStart > mark.count) return null;
+  const out = new Set<string>();
+  for (let i = s.log.length - 1; i >= 0 && s.log[i]!.count > mark.count; i--)
+    out.add(s.log[i]!.rel);
+  return out;
 }
 
 /** Absolute folders the watcher has subscribed to (for checking new folders are covered). */

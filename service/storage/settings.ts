@@ -8,6 +8,10 @@
  * refused before anything is stored, and the application is not relaunched.
  * While an endpoint given for the run holds, the stored value changes but the
  * context keeps the run's address until the relaunch.
+ *
+ * `setChannel` accepts only "stable", "beta" and "alpha": the shell builds
+ * the update feed's file name from the stored channel, so any other text
+ * (a path, a bare word) is refused before anything is stored or relaunched.
  */
 
 import { type AppContext, getContext, setContext } from "../context/context";
@@ -67,7 +71,12 @@ export async function setOSS(oss: { ossBucket: string; ossHost: string }): Promi
   setContext({ app: { ossBucket: oss.ossBucket, ossHost: oss.ossHost } });
 }
 
+/** The update channels a user may choose; the shell names the update feed file after it. */
+export const UPDATE_CHANNELS: readonly string[] = ["stable", "beta", "alpha"];
+export const INVALID_CHANNEL = "更新渠道无效：只能是 stable、beta 或 alpha";
+
 export async function setChannel(channel: string): Promise<void> {
+  if (!UPDATE_CHANNELS.includes(channel)) throw new Error(INVALID_CHANNEL);
   await appStore.setChannel(appDatabaseFile(), channel);
   writeConfigFile("channel", channel);
   setContext({ app: { channel } });

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeQuarnFolderByClone } from "../../quarn";
 import {
   activeBranch,
   originId,
@@ -14,6 +13,8 @@ import { clearAuthorization, currentAuthorization } from "../cloud/shared-settin
 import { getContext } from "../context/context";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { KV_KEYS, kvGet } from "../storage/kv-store";
+import { cloneProject } from "./clone-project";
+import { CloneStage } from "./clone-stage";
 import { pushBranch } from "./push-branch";
 import { pushCheck } from "./push-check";
 import { PushCheckStatus } from "./push-check-status";
@@ -168,18 +169,13 @@ describe("the core-library push", () => {
     expect(await cloudRecords()).toEqual(localRecords());
     expect(await pushCheck(await activeBranch())).toBe(PushCheckStatus.OriginUpdated);
 
-    const copy = p.freshFolder("clone");
-    const { app, user } = getContext();
-    await makeQuarnFolderByClone(
-      copy,
-      originId(),
-      app.endpoint,
-      app.ossBucket,
-      app.ossHost,
-      String(user.userId),
-      currentAuthorization(),
-    );
     const original = folderBytes(p.dir);
+    const copy = path.join(p.freshFolder("clone"), "减速器");
+    const stages: number[] = [];
+    await cloneProject(copy, originId(), "减速器-故障", (stage) => {
+      stages.push(stage);
+    });
+    expect(stages.at(-1)).toBe(CloneStage.Succeeded);
     expect([...original.keys()].sort()).toEqual(["图纸/总图.dwg", "模型/壳体.step", "说明.md"]);
     expect(folderBytes(copy)).toEqual(original);
     // The session token never reaches the log, whatever the level.

@@ -7,6 +7,13 @@
  * and the host hears of it. `--no-sandbox` is passed only when running as
  * root, where Chromium refuses to start otherwise.
  *
+ * The window is to look like an application, not a browser: no first-run
+ * pages, default-browser prompt, keyring prompt, "restore pages" bubble or
+ * offer to translate (the browser speaks the page's language, zh-CN, and its
+ * translator is off), and under `--no-sandbox` no bar warning about that flag
+ * (`--test-type` is the switch that silences it). A window is closed through
+ * the DevTools protocol, so the profile records a clean exit.
+ *
  * The window's state (maximised, minimised, full screen) is read and set
  * through the browser's DevTools protocol over a private pipe
  * (`--remote-debugging-pipe`), so no port is opened for it.
@@ -14,6 +21,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findProgram } from "./folder-chooser";
 
@@ -34,6 +42,57 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
     if (found) return found;
   }
   return null;
+}
+
+/** The browser's command line for one app window. */
+export function appWindowArguments(options: AppWindowOptions, asRoot: boolean): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDirectory}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--hide-crash-restore-bubble",
+    "--password-store=basic",
+    "--lang=zh-CN",
+    "--disable-features=Translate",
+    "--remote-debugging-pipe",
+    `--window-size=${options.width},${options.height}`,
+    ...(options.x !== undefined && options.y !== undefined
+      ? [`--window-position=${options.x},${options.y}`]
+      : []),
+    ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
+  ];
+}
+
+/**
+ * Sets the profile's preferences an app window needs before the browser reads
+ * them: the translator off and the page's language among the accepted ones
+ * (the translate offer is not silenced by a switch), and the last exit marked
+ * clean, so a window ended by a signal does not offer to restore pages.
+ * Other preferences of the profile are kept.
+ */
+export function prepareProfile(profileDirectory: string): void {
+  const file = path.join(profileDirectory, "Default", "Preferences");
+  let preferences: Record<string, Record<string, unknown>> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read))
+      preferences = read as typeof preferences;
+  } catch {
+    // a new profile, or one whose preferences the browser will write again
+  }
+  const merge = (key: string, values: Record<string, unknown>) => {
+    const current = preferences[key];
+    preferences[key] = {
+      ...(current && typeof current === "object" && !Array.isArray(current) ? current : {}),
+      ...values,
+    };
+  };
+  merge("translate", { enabled: false });
+  merge("intl", { accept_languages: "zh-CN,zh", selected_languages: "zh-CN,zh" });
+  merge("profile", { exit_type: "Normal", exited_cleanly: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(preferences));
 }
 
 export type WindowState = "normal" | "maximized" | "minimized" | "fullscreen";
@@ -61,18 +120,8 @@ export class AppWindow extends EventEmitter {
 
   constructor(options: AppWindowOptions) {
     super();
-    const args = [
-      `--app=${options.url}`,
-      `--user-data-dir=${options.profileDirectory}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--remote-debugging-pipe",
-      `--window-size=${options.width},${options.height}`,
-      ...(options.x !== undefined && options.y !== undefined
-        ? [`--window-position=${options.x},${options.y}`]
-        : []),
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ];
+    prepareProfile(options.profileDirectory);
+    const args = appWindowArguments(options, process.getuid?.() === 0);
     this.child = spawn(options.browser, args, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     });
@@ -210,7 +259,21 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /** Resolves when the browser process has ended. */
+  whenExited(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    return new Promise((resolve) => this.once("exit", () => resolve()));
+  }
+
+  /** Closes the window as its close button does; a browser that does not answer is ended. */
   close(): void {
-    if (!this.exited) this.child.kill("SIGTERM");
+    if (this.exited) return;
+    const end = setTimeout(() => {
+      if (!this.exited) this.child.kill("SIGTERM");
+    }, 3000);
+    end.unref();
+    this.command("Browser.close").catch(() => {
+      if (!this.exited) this.child.kill("SIGTERM");
+    });
   }
 }

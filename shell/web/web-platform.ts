@@ -200,6 +200,11 @@ class WebWindow implements PlatformWindow {
     this.markClosed();
   }
 
+  /** Resolves when the window's browser process has ended (at once when it has none). */
+  whenGone(): Promise<void> {
+    return this.appWindow?.whenExited() ?? Promise.resolve();
+  }
+
   getContentBounds(): Rect {
     return { x: 0, y: 0, width: this.options.width, height: this.options.height };
   }
@@ -487,8 +492,12 @@ export class WebPlatform implements Platform {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
       this.events.emit("before-quit");
-      for (const window of this.windows) window.close();
-      await Promise.all([...this.views.keys()].map((view) => this.stopView(view)));
+      const windows = [...this.windows];
+      for (const window of windows) window.close();
+      await Promise.all([
+        ...windows.map((window) => window.whenGone()),
+        ...[...this.views.keys()].map((view) => this.stopView(view)),
+      ]);
       await this.options.onQuit?.().catch((error) => this.console.error(error));
       this.lock?.release();
       this.lock = null;

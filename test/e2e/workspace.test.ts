@@ -10,9 +10,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
 import { hasChromium, launchChromium } from "../support/chromium";
+import {
+  type InPageBridge,
+  openFromList,
+  pageBridge,
+  signInAsDemoOwner,
+} from "../support/page-session";
 import {
   type HostProcess,
   makeHostFolders,
@@ -47,39 +52,13 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/** Calls entries of the bridge from inside the page (one page per view: a second connection would replace it). */
-interface InPageBridge {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-}
-
-function pageBridge(page: Page): InPageBridge {
-  return {
-    call: (name, ...args) =>
-      page.evaluate(
-        async ([entry, values]) => {
-          const table = (
-            window as unknown as { veltrane: Record<string, (...a: unknown[]) => unknown> }
-          ).veltrane;
-          return await table[entry as string]!(...(values as unknown[]));
-        },
-        [name, args] as const,
-      ),
-  };
-}
-
 async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
   const folders = makeHostFolders();
   const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
   running.push(host);
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.goto(host.url);
-  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "密码登录" }).click();
-  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
-  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
-  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+  await signInAsDemoOwner(page);
   return { host, page, bridge: pageBridge(page) };
 }
 
@@ -99,13 +78,6 @@ async function createProjectThroughBridge(
   const record = projects.find((p) => p.name === name);
   expect(record).toBeTruthy();
   return { directory, record: record! };
-}
-
-async function openFromList(page: Page, name: string): Promise<void> {
-  await page.reload();
-  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: new RegExp(name) }).click();
-  await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
 }
 
 describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
@@ -219,6 +191,22 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     expect(await toolbar.getByRole("button", { name: "推送分支" }).isDisabled()).toBe(true);
     expect(await toolbar.getByRole("button", { name: "合并分支" }).isDisabled()).toBe(true);
 
+    // A stored archive as current: the archive menu and the cross mark offer a new branch from it.
+    await page.getByRole("article", { name: "存档 加入传动轴" }).click();
+    await page.getByRole("button", { name: "从此存档新建分支" }).waitFor();
+    await page.getByRole("menuitem", { name: "新建分支" }).click();
+    await page.getByRole("dialog", { name: "新建分支" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-archive-menu.png") });
+    await page.getByRole("button", { name: "知道了" }).click();
+
+    // The label menu: switching is greyed for the working branch; 查看详情 opens the branch detail.
+    await page.getByRole("button", { name: "轻量化" }).click({ button: "right" });
+    expect(await page.getByRole("menuitem", { name: "切换分支" }).isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "查看详情" }).click();
+    await page.getByRole("dialog", { name: "分支详情" }).waitFor();
+    await page.getByRole("button", { name: "知道了" }).click();
+    expect(await page.getByRole("menuitem", { name: "查看详情" }).count()).toBe(0);
+
     // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
     await page.getByRole("article", { name: "存档 初版总装" }).click();
     await toolbar.getByRole("button", { name: "存档比较" }).click();
@@ -281,5 +269,35 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-offline.png") });
     await page.context().setOffline(false);
     await expect.poll(() => page.getByText("网络未连接").count()).toBe(0);
+  });
+
+  it("opens the demo core-library project after a clone with its three archives on two branches", async () => {
+    const { host, page, bridge } = await signedInPage();
+    // The local cloud also serves the object storage.
+    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
+    const projectId = String(cloud.demo!.v3ProjectId);
+    const directory = path.join(host.home, "演示减速器");
+    const last = await page.evaluate(
+      async ({ directory, projectId }) => {
+        const v = (
+          window as unknown as { veltrane: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).veltrane;
+        const reports: unknown[][] = [];
+        await v.cloneProject!(directory, projectId, "演示减速器", (...r: unknown[]) =>
+          reports.push(r),
+        );
+        return reports[reports.length - 1];
+      },
+      { directory, projectId },
+    );
+    expect(last?.[0]).toBe(4); // finished
+    await openFromList(page, "演示减速器");
+    for (const name of ["初始设计", "加入传动轴", "齿轮减重"]) {
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    }
+    expect(await page.getByRole("article", { name: /^存档 / }).count()).toBe(3);
+    await page.getByRole("button", { name: "默认分支" }).waitFor();
+    await page.getByRole("button", { name: "轻量化方案" }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-cloned-demo.png") });
   });
 });

@@ -76,6 +76,12 @@ describe("the application frame", () => {
     const { store, shown } = renderScreen(h(AppFrame, { windowButtons: null }), {
       listProjects: [],
       openProject: undefined,
+      // The opened project's workspace reads an empty history.
+      getBranchData: [],
+      getCommitData: [],
+      getWorkdirStatus: [],
+      getActiveBranch: "默认分支",
+      getRemoteCommitCreatorList: [],
       isAlreadyClone: (id: string) => (id === "1001" ? local : undefined),
     });
     const post = async (data: unknown) => {

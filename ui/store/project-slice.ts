@@ -2,13 +2,13 @@
  * Section `project`: the open project and what the workspace shows of it:
  * entering and leaving, and the fetches of branches, archives, the working
  * branch, the archive creators and the working-folder status. A failed fetch
- * leaves the previous lists in place.
+ * leaves the previous lists in place; a reader that answers nothing counts as
+ * an empty list.
  */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import type { ServiceBridge } from "../../service/bridge/table";
-import { ObjectStatus } from "../../service/project-db/object-status";
-import type { BranchData, CommitData, FileInfo } from "../../service/project-db/types";
 import { fieldSetter } from "./field-setter";
+import { type BranchData, type CommitData, type FileInfo, ObjectStatus } from "./service-records";
 import { createServiceThunk, type StoreThunk } from "./store-bridge";
 import type { RequestStatus } from "./value-sets";
 
@@ -146,16 +146,17 @@ const projectSlice = createSlice({
         state.fetchBranchDataStatus = "loading";
       })
       .addCase(fetchBranchData.fulfilled, (state, action) => {
-        state.branches = action.payload;
+        const list = action.payload ?? [];
+        state.branches = list;
         state.fetchBranchDataStatus = "succeeded";
         const active = state.activeBranch;
-        if (active) state.activeBranch = action.payload.find((b) => b.id === active.id) ?? active;
+        if (active) state.activeBranch = list.find((b) => b.id === active.id) ?? active;
       })
       .addCase(fetchCommitData.pending, (state) => {
         state.fetchCommitDataStatus = "loading";
       })
       .addCase(fetchCommitData.fulfilled, (state, action) => {
-        state.commits = action.payload;
+        state.commits = action.payload ?? [];
         state.fetchCommitDataStatus = "succeeded";
       })
       .addCase(fetchActiveBranchData.pending, (state) => {
@@ -169,11 +170,12 @@ const projectSlice = createSlice({
         state.fetchActiveBranchDataStatus = "failed";
       })
       .addCase(fetchCommitCreatorList.fulfilled, (state, action) => {
-        state.commitCreatorList = action.payload;
+        state.commitCreatorList = action.payload ?? [];
       })
       .addCase(getWorkdirStatus.fulfilled, (state, action) => {
-        state.filesInWorkdir = action.payload;
-        state.isWorkdirDirty = action.payload.some((entry) => entry.state !== ObjectStatus.NO_MOD);
+        const status = action.payload ?? [];
+        state.filesInWorkdir = status;
+        state.isWorkdirDirty = status.some((entry) => entry.state !== ObjectStatus.NO_MOD);
       });
   },
 });

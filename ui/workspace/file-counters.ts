@@ -2,8 +2,7 @@
  * The file counters of an archive card: added, deleted and updated files (not
  * folders), from an archive's change counts or from a working-folder status.
  */
-import { ObjectStatus } from "../../service/project-db/object-status";
-import type { CommitChanges } from "../../service/project-db/types";
+import { type CommitChanges, ObjectStatus } from "../store/service-records";
 
 export interface FileCounts {
   added: number;

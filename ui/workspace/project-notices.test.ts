@@ -3,7 +3,7 @@
  * The kernel announcement and the legacy badge of the project title, drawn
  * by React into a DOM over the real store with a stand-in bridge.
  */
-import { act, createElement } from "react";
+import { act, createElement, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Provider } from "react-redux";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,6 +14,12 @@ import { projectActions } from "../store/project-slice";
 import type { StoreBridge } from "../store/store-bridge";
 import { KernelAnnouncement } from "./kernel-announcement";
 import { ProjectTitle } from "./project-title";
+
+/** The store provider with children passed the way `createElement` passes them. */
+const StoreProvider = Provider as unknown as (props: {
+  store: unknown;
+  children?: ReactNode;
+}) => ReactNode;
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -61,7 +67,7 @@ async function draw(
     root = createRoot(container);
     root.render(
       createElement(
-        Provider,
+        StoreProvider,
         { store },
         createElement(BridgeContext.Provider, { value: bridge }, component()),
       ),

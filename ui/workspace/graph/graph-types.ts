@@ -3,7 +3,7 @@
  * out from (as the service layer hands them over), the nodes, labels and edges
  * it produces, and the drawing constants shared by the layout and the widget.
  */
-import type { BranchData, CommitData } from "../../../service/project-db/types";
+import type { BranchData, CommitData } from "../../store/service-records";
 
 export type { BranchData, CommitData };
 

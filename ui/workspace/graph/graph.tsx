@@ -293,7 +293,7 @@ export function Graph(props: GraphProps) {
       style={{ width, height, pointerEvents: isCompareMode ? "none" : undefined }}
       data-compare={isCompareMode}
     >
-      <svg width={width} height={height} className="vt-graph-svg" aria-hidden="true">
+      <svg width={width} height={height} className="vt-graph-svg" role="presentation">
         <g
           transform={`translate(${graphConstant.svgTranslateX + 6},${height - graphConstant.svgTranslateY - 6}) scale(1,-1)`}
         >
@@ -333,6 +333,7 @@ export function Graph(props: GraphProps) {
       {placed.filter((label) => labelInView(labelY(label))).flatMap((label) => drawLabel(label))}
       {archiveMenuShown && current?.coordinate ? (
         <ArchiveMenu
+          key={current.hash}
           at={toScreen(current.coordinate, height, NODE)}
           onCreate={() => {
             props.onClickCreateBranchOption();
@@ -377,10 +378,8 @@ export function Graph(props: GraphProps) {
 
 /** The archive menu beside the current archive: one item, "新建分支". */
 function ArchiveMenu({ at, onCreate }: { at: { left: number; top: number }; onCreate(): void }) {
-  // The place follows the archive only when the archive changes, not on every redraw.
-  const [place, setPlace] = useState(at);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed when the archive moves
-  useEffect(() => setPlace(at), [at.left, at.top]);
+  // Placed once per archive (the caller keys it by hash), not moved by later redraws.
+  const [place] = useState(at);
   return (
     <div
       className="vt-menu vt-archive-menu"

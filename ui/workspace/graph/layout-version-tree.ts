@@ -10,7 +10,7 @@
  * every lookup goes through maps built once, so histories of tens of
  * thousands of archives lay out in linear time without deep recursion.
  */
-import { ROOT_PARENT_HASH } from "../../../service/project-db/object-status";
+import { ROOT_PARENT_HASH } from "../../store/service-records";
 import {
   type BranchData,
   type BranchLabel,

@@ -1,0 +1,145 @@
+/**
+ * `downloadCommitFile(projectId, row, directory)`: fetches the content of one
+ * legacy file record into the version store, tried at most five times.
+ *
+ * Each try asks the cloud for a download address (`v2DownloadFile`) and
+ * fetches it. A record with a known hash goes to
+ * `.veltrane/versions/<position>/<hash>` and must hash to it; a record whose
+ * hash begins with "000000" (no known hash) goes to
+ * `.veltrane/downloadStaging/<id>`, to be hashed and moved by the caller.
+ * The bytes travel through a temporary file renamed into place only when
+ * complete, so a cut or wrong body is never a stored copy.
+ *
+ * Choices:
+ * - An address with a scheme is fetched as the cloud gives it (http or https
+ *   only); a relative one is joined to the endpoint, keeping its scheme.
+ * - The address's signed query never reaches the log.
+ * - A failed request for the address, a failed fetch and content that does
+ *   not match the hash are failed tries; an answer whose `code` is not 0 is a
+ *   refusal and fails at once. Tries are spaced by 200 ms times the try.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import * as cloudApi from "../cloud/api";
+import { redactAddress } from "../cloud/cloud-client";
+import { downloadToFile } from "../cloud/download-to-file";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import { storedCopyPath } from "../legacy/stored-copy";
+import { downloadStagingDir } from "../project-db/layout";
+import { checkCloudHash } from "./cloud-entry-checks";
+
+const log = scopeLogger("APP");
+
+export const DOWNLOAD_TRIES = 5;
+const RETRY_STEP_MS = 200;
+
+/** The columns of a `CommitFiles` row a download needs. */
+export interface DownloadRow {
+  id: string;
+  commit: string;
+  hash: string;
+  position: string;
+  uuid: string | null;
+}
+
+export interface DownloadedFile {
+  row: DownloadRow;
+  /** True when the row's hash was not known; the content then waits in the staging folder. */
+  hashMissing: boolean;
+  /** SHA-1 of the fetched content. */
+  sha1: string;
+}
+
+/** Whether a record's hash stands for "not known". */
+export function isUnknownHash(hash: string): boolean {
+  return hash.startsWith("000000");
+}
+
+/** Where the staged content of a record without a known hash waits. */
+export function stagingFile(directory: string, rowId: string): string {
+  if (!/^\d+$/.test(rowId)) throw new Error(`Refused a file id from the cloud: ${rowId}`);
+  return path.join(downloadStagingDir(directory), rowId);
+}
+
+/** The full address of a download: the cloud's own when it has a scheme, else the endpoint's. */
+export function downloadAddress(url: string, endpoint: string = getContext().app.endpoint): string {
+  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url)) {
+    const protocol = new URL(url).protocol;
+    if (protocol !== "http:" && protocol !== "https:")
+      throw new Error(`Refused a download address from the cloud: ${redactAddress(url)}`);
+    return url;
+  }
+  return `${endpoint.replace(/\/+$/, "")}${url.startsWith("/") ? "" : "/"}${url}`;
+}
+
+/** The answer as logged: download addresses without their signed query. */
+function withoutSignatures(body: unknown): unknown {
+  const files = (body as { data?: { files?: Array<{ url?: unknown }> } } | null)?.data?.files;
+  if (!Array.isArray(files)) return body;
+  return {
+    ...(body as object),
+    data: {
+      ...(body as { data: object }).data,
+      files: files.map((f) => ({
+        ...f,
+        url: typeof f.url === "string" ? redactAddress(f.url) : f.url,
+      })),
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function tryOnce(
+  projectId: string,
+  row: DownloadRow,
+  directory: string,
+): Promise<DownloadedFile> {
+  const answer = await cloudApi.v2DownloadFile({
+    project_id: projectId,
+    commit_id: row.commit,
+    file_id: row.id,
+  });
+  log.debug("downloadFile - /commit-files/download", withoutSignatures(answer.body));
+  const url = answer.body?.code === 0 ? answer.body.data?.files?.[0]?.url : undefined;
+  if (typeof url !== "string") {
+    throw Object.assign(new Error(`downloadFile refused: ${JSON.stringify(answer.body)}`), {
+      refusal: true,
+    });
+  }
+  const hashMissing = isUnknownHash(row.hash);
+  let target: string;
+  if (hashMissing) {
+    target = stagingFile(directory, row.id);
+  } else {
+    checkCloudHash(row.position, "a position");
+    target = storedCopyPath(
+      directory,
+      row.position,
+      checkCloudHash(row.hash, "a file hash"),
+      false,
+    );
+  }
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const done = await downloadToFile(downloadAddress(url), target, {
+    expectSha1: hashMissing ? undefined : row.hash,
+  });
+  return { row, hashMissing, sha1: done.sha1 };
+}
+
+export async function downloadCommitFile(
+  projectId: string,
+  row: DownloadRow,
+  directory: string,
+  attempt = 1,
+): Promise<DownloadedFile> {
+  try {
+    return await tryOnce(projectId, row, directory);
+  } catch (error) {
+    if ((error as { refusal?: boolean }).refusal || attempt >= DOWNLOAD_TRIES) throw error;
+    log.warn("downloadCommitFile: try", attempt, "failed for", row.id, error);
+    await pause(RETRY_STEP_MS * attempt);
+    return downloadCommitFile(projectId, row, directory, attempt + 1);
+  }
+}

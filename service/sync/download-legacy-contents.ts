@@ -1,0 +1,157 @@
+/**
+ * `downloadLegacyContents(directory, projectId, rows, report)`: brings the
+ * stored copies of legacy file records into the version store, as a clone
+ * and a pull both need: folder placeholders first, then every file
+ * (`downloadCommitFile`, at most 5 at once, reported as `FetchingObjects`
+ * from (0, total)), then the files without a known hash: reported as
+ * `CalculatingObjectHash` (0, 0), moved to `versions/<position>/<sha1>`, and
+ * their rows (all rows sharing the content's uuid) given the real hash.
+ *
+ * Choices:
+ * - A file whose stored copy is already in place is not fetched again (an
+ *   interrupted clone or pull, run again, fetches only what is missing; a
+ *   copy is only ever placed complete and verified), and one stored copy
+ *   shared by several records is fetched once.
+ * - When a download fails for good, the downloads still running are let
+ *   finish (their results unused) before the failure is handed on, and the
+ *   waiting ones are not started: the operation ends with no write into the
+ *   store still under way.
+ * - The hash fixes are finished before this resolves: the folder fill that
+ *   follows finds stored copies by the rows' hashes.
+ * - A row that arrives later with the unknown hash of a content already
+ *   settled here (an unchanged entry of a newer archive shares its uuid)
+ *   takes the settled hash first; otherwise a switch to that archive would
+ *   look for a stored copy under a name that does not exist.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { scopeLogger } from "../context/logger";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
+import { storedCopyPath } from "../legacy/stored-copy";
+import { ObjectStatus } from "../project-db/object-status";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { toStoredDate } from "../storage/datetime";
+import { CloneStage } from "./clone-stage";
+import { checkCloudHash } from "./cloud-entry-checks";
+import {
+  type DownloadedFile,
+  type DownloadRow,
+  downloadCommitFile,
+  isUnknownHash,
+  stagingFile,
+} from "./download-commit-file";
+import type { SyncProgress } from "./sync-progress";
+
+const log = scopeLogger("APP");
+
+/** Legacy downloads running at once. */
+export const DOWNLOADS_AT_ONCE = 5;
+
+/** The columns of a `CommitFiles` row this step reads. */
+export interface ContentRow extends DownloadRow {
+  status: number | null;
+  isDirectory: number | null;
+}
+
+function isStored(directory: string, row: ContentRow): boolean {
+  if (isUnknownHash(row.hash)) return false;
+  try {
+    return fs.statSync(storedCopyPath(directory, row.position, row.hash, false)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function settleUnknownHash(directory: string, file: DownloadedFile): Promise<void> {
+  const { row, sha1 } = file;
+  const staged = stagingFile(directory, row.id);
+  const target = storedCopyPath(directory, checkCloudHash(row.position, "a position"), sha1, false);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await fs.promises.rename(staged, target);
+  const now = toStoredDate();
+  const db = getProjectDataSource();
+  if (row.uuid) {
+    db.prepare(`UPDATE "CommitFiles" SET "hash" = ?, "updatedAt" = ? WHERE "uuid" = ?`).run(
+      sha1,
+      now,
+      row.uuid,
+    );
+  } else {
+    db.prepare(`UPDATE "CommitFiles" SET "hash" = ?, "updatedAt" = ? WHERE "id" = ?`).run(
+      sha1,
+      now,
+      row.id,
+    );
+  }
+}
+
+/** Gives rows with an unknown hash the real hash that another row of the same content has. */
+export function adoptSettledHashes(): number {
+  return getProjectDataSource()
+    .prepare(
+      `UPDATE "CommitFiles" SET "hash" = (
+         SELECT k."hash" FROM "CommitFiles" k
+         WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%' LIMIT 1),
+         "updatedAt" = ?
+       WHERE "hash" LIKE '000000%' AND "uuid" IS NOT NULL AND EXISTS (
+         SELECT 1 FROM "CommitFiles" k
+         WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%')`,
+    )
+    .run(toStoredDate()).changes;
+}
+
+export async function downloadLegacyContents(
+  directory: string,
+  projectId: string,
+  rows: readonly ContentRow[],
+  report: SyncProgress,
+): Promise<void> {
+  adoptSettledHashes();
+  const present = rows.filter(
+    (r) => r.status === ObjectStatus.ADD || r.status === ObjectStatus.MOD,
+  );
+  const folders = present.filter((r) => r.isDirectory);
+  const files = present.filter((r) => !r.isDirectory);
+
+  for (const folder of folders) {
+    checkCloudHash(folder.position, "a position");
+    checkCloudHash(folder.hash, "a folder hash");
+    await fs.promises.mkdir(storedCopyPath(directory, folder.position, folder.hash, true), {
+      recursive: true,
+    });
+  }
+
+  const wanted = new Map<string, ContentRow>();
+  for (const file of files) {
+    if (isStored(directory, file)) continue;
+    const key = isUnknownHash(file.hash)
+      ? `uuid:${file.uuid ?? file.id}`
+      : `copy:${file.position}/${file.hash}`;
+    if (!wanted.has(key)) wanted.set(key, file);
+  }
+  log.info("downloadLegacyContents", files.length, "files,", wanted.size, "to fetch");
+  // Downloads still running when one fails are waited for (not observed) before the
+  // failure is handed on, so nothing writes into the store after the step ended.
+  const running = new Set<Promise<DownloadedFile>>();
+  const tracked = (row: ContentRow) => () => {
+    const download = downloadCommitFile(projectId, row, directory);
+    running.add(download);
+    return download.finally(() => running.delete(download));
+  };
+  let downloaded: DownloadedFile[];
+  try {
+    downloaded = await runBoundedTasks(
+      [...wanted.values()].map(tracked),
+      DOWNLOADS_AT_ONCE,
+      (finished, total) => report(CloneStage.FetchingObjects, finished, total),
+    );
+  } catch (error) {
+    await Promise.allSettled([...running]);
+    throw error;
+  }
+
+  const unknown = downloaded.filter((d) => d.hashMissing);
+  if (unknown.length === 0) return;
+  report(CloneStage.CalculatingObjectHash, 0, 0);
+  for (const file of unknown) await settleUnknownHash(directory, file);
+}

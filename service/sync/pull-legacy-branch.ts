@@ -1,0 +1,152 @@
+/**
+ * `legacyPullBranch(projectId, branchId, report)`: the legacy pull. Asks the
+ * cloud for the branch's archives since the active branch's last synced
+ * archive (`latestUpdateCommitId`, the base), stores the new archives and
+ * their file records, downloads their contents exactly as a clone does, and,
+ * when the local branch has no archive of its own since the base, rewrites
+ * the folder to the cloud's head and moves the branch there. Answers the
+ * final stage (`Succeeded`, `Conflict`, `NoPrivilege`); a failure throws.
+ *
+ * Choices:
+ * - The contents fetched are those of every archive the cloud lists between
+ *   the base and its head, not only of archives new to the database: a pull
+ *   interrupted after storing archive rows fetches, when run again, the
+ *   copies it still lacks (copies in place are not fetched again).
+ * - The folder is rewritten before the branch row moves; a rewrite that
+ *   fails leaves the row as it was.
+ * - A failure to take over renamed archive texts is logged and does not
+ *   fail a pull whose archives and files arrived.
+ */
+
+import type { CloudLegacyCommit, CloudLegacyCommitFile } from "../cloud/api";
+import * as cloudApi from "../cloud/api";
+import { isCloudRequestError } from "../cloud/cloud-request-error";
+import { idText } from "../cloud/lossless-codec";
+import { ResultCode } from "../cloud/result-code";
+import { getContext } from "../context/context";
+import { scopeLogger } from "../context/logger";
+import { getLegacyActiveBranch } from "../legacy/legacy-branches";
+import { iniVersionFolder } from "../legacy/stored-copy";
+import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
+import { getProjectDataSource } from "../project-db/project-data-source";
+import { projectDirectory } from "../project-db/project-directory";
+import type { CommitRow } from "../project-db/types";
+import { repoUpdateProjectUpdatedTime } from "../projects/registry";
+import { toStoredDate } from "../storage/datetime";
+import { type ContentRow, downloadLegacyContents } from "./download-legacy-contents";
+import {
+  insertLegacyCommits,
+  insertLegacyFiles,
+  legacyCommitRow,
+  legacyFileRow,
+} from "./legacy-cloud-rows";
+import { PullStage } from "./pull-stage";
+import type { SyncProgress } from "./sync-progress";
+import { updateLegacyCommitTexts } from "./update-legacy-commit-texts";
+
+const log = scopeLogger("APP");
+
+async function updateTextsQuietly(query: cloudApi.LegacyBranchQuery): Promise<void> {
+  try {
+    await updateLegacyCommitTexts(query);
+  } catch (error) {
+    log.error("updateLegacyCommitTexts failed", error);
+  }
+}
+
+/** The branch information; a refused request is judged by its answer body. */
+async function branchInfo(query: cloudApi.LegacyBranchQuery) {
+  try {
+    return (await cloudApi.v2GetBranchInfo(query)).body;
+  } catch (error) {
+    if (isCloudRequestError(error) && error.body && typeof error.body === "object")
+      return error.body as Awaited<ReturnType<typeof cloudApi.v2GetBranchInfo>>["body"];
+    throw error;
+  }
+}
+
+export async function legacyPullBranch(
+  projectId: string,
+  branchId: string,
+  report: SyncProgress,
+): Promise<PullStage> {
+  const directory = projectDirectory();
+  const active = await getLegacyActiveBranch(directory);
+  if (!active?.latestUpdateCommitId) {
+    log.error("pullLegacyBranch 时候未能找到activeBranch");
+    throw new Error("pullLegacyBranch 时候未能找到activeBranch");
+  }
+  const base = active.latestUpdateCommitId;
+  const query = {
+    project_id: projectId,
+    upstream: branchId,
+    latest_update_commit: base,
+    tenant_id: getContext().user.tenantId,
+  };
+
+  const body = await branchInfo(query);
+  if (body?.code === ResultCode.ALREADY_THE_LATEST_VERSION) {
+    await updateTextsQuietly(query);
+    return PullStage.Succeeded;
+  }
+  if (body?.code === ResultCode.PERMISSION_DENIED) return PullStage.NoPrivilege;
+  if (body?.code !== 0 || !body.data) {
+    log.error("拉取分支失败:", body);
+    throw new Error(`拉取分支失败: ${JSON.stringify(body)}`);
+  }
+
+  const cloudCommits = (body.data.commits ?? []) as CloudLegacyCommit[];
+  const listed = cloudCommits.map(legacyCommitRow);
+  const db = getProjectDataSource();
+  const localIds = new Set(
+    (db.prepare(`SELECT "id" FROM "Commits"`).all() as { id: string }[]).map((r) => r.id),
+  );
+  const current = await getLegacyActiveBranch(directory);
+  if (!current) throw new Error("legacy拉取失败：没有找到activeBranch");
+  const baseRow = db.prepare(`SELECT * FROM "Commits" WHERE "id" = ?`).get(base) as
+    | CommitRow
+    | undefined;
+  if (!baseRow) throw new Error("legacy拉取失败：没有找到latestUpdateCommit");
+  const fresh = listed.filter((c) => !localIds.has(c.id));
+  const headId = idText(body.data.branch?.head);
+  const cloudHead = listed.find((c) => c.id === headId);
+  if (!cloudHead) throw new Error("legacy拉取失败：没有找到remoteCloudHeadCommit");
+
+  let files: CloudLegacyCommitFile[] = [];
+  if (fresh.length > 0) {
+    const answer = await cloudApi.v2ListAllCommitFiles(fresh.map((c) => c.id));
+    if (answer.code !== 0)
+      throw new Error(`legacyPullBranch: file records refused: ${JSON.stringify(answer)}`);
+    files = (answer.data as { commit_files?: CloudLegacyCommitFile[] }).commit_files ?? [];
+  }
+  const fileRows = files.map(legacyFileRow);
+
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
+    insertLegacyCommits(db, fresh);
+    insertLegacyFiles(db, fileRows);
+  })();
+  const archives = db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[];
+  for (const archive of archives) await iniVersionFolder(directory, archive.hash);
+  const wanted = new Set(listed.map((c) => c.id));
+  const rows = (
+    db
+      .prepare(
+        `SELECT "id", "commit", "hash", "position", "uuid", "status", "isDirectory" FROM "CommitFiles"
+         WHERE "status" IN (1, 2) ORDER BY rowid`,
+      )
+      .all() as ContentRow[]
+  ).filter((r) => wanted.has(r.commit));
+  await downloadLegacyContents(directory, projectId, rows, report);
+  const { project } = getContext();
+  if (project.projectId) await repoUpdateProjectUpdatedTime(project.projectId);
+
+  if (baseRow.hash !== current.head) return PullStage.Conflict;
+  if (!(await switchLegacyCommit(current.head, cloudHead.hash)))
+    throw new Error("legacyPullBranch: the folder could not be rewritten to the cloud's head");
+  db.prepare(
+    `UPDATE "Branches" SET "commit" = ?, "latestUpdateCommitId" = ?, "updatedAt" = ? WHERE "id" = ?`,
+  ).run(cloudHead.id, cloudHead.id, toStoredDate(), current.id);
+  await updateTextsQuietly(query);
+  return PullStage.Succeeded;
+}

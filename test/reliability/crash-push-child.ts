@@ -1,0 +1,121 @@
+/**
+ * Child process of the crash suite's push cases: a whole service layer
+ * (application database, session, registry) over the given folders, signed
+ * in to the given cloud as its demo owner, pushing one project.
+ *
+ *   crash-push-child.ts <json>  {"mode":"setup"|"push", "kind", "userData", "home", "endpoint", "dir"}
+ *
+ * setup: makes the project, takes two archives, creates it in the cloud;
+ *        prints `@@done {"projectId","originId"}`.
+ * push:  opens the project, prints `@@ready`, waits for a line on stdin,
+ *        then checks and pushes the active branch; prints `@@done {...}`
+ *        once the push succeeded, `@@failed` otherwise.
+ */
+import fs from "node:fs";
+import { fetchTokens } from "../../service/cloud/sign-in";
+import { setTenantId } from "../../service/cloud/tenant-id";
+import { getContext, setContext } from "../../service/context/context";
+import { NodeShellChannels } from "../../service/context/node-shell-channels";
+import { listProjects } from "../../service/projects/list-projects";
+import { startServiceLayer } from "../../service/start-service";
+import { pushBranch } from "../../service/sync/push-branch";
+import { pushCheck } from "../../service/sync/push-check";
+import { PushCheckStatus } from "../../service/sync/push-check-status";
+import { pushProject } from "../../service/sync/push-project";
+import { PushStage } from "../../service/sync/push-stage";
+import { getActiveBranch } from "../../service/versioning/branch-data";
+import { createCommit } from "../../service/versioning/create-commit";
+import { createProject } from "../../service/versioning/create-project";
+import { fetchUserProfile } from "../../service/versioning/fetch-user-profile";
+import { openProject } from "../../service/versioning/open-project";
+import { DEMO_OWNER } from "../support/cloud-harness";
+import { writeProjectFiles } from "./crash-files";
+
+interface Args {
+  mode: "setup" | "push";
+  kind: "legacy" | "core";
+  userData: string;
+  home: string;
+  endpoint: string;
+  dir: string;
+  tenantId: string;
+}
+
+const args = JSON.parse(process.argv[2] ?? "{}") as Args;
+
+function say(tag: string, data?: unknown): Promise<void> {
+  const line = `@@${tag}${data === undefined ? "" : ` ${JSON.stringify(data)}`}\n`;
+  return new Promise((resolve) => process.stdout.write(line, () => resolve()));
+}
+
+async function start(): Promise<void> {
+  fs.mkdirSync(args.home, { recursive: true });
+  const channels = new NodeShellChannels({ userData: args.userData, home: args.home });
+  const started = await startServiceLayer({
+    channels,
+    endpointOverride: args.endpoint,
+    analytics: { serverUrl: "" },
+  });
+  if (!started.ready) throw started.error ?? new Error("the service layer did not start");
+  const signedIn = await fetchTokens(DEMO_OWNER.mobile, DEMO_OWNER.password);
+  if (signedIn !== "") throw new Error(`sign-in failed: ${signedIn}`);
+  await fetchUserProfile();
+  setTenantId(args.tenantId);
+  setContext({
+    app: { quarnCliEnabled: args.kind === "core", ossHost: args.endpoint, ossBucket: "veltrane" },
+  });
+}
+
+async function setup(): Promise<void> {
+  await start();
+  fs.mkdirSync(args.dir, { recursive: true });
+  const projectId = await createProject(`崩溃推送-${args.kind}-${process.pid}`, args.dir, "");
+  if (projectId === undefined) throw new Error("the project was not created");
+  await openProject({ id: projectId, originId: "", directory: args.dir });
+  writeProjectFiles(args.dir, "base", 0);
+  await createCommit("基础", "");
+  writeProjectFiles(args.dir, "main", 2);
+  await createCommit("第二次", "");
+  await pushProject({
+    id: projectId,
+    name: `崩溃推送-${args.kind}-${process.pid}-${Date.now()}`,
+    description: "",
+  });
+  await say("done", { projectId, originId: getContext().project.originId });
+}
+
+async function push(): Promise<void> {
+  await start();
+  const project = (await listProjects()).find((p) => p.directory === args.dir);
+  if (!project) throw new Error("the project is not in the registry");
+  await openProject({ id: project.id, originId: project.originId ?? "", directory: args.dir });
+  const branch = await getActiveBranch();
+  if (!branch) throw new Error("no active branch");
+  await say("ready");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  let lacking: string[] = [];
+  const status = await pushCheck(branch, (ids) => {
+    lacking = ids;
+  });
+  if (status !== PushCheckStatus.ReadyToPush) {
+    // Nothing left to push is a success of the retry after a push the kill did not stop.
+    if (status === PushCheckStatus.OriginUpdated) {
+      await say("done", { status });
+      return;
+    }
+    throw new Error(`the push check answered ${status}`);
+  }
+  const stages: number[] = [];
+  await pushBranch(branch, (stage) => stages.push(stage), lacking);
+  if (stages.at(-1) !== PushStage.Succeeded)
+    throw new Error(`the push ended with ${stages.join(",")}`);
+  await say("done", { status, stages });
+}
+
+(args.mode === "setup" ? setup() : push()).then(
+  () => process.exit(0),
+  async (error: unknown) => {
+    await say("failed", { message: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  },
+);

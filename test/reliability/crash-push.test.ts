@@ -1,0 +1,176 @@
+/**
+ * Crash suite, pushes: a child process pushes a generated project (legacy
+ * and core-library) to a real local cloud and is killed with SIGKILL at a
+ * seeded random moment of the push. After each kill the project verifies
+ * and its folder is untouched; the next push (a new process) succeeds; and
+ * the cloud then holds every byte of the history: legacy — every file record
+ * downloaded and hashed; core-library — a clone that verifies and holds the
+ * folder's bytes. `npm test` runs a few kills per kind, `npm run test:soak`
+ * 34 each. The last line printed holds the counts.
+ */
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
+import { makeQuarnFolderByClone, stopObjectPool, verifyRepo } from "../../quarn";
+import { verifyProject } from "../../service/versioning/verify-project";
+import { mulberry32 } from "../support/seeded-random";
+import { runChild, startChild } from "./crash-runner";
+import { contentDifferences, folderContent, type ProjectKind } from "./project-state";
+
+const SOAK = process.env.VELTRANE_SOAK === "1";
+const KILLS_PER_KIND = SOAK ? 34 : 2;
+const SEED = Number(process.env.VELTRANE_CRASH_SEED ?? 20261222);
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-crash-push-"));
+const counts = { pushes: 0, kills: 0, finishedBeforeKill: 0, verifierRuns: 0, failures: 0 };
+let cloud: TestCloud;
+let ownerToken = "";
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: "demo", log: () => {} });
+  ownerToken = cloud.admin.signIn(cloud.demo!.ownerId).accessToken;
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+  await stopObjectPool();
+  fs.rmSync(root, { recursive: true, force: true });
+  console.log(
+    `crash suite (push): ${counts.pushes} pushes, ${counts.kills} kills (${counts.finishedBeforeKill} more finished before their kill), ${counts.verifierRuns} verifier runs, ${counts.failures} failures found`,
+  );
+});
+
+/** Every file record of the legacy project's history, downloaded from the cloud and hashed. */
+async function legacyCloudProblems(dir: string, originId: string): Promise<string[]> {
+  const db = new Database(path.join(dir, ".veltrane", "db.sqlite"), { readonly: true });
+  const rows = db
+    .prepare(
+      `SELECT "id", "commit", "path", "hash" FROM "CommitFiles" WHERE "isDirectory" = 0 AND "status" IS NOT 3`,
+    )
+    .all() as { id: string; commit: string; path: string; hash: string }[];
+  db.close();
+  const problems: string[] = [];
+  for (const row of rows) {
+    const answer = await cloud.call("POST", "/dorvane/v2/commit-files/download", {
+      token: ownerToken,
+      raw: `{"project_id":${originId},"commit_id":${row.commit},"file_ids":[${row.id}]}`,
+    });
+    const url = answer.body?.data?.files?.[0]?.url as string | undefined;
+    if (!url) {
+      problems.push(`${row.path}: the cloud has no copy (${answer.text.slice(0, 120)})`);
+      continue;
+    }
+    const bytes = Buffer.from(await (await fetch(`${cloud.url}${url}`)).arrayBuffer());
+    if (createHash("sha1").update(bytes).digest("hex") !== row.hash)
+      problems.push(`${row.path}: other bytes in the cloud`);
+  }
+  return problems;
+}
+
+async function coreCloudProblems(dir: string, originId: string, copy: string): Promise<string[]> {
+  await makeQuarnFolderByClone(
+    copy,
+    originId,
+    cloud.url,
+    "veltrane",
+    cloud.url,
+    String(cloud.demo!.ownerId),
+    `Bearer ${ownerToken}`,
+  );
+  const problems = (await verifyRepo(copy)).problems.map((p) => `clone: ${p.message}`);
+  problems.push(
+    ...contentDifferences(folderContent("core", dir), folderContent("core", copy)).map(
+      (d) => `clone: ${d}`,
+    ),
+  );
+  return problems;
+}
+
+describe("pushes killed with SIGKILL", () => {
+  it.concurrent.each<ProjectKind>(["legacy", "core"])(
+    "%s: the project verifies, the next push succeeds and the cloud holds every byte",
+    async (kind) => {
+      const random = mulberry32(SEED + (kind === "core" ? 77 : 0));
+      const failures: string[] = [];
+      let window = 0;
+      let kills = 0;
+      let round = 0;
+      while (kills < KILLS_PER_KIND && round < KILLS_PER_KIND * 6) {
+        round++;
+        const base = path.join(root, `${kind}-${round}`);
+        const folders = {
+          kind,
+          userData: path.join(base, "userData"),
+          home: path.join(base, "home"),
+          endpoint: cloud.url,
+          tenantId: String(cloud.demo!.enterpriseId),
+          dir: path.join(base, "项目"),
+          logs: path.join(base, "userData", "Veltrane", "logs"),
+        };
+        const made = await runChild({ mode: "setup", ...folders });
+        const { originId } = made.done as { originId: string };
+        const folderBefore = folderContent(kind, folders.dir);
+
+        if (window === 0) {
+          // The first round measures a whole push; later kills fall inside that time.
+          const calibration = await runChild({ mode: "push", ...folders });
+          counts.pushes++;
+          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          fs.rmSync(base, { recursive: true, force: true });
+          continue;
+        }
+
+        const child = await startChild({ mode: "push", ...folders });
+        child.go();
+        counts.pushes++;
+        await new Promise((r) => setTimeout(r, random() * window));
+        if (await child.kill()) {
+          kills++;
+          counts.kills++;
+        } else {
+          counts.finishedBeforeKill++;
+          window = Math.max(10, (child.tookMs ?? window) * 0.8);
+        }
+        const found: string[] = [];
+        counts.verifierRuns++;
+        found.push(
+          ...(await verifyProject(folders.dir)).problems.map(
+            (p) => `after the kill: [${p.area}] ${p.message}`,
+          ),
+        );
+        found.push(
+          ...contentDifferences(folderContent(kind, folders.dir), folderBefore).map(
+            (d) => `a push changed the folder: ${d}`,
+          ),
+        );
+        try {
+          await runChild({ mode: "push", ...folders });
+          counts.pushes++;
+          counts.verifierRuns++;
+          found.push(
+            ...(await verifyProject(folders.dir)).problems.map(
+              (p) => `after the retry: [${p.area}] ${p.message}`,
+            ),
+          );
+          found.push(
+            ...(kind === "legacy"
+              ? await legacyCloudProblems(folders.dir, originId)
+              : await coreCloudProblems(folders.dir, originId, path.join(base, "clone"))),
+          );
+        } catch (error) {
+          found.push(`the retry failed: ${(error as Error).message.split("\n")[0]}`);
+        }
+        if (found.length > 0) failures.push(...found.map((f) => `${kind} round ${round}: ${f}`));
+        else fs.rmSync(base, { recursive: true, force: true });
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+      expect(kills).toBe(KILLS_PER_KIND);
+    },
+    SOAK ? 1_800_000 : 180_000,
+  );
+});

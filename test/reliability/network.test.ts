@@ -1,0 +1,275 @@
+/**
+ * Network suite: pushes of both kinds of project against a real local cloud
+ * whose fault plan fails, delays or cuts the answers of uploads, object
+ * transfers and record requests. Each push either succeeds — and then the
+ * cloud holds every byte — or reports its failure (a failed check, or one
+ * `Failed` stage and no `Succeeded`). Then the faults are lifted, the push is
+ * tried again and must succeed, and the cloud's copy is checked against the
+ * local history: legacy — every file record of the pushed archives
+ * downloaded and hashed; core-library — a clone of the cloud project that
+ * verifies and holds the folder's bytes.
+ *
+ * Clone and pull join this suite once they are part of the service layer.
+ * The last line printed holds the counts.
+ */
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { FaultRule } from "../../localcloud/http/fault-plan";
+import { makeQuarnFolderByClone, verifyRepo } from "../../quarn";
+import * as cloudApi from "../../service/cloud/api";
+import { currentAuthorization } from "../../service/cloud/shared-settings";
+import { getContext } from "../../service/context/context";
+import { getProjectDataSource } from "../../service/project-db/project-data-source";
+import type { CommitFileRow } from "../../service/project-db/types";
+import { pushBranch } from "../../service/sync/push-branch";
+import { pushCheck } from "../../service/sync/push-check";
+import { PushCheckStatus } from "../../service/sync/push-check-status";
+import { pushProject } from "../../service/sync/push-project";
+import { PushStage } from "../../service/sync/push-stage";
+import {
+  activeBranch,
+  originId,
+  type ProjectKind,
+  type SyncTestProject,
+  startSyncProject,
+} from "../support/sync-test-project";
+
+const counts = {
+  pushes: 0,
+  faultPlans: 0,
+  succeeded: 0,
+  reportedFailures: 0,
+  retries: 0,
+  failures: 0,
+};
+afterAll(() => {
+  console.log(
+    `network suite: ${counts.faultPlans} fault plans, ${counts.pushes} pushes (${counts.succeeded} through the faults, ${counts.reportedFailures} reported failures), ${counts.retries} retries verified, ${counts.failures} failures found`,
+  );
+});
+
+interface Outcome {
+  /** The push check's answer. */
+  status: number;
+  stages: number[];
+}
+
+async function tryPush(): Promise<Outcome> {
+  counts.pushes++;
+  let lacking: string[] = [];
+  const branch = await activeBranch();
+  const status = await pushCheck(branch, (ids) => {
+    lacking = ids;
+  });
+  const stages: number[] = [];
+  if (status === PushCheckStatus.ReadyToPush) {
+    await pushBranch(branch, (stage) => stages.push(stage), lacking);
+  }
+  return { status, stages };
+}
+
+/** "" when the outcome is a success or a plainly reported failure; otherwise what is wrong. */
+function judge(outcome: Outcome): "succeeded" | "failed" | string {
+  if (outcome.status !== PushCheckStatus.ReadyToPush) return "failed";
+  const succeeded = outcome.stages.filter((s) => s === PushStage.Succeeded).length;
+  const failed = outcome.stages.filter((s) => s === PushStage.Failed).length;
+  const last = outcome.stages.at(-1);
+  if (succeeded === 1 && failed === 0 && last === PushStage.Succeeded) return "succeeded";
+  if (failed === 1 && succeeded === 0 && last === PushStage.Failed) return "failed";
+  return `stages ${outcome.stages.join(",")}`;
+}
+
+async function legacyCloudHoldsEverything(): Promise<string[]> {
+  const rows = getProjectDataSource()
+    .prepare(`SELECT * FROM "CommitFiles" WHERE "isDirectory" = 0 AND "status" IS NOT 3`)
+    .all() as CommitFileRow[];
+  const problems: string[] = [];
+  for (const row of rows) {
+    const answer = await cloudApi.v2DownloadFile({
+      project_id: originId(),
+      commit_id: row.commit,
+      file_id: row.id,
+    });
+    const url = answer.body?.data?.files?.[0]?.url as string | undefined;
+    if (!url) {
+      problems.push(
+        `${row.path}: no download address (${JSON.stringify(answer.body).slice(0, 120)})`,
+      );
+      continue;
+    }
+    const response = await fetch(`${getContext().app.endpoint}${url}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const hash = createHash("sha1").update(bytes).digest("hex");
+    if (response.status !== 200 || hash !== row.hash)
+      problems.push(`${row.path}: the cloud holds other bytes`);
+  }
+  return problems;
+}
+
+function folderBytes(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const p = rel.split(path.sep).join("/");
+    if (p.startsWith(".quarn") || p.startsWith(".veltrane")) continue;
+    const full = path.join(dir, rel);
+    if (fs.statSync(full).isFile())
+      out.set(p, createHash("sha256").update(fs.readFileSync(full)).digest("hex"));
+  }
+  return out;
+}
+
+async function coreCloudHoldsEverything(project: SyncTestProject, tag: string): Promise<string[]> {
+  const copy = project.freshFolder(`clone-${tag}`);
+  const { app, user } = getContext();
+  await makeQuarnFolderByClone(
+    copy,
+    originId(),
+    app.endpoint,
+    app.ossBucket,
+    app.ossHost,
+    String(user.userId),
+    currentAuthorization(),
+  );
+  const problems = (await verifyRepo(copy)).problems.map((p) => `clone: ${p.message}`);
+  const local = folderBytes(project.dir);
+  const cloned = folderBytes(copy);
+  for (const p of new Set([...local.keys(), ...cloned.keys()])) {
+    if (local.get(p) !== cloned.get(p)) problems.push(`clone: ${p} differs`);
+  }
+  return problems;
+}
+
+const plans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
+  {
+    kind: "legacy",
+    name: "uploads failing now and then",
+    rules: [{ route: "POST /", fail: { status: 503 }, probability: 0.4 }],
+  },
+  {
+    kind: "legacy",
+    name: "every upload failing",
+    rules: [{ route: "POST /", fail: { status: 503 } }],
+  },
+  {
+    kind: "legacy",
+    name: "upload answers cut",
+    rules: [{ route: "POST /", cutAfterBytes: 3, probability: 0.5 }],
+  },
+  {
+    kind: "legacy",
+    name: "the upload form refused once",
+    rules: [{ route: "POST /dorvane/v2/files/upload/setting", fail: { status: 500 }, times: 1 }],
+  },
+  {
+    kind: "legacy",
+    name: "the records' request failing",
+    rules: [{ route: "POST /dorvane/v2/branches/push/branch", fail: { status: 500 }, times: 1 }],
+  },
+  {
+    kind: "legacy",
+    name: "the records' answer cut",
+    rules: [{ route: "POST /dorvane/v2/branches/push/branch", cutAfterBytes: 8, times: 1 }],
+  },
+  {
+    kind: "legacy",
+    name: "the check's answer cut",
+    rules: [{ route: "POST /dorvane/v2/branches/push/check", cutAfterBytes: 10, times: 1 }],
+  },
+  { kind: "legacy", name: "everything slow", rules: [{ route: "/dorvane/**", delayMs: 150 }] },
+  {
+    kind: "core",
+    name: "object uploads failing now and then",
+    rules: [{ route: "PUT /veltrane/**", fail: { status: 503 }, probability: 0.4 }],
+  },
+  {
+    kind: "core",
+    name: "every object upload failing",
+    rules: [{ route: "PUT /veltrane/**", fail: { status: 503 } }],
+  },
+  {
+    kind: "core",
+    name: "object upload answers cut",
+    rules: [{ route: "PUT /veltrane/**", cutAfterBytes: 2, probability: 0.5 }],
+  },
+  {
+    kind: "core",
+    name: "the batch call failing once",
+    rules: [
+      { route: "POST /project-api/projects/*/transfer/batch", fail: { status: 500 }, times: 1 },
+    ],
+  },
+  {
+    kind: "core",
+    name: "the head move failing once",
+    rules: [
+      { route: "POST /project-api/projects/*/transfer/refs/*", fail: { status: 500 }, times: 1 },
+    ],
+  },
+  {
+    kind: "core",
+    name: "the records' answer cut",
+    rules: [{ route: "POST /project-api/projects/*/branches/*/push", cutAfterBytes: 6, times: 1 }],
+  },
+  { kind: "core", name: "everything slow", rules: [{ route: "/project-api/**", delayMs: 150 }] },
+];
+
+describe("pushes under a fault plan", () => {
+  it.each(plans)(
+    "$kind, $name: succeeds whole or reports its failure; the retry completes, verified",
+    async ({ kind, name, rules }) => {
+      counts.faultPlans++;
+      const tag = `${kind}-${plans.findIndex((p) => p.name === name && p.kind === kind)}`;
+      const project = await startSyncProject(kind, { name: `故障-${tag}` });
+      const failures: string[] = [];
+      try {
+        await project.archive({
+          "图纸/底座.dwg": Buffer.alloc(120_000, 3),
+          "说明.txt": "第一版",
+          "零件/轴.step": "ISO-10303-21;\n".repeat(3000),
+        });
+        await project.archive({
+          "说明.txt": "第二版",
+          "零件/齿轮.sldprt": Buffer.alloc(80_000, 9),
+        });
+        await pushProject({
+          id: project.projectId,
+          name: `故障项目-${tag}-${process.pid}`,
+          description: "",
+        });
+        expect(originId()).not.toBe("");
+
+        project.harness.cloud.admin.setFaults({ seed: 7, rules });
+        const first = judge(await tryPush());
+        if (first === "succeeded") {
+          counts.succeeded++;
+          project.harness.cloud.admin.setFaults(undefined);
+          const missing =
+            kind === "legacy"
+              ? await legacyCloudHoldsEverything()
+              : await coreCloudHoldsEverything(project, `${tag}-a`);
+          failures.push(...missing.map((m) => `a push that succeeded under faults left: ${m}`));
+        } else if (first === "failed") counts.reportedFailures++;
+        else failures.push(`under faults: ${first}`);
+
+        project.harness.cloud.admin.setFaults(undefined);
+        if (first !== "succeeded") {
+          const retry = judge(await tryPush());
+          if (retry !== "succeeded") failures.push(`the retry: ${retry}`);
+        }
+        counts.retries++;
+        const missing =
+          kind === "legacy"
+            ? await legacyCloudHoldsEverything()
+            : await coreCloudHoldsEverything(project, `${tag}-b`);
+        failures.push(...missing);
+      } finally {
+        await project.stop();
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+    },
+    120_000,
+  );
+});
