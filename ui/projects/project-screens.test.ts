@@ -415,6 +415,7 @@ describe("clone progress", () => {
         progress(CloneStage.Succeeded, 1, 1);
       },
       getLocalProjectByOriginId: item(2, "Pump", { originId: "13" }),
+      selectDefaultPath: { canceled: false, filePaths: ["/data/pump"] },
     });
     await act(async () => {
       await store.dispatch(setLocalProjects());
@@ -442,6 +443,11 @@ describe("clone progress", () => {
     await waitFor(() =>
       expect(store.getState().cloneProject.cloneDirectory).toBe("/home/u/Veltrane/projects/Pump"),
     );
+    // A picked folder replaces the default one and stays.
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await waitFor(() => expect(store.getState().cloneProject.cloneDirectory).toBe("/data/pump"));
+    await act(async () => {});
+    expect(store.getState().cloneProject.cloneDirectory).toBe("/data/pump");
     fireEvent.click(screen.getByRole("button", { name: "克隆" }));
     await screen.findByText("克隆失败，问题已保存到日志文件，请联系客服解决问题");
     expect(modalManager.getSnapshot().bgEnabled).toBe(false);
@@ -450,8 +456,8 @@ describe("clone progress", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(modalManager.getSnapshot().bgEnabled).toBe(true);
     expect(calls.filter((c) => c.name === "cloneProject").map((c) => c.args.slice(0, 3))).toEqual([
-      ["/home/u/Veltrane/projects/Pump", "13", "Pump"],
-      ["/home/u/Veltrane/projects/Pump", "13", "Pump"],
+      ["/data/pump", "13", "Pump"],
+      ["/data/pump", "13", "Pump"],
     ]);
   });
 
