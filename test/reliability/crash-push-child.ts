@@ -12,7 +12,7 @@
  *        once the push succeeded, `@@failed` otherwise.
  */
 import fs from "node:fs";
-import { fetchTokens } from "../../service/cloud/sign-in";
+import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
 import { NodeShellChannels } from "../../service/context/node-shell-channels";

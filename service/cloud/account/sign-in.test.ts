@@ -1,11 +1,16 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { getContext } from "../context/context";
-import { KV_KEYS, kvGet, kvSet } from "../storage/kv-store";
-import { fetchUserProfile } from "../versioning/fetch-user-profile";
+import {
+  type CloudHarness,
+  DEMO_OWNER,
+  startCloudHarness,
+} from "../../../test/support/cloud-harness";
+import { getContext } from "../../context/context";
+import { KV_KEYS, kvGet, kvSet } from "../../storage/kv-store";
+import { fetchUserProfile } from "../../versioning/fetch-user-profile";
+import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "../shared-settings";
+import { getTenantId, setTenantId } from "../tenant-id";
 import { fetchTenants } from "./fetch-tenants";
-import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
 import {
   bindCode,
   checkLogin,
@@ -18,7 +23,6 @@ import {
   sendCode,
   verifyCode,
 } from "./sign-in";
-import { getTenantId, setTenantId } from "./tenant-id";
 
 let h: CloudHarness;
 

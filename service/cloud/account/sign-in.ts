@@ -17,15 +17,15 @@
  * failure ("The cloud's answer holds no session"), so an empty session is
  * never stored.
  */
-import { resetUserContext } from "../context/context";
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
-import { KV_KEYS, kvDelete } from "../storage/kv-store";
-import * as cloudApi from "./api/account-api";
-import { setAuthorization } from "./cloud-client";
-import type { CloudAnswer, CloudEnvelope } from "./cloud-envelope";
-import { readStoredTokens, storeSession } from "./session";
-import { setTenantId } from "./tenant-id";
+import { resetUserContext } from "../../context/context";
+import { describeError } from "../../context/describe-error";
+import { scopeLogger } from "../../context/logger";
+import { KV_KEYS, kvDelete } from "../../storage/kv-store";
+import * as cloudApi from "../api/account-api";
+import { setAuthorization } from "../cloud-client";
+import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
+import { readStoredTokens, storeSession } from "../session";
+import { setTenantId } from "../tenant-id";
 
 const apiLog = scopeLogger("API");
 const appLog = scopeLogger("APP");
