@@ -11,8 +11,8 @@ import { cloudBaseUrl } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
 import { INVALID_CLOUD_ADDRESS } from "./cloud-address";
 import { defaultEndpoint } from "./defaults";
-import { loadSettings } from "./load-settings";
-import { setEndpoint } from "./settings";
+import { loadSettings } from "./settings/load-settings";
+import { setEndpoint } from "./settings/settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

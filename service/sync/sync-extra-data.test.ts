@@ -95,6 +95,19 @@ describe("the legacy follow-up sync", () => {
     expect(p.readLog()).toContain("pushCommitChangesToCloud-dirtyCommits:");
   });
 
+  it("keeps an archive dirty that was renamed while its texts were on the way", async () => {
+    const p = await pushedProject("legacy");
+    p.harness.cloud.admin.setFaults({
+      rules: [{ route: "POST /dorvane/v2/commits/update", delayMs: 400 }],
+    });
+    const branch = await activeBranch();
+    const sync = runExtraDataSync(branch.id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await updateCommitDisplayName(branch.head, "二版-途中改名");
+    await sync;
+    expect(dirtyNames()).toEqual(["二版-途中改名"]);
+  });
+
   it("keeps the archives dirty when the cloud refuses the texts, and logs a missing branch", async () => {
     const p = await pushedProject("legacy");
     p.harness.cloud.admin.setFaults({
@@ -135,6 +148,21 @@ describe("the core-library follow-up sync", () => {
     const second = await recorded(() => runExtraDataSync(branch.id));
     expect(sentNames(second)).toEqual(["初版-改名"]);
     expect(kvGet(key)! > stored).toBe(true);
+  });
+
+  it("sends next time an archive renamed while the texts were on the way", async () => {
+    const p = await pushedProject("core");
+    const branch = await activeBranch();
+    p.harness.cloud.admin.setFaults({
+      rules: [{ route: "POST /project-api/projects/*/commits/batch_update", delayMs: 400 }],
+    });
+    const sync = runExtraDataSync(branch.id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await updateCommitDisplayName(branch.head, "二版-途中改名");
+    await sync;
+    p.harness.cloud.admin.setFaults({ rules: [] });
+    const next = await recorded(() => runExtraDataSync(branch.id));
+    expect(sentNames(next)).toEqual(["二版-途中改名"]);
   });
 
   it("keeps the stored time when the request fails", async () => {

@@ -79,10 +79,8 @@ describe.skipIf(!hasChromium())("the web host's page in Chromium", () => {
       host.home,
     );
     await page.getByText("📁 图纸库").click();
-    await page.waitForFunction(
-      (want) => document.querySelector("[data-folder-chooser]")?.textContent?.includes(want),
-      path.join(host.home, "图纸库"),
-    );
+    const field = page.getByRole("textbox", { name: "文件夹路径" });
+    await expect.poll(() => field.inputValue()).toBe(path.join(host.home, "图纸库"));
     await page.getByText("选择此文件夹").click();
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(host.home, "图纸库")] });
     await page.close();

@@ -195,7 +195,7 @@ describe.skipIf(!hasChromium())("signing in in Chromium", () => {
       checking: true,
       signIn: false,
     });
-    const row = page.getByRole("button", { name: /齿轮箱/ });
+    const row = page.getByRole("button", { name: "齿轮箱", exact: true });
     await row.waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, "frame-with-project.png") });
     await row.click();

@@ -125,7 +125,7 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await bridge.call("createCommit", "箱体初版", "第一次存档");
     await page.getByRole("button", { name: "返回项目列表" }).click();
     await page.getByRole("heading", { name: "我的项目" }).waitFor();
-    await page.getByRole("button", { name: /齿轮箱设计/ }).click();
+    await page.getByRole("button", { name: "齿轮箱设计", exact: true }).click();
     await page.getByRole("article", { name: "存档 箱体初版" }).waitFor({ timeout: 15_000 });
     await pending.getByText("待编辑").waitFor();
     await page.getByText("分支文件未变化 ，").waitFor();

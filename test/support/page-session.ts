@@ -42,6 +42,6 @@ export async function signInAsDemoOwner(page: Page): Promise<void> {
 export async function openFromList(page: Page, name: string): Promise<void> {
   await page.reload();
   await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: new RegExp(name) }).click();
+  await page.getByRole("button", { name, exact: true }).click();
   await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
 }

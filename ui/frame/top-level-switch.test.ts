@@ -35,6 +35,7 @@ describe("the top-level switch", () => {
       fetchTenants: { tenants, currentTenantId: current },
       getWindowTitleBarStyle: "win32",
       listProjects: [],
+      getRemoteProjectsMetadata: [],
     });
     await settle();
     expect(screen.getByRole("heading", { name: "我的项目" })).toBeTruthy();
@@ -54,6 +55,7 @@ describe("the top-level switch", () => {
       },
       getWindowTitleBarStyle: "win32",
       listProjects: [],
+      getRemoteProjectsMetadata: [],
     });
     await settle();
     expect(screen.getByRole("heading", { name: "选择身份" })).toBeTruthy();
@@ -71,6 +73,7 @@ describe("the top-level switch", () => {
       fetchTenants: { tenants: [tenant("7", "张工")], currentTenantId: "7" },
       getWindowTitleBarStyle: "win32",
       listProjects: [],
+      getRemoteProjectsMetadata: [],
     });
     await settle();
     expect(screen.getByRole("heading", { name: "手机号登录" })).toBeTruthy();

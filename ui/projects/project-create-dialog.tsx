@@ -49,6 +49,7 @@ export function ProjectCreateDialog() {
     };
   }, [bridge, projectInitPath, defaultProjectPath, name]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new name asks again, since the folder's availability may have changed meanwhile
   useEffect(() => {
     let live = true;
     if (projectInitPath === defaultProjectPath) {

@@ -5,11 +5,11 @@
  * endpoint given for the run holds in place of the stored one at every load.
  */
 import fs from "node:fs";
-import { getContext, type ServiceContext, setContext } from "../context/context";
-import { scopeLogger } from "../context/logger";
-import { appDatabaseFile } from "./app-database";
-import { getCurrentConfig } from "./app-store/configs";
-import { runEndpoint } from "./run-endpoint";
+import { getContext, type ServiceContext, setContext } from "../../context/context";
+import { scopeLogger } from "../../context/logger";
+import { appDatabaseFile } from "../app-database";
+import { getCurrentConfig } from "../app-store/configs";
+import { runEndpoint } from "../run-endpoint";
 
 export async function loadSettings(): Promise<ServiceContext> {
   const row = await getCurrentConfig(appDatabaseFile());

@@ -9,12 +9,12 @@
  * decimal text.
  */
 
-import { setContext } from "../context/context";
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
-import * as cloudApi from "./api/account-api";
-import { cacheImage, ImageKind } from "./image-cache";
-import { idText } from "./lossless-codec";
+import { setContext } from "../../context/context";
+import { describeError } from "../../context/describe-error";
+import { scopeLogger } from "../../context/logger";
+import * as cloudApi from "../api/account-api";
+import { cacheImage, ImageKind } from "../image-cache";
+import { idText } from "../lossless-codec";
 
 const apiLog = scopeLogger("API");
 
