@@ -302,7 +302,11 @@ describe("checkLogin, sign-out", () => {
     await fetchUserProfile();
     setTenantId("42");
     expect(getContext().user.userName).not.toBe("");
+    expect(currentAuthorization()).not.toBe("");
     await signOut();
+    // The signed-out user's token no longer goes out with the next request.
+    expect(currentAuthorization()).toBe("");
+    await expect(fetchTenants()).rejects.toThrow();
     expect(getContext().user).toEqual({ userId: 0, userName: "", tenantId: "" });
     expect(kvGet(KV_KEYS.tenantId)).toBeUndefined();
     expect(await refreshTokens()).toBe(false);

@@ -25,6 +25,7 @@ import * as cloudApi from "../api/account-api";
 import { setAuthorization } from "../cloud-client";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
 import { readStoredTokens, storeSession } from "../session";
+import { clearAuthorization } from "../shared-settings";
 import { setTenantId } from "../tenant-id";
 
 const apiLog = scopeLogger("API");
@@ -178,8 +179,12 @@ export async function refreshTokens(): Promise<boolean> {
   }
 }
 
-/** Deletes the stored pair and tenant; the clients' bearer header keeps its last value. */
+/**
+ * Signs the clients out: deletes the stored pair and tenant and removes the
+ * bearer header, so no request after sign-out still goes out as the user.
+ */
 export async function clearTokens(): Promise<void> {
+  clearAuthorization();
   try {
     kvDelete(KV_KEYS.accessToken);
     kvDelete(KV_KEYS.refreshCode);
