@@ -112,13 +112,13 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       .toBe(false);
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-pending-changes.png") });
 
-    // A dialog of a later build says plainly that it is not there yet.
+    // The create-archive dialog counts the pending change; 取消 closes it without an archive.
     await toolbar.getByRole("button", { name: "创建存档" }).click();
-    await page
-      .getByRole("dialog", { name: "创建存档" })
-      .getByText("「创建存档」对话框尚未构建。")
-      .waitFor();
-    await page.getByRole("button", { name: "知道了" }).click();
+    const archiveDialog = page.getByRole("dialog", { name: "创建存档" });
+    await archiveDialog.getByPlaceholder("请输入存档名称").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-create-archive.png") });
+    await archiveDialog.getByRole("button", { name: "取消" }).click();
+    await archiveDialog.waitFor({ state: "detached" });
 
     // An archive taken meanwhile shows after going back to the list and in again; the
     // project's first record, "创建了项目", is the start of the tree and has no card.
@@ -197,14 +197,21 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.getByRole("menuitem", { name: "新建分支" }).click();
     await page.getByRole("dialog", { name: "新建分支" }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-archive-menu.png") });
-    await page.getByRole("button", { name: "知道了" }).click();
+    await page
+      .getByRole("dialog", { name: "新建分支" })
+      .getByRole("button", { name: "取消" })
+      .click();
 
     // The label menu: switching is greyed for the working branch; 查看详情 opens the branch detail.
     await page.getByRole("button", { name: "轻量化" }).click({ button: "right" });
     expect(await page.getByRole("menuitem", { name: "切换分支" }).isDisabled()).toBe(true);
     await page.getByRole("menuitem", { name: "查看详情" }).click();
-    await page.getByRole("dialog", { name: "分支详情" }).waitFor();
-    await page.getByRole("button", { name: "知道了" }).click();
+    await page.getByRole("dialog", { name: "分支详情" }).getByText("轻量化").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-branch-info.png") });
+    await page
+      .getByRole("dialog", { name: "分支详情" })
+      .getByRole("button", { name: "关闭" })
+      .click();
     expect(await page.getByRole("menuitem", { name: "查看详情" }).count()).toBe(0);
 
     // Compare mode: the banner replaces the toolbar; 比较 waits for a second choice.
