@@ -12,8 +12,8 @@ import {
 } from "../../test/support/sync-harness";
 import { currentAuthorization, setAuthorizationToken } from "../cloud/shared-settings";
 import { createLegacyCommit } from "../legacy/create-legacy-commit";
-import { updateLegacyCommitColumn } from "../legacy/legacy-commit-data";
 import { getLegacyActiveBranch, getLegacyBranchData } from "../legacy/legacy-branches";
+import { updateLegacyCommitColumn } from "../legacy/legacy-commit-data";
 import { renameLegacyBranch } from "../legacy/rename-legacy-branch";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { repoListAllProjects } from "../projects/registry";
