@@ -299,7 +299,7 @@ describe("checkLogin, sign-out", () => {
     setTenantId("42");
     expect(getContext().user.userName).not.toBe("");
     await signOut();
-    expect(getContext().user).toEqual({ userId: 0, userName: "", tenantId: "" });
+    expect(getContext().user).toEqual({ userId: "", userName: "", tenantId: "" });
     expect(kvGet(KV_KEYS.tenantId)).toBeUndefined();
     expect(await refreshTokens()).toBe(false);
     expect(getTenantId()).toBe("");
