@@ -8,7 +8,9 @@
  *
  * Plain CommonJS, so the object workers load it without a TypeScript loader.
  * The one decoder of the library: objects on disk (whole or streamed to a
- * file) and objects received from the cloud are read through it.
+ * file) and objects received from the cloud are read through it (the
+ * receiving stream takes its frames apart with `frameHeader` and
+ * `frameContent`).
  */
 "use strict";
 
@@ -32,6 +34,26 @@ function readFull(fd, buffer, length) {
 }
 
 /**
+ * The header of one frame, read from `header` at `offset`; raises
+ * `damaged("bad frame")` for an unknown flag or a frame beyond the limits.
+ */
+function frameHeader(header, offset, damaged) {
+  const flag = header.readUInt8(offset);
+  const rawLength = header.readUInt32BE(offset + 1);
+  const storedLength = header.readUInt32BE(offset + 5);
+  if (flag > 1 || rawLength > MAX_FRAME || storedLength > MAX_STORED) throw damaged("bad frame");
+  return { flag, rawLength, storedLength };
+}
+
+/** The content of a frame from its stored bytes; raises `damaged("bad frame length")`. */
+function frameContent(frame, stored, damaged) {
+  const raw =
+    frame.flag === 1 ? zlib.inflateRawSync(stored, { maxOutputLength: MAX_FRAME }) : stored;
+  if (raw.length !== frame.rawLength) throw damaged("bad frame length");
+  return raw;
+}
+
+/**
  * Decodes a framed object read through `read(buffer, length)` (answers the
  * bytes it put at the start of `buffer`, fewer only at the end), handing the
  * content of each frame to `onContent` (valid until the next frame). Raises
@@ -49,16 +71,10 @@ function decodeFrames(read, onContent, damaged) {
     const h = read(header, FRAME_HEADER);
     if (h === 0) return;
     if (h !== FRAME_HEADER) throw damaged("cut frame");
-    const flag = header.readUInt8(0);
-    const rawLength = header.readUInt32BE(1);
-    const storedLength = header.readUInt32BE(5);
-    if (flag > 1 || rawLength > MAX_FRAME || storedLength > MAX_STORED) throw damaged("bad frame");
-    if (body.length < storedLength) body = Buffer.allocUnsafe(storedLength);
-    if (read(body, storedLength) !== storedLength) throw damaged("cut frame");
-    const stored = body.subarray(0, storedLength);
-    const raw = flag === 1 ? zlib.inflateRawSync(stored, { maxOutputLength: MAX_FRAME }) : stored;
-    if (raw.length !== rawLength) throw damaged("bad frame length");
-    onContent(raw);
+    const frame = frameHeader(header, 0, damaged);
+    if (body.length < frame.storedLength) body = Buffer.allocUnsafe(frame.storedLength);
+    if (read(body, frame.storedLength) !== frame.storedLength) throw damaged("cut frame");
+    onContent(frameContent(frame, body.subarray(0, frame.storedLength), damaged));
   }
 }
 
@@ -89,6 +105,8 @@ module.exports = {
   MAX_FRAME,
   MAX_STORED,
   readFull,
+  frameHeader,
+  frameContent,
   decodeFramedFile,
   decodeFramedBuffer,
 };

@@ -74,5 +74,21 @@ interface ObjectIo {
   fsyncDir(dir: string): void;
 }
 
+/** One frame of a "QZ01" object: flag (1 = DEFLATE), content length, stored length. */
+export interface FrameHeader {
+  flag: number;
+  rawLength: number;
+  storedLength: number;
+}
+
+/** The framing of compressed objects (`object-frames.cjs`), for readers that take frames apart themselves. */
+export interface ObjectFrames {
+  MAGIC: Buffer;
+  FRAME_HEADER: number;
+  frameHeader(header: Buffer, offset: number, damaged: (reason: string) => Error): FrameHeader;
+  frameContent(frame: FrameHeader, stored: Buffer, damaged: (reason: string) => Error): Buffer;
+}
+
 export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
 export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;
+export const objectFrames = createRequire(import.meta.url)("./object-frames.cjs") as ObjectFrames;

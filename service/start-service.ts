@@ -19,8 +19,8 @@
  * that arrived early wait.
  */
 
+import { handleBrowserLogin } from "./cloud/account/sign-in";
 import { setCloudBaseUrl } from "./cloud/shared-settings";
-import { handleBrowserLogin } from "./cloud/sign-in";
 import { getContext, resetContextForNewInstance, setContext } from "./context/context";
 import { createDirectories, layoutDirectories } from "./context/directories";
 import { closeLogFile, openLogFile, routeConsoleToLog, scopeLogger } from "./context/logger";
@@ -33,9 +33,9 @@ import { appDatabaseFile, openAppDatabase } from "./storage/app-database";
 import { closeAppStoreConnections } from "./storage/app-store/connection";
 import { closeAllDataSources } from "./storage/close-data-sources";
 import { closeKeyValueStore, openKeyValueStore } from "./storage/kv-store";
-import { loadSettings } from "./storage/load-settings";
 import { runEndpoint, setRunEndpoint } from "./storage/run-endpoint";
 import { createFileKeySecretStore, hostProvidedSecretStore } from "./storage/secret-store";
+import { loadSettings } from "./storage/settings/load-settings";
 
 const log = scopeLogger("APP");
 

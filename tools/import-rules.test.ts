@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { importEdges, sourceFiles } from "./import-graph";
-import { importViolations, serviceRoomCycles } from "./import-rules";
+import { importViolations, serviceFolderCycles, serviceRoomCycles } from "./import-rules";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const roots: string[] = [];
@@ -27,7 +27,11 @@ function check(files: Record<string, string>) {
     root,
     sourceFiles(root, ["shell", "service", "ui", "quarn", "localcloud", "test"]),
   );
-  return { violations: importViolations(edges), cycles: serviceRoomCycles(edges) };
+  return {
+    violations: importViolations(edges),
+    cycles: serviceRoomCycles(edges),
+    folderCycles: serviceFolderCycles(edges),
+  };
 }
 
 afterAll(() => {
@@ -168,6 +172,25 @@ describe("imports that point the wrong way", () => {
       rule: /page-safe/,
     },
     {
+      name: "ui importing the object status constants and the project types",
+      files: {
+        "ui/a.ts":
+          'import type { CommitData } from "../service/project-db/types";\nimport { ObjectStatus } from "../service/project-db/object-status";\n',
+        "service/project-db/types.ts": "export interface CommitData {}\n",
+        "service/project-db/object-status.ts": "export const ObjectStatus = {};\n",
+      },
+      rule: null,
+    },
+    {
+      name: "ui importing the project data source",
+      files: {
+        "ui/a.ts":
+          'import { getProjectDataSource } from "../service/project-db/project-data-source";\n',
+        "service/project-db/project-data-source.ts": "export const getProjectDataSource = 1;\n",
+      },
+      rule: /page-safe/,
+    },
+    {
       name: "ui importing a Node built-in",
       files: { "ui/a.ts": 'import fs from "node:fs";\n' },
       rule: /Node built-ins/,
@@ -218,6 +241,16 @@ describe("cycles among the service rooms", () => {
       "service/storage/c.ts": 'import { a } from "../projects/a";\n',
     });
     expect(cycles).toEqual([["cloud", "projects", "storage"]]);
+  });
+
+  it("finds a subfolder and the folder holding it importing each other", () => {
+    const { cycles, folderCycles } = check({
+      "service/cloud/api/a.ts": 'import { c } from "../client";\n',
+      "service/cloud/client.ts": "export const c = 1;\n",
+      "service/cloud/sign-in.ts": 'import { a } from "./api/a";\n',
+    });
+    expect(cycles).toEqual([]);
+    expect(folderCycles).toEqual([["service/cloud", "service/cloud/api"]]);
   });
 
   it("leaves out imports of test files", () => {

@@ -7,8 +7,8 @@
  *   `test/` outside tests, and only `service/core/` imports `quarn/`;
  * - the rooms of `service/` import only rooms below them (`SERVICE_ROOMS`,
  *   top first; rooms on one floor do not import each other);
- * - `ui/` imports only itself and the page-safe bridge modules (any module
- *   of `service/bridge/` for types alone), and no Node built-in;
+ * - `ui/` imports only itself and the page-safe modules (any module of
+ *   `service/` for types alone), and no Node built-in;
  * - the page-safe modules import only each other and no Node built-in;
  * - `shell/` imports neither `ui/`, `quarn/` nor `bench/`, and `localcloud/`
  *   only from the `npm start` launcher;
@@ -17,8 +17,9 @@
  *   types alone: its store and routes are its own.
  *
  * Tests (`*.test.ts`), `test/`, `bench/` and `tools/` are outside the
- * service and shell rules. Folder-level cycles are found among
- * the rooms of `service/` (a room with its subfolders) over non-test files.
+ * service and shell rules. Cycles are found over non-test files among the
+ * rooms of `service/` (a room with its subfolders) and among its folders
+ * (each subfolder apart).
  */
 import type { ImportEdge } from "./import-graph";
 
@@ -42,6 +43,7 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/page-path.ts",
   "service/bridge/semantic-dateformat.ts",
   "service/bridge/wire.ts",
+  // Plain constants (object status, the root parent hash) with no import of their own.
   "service/project-db/object-status.ts",
 ]);
 
@@ -123,7 +125,7 @@ function pageRule(edge: ImportEdge, pageSafe: ReadonlySet<string>): string | und
   if (top(edge.from) === "ui" && top(edge.to) === "ui") return undefined;
   if (pageSafe.has(edge.to)) return undefined;
   if (edge.typeOnly && edge.to.startsWith("service/")) return undefined;
-  return "page code imports only ui/ and the page-safe bridge modules (others for types only)";
+  return "page code imports only ui/ and the page-safe service modules (others for types only)";
 }
 
 function shellRule(edge: ImportEdge, launchers: ReadonlySet<string>): string | undefined {
@@ -191,11 +193,28 @@ export function importViolations(
  * is a list of rooms (a strongly connected set of more than one room).
  */
 export function serviceRoomCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesAmong(edges, serviceRoom);
+}
+
+/**
+ * The cycles among the folders of `service/` (a subfolder counted apart
+ * from the folder that holds it) over non-test files.
+ */
+export function serviceFolderCycles(edges: readonly ImportEdge[]): string[][] {
+  return cyclesAmong(edges, (file) =>
+    file.startsWith("service/") ? file.slice(0, file.lastIndexOf("/")) : undefined,
+  );
+}
+
+function cyclesAmong(
+  edges: readonly ImportEdge[],
+  groupOf: (file: string) => string | undefined,
+): string[][] {
   const next = new Map<string, Set<string>>();
   for (const edge of edges) {
     if (!edge.inTree || isTestCode(edge.from)) continue;
-    const a = serviceRoom(edge.from);
-    const b = serviceRoom(edge.to);
+    const a = groupOf(edge.from);
+    const b = groupOf(edge.to);
     if (a === undefined || b === undefined || a === b) continue;
     if (!next.has(a)) next.set(a, new Set());
     next.get(a)?.add(b);

@@ -12,7 +12,11 @@ import path from "node:path";
 import { launchChromium } from "../test/support/chromium";
 import { processTree, startNpmStart, survivors } from "../test/support/npm-start";
 import { openFromList, pageBridge, signInAsDemoOwner } from "../test/support/page-session";
-import { archiveSampleProject, SAMPLE_NAME } from "../test/support/sample-road";
+import {
+  archiveSampleProject,
+  createSampleProjectOnPage,
+  SAMPLE_NAME,
+} from "../test/support/sample-road";
 import { REPOSITORY } from "../test/support/web-host";
 
 const OUTPUT = path.join(REPOSITORY, "docs", "workspace.png");
@@ -29,7 +33,7 @@ async function main(): Promise<void> {
     await page.goto(run.url);
     await signInAsDemoOwner(page);
     const bridge = pageBridge(page);
-    const directory = path.join(home, "Veltrane", "projects", SAMPLE_NAME);
+    const { directory } = await createSampleProjectOnPage(page, bridge);
     await archiveSampleProject(bridge, directory);
     const [first] = (await bridge.call("getBranchData")) as { head: string }[];
     const side = await bridge.call("createBranch", first!.head, "轻量化", "减重方案");

@@ -10,6 +10,7 @@ import { KitProvider } from "./components/kit-provider";
 import { AppRoot } from "./frame/app-root";
 import { modalManager } from "./frame/modal-manager";
 import { showToast } from "./frame/show-toast";
+import { NotifyWindowPage } from "./settings/notify-window-page";
 import { createAppStore } from "./store/app-store";
 import { BridgeContext } from "./store/hooks";
 import type { StoreBridge } from "./store/store-bridge";
@@ -20,15 +21,21 @@ const root = createRoot(container);
 root.render(<div className="vt-starting">正在启动青屿绘匠</div>);
 
 async function start(): Promise<void> {
-  // The update-notification window loads this page too; its screen comes later.
-  if (new URLSearchParams(window.location.search).get("view") === "notify") {
-    root.render(<div className="vt-starting">更新通知窗口尚未构建</div>);
-    return;
-  }
   const ready = whenServiceReady();
   const { bridge } = await connectBridge();
   await ready;
   const storeBridge = bridge as StoreBridge;
+  // The update-notification window loads this page too, with its own small screen.
+  if (new URLSearchParams(window.location.search).get("view") === "notify") {
+    root.render(
+      <BridgeContext.Provider value={storeBridge}>
+        <KitProvider>
+          <NotifyWindowPage />
+        </KitProvider>
+      </BridgeContext.Provider>,
+    );
+    return;
+  }
   const store = createAppStore({ bridge: storeBridge, dialogs: modalManager, toast: showToast });
   root.render(
     <Provider store={store}>

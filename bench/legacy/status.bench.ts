@@ -20,6 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createLegacyCommit } from "../../service/legacy/create-legacy-commit";
+import { prewarmScanPool } from "../../service/legacy/scan-pool";
 import { forgetStatsSnapshot } from "../../service/legacy/stats-snapshot";
 import { forgetWorkingEntries } from "../../service/legacy/working-entries";
 import {
@@ -47,6 +48,8 @@ if (process.argv[2] === "--one-status") {
   const { setContext } = await import("../../service/context/context");
   setContext({ project: { directory: root } });
   await openProjectDataSource(root);
+  // As opening a legacy project does: the folder readers start ahead of the first status.
+  prewarmScanPool();
   const status = await getWorkdirStatus();
   if (status.length === 0) process.exit(2);
   await closeProjectDataSource();

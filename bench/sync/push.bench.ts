@@ -30,7 +30,7 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { startLocalCloud } from "../../localcloud/server";
 import { stopObjectPool } from "../../quarn/index";
-import { fetchTokens } from "../../service/cloud/sign-in";
+import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
 import { NodeShellChannels } from "../../service/context/node-shell-channels";

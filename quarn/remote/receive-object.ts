@@ -19,16 +19,14 @@ import type http from "node:http";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import zlib from "node:zlib";
 import type { RepoPaths } from "../constants";
-import { objectIo } from "../object-io-module";
+import { type FrameHeader, objectFrames, objectIo } from "../object-io-module";
 import { QuarnError } from "../quarn-error";
 import { QuarnRemoteError } from "./cloud-http";
 import type { VerifyPool } from "./verify-pool";
 
-const MAGIC = Buffer.from("QZ01", "latin1");
-const FRAME_HEADER = 9;
-const MAX_FRAME = 16 << 20;
+const { MAGIC, FRAME_HEADER } = objectFrames;
+const damaged = (reason: string) => new Error(reason);
 
 export function incomingDir(paths: RepoPaths): string {
   return path.join(paths.quarn, "incoming");
@@ -81,7 +79,7 @@ class VerifyingWriter extends PlainWriter {
   private chunks: Buffer[] = [];
   private buffered = 0;
   private sawMagic = false;
-  private frame: { flag: number; raw: number; stored: number } | undefined;
+  private frame: FrameHeader | undefined;
 
   constructor(
     fd: number,
@@ -108,21 +106,12 @@ class VerifyingWriter extends PlainWriter {
       }
       if (!this.frame) {
         if (this.buffered < FRAME_HEADER) return;
-        const h = this.takeBytes(FRAME_HEADER);
-        this.frame = { flag: h.readUInt8(0), raw: h.readUInt32BE(1), stored: h.readUInt32BE(5) };
-        if (
-          this.frame.flag > 1 ||
-          this.frame.raw > MAX_FRAME ||
-          this.frame.stored > MAX_FRAME + 1024
-        )
-          throw new Error("bad frame");
+        this.frame = objectFrames.frameHeader(this.takeBytes(FRAME_HEADER), 0, damaged);
       }
-      if (this.buffered < this.frame.stored) return;
-      const body = this.frame.stored === 0 ? Buffer.alloc(0) : this.takeBytes(this.frame.stored);
-      const raw =
-        this.frame.flag === 1 ? zlib.inflateRawSync(body, { maxOutputLength: MAX_FRAME }) : body;
-      if (raw.length !== this.frame.raw) throw new Error("bad frame length");
-      this.hash.update(raw);
+      const stored = this.frame.storedLength;
+      if (this.buffered < stored) return;
+      const body = stored === 0 ? Buffer.alloc(0) : this.takeBytes(stored);
+      this.hash.update(objectFrames.frameContent(this.frame, body, damaged));
       this.frame = undefined;
     }
   }

@@ -27,9 +27,9 @@
  *   paths.
  */
 import path from "node:path";
-import { fetchTenants } from "../cloud/fetch-tenants";
+import { fetchTenants } from "../cloud/account/fetch-tenants";
+import * as signIn from "../cloud/account/sign-in";
 import { openBrowserLogin } from "../cloud/open-browser-login";
-import * as signIn from "../cloud/sign-in";
 import { getTenantId, setTenantId } from "../cloud/tenant-id";
 import * as webLinks from "../cloud/web-links";
 import { getCoreFileVersionAtSolidCommit } from "../core/core-file-versions";
@@ -50,7 +50,7 @@ import { deleteProject } from "../projects/delete-project";
 import * as projectLists from "../projects/list-projects";
 import * as pathAvailability from "../projects/path-availability";
 import { updateProject } from "../projects/update-project";
-import * as settings from "../storage/settings";
+import * as settings from "../storage/settings/settings";
 import { cloneProject } from "../sync/clone-project";
 import { CloneStage } from "../sync/clone-stage";
 import { getBranchHeadList } from "../sync/get-branch-head-list";

@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
 import { getContext } from "../context/context";
-import { setFeatureId } from "../storage/settings";
+import { setFeatureId } from "../storage/settings/settings";
 import { fetchUserProfile } from "../versioning/fetch-user-profile";
+import { fetchTokens } from "./account/sign-in";
 import * as cloudApi from "./api";
 import { cloudClients, type FormField } from "./cloud-client";
 import { CloudRequestError } from "./cloud-request-error";
@@ -14,7 +15,6 @@ import { isCoreProjectId } from "./is-core-project-id";
 import { idText } from "./lossless-codec";
 import { postAllPages } from "./post-all-pages";
 import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
-import { fetchTokens } from "./sign-in";
 
 const TWO_62 = 2n ** 62n;
 const BIG_COMMIT = (TWO_62 + 1n).toString(); // 4611686018427387905

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { fetchTokens } from "../cloud/sign-in";
+import { fetchTokens } from "../cloud/account/sign-in";
 import { getCloudBranchName } from "./cloud-branch-name";
 
 let h: CloudHarness;

@@ -9,7 +9,7 @@ import {
 } from "../../test/support/service-instance";
 import { APP_MIGRATIONS } from "./app-migrations";
 import { defaultOssBucket, defaultOssHost } from "./defaults";
-import { getAppConfig, setCliNoticeSwitch, setEndpoint, setOSS } from "./settings";
+import { getAppConfig, setCliNoticeSwitch, setEndpoint, setOSS } from "./settings/settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

@@ -12,8 +12,8 @@ import { getContext } from "../context/context";
 import { coreRemoteTarget } from "../sync/core-remote-target";
 import { INVALID_CLOUD_ADDRESS } from "./cloud-address";
 import { defaultEndpoint, defaultOssHost } from "./defaults";
-import { loadSettings } from "./load-settings";
-import { setEndpoint, setOSS } from "./settings";
+import { loadSettings } from "./settings/load-settings";
+import { setEndpoint, setOSS } from "./settings/settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

@@ -14,7 +14,7 @@ import {
   getShowCliTip,
   memorizeOnlyShowChanges,
   memorizeShowCliTip,
-} from "./settings";
+} from "./settings/settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { solidPng } from "../../localcloud/seed/png";
 import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { fetchTokens } from "../cloud/sign-in";
+import { fetchTokens } from "../cloud/account/sign-in";
 import { setTenantId } from "../cloud/tenant-id";
 import { getContext, setContext } from "../context/context";
 import { secondsToLocalIso } from "../projects/project-items";

@@ -16,7 +16,7 @@ import { describeError } from "../context/describe-error";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
 import { updateFeedUrl } from "../storage/defaults";
-import { loadSettings } from "../storage/load-settings";
+import { loadSettings } from "../storage/settings/load-settings";
 import { channelFileForSetting, feedDescriptionUrl } from "./feed-address";
 import { type FeedRecord, isNewerVersion, parseFeedRecord } from "./feed-record";
 import { plainInstallerFileName } from "./installer-file-name";

@@ -3,7 +3,7 @@
  * cached, context user set), with the identity handed to the core
  * repository library. Raises as the cloud's profile fetch does.
  */
-import { fetchCloudUserProfile, type UserProfile } from "../cloud/fetch-cloud-user-profile";
+import { fetchCloudUserProfile, type UserProfile } from "../cloud/account/fetch-cloud-user-profile";
 import { idText } from "../cloud/lossless-codec";
 import { currentAuthorization } from "../cloud/shared-settings";
 import { handIdentityToCore } from "../core/hand-identity-to-core";

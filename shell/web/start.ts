@@ -63,14 +63,19 @@ function ensureWritableFolder(directory: string, what: string): void {
 
 /** Whether a Veltrane cloud answers at the address: it refuses an unsigned request with 10107. */
 async function cloudAnswersAt(url: string): Promise<boolean> {
+  // A timer of our own, not AbortSignal.timeout's: a request to a program that
+  // drops the connection can leave nothing else to keep this process alive,
+  // and it would end silently instead of saying what is wrong.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 2000);
   try {
-    const response = await fetch(`${url}/dorvane/v2/branches`, {
-      signal: AbortSignal.timeout(2000),
-    });
+    const response = await fetch(`${url}/dorvane/v2/branches`, { signal: abort.signal });
     const body = (await response.json()) as { code?: number };
     return response.status === 401 && body.code === 10107;
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -100,14 +105,16 @@ async function startDemoCloud(
 /**
  * Writes the sample folder on the first start against the demo cloud (a mark
  * in the configuration folder remembers it, so a deleted sample stays
- * deleted); answers its path when one is there to use.
+ * deleted); answers its path when one is there to use. A folder of that name
+ * that is already there is someone's own and is left alone.
  */
 function offerSampleFolder(userData: string, home: string): string | null {
   const mark = path.join(userData, "Veltrane", "configs", "sample-folder");
   const folder = path.join(home, "Veltrane", "projects", SAMPLE_FOLDER_NAME);
   try {
     if (fs.existsSync(mark)) return fs.existsSync(folder) ? folder : null;
-    if (!fs.existsSync(folder)) writeSampleFolder(folder);
+    if (fs.existsSync(folder)) return null;
+    writeSampleFolder(folder);
     fs.mkdirSync(path.dirname(mark), { recursive: true });
     fs.writeFileSync(mark, `${folder}\n`);
     return folder;

@@ -7,15 +7,17 @@
  * lists it; and a signal to npm alone — as a service manager or an IDE sends
  * it — or Ctrl+C to the group ends every process the start began.
  *
- * The sign-in is done on the page by role and visible text, and the
- * project is opened from the list into the workspace, whose version tree
- * shows the archives. The page has no project creation, archive or push
- * screens yet, so those steps call the page's own bridge.
+ * The sign-in and the project creation are done on the page by role and
+ * visible text, and the pushed project is opened from the list into the
+ * workspace, whose version tree shows the archives. The page has no archive
+ * or push dialogs yet, so those steps call the page's own bridge.
  */
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalCloud } from "../../localcloud/server";
 import { hasChromium, launchChromium } from "../support/chromium";
 import {
   describeProcesses,
@@ -28,11 +30,12 @@ import {
 import { openFromList, pageBridge, signInAsDemoOwner } from "../support/page-session";
 import {
   archiveSampleProject,
+  createSampleProjectOnPage,
   pushOpenProject,
   SAMPLE_ARCHIVES,
   SAMPLE_NAME,
 } from "../support/sample-road";
-import { makeHostFolders } from "../support/web-host";
+import { makeHostFolders, REPOSITORY } from "../support/web-host";
 
 const roots: string[] = [];
 function folders() {
@@ -67,26 +70,130 @@ async function stopAndCollect(
 
 describe("npm start ends everything it started", () => {
   it.each([
-    ["SIGTERM to npm alone", "SIGTERM", false],
-    ["SIGINT to npm alone", "SIGINT", false],
-    ["Ctrl+C: SIGINT to the process group", "SIGINT", true],
+    ["SIGTERM to npm alone", "SIGTERM", false, "SIGTERM"],
+    ["SIGINT to npm alone", "SIGINT", false, "SIGINT"],
+    ["Ctrl+C: SIGINT to the process group", "SIGINT", true, "SIGINT"],
+    ["npm killed outright", "SIGKILL", false, "parent gone"],
   ] as const)(
     "%s",
-    async (_, signal, toGroup) => {
+    async (_, signal, toGroup, reason) => {
       const run = await startNpmStart(folders());
       running.push(run);
       const { tree, left } = await stopAndCollect(run, signal, toGroup);
       // npm, the launcher with the host and the cloud, and the main view's service process.
       expect(tree.length).toBeGreaterThanOrEqual(3);
       expect(left, describeProcesses(left)).toEqual([]);
-      expect(run.output()).toContain(`Stopping (${signal})`);
+      expect(run.output()).toContain(`Stopping (${reason})`);
     },
     90_000,
   );
 });
 
-describe("npm start refuses clearly what it cannot do", () => {
+describe("npm start pointed at another cloud starts no local cloud", () => {
+  const elsewhere = "http://127.0.0.1:9";
   it.each([
+    ["--endpoint", (_userData: string) => ["--endpoint", elsewhere]],
+    [
+      "the stored endpoint setting",
+      (userData: string) => {
+        fs.mkdirSync(path.join(userData, "Veltrane", "configs"), { recursive: true });
+        fs.writeFileSync(path.join(userData, "Veltrane", "configs", "endpoint"), `${elsewhere}\n`);
+        return [];
+      },
+    ],
+  ])(
+    "%s",
+    async (_, prepare) => {
+      const place = folders();
+      const run = await startNpmStart(place, prepare(place.userData));
+      running.push(run);
+      expect(run.output()).toContain(`Cloud endpoint: ${elsewhere}\n`);
+      expect(run.output()).not.toContain("Demo sign-in");
+      expect(fs.existsSync(path.join(place.userData, "Veltrane", "localcloud"))).toBe(false);
+      expect(fs.existsSync(path.join(place.home, "Veltrane", "projects", SAMPLE_NAME))).toBe(false);
+      const { left } = await stopAndCollect(run, "SIGTERM", false);
+      expect(left, describeProcesses(left)).toEqual([]);
+    },
+    90_000,
+  );
+});
+
+describe("npm start's sample folder", () => {
+  async function startAndStop(place: ReturnType<typeof folders>): Promise<string> {
+    const run = await startNpmStart(place);
+    running.push(run);
+    await stopAndCollect(run, "SIGTERM", false);
+    return run.output();
+  }
+
+  it("leaves a folder of its name that is already there alone", async () => {
+    const place = folders();
+    const own = path.join(place.home, "Veltrane", "projects", SAMPLE_NAME);
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, "说明.md"), "我自己的");
+    expect(await startAndStop(place)).not.toContain("Sample folder for a first project");
+    expect(fs.readdirSync(own)).toEqual(["说明.md"]);
+    expect(fs.readFileSync(path.join(own, "说明.md"), "utf8")).toBe("我自己的");
+  }, 90_000);
+
+  it("is written once: deleted, it stays deleted at the next start", async () => {
+    const place = folders();
+    const sample = path.join(place.home, "Veltrane", "projects", SAMPLE_NAME);
+    expect(await startAndStop(place)).toContain(`Sample folder for a first project: ${sample}`);
+    fs.rmSync(sample, { recursive: true });
+    expect(await startAndStop(place)).not.toContain("Sample folder for a first project");
+    expect(fs.existsSync(sample)).toBe(false);
+  }, 120_000);
+});
+
+describe("npm start finding a local cloud on its port", () => {
+  it("uses that cloud and says so", async () => {
+    const place = folders();
+    const cloud = await startLocalCloud({
+      dataDir: path.join(place.root, "cloud"),
+      seed: "demo",
+      log: () => {},
+    });
+    try {
+      const port = new URL(cloud.url).port;
+      const run = await startNpmStart(place, ["--cloud-port", port]);
+      running.push(run);
+      expect(run.output()).toContain(
+        `Port ${port} is in use by another local cloud: using that one.`,
+      );
+      expect(run.output()).toContain(`Cloud endpoint: ${cloud.url} (embedded local cloud`);
+      const { left } = await stopAndCollect(run, "SIGTERM", false);
+      expect(left, describeProcesses(left)).toEqual([]);
+      // The cloud it found is not its to stop.
+      expect((await fetch(`${cloud.url}/dorvane/v2/branches`)).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
+  }, 90_000);
+});
+
+describe("npm start refuses clearly what it cannot do", () => {
+  // A port held by a program that is not a Veltrane cloud.
+  let taken: net.Server;
+  let takenPort = 0;
+  beforeAll(async () => {
+    taken = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    takenPort = (taken.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it.each([
+    [
+      "the page's port taken",
+      () => ["--port", String(takenPort)],
+      /could not start: Port \d+ is taken by another program, so the host cannot listen there/,
+    ],
+    [
+      "the local cloud's port taken",
+      () => ["--cloud-port", String(takenPort)],
+      /could not start: Port \d+ is taken by another program, so the local cloud cannot start/,
+    ],
     [
       "a data folder under a file",
       (root: string) => {
@@ -171,9 +278,11 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     expect(await page.title()).toBe("青屿绘匠");
     await signInAsDemoOwner(page);
 
-    // No creation, archive or push screens yet: those steps go through the page's bridge.
     const bridge = pageBridge(page);
-    const record = await archiveSampleProject(bridge, sample());
+    const record = await createSampleProjectOnPage(page, bridge);
+    expect(record.directory).toBe(sample());
+    // No archive or push dialogs yet: those steps go through the page's bridge.
+    await archiveSampleProject(bridge, sample());
     const pushed = await pushOpenProject(page, record);
     const { PushCheckStatus: Check, PushStage: Stage } = pushed.constants;
     expect(pushed.firstCheck).toBe(Check.NoOriginId);
@@ -191,7 +300,10 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     await openFromList(page, SAMPLE_NAME);
     for (const name of SAMPLE_ARCHIVES)
       await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: path.join(place.root, "workspace.png") });
+    fs.mkdirSync(path.join(REPOSITORY, "test-artifacts"), { recursive: true });
+    await page.screenshot({
+      path: path.join(REPOSITORY, "test-artifacts", "npm-start-workspace.png"),
+    });
   }, 180_000);
 
   it("ends with its whole process tree after Ctrl+C", async () => {

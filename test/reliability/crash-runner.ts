@@ -10,12 +10,12 @@ import path from "node:path";
 
 const childFiles = {
   engine: path.join(import.meta.dirname, "crash-child.ts"),
-  push: path.join(import.meta.dirname, "crash-push-child.ts"),
+  sync: path.join(import.meta.dirname, "crash-sync-child.ts"),
 };
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 export interface ChildArgs {
-  mode: "setup" | "op" | "push";
+  mode: "setup" | "op" | "push" | "clone";
   kind: "legacy" | "core";
   dir: string;
   logs: string;
@@ -25,6 +25,8 @@ export interface ChildArgs {
   home?: string;
   endpoint?: string;
   tenantId?: string;
+  /** For a clone: the cloud project. */
+  cloneId?: string;
 }
 
 export interface ChildRun {
@@ -41,7 +43,7 @@ export interface ChildRun {
 }
 
 export async function startChild(args: ChildArgs): Promise<ChildRun> {
-  const file = args.userData ? childFiles.push : childFiles.engine;
+  const file = args.userData ? childFiles.sync : childFiles.engine;
   const proc = spawn(process.execPath, ["--import", "tsx", file, JSON.stringify(args)], {
     cwd: repoRoot,
     stdio: ["pipe", "pipe", "pipe"],

@@ -15,9 +15,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { fetchTenants } from "../../service/cloud/fetch-tenants";
+import { fetchTenants } from "../../service/cloud/account/fetch-tenants";
+import { fetchTokens, refreshTokens } from "../../service/cloud/account/sign-in";
 import { readStoredTokens } from "../../service/cloud/session";
-import { fetchTokens, refreshTokens } from "../../service/cloud/sign-in";
 import { pushBranch } from "../../service/sync/push-branch";
 import { pushCheck } from "../../service/sync/push-check";
 import { PushCheckStatus } from "../../service/sync/push-check-status";

@@ -1,8 +1,9 @@
 /**
- * The first steps of a newcomer with the sample folder, through the page's
- * bridge (the project creation and archive screens are not built yet): the
- * folder becomes a project, two archives are taken with a change between
- * them, and the project is pushed to the cloud as a new cloud project.
+ * The first steps of a newcomer with the sample folder: the folder becomes a
+ * project through the creation dialog; two archives are taken with a change
+ * between them, and the project is pushed to the cloud as a new cloud
+ * project — these two through the page's bridge, as the archive and push
+ * dialogs are not built yet.
  * Shared by the end-to-end test of `npm start` and the README screenshot.
  */
 import fs from "node:fs";
@@ -20,21 +21,33 @@ export interface ProjectRecord {
   originId: string;
 }
 
-/** Makes the sample folder a project, opens it and takes the two archives. */
-export async function archiveSampleProject(
+/**
+ * Makes the sample folder a project through the page's "新建本地项目" dialog:
+ * the sample's name in the default location is the sample folder. Answers
+ * the new project's record once the page has opened it.
+ */
+export async function createSampleProjectOnPage(
+  page: Page,
   bridge: InPageBridge,
-  directory: string,
 ): Promise<ProjectRecord> {
-  const id = await bridge.call("createProject", SAMPLE_NAME, directory, "示例项目");
-  if (typeof id !== "number") throw new Error(`createProject answered ${JSON.stringify(id)}`);
+  await page.getByRole("button", { name: "新建项目" }).click();
+  const dialog = page.getByRole("dialog", { name: "新建本地项目" });
+  await dialog.getByRole("textbox", { name: /项目名称/ }).fill(SAMPLE_NAME);
+  await dialog.getByRole("textbox", { name: /项目描述/ }).fill("示例项目");
+  // A click waits until the button is enabled: the dialog has checked name and path.
+  await dialog.getByRole("button", { name: "新建" }).click({ timeout: 10_000 });
+  await page.getByRole("toolbar", { name: "工作区操作" }).waitFor({ timeout: 20_000 });
   const projects = (await bridge.call("listProjects")) as ProjectRecord[];
-  const record = projects.find((p) => p.id === id);
+  const record = projects.find((p) => p.name === SAMPLE_NAME);
   if (!record) throw new Error("The new project is not in the list");
-  await bridge.call("openProject", record);
+  return record;
+}
+
+/** Takes the two archives of the open sample project, with a change to the parts list between. */
+export async function archiveSampleProject(bridge: InPageBridge, directory: string): Promise<void> {
   await bridge.call("createCommit", SAMPLE_ARCHIVES[0], "示例项目的第一次存档");
   fs.appendFileSync(path.join(directory, "物料清单.csv"), "5,端盖,HT200,2\r\n");
   await bridge.call("createCommit", SAMPLE_ARCHIVES[1], "物料清单加一行");
-  return record;
 }
 
 export interface PushOutcome {

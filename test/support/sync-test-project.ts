@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FaultPlan } from "../../localcloud/http/fault-plan";
 import { stopObjectPool } from "../../quarn";
-import { fetchTokens } from "../../service/cloud/sign-in";
+import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
 import type { BranchData } from "../../service/project-db/types";

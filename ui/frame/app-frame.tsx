@@ -10,6 +10,7 @@ import { type ReactNode, useEffect } from "react";
 import { useOnline } from "../components/use-online";
 import { useShellEvents } from "../components/use-shell-events";
 import { ProjectListPage } from "../projects/project-list-page";
+import { DevSettingsPage } from "../settings/dev-settings-page";
 import { triggerCloneProject } from "../store/clone-project-slice";
 import { loadAppConfig } from "../store/dev-mode-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
@@ -51,7 +52,7 @@ function PageContent({ page }: { page: AppFeature }) {
     case AppFeature.PROJECT:
       return <ProjectPage />;
     case AppFeature.DEV_MODE_SETTINGS:
-      return <p className="vt-page-note">开发者设置页面尚未构建。</p>;
+      return <DevSettingsPage />;
   }
 }
 

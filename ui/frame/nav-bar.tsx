@@ -11,20 +11,22 @@ import {
   PlusSquareOutlined,
   QuestionCircleOutlined,
 } from "@ant-design/icons";
-import { Drawer, Tooltip } from "antd";
+import { Tooltip } from "antd";
 import { useEffect } from "react";
 import { CloneDialog } from "../projects/clone-dialog";
 import { ProjectCreateDialog } from "../projects/project-create-dialog";
 import { AppMenu } from "../settings/app-menu";
+import { HelpCenterDrawer } from "../settings/help-center-drawer";
 import { TenantSwitcher } from "../signin/tenant-switcher";
 import { UPDATE_DIALOG } from "../store/about-app-slice";
 import { setActiveFeature } from "../store/app-container-slice";
 import { PROJECT_CLONE_DIALOG } from "../store/clone-project-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { openProjectCreation, PROJECT_CREATE_DIALOG } from "../store/project-create-slice";
-import { closeHelpCenterDrawer, openHelpCenterDrawer } from "../store/toggle-sections";
+import { openHelpCenterDrawer } from "../store/toggle-sections";
 import { updateTipIconVisible } from "../store/update-sections";
 import { AppFeature } from "../store/value-sets";
+import { stopClickAway } from "./click-away-registry";
 import { RegisteredModal } from "./modal-layer";
 import { modalManager } from "./modal-manager";
 
@@ -32,7 +34,7 @@ function NavButton(props: {
   label: string;
   active?: boolean;
   icon: React.ReactNode;
-  onClick(): void;
+  onClick(event: React.MouseEvent): void;
 }) {
   return (
     <Tooltip title={props.label} placement="right">
@@ -56,7 +58,6 @@ export function NavBar() {
   const darwin = useAppSelector((s) => s.devSettings.titleBarStyle === "darwin");
   const page = useAppSelector((s) => s.appContainer.activeFeature);
   const lastEvent = useAppSelector((s) => s.aboutApp.lastEvent);
-  const helpOpen = useAppSelector((s) => s.helpCenter.visible);
 
   useEffect(() => {
     void dispatch(updateTipIconVisible());
@@ -88,7 +89,11 @@ export function NavBar() {
         <NavButton
           label="帮助中心"
           icon={<QuestionCircleOutlined />}
-          onClick={() => dispatch(openHelpCenterDrawer())}
+          onClick={(event) => {
+            // The opening click must not reach the drawer's own click-away handler.
+            stopClickAway(event);
+            dispatch(openHelpCenterDrawer());
+          }}
         />
       </div>
       <div className="vt-nav-bottom">
@@ -96,14 +101,7 @@ export function NavBar() {
       </div>
       <RegisteredModal name={PROJECT_CREATE_DIALOG} content={<ProjectCreateDialog />} />
       <RegisteredModal name={PROJECT_CLONE_DIALOG} content={<CloneDialog />} />
-      <Drawer
-        title="帮助中心"
-        open={helpOpen}
-        placement="left"
-        onClose={() => dispatch(closeHelpCenterDrawer())}
-      >
-        <p>帮助视频与文档将在这里列出。</p>
-      </Drawer>
+      <HelpCenterDrawer left={darwin ? 68 : 64} />
     </nav>
   );
 }

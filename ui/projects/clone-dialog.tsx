@@ -164,20 +164,17 @@ export function CloneDialog() {
   }, [typed]);
 
   // A newly selected project starts at the default location joined with its name,
-  // unless the folder came with the selection (a clone again from the missing-folder page).
+  // unless the folder came with the selection (a clone again from the missing-folder page);
+  // a folder picked afterwards stays until another project is selected.
   const selectedName = selected?.name ?? "";
+  const { directCloneProject: direct, cloneDirectory: givenDirectory } = state;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new selection or default location resets the folder
   useEffect(() => {
     if (!selectedName) return;
-    if (state.directCloneProject) setPath(state.cloneDirectory);
+    if (direct) setPath(givenDirectory);
     else if (state.defaultProjectPath)
       setPath(bridge.path.join(state.defaultProjectPath, selectedName));
-  }, [
-    bridge,
-    selectedName,
-    state.defaultProjectPath,
-    state.directCloneProject,
-    state.cloneDirectory,
-  ]);
+  }, [bridge, selectedName, state.defaultProjectPath, direct]);
 
   useEffect(() => {
     if (!path) return;

@@ -9,11 +9,13 @@ import { PROJECT_CLONE_DIALOG } from "../store/clone-project-slice";
 import { enableCliNotice } from "../store/dev-mode-slice";
 import { openProjectCreation } from "../store/project-create-slice";
 import { projectListActions, setLocalProjects } from "../store/project-list-slice";
+import { projectActions } from "../store/project-slice";
 import type { ProjectListItem } from "../store/store-bridge";
 import { ProjectSortKey } from "../store/value-sets";
 import { renderScreen } from "../testing/render-screen";
 import { CloneDialog } from "./clone-dialog";
 import { CloneStage, clonePercent, cloneProgressView } from "./clone-progress";
+import { MissingFolderPage } from "./missing-folder-page";
 import { ProjectCreateDialog } from "./project-create-dialog";
 import {
   PROJECT_DELETE_CONFIRM_DIALOG,
@@ -415,6 +417,7 @@ describe("clone progress", () => {
         progress(CloneStage.Succeeded, 1, 1);
       },
       getLocalProjectByOriginId: item(2, "Pump", { originId: "13" }),
+      selectDefaultPath: { canceled: false, filePaths: ["/data/pump"] },
     });
     await act(async () => {
       await store.dispatch(setLocalProjects());
@@ -442,6 +445,11 @@ describe("clone progress", () => {
     await waitFor(() =>
       expect(store.getState().cloneProject.cloneDirectory).toBe("/home/u/Veltrane/projects/Pump"),
     );
+    // A picked folder replaces the default one and stays.
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await waitFor(() => expect(store.getState().cloneProject.cloneDirectory).toBe("/data/pump"));
+    await act(async () => {});
+    expect(store.getState().cloneProject.cloneDirectory).toBe("/data/pump");
     fireEvent.click(screen.getByRole("button", { name: "克隆" }));
     await screen.findByText("克隆失败，问题已保存到日志文件，请联系客服解决问题");
     expect(modalManager.getSnapshot().bgEnabled).toBe(false);
@@ -450,8 +458,8 @@ describe("clone progress", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(modalManager.getSnapshot().bgEnabled).toBe(true);
     expect(calls.filter((c) => c.name === "cloneProject").map((c) => c.args.slice(0, 3))).toEqual([
-      ["/home/u/Veltrane/projects/Pump", "13", "Pump"],
-      ["/home/u/Veltrane/projects/Pump", "13", "Pump"],
+      ["/data/pump", "13", "Pump"],
+      ["/data/pump", "13", "Pump"],
     ]);
   });
 
@@ -482,5 +490,58 @@ describe("clone progress", () => {
     act(() => report?.(CloneStage.FetchingObjects, 1, 3));
     expect(screen.getByText("正在克隆项目文件...")).toBeTruthy();
     expect(screen.getByText("33.33%")).toBeTruthy();
+  });
+});
+
+describe("the missing-folder page", () => {
+  function showMissing(project: ProjectListItem, answers: Record<string, unknown>) {
+    const view = renderScreen(h("div", null, h(MissingFolderPage), h(ModalLayer)), {
+      getRemoteProjectsMetadata: [],
+      listProjects: [],
+      ...answers,
+    });
+    act(() => {
+      view.store.dispatch(projectActions.setCurrentProject(project as never));
+    });
+    return view;
+  }
+
+  it("offers 重新克隆 only for a project in the cloud, filled with the old folder; 确定 opens the clone", async () => {
+    const { shown, store } = showMissing(
+      item(5, "Gearbox", { originId: "11", directory: "/p/gone" }),
+      {
+        checkProjectPathAvailability: AVAILABILITY.OK,
+      },
+    );
+    fireEvent.click(screen.getByRole("radio", { name: "重新克隆" }));
+    await waitFor(() => expect(store.getState().dirMissing.reCloneDirectory).toBe("/p/gone"));
+    const confirm = screen.getByRole("button", { name: "确定" }) as HTMLButtonElement;
+    await waitFor(() => expect(confirm.disabled).toBe(false));
+    fireEvent.click(confirm);
+    await waitFor(() => expect(shown).toContain(PROJECT_CLONE_DIALOG));
+    expect(store.getState().cloneProject).toMatchObject({
+      selectedProjectId: "11",
+      cloneDirectory: "/p/gone",
+      directCloneProject: true,
+    });
+  });
+
+  it("a refused new folder keeps 确定 disabled with its text; deleting asks first", async () => {
+    const { calls } = showMissing(item(6, "Local"), {
+      checkProjectPathAvailability: AVAILABILITY.ALREADY_EXIST,
+      selectDefaultPath: { canceled: false, filePaths: ["/p/other"] },
+      deleteProject: true,
+    });
+    expect(screen.queryByRole("radio", { name: "重新克隆" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await screen.findByText("该路径已关联项目，请重新选择");
+    expect((screen.getByRole("button", { name: "确定" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("radio", { name: "删除本项目" }));
+    fireEvent.click(screen.getByRole("button", { name: "删除" }));
+    const dialog = await screen.findByRole("dialog", { name: "删除项目" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "删除" }));
+    await waitFor(() =>
+      expect(calls.find((c) => c.name === "deleteProject")?.args).toEqual([6, false]),
+    );
   });
 });

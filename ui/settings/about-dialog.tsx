@@ -3,9 +3,11 @@
  * the update check, which follows the updater's last event. Ten clicks on
  * the banner while it is open switch developer mode on and close it.
  */
+
 import { Button, Spin } from "antd";
 import { useEffect, useRef } from "react";
 import { Dialog } from "../components/dialog";
+import { ExactLabels } from "../components/exact-labels";
 import { useOnceWithin } from "../components/use-once-within";
 import { modalManager } from "../frame/modal-manager";
 import { setAppVersion, setIsChecking } from "../store/about-app-slice";
@@ -67,25 +69,32 @@ export function AboutDialog() {
     );
 
   return (
-    <Dialog title="关于" width={512} onClose={close}>
-      <button type="button" className="vt-about-banner" aria-label="青屿绘匠" onClick={bannerClick}>
-        <span>Veltrane</span>
-        <small>青屿绘匠</small>
-      </button>
-      <div className="vt-about-row">
-        <div>
+    <ExactLabels>
+      <Dialog title="关于" width={512} onClose={close}>
+        <button
+          type="button"
+          className="vt-about-banner"
+          aria-label="青屿绘匠"
+          onClick={bannerClick}
+        >
+          <span>Veltrane</span>
+          <small>青屿绘匠</small>
+        </button>
+        <div className="vt-about-row">
           <div>
-            版本号 <span className="vt-about-version">{appVersion}</span>
+            <div>
+              版本号 <span className="vt-about-version">{appVersion}</span>
+            </div>
+            <button type="button" className="vt-link" onClick={() => void bridge.openAgreement()}>
+              查看用户协议
+            </button>
           </div>
-          <button type="button" className="vt-link" onClick={() => void bridge.openAgreement()}>
-            查看用户协议
-          </button>
+          <div className="vt-about-actions">
+            {status}
+            <Button onClick={close}>确认</Button>
+          </div>
         </div>
-        <div className="vt-about-actions">
-          {status}
-          <Button onClick={close}>确认</Button>
-        </div>
-      </div>
-    </Dialog>
+      </Dialog>
+    </ExactLabels>
   );
 }

@@ -1,7 +1,9 @@
 /** The settings dialog (`app-menu-settings`): start at login and the default location of new projects. */
+
 import { Switch } from "antd";
 import { useEffect } from "react";
 import { Dialog } from "../components/dialog";
+import { ExactLabels } from "../components/exact-labels";
 import { modalManager } from "../frame/modal-manager";
 import { PathPicker } from "../projects/path-picker";
 import {
@@ -24,27 +26,29 @@ export function SettingsDialog() {
     dispatch(getAppSettings());
   }, [dispatch]);
   return (
-    <Dialog title="设置" width={500} onClose={() => modalManager.hideModal(SETTINGS_DIALOG)}>
-      <section className="vt-settings-section" aria-label="系统设置">
-        <h3>系统设置</h3>
-        <div className="vt-settings-row">
-          <Switch
-            aria-label="开机自动启动"
-            checked={openAtLogin}
-            loading={setOpenAtLoginStatus === "loading"}
-            onChange={(on) => void dispatch(setOpenAtLoginState(on))}
+    <ExactLabels>
+      <Dialog title="设置" width={500} onClose={() => modalManager.hideModal(SETTINGS_DIALOG)}>
+        <section className="vt-settings-section" aria-label="系统设置">
+          <h3>系统设置</h3>
+          <div className="vt-settings-row">
+            <Switch
+              aria-label="开机自动启动"
+              checked={openAtLogin}
+              loading={setOpenAtLoginStatus === "loading"}
+              onChange={(on) => void dispatch(setOpenAtLoginState(on))}
+            />
+            开机自动启动
+          </div>
+        </section>
+        <section className="vt-settings-section" aria-label="存储位置">
+          <h3>存储位置</h3>
+          <PathPicker
+            label="默认存储位置"
+            path={defaultProjectsLocation}
+            onPick={(picked) => void dispatch(chooseDefaultLocation(picked))}
           />
-          开机自动启动
-        </div>
-      </section>
-      <section className="vt-settings-section" aria-label="存储位置">
-        <h3>存储位置</h3>
-        <PathPicker
-          label="默认存储位置"
-          path={defaultProjectsLocation}
-          onPick={(picked) => void dispatch(chooseDefaultLocation(picked))}
-        />
-      </section>
-    </Dialog>
+        </section>
+      </Dialog>
+    </ExactLabels>
   );
 }

@@ -5,9 +5,9 @@ import {
   startCloudHarness,
 } from "../../../test/support/cloud-harness";
 import { fetchUserProfile } from "../../versioning/fetch-user-profile";
+import { fetchTokens } from "../account/sign-in";
 import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
 import { idText } from "../lossless-codec";
-import { fetchTokens } from "../sign-in";
 import * as api from "./index";
 
 // Every endpoint function against the real cloud: the answer is a success

@@ -1,11 +1,16 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { getContext } from "../context/context";
-import { KV_KEYS, kvGet, kvSet } from "../storage/kv-store";
-import { fetchUserProfile } from "../versioning/fetch-user-profile";
+import {
+  type CloudHarness,
+  DEMO_OWNER,
+  startCloudHarness,
+} from "../../../test/support/cloud-harness";
+import { getContext } from "../../context/context";
+import { KV_KEYS, kvGet, kvSet } from "../../storage/kv-store";
+import { fetchUserProfile } from "../../versioning/fetch-user-profile";
+import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "../shared-settings";
+import { getTenantId, setTenantId } from "../tenant-id";
 import { fetchTenants } from "./fetch-tenants";
-import { currentAuthorization, setAuthorizationToken, setCloudBaseUrl } from "./shared-settings";
 import {
   bindCode,
   checkLogin,
@@ -18,7 +23,6 @@ import {
   sendCode,
   verifyCode,
 } from "./sign-in";
-import { getTenantId, setTenantId } from "./tenant-id";
 
 let h: CloudHarness;
 
@@ -298,7 +302,11 @@ describe("checkLogin, sign-out", () => {
     await fetchUserProfile();
     setTenantId("42");
     expect(getContext().user.userName).not.toBe("");
+    expect(currentAuthorization()).not.toBe("");
     await signOut();
+    // The signed-out user's token no longer goes out with the next request.
+    expect(currentAuthorization()).toBe("");
+    await expect(fetchTenants()).rejects.toThrow();
     expect(getContext().user).toEqual({ userId: "", userName: "", tenantId: "" });
     expect(kvGet(KV_KEYS.tenantId)).toBeUndefined();
     expect(await refreshTokens()).toBe(false);

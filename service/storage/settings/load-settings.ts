@@ -6,11 +6,11 @@
  * and so does it for an object-storage host the user never chose.
  */
 import fs from "node:fs";
-import { getContext, type ServiceContext, setContext } from "../context/context";
-import { scopeLogger } from "../context/logger";
-import { appDatabaseFile } from "./app-database";
-import { getCurrentConfig } from "./app-store/configs";
-import { runEndpoint, runOssHost } from "./run-endpoint";
+import { getContext, type ServiceContext, setContext } from "../../context/context";
+import { scopeLogger } from "../../context/logger";
+import { appDatabaseFile } from "../app-database";
+import { getCurrentConfig } from "../app-store/configs";
+import { runEndpoint, runOssHost } from "../run-endpoint";
 
 export async function loadSettings(): Promise<ServiceContext> {
   const row = await getCurrentConfig(appDatabaseFile());

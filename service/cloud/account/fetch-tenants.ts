@@ -7,14 +7,14 @@
  * Raises with the cloud's message, "no tenant", a picture that could not be
  * fetched, or the request's error, after logging it in scope "API".
  */
-import { getContext } from "../context/context";
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
-import { KV_KEYS, kvGet } from "../storage/kv-store";
-import * as cloudApi from "./api/account-api";
-import { cacheImage, ImageKind } from "./image-cache";
-import { idText } from "./lossless-codec";
-import { setTenantId } from "./tenant-id";
+import { getContext } from "../../context/context";
+import { describeError } from "../../context/describe-error";
+import { scopeLogger } from "../../context/logger";
+import { KV_KEYS, kvGet } from "../../storage/kv-store";
+import * as cloudApi from "../api/account-api";
+import { cacheImage, ImageKind } from "../image-cache";
+import { idText } from "../lossless-codec";
+import { setTenantId } from "../tenant-id";
 
 const log = scopeLogger("API");
 

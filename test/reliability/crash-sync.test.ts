@@ -1,12 +1,20 @@
 /**
- * Crash suite, pushes: a child process pushes a generated project (legacy
- * and core-library) to a real local cloud and is killed with SIGKILL at a
- * seeded random moment of the push. After each kill the project verifies
- * and its folder is untouched; the next push (a new process) succeeds; and
- * the cloud then holds every byte of the history: legacy — every file record
- * downloaded and hashed; core-library — a clone that verifies and holds the
- * folder's bytes. `npm test` runs a few kills per kind, `npm run test:soak`
- * 34 each. The last line printed holds the counts.
+ * Crash suite, syncs with a real local cloud, killed with SIGKILL at seeded
+ * random moments:
+ *
+ * - pushes of a generated project (legacy and core-library): after each kill
+ *   the project verifies and its folder is untouched; the next push (a new
+ *   process) succeeds; and the cloud then holds every byte of the history:
+ *   legacy — every file record downloaded and hashed; core-library — a clone
+ *   that verifies and holds the folder's bytes;
+ * - clones of the demo projects (both kinds): the next clone into the same
+ *   folder succeeds, the project verifies, its folder holds exactly what a
+ *   clean clone holds, and it is registered once. (A clone registers its
+ *   project before the contents arrive, so a kill may leave it registered and
+ *   incomplete, as any failed clone does; the counts line says how often.)
+ *
+ * `npm test` runs a few kills per case, `npm run test:soak` 34 each. The last
+ * line printed holds the counts.
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -25,8 +33,16 @@ const SOAK = process.env.VELTRANE_SOAK === "1";
 const KILLS_PER_KIND = SOAK ? 34 : 2;
 const SEED = Number(process.env.VELTRANE_CRASH_SEED ?? 20261222);
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-crash-push-"));
-const counts = { pushes: 0, kills: 0, finishedBeforeKill: 0, verifierRuns: 0, failures: 0 };
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-crash-sync-"));
+const counts = {
+  pushes: 0,
+  clones: 0,
+  leftRegistered: 0,
+  kills: 0,
+  finishedBeforeKill: 0,
+  verifierRuns: 0,
+  failures: 0,
+};
 let cloud: TestCloud;
 let ownerToken = "";
 
@@ -40,7 +56,7 @@ afterAll(async () => {
   await stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
   console.log(
-    `crash suite (push): ${counts.pushes} pushes, ${counts.kills} kills (${counts.finishedBeforeKill} more finished before their kill), ${counts.verifierRuns} verifier runs, ${counts.failures} failures found`,
+    `crash suite (sync): ${counts.pushes} pushes, ${counts.clones} clones (${counts.leftRegistered} kills left an incomplete clone registered), ${counts.kills} kills (${counts.finishedBeforeKill} more finished before their kill), ${counts.verifierRuns} verifier runs, ${counts.failures} failures found`,
   );
 });
 
@@ -165,6 +181,105 @@ describe("pushes killed with SIGKILL", () => {
           found.push(`the retry failed: ${(error as Error).message.split("\n")[0]}`);
         }
         if (found.length > 0) failures.push(...found.map((f) => `${kind} round ${round}: ${f}`));
+        else fs.rmSync(base, { recursive: true, force: true });
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+      expect(kills).toBe(KILLS_PER_KIND);
+    },
+    SOAK ? 1_800_000 : 180_000,
+  );
+});
+
+/** Folders registered in the application database of `userData` (read-only). */
+function registeredFolders(userData: string): string[] {
+  const file = path.join(userData, "Veltrane", "dbs", "veltrane.sqlite");
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(`SELECT "directory" FROM "Projects" WHERE "deletedAt" IS NULL`)
+      .pluck()
+      .all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+describe("clones killed with SIGKILL", () => {
+  it.concurrent.each<ProjectKind>(["legacy", "core"])(
+    "%s: the next clone into the folder succeeds, verified, byte-equal and registered once",
+    async (kind) => {
+      const random = mulberry32(SEED + (kind === "core" ? 177 : 100));
+      const cloneId = String(
+        kind === "core" ? cloud.demo!.v3ProjectId : cloud.demo!.legacyProjectId,
+      );
+      const failures: string[] = [];
+      let clean: Map<string, string> | undefined;
+      let window = 0;
+      let kills = 0;
+      let round = 0;
+      while (kills < KILLS_PER_KIND && round < KILLS_PER_KIND * 6) {
+        round++;
+        const base = path.join(root, `clone-${kind}-${round}`);
+        const folders = {
+          kind,
+          userData: path.join(base, "userData"),
+          home: path.join(base, "home"),
+          endpoint: cloud.url,
+          tenantId: String(cloud.demo!.enterpriseId),
+          dir: path.join(base, "克隆"),
+          logs: path.join(base, "userData", "Veltrane", "logs"),
+          cloneId,
+        };
+        if (!clean) {
+          // A clean clone: what every clone must end with, and how long one takes.
+          const calibration = await runChild({ mode: "clone", ...folders });
+          counts.clones++;
+          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          clean = folderContent(kind, folders.dir);
+          expect(clean.size).toBeGreaterThan(0);
+          fs.rmSync(base, { recursive: true, force: true });
+          continue;
+        }
+        const child = await startChild({ mode: "clone", ...folders });
+        child.go();
+        counts.clones++;
+        await new Promise((r) => setTimeout(r, random() * window));
+        if (await child.kill()) {
+          kills++;
+          counts.kills++;
+        } else {
+          counts.finishedBeforeKill++;
+          window = Math.max(10, (child.tookMs ?? window) * 0.8);
+        }
+        const found: string[] = [];
+        // A clone records its project before the contents arrive, as after any failed
+        // clone: a kill may leave it registered and incomplete. What must hold is that
+        // the next clone into the same folder completes it.
+        if (registeredFolders(folders.userData).includes(folders.dir)) counts.leftRegistered++;
+        try {
+          await runChild({ mode: "clone", ...folders });
+          counts.clones++;
+          counts.verifierRuns++;
+          found.push(
+            ...(await verifyProject(folders.dir)).problems.map(
+              (p) => `after the retry: [${p.area}] ${p.message}`,
+            ),
+          );
+          found.push(
+            ...contentDifferences(folderContent(kind, folders.dir), clean).map(
+              (d) => `after the retry: ${d}`,
+            ),
+          );
+          const rows = registeredFolders(folders.userData).filter((d) => d === folders.dir);
+          if (rows.length !== 1)
+            found.push(`after the retry the folder is registered ${rows.length} times`);
+        } catch (error) {
+          found.push(`the retry failed: ${(error as Error).message.split("\n")[0]}`);
+        }
+        if (found.length > 0)
+          failures.push(...found.map((f) => `clone ${kind} round ${round}: ${f}`));
         else fs.rmSync(base, { recursive: true, force: true });
       }
       counts.failures += failures.length;

@@ -7,12 +7,12 @@
  * the context and the profile alike, so an id beyond 2^53 keeps every digit.
  */
 
-import { setContext } from "../context/context";
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
-import * as cloudApi from "./api/account-api";
-import { cacheImage, ImageKind } from "./image-cache";
-import { idText } from "./lossless-codec";
+import { setContext } from "../../context/context";
+import { describeError } from "../../context/describe-error";
+import { scopeLogger } from "../../context/logger";
+import * as cloudApi from "../api/account-api";
+import { cacheImage, ImageKind } from "../image-cache";
+import { idText } from "../lossless-codec";
 
 const apiLog = scopeLogger("API");
 

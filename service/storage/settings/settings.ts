@@ -14,19 +14,19 @@
  * (a path, a bare word) is refused before anything is stored or relaunched.
  */
 
-import { type AppContext, getContext, setContext } from "../context/context";
-import { scopeLogger } from "../context/logger";
+import { type AppContext, getContext, setContext } from "../../context/context";
+import { scopeLogger } from "../../context/logger";
 import {
   invokeShell,
   type LoginItemSettings,
   type OpenDialogResult,
-} from "../context/shell-channels";
-import { appDatabaseFile } from "./app-database";
-import * as appStore from "./app-store/configs";
-import { assertCloudAddress } from "./cloud-address";
-import { writeConfigFile } from "./config-files";
-import { kvGet, kvSet } from "./kv-store";
-import { runEndpoint } from "./run-endpoint";
+} from "../../context/shell-channels";
+import { appDatabaseFile } from "../app-database";
+import * as appStore from "../app-store/configs";
+import { assertCloudAddress } from "../cloud-address";
+import { writeConfigFile } from "../config-files";
+import { kvGet, kvSet } from "../kv-store";
+import { runEndpoint } from "../run-endpoint";
 
 export function getAppConfig(): AppContext {
   return getContext().app;

@@ -3,21 +3,25 @@
  * (application database, session, registry) over the given folders, signed
  * in to the given cloud as its demo owner, pushing one project.
  *
- *   crash-push-child.ts <json>  {"mode":"setup"|"push", "kind", "userData", "home", "endpoint", "dir"}
+ *   crash-sync-child.ts <json>  {"mode":"setup"|"push"|"clone", "kind", "userData", "home", "endpoint", "dir", "cloneId"?}
  *
  * setup: makes the project, takes two archives, creates it in the cloud;
  *        prints `@@done {"projectId","originId"}`.
  * push:  opens the project, prints `@@ready`, waits for a line on stdin,
  *        then checks and pushes the active branch; prints `@@done {...}`
  *        once the push succeeded, `@@failed` otherwise.
+ * clone: prints `@@ready`, waits for a line on stdin, then clones the cloud
+ *        project `cloneId` into `dir`; `@@done` once the clone succeeded.
  */
 import fs from "node:fs";
-import { fetchTokens } from "../../service/cloud/sign-in";
+import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
 import { NodeShellChannels } from "../../service/context/node-shell-channels";
 import { listProjects } from "../../service/projects/list-projects";
 import { startServiceLayer } from "../../service/start-service";
+import { cloneProject } from "../../service/sync/clone-project";
+import { CloneStage } from "../../service/sync/clone-stage";
 import { pushBranch } from "../../service/sync/push-branch";
 import { pushCheck } from "../../service/sync/push-check";
 import { PushCheckStatus } from "../../service/sync/push-check-status";
@@ -32,7 +36,8 @@ import { DEMO_OWNER } from "../support/cloud-harness";
 import { writeProjectFiles } from "./crash-files";
 
 interface Args {
-  mode: "setup" | "push";
+  mode: "setup" | "push" | "clone";
+  cloneId?: string;
   kind: "legacy" | "core";
   userData: string;
   home: string;
@@ -112,7 +117,19 @@ async function push(): Promise<void> {
   await say("done", { status, stages });
 }
 
-(args.mode === "setup" ? setup() : push()).then(
+async function clone(): Promise<void> {
+  await start();
+  await say("ready");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  const stages: number[] = [];
+  await cloneProject(args.dir, args.cloneId ?? "", "克隆", (stage) => stages.push(stage));
+  if (stages.at(-1) !== CloneStage.Succeeded)
+    throw new Error(`the clone ended with ${stages.join(",")}`);
+  await say("done", { stages });
+}
+
+const run = { setup, push, clone }[args.mode];
+run().then(
   () => process.exit(0),
   async (error: unknown) => {
     await say("failed", { message: error instanceof Error ? error.message : String(error) });

@@ -17,15 +17,16 @@
  * failure ("The cloud's answer holds no session"), so an empty session is
  * never stored.
  */
-import { resetUserContext } from "../context/context";
-import { describeError } from "../context/describe-error";
-import { scopeLogger } from "../context/logger";
-import { KV_KEYS, kvDelete } from "../storage/kv-store";
-import * as cloudApi from "./api/account-api";
-import { setAuthorization } from "./cloud-client";
-import type { CloudAnswer, CloudEnvelope } from "./cloud-envelope";
-import { readStoredTokens, storeSession } from "./session";
-import { setTenantId } from "./tenant-id";
+import { resetUserContext } from "../../context/context";
+import { describeError } from "../../context/describe-error";
+import { scopeLogger } from "../../context/logger";
+import { KV_KEYS, kvDelete } from "../../storage/kv-store";
+import * as cloudApi from "../api/account-api";
+import { setAuthorization } from "../cloud-client";
+import type { CloudAnswer, CloudEnvelope } from "../cloud-envelope";
+import { readStoredTokens, storeSession } from "../session";
+import { clearAuthorization } from "../shared-settings";
+import { setTenantId } from "../tenant-id";
 
 const apiLog = scopeLogger("API");
 const appLog = scopeLogger("APP");
@@ -178,8 +179,12 @@ export async function refreshTokens(): Promise<boolean> {
   }
 }
 
-/** Deletes the stored pair and tenant; the clients' bearer header keeps its last value. */
+/**
+ * Signs the clients out: deletes the stored pair and tenant and removes the
+ * bearer header, so no request after sign-out still goes out as the user.
+ */
 export async function clearTokens(): Promise<void> {
+  clearAuthorization();
   try {
     kvDelete(KV_KEYS.accessToken);
     kvDelete(KV_KEYS.refreshCode);

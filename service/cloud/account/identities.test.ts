@@ -1,18 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { getGlobalConfig, setGlobalConfig } from "../../quarn";
-import { type CloudHarness, DEMO_OWNER, startCloudHarness } from "../../test/support/cloud-harness";
-import { getContext, setContext } from "../context/context";
-import { KV_KEYS, kvGet } from "../storage/kv-store";
-import { fetchUserProfile } from "../versioning/fetch-user-profile";
-import * as cloudApi from "./api/account-api";
-import { fetchTenants } from "./fetch-tenants";
-import { cachedImageUrl, cacheImage, ImageKind } from "./image-cache";
-import { openBrowserLogin } from "./open-browser-login";
-import { currentAuthorization, setAuthorizationToken } from "./shared-settings";
-import { clearTokens, fetchTokens, resetContextUser, sendCode, verifyCode } from "./sign-in";
-import { getTenantId, setTenantId } from "./tenant-id";
+import { getGlobalConfig, setGlobalConfig } from "../../../quarn";
+import {
+  type CloudHarness,
+  DEMO_OWNER,
+  startCloudHarness,
+} from "../../../test/support/cloud-harness";
+import { getContext, setContext } from "../../context/context";
+import { KV_KEYS, kvGet } from "../../storage/kv-store";
+import { fetchUserProfile } from "../../versioning/fetch-user-profile";
+import * as cloudApi from "../api/account-api";
+import { cachedImageUrl, cacheImage, ImageKind } from "../image-cache";
+import { openBrowserLogin } from "../open-browser-login";
+import { currentAuthorization, setAuthorizationToken } from "../shared-settings";
+import { getTenantId, setTenantId } from "../tenant-id";
 import {
   openAgreement,
   openCloud,
@@ -20,7 +22,9 @@ import {
   openCreateWeComEnterpriseTenant,
   openMessage,
   openProjectInCloud,
-} from "./web-links";
+} from "../web-links";
+import { fetchTenants } from "./fetch-tenants";
+import { clearTokens, fetchTokens, resetContextUser, sendCode, verifyCode } from "./sign-in";
 
 let h: CloudHarness;
 let ownerId: string;

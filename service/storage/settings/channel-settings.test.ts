@@ -5,8 +5,8 @@ import {
   makeTestFolders,
   type ServiceInstance,
   startTestService,
-} from "../../test/support/service-instance";
-import { getContext } from "../context/context";
+} from "../../../test/support/service-instance";
+import { getContext } from "../../context/context";
 import { INVALID_CHANNEL, setChannel } from "./settings";
 
 let instance: ServiceInstance | null = null;
