@@ -75,6 +75,17 @@ const COMPRESSED_EXTENSIONS = new Set([
   "pdf",
 ]);
 
+/**
+ * One read buffer per thread, shared by the synchronous readers below (none
+ * of them yields while it holds the buffer): allocating a 1 MiB buffer for
+ * every file costs more than reading a small file.
+ */
+let sharedChunk;
+function chunkBuffer() {
+  sharedChunk ??= Buffer.allocUnsafe(CHUNK);
+  return sharedChunk;
+}
+
 function objectPaths(objectsDir, hash) {
   const raw = path.join(objectsDir, hash.slice(0, 2), hash.slice(2));
   return { raw, z: `${raw}.z` };
@@ -157,7 +168,7 @@ function processFile(task) {
   try {
     const before = fs.fstatSync(fd);
     const hash = crypto.createHash("sha256");
-    const buffer = Buffer.allocUnsafe(CHUNK);
+    const buffer = chunkBuffer();
     let size = 0;
     let compressed = false;
     let first = true;
@@ -347,7 +358,7 @@ function materialize(task) {
 
 /** `out` null: the content is only hashed (verifying the store). */
 function copyRaw(input, out, digest) {
-  const buffer = Buffer.allocUnsafe(CHUNK);
+  const buffer = chunkBuffer();
   for (;;) {
     const n = readFull(input, buffer, CHUNK);
     if (n === 0) break;
