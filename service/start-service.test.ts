@@ -116,10 +116,10 @@ describe("service start-up", () => {
 
 describe("service context", () => {
   it("merges a partial record at any depth and never shares objects with callers", () => {
-    setContext({ user: { userId: 5, userName: "王工", tenantId: "1" } });
+    setContext({ user: { userId: "5", userName: "王工", tenantId: "1" } });
     setContext({ user: { tenantId: "9007199254740993" } });
     expect(getContext().user).toEqual({
-      userId: 5,
+      userId: "5",
       userName: "王工",
       tenantId: "9007199254740993",
     });

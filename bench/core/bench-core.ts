@@ -24,7 +24,7 @@ import {
   openProjectDataSource,
 } from "../../service/project-db/project-data-source";
 
-export const BENCH_USER = { userId: 1, userName: "bench", tenantId: "0" };
+export const BENCH_USER = { userId: "1", userName: "bench", tenantId: "0" };
 
 /** A scratch folder; the service log goes into it, so the benchmark prints only its table. */
 export function scratch(tag: string): string {

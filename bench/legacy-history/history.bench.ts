@@ -81,7 +81,7 @@ async function buildProject(root: string, archives: Archive[]): Promise<void> {
   fs.mkdirSync(root, { recursive: true });
   await ensureHiddenDirectory(veltraneDir(root));
   setContext({
-    user: { userId: 1, userName: "bench", tenantId: "0" },
+    user: { userId: "1", userName: "bench", tenantId: "0" },
     project: { projectId: 0, originId: "", directory: root },
   });
   const db = await openProjectDataSource(root);

@@ -94,7 +94,7 @@ try {
   const scenario = await generateScenario({ root: ours, files, totalBytes, seed: 11, shape });
   await ensureHiddenDirectory(veltraneDir(ours));
   setContext({
-    user: { userId: 1, userName: "bench", tenantId: "0" },
+    user: { userId: "1", userName: "bench", tenantId: "0" },
     project: { projectId: 0, originId: "", directory: ours },
   });
   await initLegacyRepository(ours);

@@ -37,7 +37,7 @@ export async function generate(
 export async function openLegacyProject(root: string): Promise<void> {
   await ensureHiddenDirectory(veltraneDir(root));
   setContext({
-    user: { userId: 1, userName: "bench", tenantId: "0" },
+    user: { userId: "1", userName: "bench", tenantId: "0" },
     project: { projectId: 0, originId: "", directory: root },
   });
   await initLegacyRepository(root);

@@ -281,7 +281,7 @@ try {
   if ((await fetchTokens(MOBILE, PASSWORD)) !== "") throw new Error("sign-in failed");
   setTenantId(String(user.id));
   setContext({
-    user: { userId: Number(user.id), userName: "压测" },
+    user: { userId: String(user.id), userName: "压测" },
     app: { ossHost: url, ossBucket: BUCKET },
   });
 

@@ -8,7 +8,8 @@
  */
 
 export interface UserContext {
-  userId: number;
+  /** Signed-in user's id as decimal text ("" when nobody is signed in); every digit of a 64-bit id kept. */
+  userId: string;
   userName: string;
   /** Current tenant id, decimal text ("" when none is chosen). */
   tenantId: string;
@@ -50,7 +51,7 @@ export interface ServiceContext {
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 
 export function defaultUserContext(): UserContext {
-  return { userId: 0, userName: "", tenantId: "" };
+  return { userId: "", userName: "", tenantId: "" };
 }
 
 export function defaultAppContext(): AppContext {

@@ -22,6 +22,7 @@ import { emptyChanges } from "../project-db/empty-changes";
 import { ROOT_PARENT_HASH } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitChanges } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import { parseStoredDate } from "../storage/datetime";
 import type { CoreCommitRow, ObjectToCommitRow } from "./types";
 
@@ -56,7 +57,7 @@ export function coreCommitRecord(
     message: row.message ?? "",
     project_id: projectId,
     created_branch_id: row.createBranchId || "0",
-    user_id: row.userId ?? 0,
+    user_id: userIdText(row.userIdText ?? row.userId) ?? "0",
     parent_hash: row.parentHash || ROOT_PARENT_HASH,
     merge_parent_hash: row.mergeParentHash ?? "",
     display_name: row.displayName ?? "",
@@ -81,7 +82,7 @@ export function coreObjectRecord(row: ObjectToCommitRow): CoreObjectRecord | und
     object_hash: row.objectHash,
     origin_id: row.originId || null,
     commit_hash: row.commitHash,
-    modifier_id: row.modifierId,
+    modifier_id: userIdText(row.modifierIdText ?? row.modifierId) ?? "0",
     status: row.status,
     created_at: storedSeconds(row.createdAt),
     name,
@@ -137,10 +138,12 @@ export function buildCorePushRecords(
 ): { commits: CoreCommitRecord[]; objects: CoreObjectRecord[] } {
   const db = getProjectDataSource();
   const rows = (
-    db.prepare(`SELECT * FROM "CliCommits" ORDER BY "id"`).all() as CoreCommitRow[]
+    db
+      .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliCommits" ORDER BY "id"`)
+      .all() as CoreCommitRow[]
   ).filter((r) => hashes.has(r.hash));
   const objectsOf = db.prepare(
-    `SELECT * FROM "ObjectToCommits" WHERE "commitHash" = ? ORDER BY "id"`,
+    `SELECT *, CAST("modifierId" AS TEXT) AS "modifierIdText" FROM "ObjectToCommits" WHERE "commitHash" = ? ORDER BY "id"`,
   );
   const objects: CoreObjectRecord[] = [];
   for (const row of rows) {

@@ -46,9 +46,9 @@ function byPath(hash: string): Map<string, ObjectToCommitRow> {
   return new Map(objectRows(hash).map((r) => [r.path, r]));
 }
 function commitRow(hash: string): CoreCommitRow | undefined {
-  return getProjectDataSource().prepare(`SELECT * FROM "CliCommits" WHERE "hash" = ?`).get(hash) as
-    | CoreCommitRow
-    | undefined;
+  return getProjectDataSource()
+    .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "CliCommits" WHERE "hash" = ?`)
+    .get(hash) as CoreCommitRow | undefined;
 }
 /** Makes an archive through the general operation and answers the new head. */
 async function archive(name: string): Promise<string> {
@@ -88,7 +88,7 @@ describe("the first archive of a core-library project", () => {
       displayName: "第一版",
       message: "说明",
       createBranchId: branch!.id,
-      userId: TEST_USER.userId,
+      userIdText: TEST_USER.userId,
       userName: TEST_USER.userName,
       changes:
         '{"fileAdditions":3,"fileUpdates":0,"fileDeletions":0,"folderAdditions":2,"folderUpdates":0,"folderDeletions":0}',
@@ -104,7 +104,7 @@ describe("the first archive of a core-library project", () => {
     ]);
     for (const r of rows.values()) {
       expect(r.status).toBe(ADD);
-      expect(r.modifierId).toBe(TEST_USER.userId);
+      expect(String(r.modifierId)).toBe(TEST_USER.userId);
     }
     const index = new Map(listIndexFiles(dir).map((e) => [e.path, e.hash]));
     for (const [p, r] of rows) expect(r.objectHash).toBe(index.get(p));

@@ -42,7 +42,8 @@ export interface CoreCommitRow {
 /** One object (file or folder) of one archive, before it is written. */
 export interface ObjectToCommitRecord {
   originId: string;
-  modifierId: number;
+  /** User id as decimal text or a safe number, as read from the cloud. */
+  modifierId: number | string;
   commitHash: string;
   /** The library's object hash; "" for a deleted object. */
   objectHash: string;
@@ -60,6 +61,8 @@ export interface ObjectToCommitRow extends Omit<ObjectToCommitRecord, "parentOri
   id: number;
   parentOriginId: string | null;
   type: number | null;
+  /** `modifierId` read as text, every digit kept (where the query asks for it). */
+  modifierIdText?: string | null;
   createdAt: string;
   updatedAt: string;
 }

@@ -76,7 +76,7 @@ describe("usage analytics", () => {
     const properties = { is_merge: false, comment_is_fill: true, handle_result: "成功" };
     customTrack("client_new_version_create", properties);
     properties.handle_result = "changed after the call";
-    setContext({ user: { userId: 42 } });
+    setContext({ user: { userId: "42" } });
     customTrack("client_new_version_create", { is_merge: true });
     await analyticsClient()?.flush();
     const events = delivered();

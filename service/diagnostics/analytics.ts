@@ -69,7 +69,7 @@ export function startAnalytics(options: StartAnalyticsOptions = {}): void {
       client.identify(event.distinct_id);
       client.track(event.event, event.properties);
     }
-    client.identify(String(getContext().user.userId));
+    client.identify(getContext().user.userId || "0");
     client.track("$pageview", { $url: pageUrl, $title: "青屿绘匠" });
   } catch (error) {
     log.warn("Usage analytics not started:", error);
@@ -80,7 +80,7 @@ export function customTrack(event: string, properties?: Record<string, unknown>)
   try {
     if (!client) client = createClient({});
     if (!client) return;
-    client.identify(String(getContext().user.userId));
+    client.identify(getContext().user.userId || "0");
     client.track(event, properties);
   } catch (error) {
     log.warn("Usage event not recorded:", error);

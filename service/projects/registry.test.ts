@@ -35,7 +35,7 @@ function projectFolder(name: string): string {
 describe("checking a folder for a new project", () => {
   it("answers by the first rule that holds", async () => {
     const gear = projectFolder("Gear");
-    await repoCreateProject("Gear", gear, "", 1, "1");
+    await repoCreateProject("Gear", gear, "", "1", "1");
     const cases: [string, string, number, number][] = [
       ["the project's own folder", gear, A.ALREADY_EXIST, A.ALREADY_EXIST],
       ["a subfolder of it", path.join(gear, "parts"), A.PARENT_EXIST, A.PARENT_EXIST],
@@ -59,7 +59,7 @@ describe("checking a folder for a new project", () => {
 
   it("answers OK for a registered folder that is gone from disk", async () => {
     const gear = projectFolder("Gear");
-    await repoCreateProject("Gear", gear, "", 1, "1");
+    await repoCreateProject("Gear", gear, "", "1", "1");
     fs.rmSync(gear, { recursive: true });
     expect(await checkProjectPathAvailability(gear, { platform: "linux" })).toBe(A.OK);
   });
@@ -137,7 +137,7 @@ describe("deleting a project", () => {
   it("with its directories removes .veltrane and .quarn and keeps every drawing", async () => {
     const dir = projectFolder("Gear");
     populate(dir);
-    const row = await repoCreateProject("Gear", dir, "", 1, "1");
+    const row = await repoCreateProject("Gear", dir, "", "1", "1");
     expect(await deleteProject(row.id, true)).toBe(true);
     expect(fs.existsSync(path.join(dir, ".veltrane"))).toBe(false);
     expect(fs.existsSync(path.join(dir, ".quarn"))).toBe(false);
@@ -149,7 +149,7 @@ describe("deleting a project", () => {
   it("without them leaves the folder untouched", async () => {
     const dir = projectFolder("Gear");
     populate(dir);
-    const row = await repoCreateProject("Gear", dir, "", 1, "1");
+    const row = await repoCreateProject("Gear", dir, "", "1", "1");
     expect(await deleteProject(row.id, false)).toBe(true);
     expect(fs.existsSync(path.join(dir, ".veltrane", "db.sqlite"))).toBe(true);
     expect(fs.existsSync(path.join(dir, ".quarn", "QUARNIGNORE"))).toBe(true);
@@ -160,7 +160,7 @@ describe("deleting a project", () => {
     const elsewhere = projectFolder("elsewhere");
     fs.writeFileSync(path.join(elsewhere, "keep.dwg"), "keep");
     fs.symlinkSync(elsewhere, path.join(dir, ".veltrane"));
-    const row = await repoCreateProject("Linked", dir, "", 1, "1");
+    const row = await repoCreateProject("Linked", dir, "", "1", "1");
     expect(await deleteProject(row.id, true)).toBe(true);
     expect(fs.readFileSync(path.join(elsewhere, "keep.dwg"), "utf8")).toBe("keep");
   });
@@ -168,7 +168,7 @@ describe("deleting a project", () => {
   it.each([["/"], [""], ["relative/folder"]])(
     "refuses a row whose folder is %j and keeps the row",
     async (folder) => {
-      const row = await repoCreateProject("Bad", folder, "", 1, "1");
+      const row = await repoCreateProject("Bad", folder, "", "1", "1");
       expect(await deleteProject(row.id, true)).toBe(false);
       expect(await repoFindProjectById(row.id)).not.toBeNull();
     },
@@ -182,7 +182,7 @@ describe("deleting a project", () => {
 describe("updating a project", () => {
   it("changes name and description only, whatever cover is given", async () => {
     const dir = projectFolder("Gear");
-    const row = await repoCreateProject("Gear", dir, "old", 1, "1");
+    const row = await repoCreateProject("Gear", dir, "old", "1", "1");
     expect(await updateProject(row.id, "齿轮箱", "file:///cover.png", "new")).toBe(true);
     expect(await repoFindProjectById(row.id)).toMatchObject({
       name: "齿轮箱",

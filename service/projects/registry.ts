@@ -22,7 +22,7 @@ export async function repoCreateProject(
   name: string,
   directory: string,
   description: string,
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow> {
   const row = await store.createProject(
@@ -42,7 +42,7 @@ export async function repoCreateProjectAfterReClone(
   description: string,
   directory: string,
   originId: string,
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow> {
   log.info("repoCreateProjectAfterReClone", {
@@ -71,7 +71,7 @@ export async function repoListAllProjects(): Promise<ProjectRow[]> {
 }
 
 export async function repoListProjectsByUserTenant(
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow[]> {
   const rows = await store.listProjectsByUserTenant(appDatabaseFile(), userId, tenantId);
@@ -80,7 +80,7 @@ export async function repoListProjectsByUserTenant(
 }
 
 export async function repoGetUserProjectByOriginId(
-  userId: number,
+  userId: string,
   tenantId: string,
   originId: string,
 ): Promise<ProjectRow | null> {

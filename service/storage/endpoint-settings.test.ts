@@ -9,10 +9,11 @@ import {
 } from "../../test/support/service-instance";
 import { cloudBaseUrl } from "../cloud/shared-settings";
 import { getContext } from "../context/context";
+import { coreRemoteTarget } from "../sync/core-remote-target";
 import { INVALID_CLOUD_ADDRESS } from "./cloud-address";
-import { defaultEndpoint } from "./defaults";
+import { defaultEndpoint, defaultOssHost } from "./defaults";
 import { loadSettings } from "./settings/load-settings";
-import { setEndpoint } from "./settings/settings";
+import { setEndpoint, setOSS } from "./settings/settings";
 
 let instance: ServiceInstance | null = null;
 afterEach(async () => {
@@ -113,5 +114,79 @@ describe("an endpoint given for the run", () => {
     instance = await startTestService(folders);
     expect(getContext().app.endpoint).toBe(defaultEndpoint());
     expect((await loadSettings()).app.endpoint).toBe(defaultEndpoint());
+  });
+});
+
+describe("the object-storage host of a run", () => {
+  const runAddress = "http://127.0.0.1:9";
+  const chosen = "https://oss.example";
+
+  function storeOssHost(userData: string, host: string): void {
+    const db = new Database(path.join(userData, "Veltrane", "dbs", "veltrane.sqlite"));
+    try {
+      db.prepare(`UPDATE "Configs" SET "ossHost" = ? WHERE "selected" = 1`).run(host);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    {
+      case: "the default host follows the run's endpoint",
+      stored: undefined,
+      run: runAddress,
+      expected: runAddress,
+    },
+    {
+      case: "an empty host follows the run's endpoint",
+      stored: "",
+      run: runAddress,
+      expected: runAddress,
+    },
+    {
+      case: "a host the user chose holds with a run endpoint",
+      stored: chosen,
+      run: runAddress,
+      expected: chosen,
+    },
+    {
+      case: "the default host holds without a run endpoint",
+      stored: undefined,
+      run: undefined,
+      expected: defaultOssHost(),
+    },
+    {
+      case: "a host the user chose holds without a run endpoint",
+      stored: chosen,
+      run: undefined,
+      expected: chosen,
+    },
+  ])("$case", async ({ stored, run, expected }) => {
+    const folders = makeTestFolders();
+    instance = await startTestService(folders);
+    if (stored !== undefined) storeOssHost(folders.userData, stored);
+    await instance.stop();
+    instance = await startTestService(folders, run ? { endpointOverride: run } : {});
+    expect(coreRemoteTarget().storageHost).toBe(expected);
+    expect((await loadSettings()).app.ossHost || getContext().app.endpoint).toBe(expected);
+    expect(coreRemoteTarget().storageHost).toBe(expected);
+  });
+
+  it("keeps and stores a host chosen during a run that has its own endpoint", async () => {
+    const { folders } = await startCounting(runAddress);
+    expect(coreRemoteTarget().storageHost).toBe(runAddress);
+    await setOSS({ ossBucket: "veltrane", ossHost: chosen });
+    expect(coreRemoteTarget().storageHost).toBe(chosen);
+    expect((await loadSettings()).app.ossHost).toBe(chosen);
+    const db = new Database(path.join(folders.userData, "Veltrane", "dbs", "veltrane.sqlite"), {
+      readonly: true,
+    });
+    try {
+      expect(db.prepare(`SELECT "ossHost" FROM "Configs" WHERE "selected" = 1`).pluck().get()).toBe(
+        chosen,
+      );
+    } finally {
+      db.close();
+    }
   });
 });

@@ -108,11 +108,11 @@ describe("session tokens in the key-value store", () => {
 describe("remembered flags", () => {
   it("show the core-library tip per user until that user dismisses it", async () => {
     instance = await startTestService();
-    setContext({ user: { userId: 1 } });
+    setContext({ user: { userId: "1" } });
     expect(await getShowCliTip()).toBe(true);
     await memorizeShowCliTip();
     expect(await getShowCliTip()).toBe(false);
-    setContext({ user: { userId: 2 } });
+    setContext({ user: { userId: "2" } });
     expect(await getShowCliTip()).toBe(true);
   });
 
@@ -128,7 +128,7 @@ describe("remembered flags", () => {
     instance = await startTestService();
     closeKeyValueStore();
     await memorizeOnlyShowChanges(3, true);
-    setContext({ user: { userId: 1 } });
+    setContext({ user: { userId: "1" } });
     await memorizeShowCliTip();
     expect(await getOnlyShowChangesState(3)).toBe(false);
     expect(await getShowCliTip()).toBe(true);

@@ -367,6 +367,6 @@ describe("cloning the demo core-library project", () => {
       n: number;
     };
     expect(n).toBe(3);
-    expect(getContext().user.userId).toBeGreaterThan(0);
+    expect(getContext().user.userId).toMatch(/^[1-9]\d*$/);
   });
 });

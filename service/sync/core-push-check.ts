@@ -41,7 +41,7 @@ function statusOfFailure(error: unknown): PushCheckStatus {
   return PushCheckStatus.NetworkError;
 }
 
-async function mayPush(projectId: string, userId: number): Promise<PushCheckStatus | undefined> {
+async function mayPush(projectId: string, userId: string): Promise<PushCheckStatus | undefined> {
   try {
     const answer = await cloudApi.v3CheckPermission(projectId, { user_id: userId, action: "push" });
     return answer.body.code === ResultCode.OK ? undefined : PushCheckStatus.NoPermission;

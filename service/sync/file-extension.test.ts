@@ -13,7 +13,7 @@ describe("fileExtension", () => {
     ["装配/总装.asm.12", "asm.12"],
     ["backup.tar.bz2", "tar.bz2"],
     ["photo.JPEG", "JPEG"],
-    ["v1.2/spec.md", "md"],
+    ["v1.2/notes.md", "md"],
     ["old.step.bak", "bak"],
     ["drawings.v2/plan", ""],
   ])("%s → %j", (path, expected) => {

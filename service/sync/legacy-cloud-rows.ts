@@ -120,15 +120,21 @@ export function legacyFileRow(f: CloudLegacyCommitFile): LegacyFileInsert {
   };
 }
 
-/** Inserts archive rows; rows whose id exists are skipped. Answers the number inserted. */
+/**
+ * Inserts archive rows taken from the cloud; rows whose id exists are skipped.
+ * Their texts are the cloud's, so none is marked unsent (`messageDirty` 0):
+ * a later text sync must not send them back over a rename made meanwhile in
+ * the cloud, and a pull must be free to take the cloud's newer texts.
+ * Answers the number inserted.
+ */
 export function insertLegacyCommits(
   db: SqliteDatabase,
   rows: readonly LegacyCommitInsert[],
 ): number {
   const insert = db.prepare(
     `INSERT INTO "Commits" ("id", "hash", "message", "parentId", "mergeParentId", "createBranchId",
-       "userId", "displayName", "userName", "createdAt", "updatedAt")
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT("id") DO NOTHING`,
+       "userId", "displayName", "userName", "messageDirty", "createdAt", "updatedAt")
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT("id") DO NOTHING`,
   );
   let inserted = 0;
   for (const r of rows) {

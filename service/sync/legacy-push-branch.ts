@@ -16,7 +16,12 @@ import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { BranchData, BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
-import { legacyBranchRecord, legacyCommitRecord, legacyFileRecord } from "./legacy-push-records";
+import {
+  archiveUserId,
+  legacyBranchRecord,
+  legacyCommitRecord,
+  legacyFileRecord,
+} from "./legacy-push-records";
 import { type PushReport, PushStage } from "./push-stage";
 import { uploadCommitFile } from "./upload-commit-file";
 
@@ -30,7 +35,9 @@ function readPushedRows(commitIds: readonly string[]): {
   const db = getProjectDataSource();
   const wanted = new Set(commitIds.map(String));
   const commits = (
-    db.prepare(`SELECT * FROM "Commits" ORDER BY rowid`).all() as CommitRow[]
+    db
+      .prepare(`SELECT *, CAST("userId" AS TEXT) AS "userIdText" FROM "Commits" ORDER BY rowid`)
+      .all() as CommitRow[]
   ).filter((c) => wanted.has(c.id));
   const filesOf = db.prepare(`SELECT * FROM "CommitFiles" WHERE "commit" = ? ORDER BY rowid`);
   const files = commits.flatMap((c) => filesOf.all(c.id) as CommitFileRow[]);
@@ -49,7 +56,7 @@ export async function legacyPushBranch(
   const { project, user } = getContext();
   const db = getProjectDataSource();
   const { commits, files } = readPushedRows(commitIds);
-  const userOfArchive = new Map(commits.map((c) => [c.id, c.userId ?? 0]));
+  const userOfArchive = new Map(commits.map((c) => [c.id, archiveUserId(c)]));
 
   for (const [index, row] of files.entries()) {
     await report(PushStage.PushingObjects, index, files.length);

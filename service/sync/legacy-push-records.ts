@@ -4,18 +4,29 @@
  * `CommitFiles` row (files and folders, every state) and the branch record.
  * Stored date-times become milliseconds since 1970-01-01 UTC.
  */
+
 import type {
   LegacyBranchRecord,
   LegacyCommitRecord,
   LegacyFileRecord,
 } from "../cloud/api/cloud-records";
+import type { CloudId } from "../cloud/cloud-envelope";
 import type { BranchData, BranchRow, CommitFileRow, CommitRow } from "../project-db/types";
+import { userIdText } from "../project-db/user-id-text";
 import { parseStoredDate } from "../storage/datetime";
 
 /** Milliseconds of a stored date-time; 0 for a text that is no date. */
 export function storedMillis(text: string | null | undefined): number {
   const ms = text ? parseStoredDate(text).getTime() : Number.NaN;
   return Number.isFinite(ms) ? ms : 0;
+}
+
+/**
+ * The user id of an archive row as decimal text, every digit kept when the row
+ * was read with its `userIdText`; "0" for a row without one.
+ */
+export function archiveUserId(row: CommitRow): string {
+  return userIdText(row.userIdText ?? row.userId) ?? "0";
 }
 
 export function legacyCommitRecord(row: CommitRow): LegacyCommitRecord {
@@ -27,14 +38,14 @@ export function legacyCommitRecord(row: CommitRow): LegacyCommitRecord {
     message: row.message ?? "",
     created_at: storedMillis(row.createdAt),
     created_branch_id: row.createBranchId || "0",
-    user_id: row.userId ?? 0,
+    user_id: archiveUserId(row),
     display_name: row.displayName ?? "",
     author_name: row.userName ?? "",
   };
 }
 
 /** `modifierId` is the user id of the archive the row belongs to. */
-export function legacyFileRecord(row: CommitFileRow, modifierId: number): LegacyFileRecord {
+export function legacyFileRecord(row: CommitFileRow, modifierId: CloudId): LegacyFileRecord {
   return {
     id: row.id,
     created_at: storedMillis(row.createdAt),

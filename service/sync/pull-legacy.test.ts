@@ -13,6 +13,7 @@ import {
 import { currentAuthorization, setAuthorizationToken } from "../cloud/shared-settings";
 import { createLegacyCommit } from "../legacy/create-legacy-commit";
 import { getLegacyActiveBranch, getLegacyBranchData } from "../legacy/legacy-branches";
+import { updateLegacyCommitColumn } from "../legacy/legacy-commit-data";
 import { renameLegacyBranch } from "../legacy/rename-legacy-branch";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { repoListAllProjects } from "../projects/registry";
@@ -123,6 +124,43 @@ describe("a legacy pull of a branch the cloud moved on", () => {
     ]);
     expect(branchByName("轻量化方案")).toEqual(before);
     expect(treeDifferences(folderTree(dir), files)).toEqual([]);
+  });
+
+  it("keeps a local unsent archive text on a pull and takes the cloud's where nothing is unsent", async () => {
+    const light = branchByName("轻量化方案");
+    const rows = getProjectDataSource()
+      .prepare(`SELECT "id", "hash" FROM "Commits" WHERE "createBranchId" = ? ORDER BY rowid`)
+      .all(light.id) as { id: string; hash: string }[];
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    const [clean, edited] = [rows[0]!, rows[rows.length - 1]!];
+    expect(
+      getProjectDataSource().prepare(`SELECT MAX("messageDirty") FROM "Commits"`).pluck().get(),
+    ).toBe(0);
+    expect(updateLegacyCommitColumn("displayName", edited.hash, "本地未发送的改名")).toBe(true);
+    const renamed = await cloudCall(
+      h.cloud,
+      h.cloud.admin.signIn(h.cloud.demo!.ownerId).accessToken,
+      "POST",
+      "/dorvane/v2/commits/update",
+      {
+        versions: [clean, edited].map((row, i) => ({
+          commit_id: BigInt(row.id),
+          display_name: `云端第${i + 1}次改名`,
+          message: "云端又改了说明",
+          updated_at: Date.now(),
+        })),
+      },
+    );
+    expect(renamed.code).toBe(0);
+
+    const reports = await pull(light.id, "轻量化方案");
+    expect(reports[reports.length - 1]).toEqual([PullStage.Succeeded, 1, 1]);
+    const texts = (id: string) =>
+      getProjectDataSource()
+        .prepare(`SELECT "displayName", "messageDirty" FROM "Commits" WHERE "id" = ?`)
+        .get(id) as { displayName: string; messageDirty: number };
+    expect(texts(edited.id)).toEqual({ displayName: "本地未发送的改名", messageDirty: 1 });
+    expect(texts(clean.id)).toEqual({ displayName: "云端第1次改名", messageDirty: 0 });
   });
 
   it("a changed file answers WorkdirDirty and switches nothing", async () => {

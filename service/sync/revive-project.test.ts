@@ -67,7 +67,7 @@ describe("reviving a legacy project", () => {
       expect(revived.parentId).toBe(
         old.parentId ? newIdOfHash.get(oldHashOfId.get(old.parentId)!) : "",
       );
-      expect(revived.userId).toBe(getContext().user.userId);
+      expect(String(revived.userId)).toBe(getContext().user.userId);
     }
     const branchByName = (rows: BranchRow[], name: string) => rows.find((b) => b.name === name)!;
     for (const old of before.branches) {

@@ -45,7 +45,7 @@ function mapped(map: Map<string, string>, id: string | null): string | null {
 /** The rewritten rows: pure, so a failure leaves the database untouched. */
 export function reviveRows(
   rows: { commits: CommitRow[]; branches: BranchRow[]; files: CommitFileRow[] },
-  userId: number,
+  userId: string,
   newId: () => string = nextSnowId,
 ) {
   const commits = [...rows.commits].sort(byNumericId);

@@ -2,7 +2,10 @@
  * `updateLegacyCommitTexts(query)`: takes over the names and descriptions of
  * archives renamed in the cloud (`V2PostUpdatedCommits`) for the archives
  * that exist locally. The list is read at the top level of the answer body
- * and, where the cloud puts it there, inside `data`.
+ * and, where the cloud puts it there, inside `data`. An archive whose texts
+ * hold a local edit not yet sent (`messageDirty`) keeps them: the next text
+ * sync sends them to the cloud, and overwriting them here would lose the
+ * user's edit without a sign.
  */
 import * as cloudApi from "../cloud/api";
 import { scopeLogger } from "../context/logger";
@@ -22,7 +25,7 @@ export async function updateLegacyCommitTexts(query: cloudApi.LegacyBranchQuery)
   }
   const listed = body.updated_commits ?? body.data?.updated_commits ?? [];
   const update = getProjectDataSource().prepare(
-    `UPDATE "Commits" SET "displayName" = ?, "message" = ?, "updatedAt" = ? WHERE "id" = ?`,
+    `UPDATE "Commits" SET "displayName" = ?, "message" = ?, "updatedAt" = ? WHERE "id" = ? AND COALESCE("messageDirty", 0) = 0`,
   );
   const now = toStoredDate();
   let changed = 0;

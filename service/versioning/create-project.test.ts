@@ -19,7 +19,7 @@ let work: string;
 beforeEach(async () => {
   // No cloud answers on this port: the creation report fails in the background and must not matter.
   instance = await startTestService(undefined, { endpointOverride: "http://127.0.0.1:9" });
-  setContext({ user: { userId: 7, userName: "李工", tenantId: "9007199254740993" } });
+  setContext({ user: { userId: "7", userName: "李工", tenantId: "9007199254740993" } });
   work = path.join(instance.folders.root, "work");
   fs.mkdirSync(work, { recursive: true });
 });
@@ -187,7 +187,7 @@ describe("finding a project by its cloud id", () => {
     });
     expect(await getLocalProjectByOriginId("4611686018427387904")).toBeUndefined();
     expect(await needCreateProjectRecord("4611686018427387905")).toBe(false);
-    setContext({ user: { userId: 8 } });
+    setContext({ user: { userId: "8" } });
     expect(await needCreateProjectRecord("4611686018427387905")).toBe(true);
   });
 });

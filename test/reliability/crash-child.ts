@@ -56,7 +56,7 @@ async function waitForGo(): Promise<void> {
 
 async function open(): Promise<void> {
   setContext({
-    user: { userId: 7, userName: "测试工程师", tenantId: "0" },
+    user: { userId: "7", userName: "测试工程师", tenantId: "0" },
     app: { quarnCliEnabled: args.kind === "core" },
   });
   await openProject({ id: 0, originId: "", directory: args.dir });
@@ -70,7 +70,7 @@ async function head(): Promise<string> {
 
 async function setup(): Promise<void> {
   fs.mkdirSync(args.dir, { recursive: true });
-  setContext({ user: { userId: 7, userName: "测试工程师", tenantId: "0" } });
+  setContext({ user: { userId: "7", userName: "测试工程师", tenantId: "0" } });
   await ensureHiddenDirectory(path.join(args.dir, ".veltrane"));
   if (args.kind === "core") {
     await initializeCoreRepository(args.dir);

@@ -30,7 +30,7 @@ export interface EngineTestProject {
   stop(): Promise<void>;
 }
 
-export const TEST_USER = { userId: 7, userName: "李工", tenantId: "9007199254740993" };
+export const TEST_USER = { userId: "7", userName: "李工", tenantId: "9007199254740993" };
 
 export async function startEngineProject(
   engine: EngineKind,

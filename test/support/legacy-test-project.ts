@@ -19,7 +19,7 @@ export async function makeLegacyProject(prefix = "veltrane-legacy-"): Promise<st
   const directory = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   await ensureHiddenDirectory(veltraneDir(directory));
   setContext({
-    user: { userId: 7, userName: "测试用户", tenantId: "0" },
+    user: { userId: "7", userName: "测试用户", tenantId: "0" },
     project: { projectId: 0, originId: "", directory },
   });
   await initLegacyRepository(directory);

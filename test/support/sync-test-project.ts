@@ -45,13 +45,22 @@ export function put(dir: string, rel: string, content: string | Buffer): void {
 
 export async function startSyncProject(
   kind: ProjectKind,
-  options: { name?: string; faults?: FaultPlan } = {},
+  options: {
+    name?: string;
+    faults?: FaultPlan;
+    /**
+     * Makes the account to sign in with (in place of the demo owner) once the
+     * cloud runs; the project then lives in that user's personal tenant.
+     */
+    account?: (harness: CloudHarness) => Promise<{ mobile: string; password: string }>;
+  } = {},
 ): Promise<SyncTestProject> {
   const harness = await startCloudHarness({ faults: options.faults });
-  const signedIn = await fetchTokens(DEMO_OWNER.mobile, DEMO_OWNER.password);
+  const account = options.account ? await options.account(harness) : DEMO_OWNER;
+  const signedIn = await fetchTokens(account.mobile, account.password);
   if (signedIn !== "") throw new Error(`sign-in failed: ${signedIn}`);
-  await fetchUserProfile();
-  setTenantId(String(harness.cloud.demo!.enterpriseId));
+  const profile = await fetchUserProfile();
+  setTenantId(options.account ? profile.id : String(harness.cloud.demo!.enterpriseId));
   setContext({
     app: { quarnCliEnabled: kind === "core", ossHost: harness.cloud.url, ossBucket: "veltrane" },
   });

@@ -3,10 +3,8 @@
  * the context's user id and name set. Raises with the cloud's
  * message, a picture that could not be fetched, or the request's error,
  * after logging it in scope "APP".
- *
- * Choice: the context keeps the user id as a number (its type); an id beyond
- * 2^53 would lose digits there, the profile record keeps every digit, as
- * decimal text.
+ * The user id is read from the answer losslessly and kept as decimal text in
+ * the context and the profile alike, so an id beyond 2^53 keeps every digit.
  */
 
 import { setContext } from "../../context/context";
@@ -43,9 +41,10 @@ export async function fetchCloudUserProfile(): Promise<UserProfile> {
       : "";
 
     const name = data.name ?? "";
-    setContext({ user: { userId: Number(data.user_id), userName: name } });
+    const id = idText(data.user_id);
+    setContext({ user: { userId: id, userName: name } });
     return {
-      id: idText(data.user_id),
+      id,
       name,
       username: data.user_name ?? "",
       mobile: data.mobile ?? "",

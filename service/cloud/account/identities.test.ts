@@ -78,7 +78,7 @@ describe("fetchUserProfile", () => {
     expect(profile.id).toBe(ownerId);
     expect(profile.mobile).toBe(DEMO_OWNER.mobile);
     expect(profile.name).not.toBe("");
-    expect(getContext().user).toMatchObject({ userId: Number(ownerId), userName: profile.name });
+    expect(getContext().user).toMatchObject({ userId: String(ownerId), userName: profile.name });
 
     const avatarFile = path.join(getContext().app.cacheDirectory, "users/avatar", `${ownerId}.png`);
     expect(profile.avatar).toBe(`file://${avatarFile}`);
@@ -103,7 +103,7 @@ describe("fetchUserProfile", () => {
   it("raises when the cloud refuses the token, and leaves the context's user alone", async () => {
     setAuthorizationToken("not-a-token");
     await expect(fetchUserProfile()).rejects.toMatchObject({ status: 401 });
-    expect(getContext().user.userId).toBe(0);
+    expect(getContext().user.userId).toBe("");
   });
 
   it("fails the whole call when the avatar cannot be fetched, and logs the address", async () => {

@@ -307,7 +307,7 @@ describe("checkLogin, sign-out", () => {
     // The signed-out user's token no longer goes out with the next request.
     expect(currentAuthorization()).toBe("");
     await expect(fetchTenants()).rejects.toThrow();
-    expect(getContext().user).toEqual({ userId: 0, userName: "", tenantId: "" });
+    expect(getContext().user).toEqual({ userId: "", userName: "", tenantId: "" });
     expect(kvGet(KV_KEYS.tenantId)).toBeUndefined();
     expect(await refreshTokens()).toBe(false);
     expect(getTenantId()).toBe("");

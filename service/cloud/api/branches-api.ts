@@ -144,6 +144,7 @@ function coreObjectRecordWire(record: CoreObjectRecord) {
     ...record,
     origin_id: int64OrZero(record.origin_id),
     parent_origin_id: int64OrZero(record.parent_origin_id),
+    modifier_id: userIdField(record.modifier_id),
   };
 }
 

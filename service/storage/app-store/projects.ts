@@ -5,6 +5,7 @@
  * deleted row is removed, not marked.
  */
 import { toStoredDate } from "../datetime";
+import { userIdValue } from "../user-id-value";
 import { appStoreConnection } from "./connection";
 
 export interface ProjectRow {
@@ -16,7 +17,8 @@ export interface ProjectRow {
   directory: string;
   description: string;
   originId: string | null;
-  userId: number;
+  /** Owner's user id as decimal text. */
+  userId: string;
   tenantId: string;
 }
 
@@ -33,12 +35,12 @@ function toProjectRow(raw: RawRow): ProjectRow {
     directory: String(raw.directory),
     description: String(raw.description ?? ""),
     originId: origin === null || origin === undefined || origin === "" ? null : String(origin),
-    userId: Number(raw.userId),
+    userId: String(raw.userId ?? ""),
     tenantId: String(raw.tenantId ?? ""),
   };
 }
 
-const COLUMNS = `"id", "createdAt", "updatedAt", "deletedAt", "name", "directory", "description", "originId", "userId", "tenantId"`;
+const COLUMNS = `"id", "createdAt", "updatedAt", "deletedAt", "name", "directory", "description", "originId", CAST("userId" AS TEXT) AS "userId", "tenantId"`;
 
 function byId(dbPath: string, id: number | string): ProjectRow | null {
   const raw = appStoreConnection(dbPath)
@@ -61,7 +63,7 @@ function insertProject(
     directory: string;
     description: string;
     originId: string | null;
-    userId: number;
+    userId: string;
     tenantId: string;
   },
 ): ProjectRow {
@@ -78,7 +80,7 @@ function insertProject(
       fields.directory,
       fields.description ?? "",
       fields.originId,
-      fields.userId,
+      userIdValue(fields.userId),
       fields.tenantId,
     );
   const row = byId(dbPath, Number(result.lastInsertRowid));
@@ -91,7 +93,7 @@ export async function createProject(
   name: string,
   directory: string,
   description: string,
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow> {
   return insertProject(dbPath, {
@@ -110,7 +112,7 @@ export async function createProjectAfterReclone(
   directory: string,
   description: string,
   originId: string,
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow> {
   return insertProject(dbPath, {
@@ -132,20 +134,20 @@ export async function listAllProjects(dbPath: string): Promise<ProjectRow[]> {
 
 export async function listProjectsByUserTenant(
   dbPath: string,
-  userId: number,
+  userId: string,
   tenantId: string,
 ): Promise<ProjectRow[]> {
   const rows = appStoreConnection(dbPath)
     .prepare(
       `SELECT ${COLUMNS} FROM "Projects" WHERE "userId" = ? AND "tenantId" = ? ORDER BY "id"`,
     )
-    .all(userId, String(tenantId)) as RawRow[];
+    .all(userIdValue(userId), String(tenantId)) as RawRow[];
   return rows.map(toProjectRow);
 }
 
 export async function getUserProjectByOriginId(
   dbPath: string,
-  userId: number,
+  userId: string,
   tenantId: string,
   originId: string,
 ): Promise<ProjectRow | null> {
@@ -153,7 +155,7 @@ export async function getUserProjectByOriginId(
     .prepare(
       `SELECT ${COLUMNS} FROM "Projects" WHERE "userId" = ? AND "tenantId" = ? AND "originId" = ? ORDER BY "id" LIMIT 1`,
     )
-    .get(userId, String(tenantId), String(originId)) as RawRow | undefined;
+    .get(userIdValue(userId), String(tenantId), String(originId)) as RawRow | undefined;
   return raw ? toProjectRow(raw) : null;
 }
 
