@@ -15,7 +15,7 @@ const childFiles = {
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 export interface ChildArgs {
-  mode: "setup" | "op" | "push" | "clone";
+  mode: "setup" | "op" | "push" | "clone" | "advance" | "pull";
   kind: "legacy" | "core";
   dir: string;
   logs: string;
@@ -27,6 +27,8 @@ export interface ChildArgs {
   tenantId?: string;
   /** For a clone: the cloud project. */
   cloneId?: string;
+  /** For an advance: names the seeded rewrite of the files. */
+  tag?: string;
 }
 
 export interface ChildRun {

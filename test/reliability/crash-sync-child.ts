@@ -12,16 +12,26 @@
  *        once the push succeeded, `@@failed` otherwise.
  * clone: prints `@@ready`, waits for a line on stdin, then clones the cloud
  *        project `cloneId` into `dir`; `@@done` once the clone succeeded.
+ * advance: opens the project, rewrites a share of its files (seeded by
+ *        `tag`), archives them and pushes; `@@done` once the push succeeded.
+ * pull:  opens the project, prints `@@ready`, waits for a line on stdin,
+ *        then checks and pulls its active branch from the cloud; `@@done`
+ *        once the pull succeeded or the branch was already the latest.
  */
 import fs from "node:fs";
 import { fetchTokens } from "../../service/cloud/account/sign-in";
 import { setTenantId } from "../../service/cloud/tenant-id";
 import { getContext, setContext } from "../../service/context/context";
 import { NodeShellChannels } from "../../service/context/node-shell-channels";
+import type { BranchData } from "../../service/project-db/types";
 import { listProjects } from "../../service/projects/list-projects";
 import { startServiceLayer } from "../../service/start-service";
 import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
+import { pullBranch } from "../../service/sync/pull-branch";
+import { pullCheck } from "../../service/sync/pull-check";
+import { PullCheckStatus } from "../../service/sync/pull-check-status";
+import { PullStage } from "../../service/sync/pull-stage";
 import { pushBranch } from "../../service/sync/push-branch";
 import { pushCheck } from "../../service/sync/push-check";
 import { PushCheckStatus } from "../../service/sync/push-check-status";
@@ -36,8 +46,9 @@ import { DEMO_OWNER } from "../support/cloud-harness";
 import { writeProjectFiles } from "./crash-files";
 
 interface Args {
-  mode: "setup" | "push" | "clone";
+  mode: "setup" | "push" | "clone" | "advance" | "pull";
   cloneId?: string;
+  tag?: string;
   kind: "legacy" | "core";
   userData: string;
   home: string;
@@ -89,15 +100,25 @@ async function setup(): Promise<void> {
   await say("done", { projectId, originId: getContext().project.originId });
 }
 
-async function push(): Promise<void> {
+/** Starts, opens the project registered for `dir`; answers its cloud id and active branch. */
+async function openRegistered() {
   await start();
   const project = (await listProjects()).find((p) => p.directory === args.dir);
   if (!project) throw new Error("the project is not in the registry");
   await openProject({ id: project.id, originId: project.originId ?? "", directory: args.dir });
   const branch = await getActiveBranch();
   if (!branch) throw new Error("no active branch");
+  return { originId: project.originId ?? "", branch };
+}
+
+async function push(): Promise<void> {
+  const { branch } = await openRegistered();
   await say("ready");
   await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  await pushActive(branch);
+}
+
+async function pushActive(branch: BranchData): Promise<void> {
   let lacking: string[] = [];
   const status = await pushCheck(branch, (ids) => {
     lacking = ids;
@@ -128,7 +149,37 @@ async function clone(): Promise<void> {
   await say("done", { stages });
 }
 
-const run = { setup, push, clone }[args.mode];
+async function advance(): Promise<void> {
+  await openRegistered();
+  await say("ready");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  writeProjectFiles(args.dir, args.tag ?? "next", Number.parseInt(args.tag?.slice(1) ?? "1", 10));
+  await createCommit(`更新 ${args.tag ?? ""}`, "");
+  // The branch as it is now, its head the new archive.
+  const branch = await getActiveBranch();
+  if (!branch) throw new Error("no active branch");
+  await pushActive(branch);
+}
+
+async function pull(): Promise<void> {
+  const { originId, branch } = await openRegistered();
+  await say("ready");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  const status = await pullCheck(branch.id);
+  // The retry after a pull the kill did not stop finds nothing new.
+  if (status === PullCheckStatus.AlreadyLatest) {
+    await say("done", { status });
+    return;
+  }
+  if (status !== PullCheckStatus.ReadyToPull) throw new Error(`the pull check answered ${status}`);
+  const stages: number[] = [];
+  await pullBranch(originId, branch.id, branch.name, (stage) => stages.push(stage));
+  if (stages.at(-1) !== PullStage.Succeeded)
+    throw new Error(`the pull ended with ${stages.join(",")}`);
+  await say("done", { status, stages });
+}
+
+const run = { setup, push, clone, advance, pull }[args.mode];
 run().then(
   () => process.exit(0),
   async (error: unknown) => {

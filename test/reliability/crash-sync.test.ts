@@ -13,6 +13,14 @@
  *   project before the contents arrive, so a kill may leave it registered and
  *   incomplete, as any failed clone does; the counts line says how often.)
  *
+ * - pulls of a core-library project: a second client pushes a new archive,
+ *   then a clone pulls it and is killed; the project verifies, its folder is
+ *   at its old state or the complete new one, and the next pull succeeds and
+ *   brings the folder to exactly the pushed state. Legacy pulls are not in
+ *   the table yet: a kill while a legacy pull rewrites the folder leaves it
+ *   part old, part new with the branch at its old archive, and the next
+ *   pull's check then refuses it as a folder with unarchived changes.
+ *
  * `npm test` runs a few kills per case, `npm run test:soak` 34 each. The last
  * line printed holds the counts.
  */
@@ -37,6 +45,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-crash-sync-"));
 const counts = {
   pushes: 0,
   clones: 0,
+  pulls: 0,
   leftRegistered: 0,
   kills: 0,
   finishedBeforeKill: 0,
@@ -56,7 +65,7 @@ afterAll(async () => {
   await stopObjectPool();
   fs.rmSync(root, { recursive: true, force: true });
   console.log(
-    `crash suite (sync): ${counts.pushes} pushes, ${counts.clones} clones (${counts.leftRegistered} kills left an incomplete clone registered), ${counts.kills} kills (${counts.finishedBeforeKill} more finished before their kill), ${counts.verifierRuns} verifier runs, ${counts.failures} failures found`,
+    `crash suite (sync): ${counts.pushes} pushes, ${counts.clones} clones (${counts.leftRegistered} kills left an incomplete clone registered), ${counts.pulls} pulls, ${counts.kills} kills (${counts.finishedBeforeKill} more finished before their kill), ${counts.verifierRuns} verifier runs, ${counts.failures} failures found`,
   );
 });
 
@@ -285,6 +294,109 @@ describe("clones killed with SIGKILL", () => {
       counts.failures += failures.length;
       expect(failures).toEqual([]);
       expect(kills).toBe(KILLS_PER_KIND);
+    },
+    SOAK ? 1_800_000 : 180_000,
+  );
+});
+
+describe("pulls killed with SIGKILL", () => {
+  it.concurrent.each<ProjectKind>(["core"])(
+    "%s: the folder is at its old or new state, verified, and the next pull completes it",
+    async (kind) => {
+      const random = mulberry32(SEED + (kind === "core" ? 277 : 200));
+      const base = path.join(root, `pull-${kind}`);
+      const side = (name: string) => ({
+        kind,
+        userData: path.join(base, name, "userData"),
+        home: path.join(base, name, "home"),
+        endpoint: cloud.url,
+        tenantId: String(cloud.demo!.enterpriseId),
+        logs: path.join(base, name, "userData", "Veltrane", "logs"),
+      });
+      // The pushing client, and the client whose pulls are killed: a clone of its project.
+      const pusher = { ...side("pusher"), dir: path.join(base, "pusher", "项目") };
+      const puller = { ...side("puller"), dir: path.join(base, "puller", "克隆") };
+      const made = await runChild({ mode: "setup", ...pusher });
+      const { originId } = made.done as { originId: string };
+      // Making the cloud project sends no archive; the first push does.
+      await runChild({ mode: "push", ...pusher });
+      counts.pushes++;
+      await runChild({ mode: "clone", ...puller, cloneId: originId });
+      counts.clones++;
+
+      const failures: string[] = [];
+      let window = 0;
+      let kills = 0;
+      let round = 0;
+      while (kills < KILLS_PER_KIND && round < KILLS_PER_KIND * 6) {
+        round++;
+        await runChild({ mode: "advance", ...pusher, tag: `r${round}` });
+        counts.pushes++;
+        const before = folderContent(kind, puller.dir);
+        const after = folderContent(kind, pusher.dir);
+        if (contentDifferences(before, after).length === 0)
+          throw new Error(`round ${round}: the pushed archive changed nothing`);
+
+        if (window === 0) {
+          // The first round measures a whole pull; later kills fall inside that time.
+          const calibration = await runChild({ mode: "pull", ...puller });
+          counts.pulls++;
+          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          continue;
+        }
+
+        const child = await startChild({ mode: "pull", ...puller });
+        child.go();
+        counts.pulls++;
+        await new Promise((r) => setTimeout(r, random() * window));
+        if (await child.kill()) {
+          kills++;
+          counts.kills++;
+        } else {
+          counts.finishedBeforeKill++;
+          window = Math.max(10, (child.tookMs ?? window) * 0.8);
+        }
+        const found: string[] = [];
+        counts.verifierRuns++;
+        found.push(
+          ...(await verifyProject(puller.dir)).problems.map(
+            (p) => `after the kill: [${p.area}] ${p.message}`,
+          ),
+        );
+        const now = folderContent(kind, puller.dir);
+        const fromOld = contentDifferences(now, before);
+        const fromNew = contentDifferences(now, after);
+        if (fromOld.length > 0 && fromNew.length > 0)
+          found.push(
+            `after the kill the folder is neither old nor new: ${fromOld.slice(0, 3).join("; ")} | ${fromNew.slice(0, 3).join("; ")}`,
+          );
+        try {
+          await runChild({ mode: "pull", ...puller });
+          counts.pulls++;
+          counts.verifierRuns++;
+          found.push(
+            ...(await verifyProject(puller.dir)).problems.map(
+              (p) => `after the retry: [${p.area}] ${p.message}`,
+            ),
+          );
+          found.push(
+            ...contentDifferences(folderContent(kind, puller.dir), after).map(
+              (d) => `after the retry: ${d}`,
+            ),
+          );
+        } catch (error) {
+          found.push(`the retry failed: ${(error as Error).message.split("\n")[0]}`);
+        }
+        if (found.length > 0) {
+          failures.push(...found.map((f) => `pull ${kind} round ${round}: ${f}`));
+          // Later rounds build on this folder; what went wrong here would repeat.
+          break;
+        }
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+      expect(kills).toBe(KILLS_PER_KIND);
+      fs.rmSync(base, { recursive: true, force: true });
     },
     SOAK ? 1_800_000 : 180_000,
   );
