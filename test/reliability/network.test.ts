@@ -9,7 +9,11 @@
  * downloaded and hashed; core-library — a clone of the cloud project that
  * verifies and holds the folder's bytes.
  *
- * Clone and pull join this suite once they are part of the service layer.
+ * Clones of the demo projects (both kinds) run under fault plans on content
+ * downloads, object transfers and the record requests: each either succeeds
+ * with the folder equal to a clean clone, or reports its failure; a retry
+ * into the same folder without faults must then succeed, verified and byte
+ * equal to the clean clone. Pulls under faults are not in the suite yet.
  * The last line printed holds the counts.
  */
 import { createHash } from "node:crypto";
@@ -20,14 +24,18 @@ import type { FaultRule } from "../../localcloud/http/fault-plan";
 import { makeQuarnFolderByClone, verifyRepo } from "../../quarn";
 import * as cloudApi from "../../service/cloud/api";
 import { currentAuthorization } from "../../service/cloud/shared-settings";
-import { getContext } from "../../service/context/context";
+import { getContext, setContext } from "../../service/context/context";
 import { getProjectDataSource } from "../../service/project-db/project-data-source";
 import type { CommitFileRow } from "../../service/project-db/types";
+import { cloneProject } from "../../service/sync/clone-project";
+import { CloneStage } from "../../service/sync/clone-stage";
 import { pushBranch } from "../../service/sync/push-branch";
 import { pushCheck } from "../../service/sync/push-check";
 import { PushCheckStatus } from "../../service/sync/push-check-status";
 import { pushProject } from "../../service/sync/push-project";
 import { PushStage } from "../../service/sync/push-stage";
+import { verifyProject } from "../../service/versioning/verify-project";
+import { folderTree, startSyncHarness, treeDifferences } from "../support/sync-harness";
 import {
   activeBranch,
   originId,
@@ -38,6 +46,7 @@ import {
 
 const counts = {
   pushes: 0,
+  clones: 0,
   faultPlans: 0,
   succeeded: 0,
   reportedFailures: 0,
@@ -46,7 +55,7 @@ const counts = {
 };
 afterAll(() => {
   console.log(
-    `network suite: ${counts.faultPlans} fault plans, ${counts.pushes} pushes (${counts.succeeded} through the faults, ${counts.reportedFailures} reported failures), ${counts.retries} retries verified, ${counts.failures} failures found`,
+    `network suite: ${counts.faultPlans} fault plans, ${counts.pushes} pushes, ${counts.clones} clones (${counts.succeeded} through the faults, ${counts.reportedFailures} reported failures), ${counts.retries} retries verified, ${counts.failures} failures found`,
   );
 });
 
@@ -266,6 +275,110 @@ describe("pushes under a fault plan", () => {
         failures.push(...missing);
       } finally {
         await project.stop();
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+const clonePlans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
+  {
+    kind: "legacy",
+    name: "content downloads failing now and then",
+    rules: [{ route: "GET /oss/**", fail: { status: 503 }, probability: 0.5 }],
+  },
+  {
+    kind: "legacy",
+    name: "every content download failing",
+    rules: [{ route: "GET /oss/**", fail: { status: 503 } }],
+  },
+  {
+    kind: "legacy",
+    name: "content downloads cut",
+    rules: [{ route: "GET /oss/**", cutAfterBytes: 100, probability: 0.5 }],
+  },
+  {
+    kind: "legacy",
+    name: "the download addresses failing once",
+    rules: [{ route: "POST /dorvane/v2/commit-files/download", fail: { status: 500 }, times: 1 }],
+  },
+  { kind: "legacy", name: "everything slow", rules: [{ route: "/dorvane/**", delayMs: 100 }] },
+  {
+    kind: "core",
+    name: "object downloads failing now and then",
+    rules: [{ route: "GET /veltrane/**", fail: { status: 503 }, probability: 0.5 }],
+  },
+  {
+    kind: "core",
+    name: "every object download failing",
+    rules: [{ route: "GET /veltrane/**", fail: { status: 503 } }],
+  },
+  {
+    kind: "core",
+    name: "object downloads cut",
+    rules: [{ route: "GET /veltrane/**", cutAfterBytes: 100, probability: 0.5 }],
+  },
+  {
+    kind: "core",
+    name: "the batch call failing once",
+    rules: [
+      { route: "POST /project-api/projects/*/transfer/batch", fail: { status: 500 }, times: 1 },
+    ],
+  },
+  { kind: "core", name: "everything slow", rules: [{ route: "/project-api/**", delayMs: 100 }] },
+];
+
+describe("clones under a fault plan", () => {
+  it.each(clonePlans)(
+    "$kind, $name: succeeds equal to a clean clone or reports its failure; the retry completes",
+    async ({ kind, name, rules }) => {
+      counts.faultPlans++;
+      const h = await startSyncHarness();
+      setContext({ app: { quarnCliEnabled: kind === "core" } });
+      const id = kind === "core" ? h.v3ProjectId : h.legacyProjectId;
+      const failures: string[] = [];
+      const clone = async (dir: string): Promise<"succeeded" | "failed" | string> => {
+        counts.clones++;
+        const stages: number[] = [];
+        await cloneProject(dir, id, "故障克隆", (stage) => stages.push(stage));
+        const ends = stages.filter((s) => s === CloneStage.Succeeded || s === CloneStage.Failed);
+        if (ends.length === 1 && stages.at(-1) === CloneStage.Succeeded) return "succeeded";
+        if (ends.length === 1 && stages.at(-1) === CloneStage.Failed) return "failed";
+        return `stages ${stages.join(",")}`;
+      };
+      try {
+        const cleanDir = h.folder("clean");
+        expect(await clone(cleanDir)).toBe("succeeded");
+        const clean = folderTree(cleanDir);
+        expect(clean.size).toBeGreaterThan(0);
+
+        const dir = h.folder("faulty");
+        h.cloud.admin.setFaults({ seed: 11, rules });
+        const first = await clone(dir);
+        h.cloud.admin.setFaults(undefined);
+        // A plan that fails every transfer must be seen failing: the rules reach the clone.
+        if (name.startsWith("every ") && first !== "failed")
+          failures.push(`a clone with ${name} answered ${first}`);
+        if (first === "succeeded") {
+          counts.succeeded++;
+          failures.push(
+            ...treeDifferences(folderTree(dir), clean).map((d) => `succeeded under faults: ${d}`),
+          );
+        } else if (first === "failed") {
+          counts.reportedFailures++;
+          const retry = await clone(dir);
+          if (retry !== "succeeded") failures.push(`the retry: ${retry}`);
+        } else failures.push(`under faults: ${first}`);
+        counts.retries++;
+        failures.push(
+          ...(await verifyProject(dir)).problems.map((p) => `[${p.area}] ${p.message}`),
+          ...treeDifferences(folderTree(dir), clean),
+        );
+      } finally {
+        h.cloud.admin.setFaults(undefined);
+        await h.stop();
       }
       counts.failures += failures.length;
       expect(failures).toEqual([]);
