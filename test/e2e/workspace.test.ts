@@ -134,6 +134,40 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-legacy-first-archive.png") });
   });
 
+  it("shows a modified file's next version in the archive detail and opens its history", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(bridge, host, "夹具版本", false);
+    await bridge.call("openProject", record);
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v1");
+    await bridge.call("createCommit", "夹具初版", "");
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v2");
+    await bridge.call("createCommit", "夹具加厚", "");
+    await bridge.call("closeProject");
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v3");
+
+    await openFromList(page, "夹具版本");
+    const pending = page.getByRole("article", { name: "待存档的变更" });
+    await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
+    await pending.getByRole("button", { name: /查看详情/ }).click();
+    const detail = page.getByRole("dialog", { name: "存档详情" });
+    // Two stored versions and a pending change: the cell reads the next one.
+    const cell = detail.getByRole("button", { name: "V3" });
+    await cell.waitFor({ timeout: 10_000 });
+    expect(await cell.getAttribute("title")).toBe("查看历史版本");
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-version-cell.png") });
+
+    await cell.click();
+    const history = page.getByRole("dialog", { name: "历史版本" });
+    await history.getByText("文件：夹具.dwg").waitFor();
+    const rows = history.getByRole("listitem");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toMatch(/V2[\s\S]*夹具加厚[\s\S]*更新该文件/);
+    expect(await rows.nth(1).innerText()).toMatch(/V1[\s\S]*夹具初版[\s\S]*新增该文件/);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-file-history.png") });
+    await history.getByRole("button", { name: "关闭" }).click();
+    await history.waitFor({ state: "detached" });
+  });
+
   it("shows a core-library project's three archives on two branches in the version tree", async () => {
     const { host, page, bridge } = await signedInPage();
     const { directory, record } = await createProjectThroughBridge(

@@ -47,11 +47,11 @@ export function FileHistoryDialog() {
       <ul className="vt-file-history" aria-label="历史版本">
         {(history?.files ?? []).map((row) => (
           <li key={`${row.commit}-${row.historyCount}`} className="vt-file-history-row">
-            <span className="vt-version-badge vt-grey">V{row.historyCount}</span>
+            <span className="vt-version-badge">V{row.historyCount}</span>
             <span className="vt-file-history-text">
               <span>
                 {creatorOf(row.commit)} 在存档{" "}
-                <span className="vt-chip vt-grey" style={{ maxWidth: 141 }}>
+                <span className="vt-file-history-chip" title={archiveName(row.commit)}>
                   {archiveName(row.commit)}
                 </span>{" "}
                 {row.status === ObjectStatus.ADD ? "新增" : "更新"}该文件
