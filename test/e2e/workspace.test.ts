@@ -134,6 +134,98 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-legacy-first-archive.png") });
   });
 
+  it("shows a modified file's next version in the archive detail and opens its history", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(bridge, host, "夹具版本", false);
+    await bridge.call("openProject", record);
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v1");
+    await bridge.call("createCommit", "夹具初版", "");
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v2");
+    await bridge.call("createCommit", "夹具加厚", "");
+    await bridge.call("closeProject");
+    fs.writeFileSync(path.join(directory, "夹具.dwg"), "AC1032 v3");
+
+    await openFromList(page, "夹具版本");
+    const pending = page.getByRole("article", { name: "待存档的变更" });
+    await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
+    await pending.getByRole("button", { name: /查看详情/ }).click();
+    const detail = page.getByRole("dialog", { name: "存档详情" });
+    // Two stored versions and a pending change: the cell reads the next one.
+    const cell = detail.getByRole("button", { name: "V3" });
+    await cell.waitFor({ timeout: 10_000 });
+    expect(await cell.getAttribute("title")).toBe("查看历史版本");
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-version-cell.png") });
+
+    await cell.click();
+    const history = page.getByRole("dialog", { name: "历史版本" });
+    await history.getByText("文件：夹具.dwg").waitFor();
+    const rows = history.getByRole("listitem");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toMatch(/V2[\s\S]*夹具加厚[\s\S]*更新该文件/);
+    expect(await rows.nth(1).innerText()).toMatch(/V1[\s\S]*夹具初版[\s\S]*新增该文件/);
+    await page.screenshot({ path: path.join(ARTIFACTS, "workspace-file-history.png") });
+    await history.getByRole("button", { name: "关闭" }).click();
+    await history.waitFor({ state: "detached" });
+  });
+
+  it("archives, branches, archives on the branch, switches back and merges with one conflict", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory } = await createProjectThroughBridge(bridge, host, "底板合并", false);
+    const plate = path.join(directory, "底板.dwg");
+    fs.writeFileSync(plate, "AC1032 base");
+    await openFromList(page, "底板合并");
+    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+    const pending = page.getByRole("article", { name: "待存档的变更" });
+
+    const archive = async (name: string) => {
+      await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
+      await pending.click({ position: { x: 600, y: 20 } });
+      await toolbar.getByRole("button", { name: "创建存档" }).click();
+      const dialog = page.getByRole("dialog", { name: "创建存档" });
+      await dialog.getByPlaceholder("请输入存档名称").fill(name);
+      await dialog.getByRole("button", { name: "创 建" }).click();
+      await dialog.waitFor({ state: "detached", timeout: 15_000 });
+      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
+    };
+
+    await archive("底板初版");
+    await page.getByRole("article", { name: "存档 底板初版" }).click();
+    await toolbar.getByRole("button", { name: "新建分支" }).click();
+    const branchDialog = page.getByRole("dialog", { name: "新建分支" });
+    await branchDialog.getByPlaceholder("请输入分支名称").fill("加工方案");
+    await branchDialog.getByRole("button", { name: "创建", exact: true }).click();
+    await branchDialog.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: "加工方案" }).waitFor({ timeout: 15_000 });
+
+    fs.writeFileSync(plate, "AC1032 machining");
+    await archive("加工版");
+    await page.screenshot({ path: path.join(ARTIFACTS, "road-archive-on-branch.png") });
+
+    await page.getByRole("button", { name: "默认分支", exact: true }).click();
+    await toolbar.getByRole("button", { name: "切换分支" }).click();
+    await expect
+      .poll(() => fs.readFileSync(plate, "utf8"), { timeout: 15_000 })
+      .toBe("AC1032 base");
+    fs.writeFileSync(plate, "AC1032 design");
+    await archive("设计版");
+
+    await page.getByRole("button", { name: "加工方案", exact: true }).click();
+    await toolbar.getByRole("button", { name: "合并分支" }).click();
+    const merge = page.getByRole("dialog", { name: "合并分支" });
+    await merge.getByText(/个文件存在差异/).waitFor({ timeout: 15_000 });
+    await merge.getByRole("radio", { name: "底板.dwg 保留合并分支版本" }).check();
+    await merge.getByText("已选择要保留的文件").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-conflict.png") });
+    await merge.getByRole("button", { name: "下一步" }).click();
+    await merge.getByPlaceholder("请输入存档名称").fill("合并加工方案");
+    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-archive.png") });
+    await merge.getByRole("button", { name: "完 成" }).click();
+    await merge.waitFor({ state: "detached", timeout: 20_000 });
+    await page.getByRole("article", { name: "存档 合并加工方案" }).waitFor({ timeout: 15_000 });
+    expect(fs.readFileSync(plate, "utf8")).toBe("AC1032 machining");
+    await page.screenshot({ path: path.join(ARTIFACTS, "road-merged.png") });
+  });
+
   it("shows a core-library project's three archives on two branches in the version tree", async () => {
     const { host, page, bridge } = await signedInPage();
     const { directory, record } = await createProjectThroughBridge(

@@ -12,6 +12,7 @@ import { CommitDetailDialog } from "./dialogs/commit-detail-dialog";
 import { CreateBranchDialog } from "./dialogs/create-branch-dialog";
 import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
 import { CreateCommitTip } from "./dialogs/create-commit-tip";
+import { FileHistoryDialog } from "./dialogs/file-history-dialog";
 import { MergeBranchDialog } from "./dialogs/merge-branch-dialog";
 import { BranchInfoDialog, SwitchFailedTip, SwitchingOverlay } from "./dialogs/switch-dialogs";
 import { WorkspaceDialog } from "./workspace-dialog-names";
@@ -21,7 +22,6 @@ export { WorkspaceDialog };
 const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
-  [WorkspaceDialog.fileHistory]: ["文件历史", 1],
 };
 
 function NotBuilt({ name, title }: { name: string; title: string }) {
@@ -52,6 +52,7 @@ const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.branchInfo, 0, () => <BranchInfoDialog />],
   [WorkspaceDialog.mergeBranch, 0, () => <MergeBranchDialog />],
   [WorkspaceDialog.commitDetail, 0, () => <CommitDetailDialog />],
+  [WorkspaceDialog.fileHistory, 1, () => <FileHistoryDialog />],
 ];
 
 /** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */

@@ -29,6 +29,7 @@ import {
   sortEntries,
   treeRows,
 } from "./file-list-rows";
+import { FileVersionCell } from "./file-version-cell";
 
 const ROW_HEIGHT = 40;
 const LIST_HEIGHT = 360;
@@ -215,6 +216,7 @@ export function ArchiveFileList({
       </div>
       <div className="vt-file-row vt-file-row-head">
         <span title="存档文件 — 双击文件名打开文件">名称</span>
+        <span>版本</span>
         <span>状态</span>
         <span>大小</span>
         <span>修改时间</span>
@@ -265,6 +267,7 @@ export function ArchiveFileList({
                     )}{" "}
                     <Highlighted name={name} search={search} />
                   </button>
+                  {entry.isDirectory ? <span /> : <FileVersionCell file={entry} area={scroller} />}
                   <span style={{ color: state?.[1] }}>{state?.[0] ?? ""}</span>
                   <span>{entry.isDirectory ? "" : sizeText(entry.size, 2)}</span>
                   <span>{bridge.semanticDateformat(entry.modifiedTime)}</span>
