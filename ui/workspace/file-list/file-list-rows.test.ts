@@ -32,7 +32,7 @@ const TREE = [
   e("a/b/notes.txt", false, 0, 10),
   e("a/readme.md", false, 0, 5),
   e("c", true),
-  e("c/spec.doc", false, ObjectStatus.ADD, 20),
+  e("c/sheet.doc", false, ObjectStatus.ADD, 20),
   e("top.DWG", false, 0, 40),
 ];
 const paths = (list: ListEntry[]) => list.map((x) => x.path);
@@ -41,7 +41,7 @@ const byName: SortOrder = { key: "name", ascending: true };
 describe("filtering", () => {
   it.each([
     ["dwg", false, ["a/b/part.dwg", "top.DWG", "a/b", "a"]],
-    ["", true, ["a/b/part.dwg", "c/spec.doc", "a/b", "c", "a"]],
+    ["", true, ["a/b/part.dwg", "c/sheet.doc", "a/b", "c", "a"]],
     ["txt", true, []],
     ["B", false, ["a/b", "a/b/part.dwg", "a/b/notes.txt", "a"]],
   ])("search %j, only changes %s", (search, onlyChanges, expected) => {
@@ -76,7 +76,7 @@ describe("expansion", () => {
 
   it("hides a collapsed folder's rows", () => {
     const rows = treeRows(sortEntries(TREE, byName, ""), new Set(["c"]));
-    expect(rows.map((r) => r.entry.path)).toEqual(["a", "c", "c/spec.doc", "top.DWG"]);
+    expect(rows.map((r) => r.entry.path)).toEqual(["a", "c", "c/sheet.doc", "top.DWG"]);
   });
 });
 
