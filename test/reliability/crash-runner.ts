@@ -100,6 +100,25 @@ export async function startChild(args: ChildArgs): Promise<ChildRun> {
 }
 
 /** Runs a child to its end (no kill); fails with its output when it does not finish well. */
+/**
+ * Starts a child, lets it run for a random part of `window` milliseconds and
+ * kills it. Answers the child, whether the kill came before it finished, and
+ * the window for the next round: shortened to the measured run when the child
+ * finished first, so later kills fall inside the operation.
+ */
+export async function killAtRandomMoment(
+  args: ChildArgs,
+  window: number,
+  random: () => number,
+): Promise<{ child: ChildRun; killed: boolean; window: number }> {
+  const child = await startChild(args);
+  child.go();
+  await new Promise((r) => setTimeout(r, random() * window));
+  const killed = await child.kill();
+  const next = killed ? window : Math.max(10, (child.tookMs ?? window) * 0.8);
+  return { child, killed, window: next };
+}
+
 export async function runChild(args: ChildArgs): Promise<ChildRun> {
   const run = await startChild(args);
   if (args.mode !== "setup") run.go();

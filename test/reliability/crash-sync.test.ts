@@ -34,7 +34,7 @@ import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { makeQuarnFolderByClone, stopObjectPool, verifyRepo } from "../../quarn";
 import { verifyProject } from "../../service/versioning/verify-project";
 import { mulberry32 } from "../support/seeded-random";
-import { runChild, startChild } from "./crash-runner";
+import { killAtRandomMoment, runChild } from "./crash-runner";
 import { contentDifferences, folderContent, type ProjectKind } from "./project-state";
 
 const SOAK = process.env.VELTRANE_SOAK === "1";
@@ -149,17 +149,13 @@ describe("pushes killed with SIGKILL", () => {
           continue;
         }
 
-        const child = await startChild({ mode: "push", ...folders });
-        child.go();
+        const run = await killAtRandomMoment({ mode: "push", ...folders }, window, random);
         counts.pushes++;
-        await new Promise((r) => setTimeout(r, random() * window));
-        if (await child.kill()) {
+        window = run.window;
+        if (run.killed) {
           kills++;
           counts.kills++;
-        } else {
-          counts.finishedBeforeKill++;
-          window = Math.max(10, (child.tookMs ?? window) * 0.8);
-        }
+        } else counts.finishedBeforeKill++;
         const found: string[] = [];
         counts.verifierRuns++;
         found.push(
@@ -251,17 +247,13 @@ describe("clones killed with SIGKILL", () => {
           fs.rmSync(base, { recursive: true, force: true });
           continue;
         }
-        const child = await startChild({ mode: "clone", ...folders });
-        child.go();
+        const run = await killAtRandomMoment({ mode: "clone", ...folders }, window, random);
         counts.clones++;
-        await new Promise((r) => setTimeout(r, random() * window));
-        if (await child.kill()) {
+        window = run.window;
+        if (run.killed) {
           kills++;
           counts.kills++;
-        } else {
-          counts.finishedBeforeKill++;
-          window = Math.max(10, (child.tookMs ?? window) * 0.8);
-        }
+        } else counts.finishedBeforeKill++;
         const found: string[] = [];
         // A clone records its project before the contents arrive, as after any failed
         // clone: a kill may leave it registered and incomplete. What must hold is that
@@ -345,17 +337,13 @@ describe("pulls killed with SIGKILL", () => {
           continue;
         }
 
-        const child = await startChild({ mode: "pull", ...puller });
-        child.go();
+        const run = await killAtRandomMoment({ mode: "pull", ...puller }, window, random);
         counts.pulls++;
-        await new Promise((r) => setTimeout(r, random() * window));
-        if (await child.kill()) {
+        window = run.window;
+        if (run.killed) {
           kills++;
           counts.kills++;
-        } else {
-          counts.finishedBeforeKill++;
-          window = Math.max(10, (child.tookMs ?? window) * 0.8);
-        }
+        } else counts.finishedBeforeKill++;
         const found: string[] = [];
         counts.verifierRuns++;
         found.push(

@@ -26,7 +26,7 @@ import { stopObjectPool } from "../../quarn";
 import { verifyProject } from "../../service/versioning/verify-project";
 import { mulberry32 } from "../support/seeded-random";
 import { writeProjectFiles } from "./crash-files";
-import { runChild, startChild } from "./crash-runner";
+import { killAtRandomMoment, runChild } from "./crash-runner";
 import {
   archiveContent,
   contentDifferences,
@@ -209,17 +209,14 @@ describe("operations killed with SIGKILL", () => {
         const before = { state: recordedState(kind, dir), folder: folderContent(kind, dir) };
         const found: string[] = [];
 
-        const child = await startChild({ mode: "op", kind, dir, logs, op });
-        child.go();
+        const run = await killAtRandomMoment({ mode: "op", kind, dir, logs, op }, window, random);
+        const child = run.child;
         counts.operations++;
-        await new Promise((r) => setTimeout(r, random() * window));
-        if (await child.kill()) {
+        window = run.window;
+        if (run.killed) {
           kills++;
           counts.kills++;
-        } else {
-          counts.finishedBeforeKill++;
-          window = Math.max(10, (child.tookMs ?? window) * 0.8);
-        }
+        } else counts.finishedBeforeKill++;
         if (child.failed) found.push(`the operation failed before the kill: ${child.failed}`);
 
         found.push(...(await verified(dir, "after the kill")));
