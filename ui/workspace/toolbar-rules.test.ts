@@ -1,47 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ROOT_PARENT_HASH } from "../../service/project-db/object-status";
+import { archiveRecord, branchRecord } from "../testing/history-records";
 import { countsOfStatus, countText, fileCounters } from "./file-counters";
-import type { BranchData, CommitData } from "./graph/graph-types";
 import { layoutVersionTree } from "./graph/layout-version-tree";
 import { type ToolbarFacts, toolbarEnablement } from "./toolbar-rules";
 
-function archive(
-  hash: string,
-  parent: string,
-  branch: string,
-  minute: number,
-  mergeParent = "",
-): CommitData {
-  return {
-    hash,
-    parent,
-    mergeParent,
-    createBranchId: branch,
-    createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
-    displayName: hash,
-    message: "",
-    userId: "1",
-    userName: "u",
-    changes: {
-      fileAdditions: 0,
-      fileUpdates: 0,
-      fileDeletions: 0,
-      folderAdditions: 0,
-      folderUpdates: 0,
-      folderDeletions: 0,
-    },
-    isMessageDirty: false,
-  };
-}
-const branch = (id: string, root: string, head: string, minute: number): BranchData => ({
-  id,
-  name: id,
-  description: "",
-  root,
-  head,
-  createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-  userId: "1",
-});
+const archive = archiveRecord;
+const branch = branchRecord;
 
 // main: m1 - m2 - m3 (working); old: created at m1, archived o1, later merged into m2;
 // fresh: created from m3 and never archived on; ahead: one archive a1 on top of m3.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ROOT_PARENT_HASH } from "../../../service/project-db/object-status";
+import { archiveRecord, branchRecord } from "../../testing/history-records";
 import { getGraphHeight, getGraphWidth, getLightColor, toSvgPath } from "./graph-geometry";
 import {
   type BranchData,
-  type CommitData,
   colorList,
   DEFAULT_NODE_COLOR,
   PENDING_HASH,
@@ -13,47 +13,10 @@ import { layoutVersionTree } from "./layout-version-tree";
 
 const NOW = new Date("2026-12-22T12:00:00Z");
 
-/** An archive taken on `branch` at minute `minute` of a fixed day. */
-function archive(
-  hash: string,
-  parent: string,
-  branch: string,
-  minute: number,
-  mergeParent = "",
-): CommitData {
-  return {
-    hash,
-    parent,
-    mergeParent,
-    createBranchId: branch,
-    createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
-    displayName: hash,
-    message: "",
-    userId: "1",
-    userName: "u",
-    changes: {
-      fileAdditions: 1,
-      fileUpdates: 0,
-      fileDeletions: 0,
-      folderAdditions: 0,
-      folderUpdates: 0,
-      folderDeletions: 0,
-    },
-    isMessageDirty: false,
-  };
-}
-
-function branch(id: string, root: string, head: string, minute: number): BranchData {
-  return {
-    id,
-    name: id,
-    description: "",
-    root,
-    head,
-    createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-    userId: "1",
-  };
-}
+/** An archive taken on `branch` at minute `minute`, adding one file. */
+const archive = (hash: string, parent: string, branch: string, minute: number, mergeParent = "") =>
+  archiveRecord(hash, parent, branch, minute, mergeParent, 1);
+const branch = branchRecord;
 
 function at(layout: VersionTreeLayout, hash: string) {
   const index = layout.commitsForRender.findIndex((n) => n.hash === hash);

@@ -1,39 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ROOT_PARENT_HASH } from "../../../service/project-db/object-status";
+import { archiveRecord, branchRecord } from "../../testing/history-records";
 import { rowsInView } from "./graph-frame";
-import type { BranchData, CommitData } from "./graph-types";
 import { layoutVersionTree } from "./layout-version-tree";
 import { placeBranchLabels } from "./place-branch-labels";
 
-const archive = (hash: string, parent: string, branch: string, minute: number): CommitData => ({
-  hash,
-  parent,
-  mergeParent: "",
-  createBranchId: branch,
-  createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
-  displayName: hash,
-  message: "",
-  userId: "1",
-  userName: "u",
-  changes: {
-    fileAdditions: 0,
-    fileUpdates: 0,
-    fileDeletions: 0,
-    folderAdditions: 0,
-    folderUpdates: 0,
-    folderDeletions: 0,
-  },
-  isMessageDirty: false,
-});
-const branch = (id: string, root: string, head: string, minute: number): BranchData => ({
-  id,
-  name: id,
-  description: "",
-  root,
-  head,
-  createdAt: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(),
-  userId: "1",
-});
+const archive = (hash: string, parent: string, branch: string, minute: number) =>
+  archiveRecord(hash, parent, branch, minute);
+const branch = branchRecord;
 
 describe("branch label placement", () => {
   const commits = [
