@@ -10,6 +10,7 @@ import { aboutAppReducer } from "./about-app-slice";
 import { appContainerReducer } from "./app-container-slice";
 import { appSettingsReducer } from "./app-settings-slice";
 import { cloneProjectReducer } from "./clone-project-slice";
+import { commitCompareReducer } from "./commit-compare-slice";
 import { devModeReducer } from "./dev-mode-slice";
 import { dirMissingReducer } from "./dir-missing-slice";
 import { landingReducer } from "./landing-slice";
@@ -18,20 +19,19 @@ import { initialProjectCreateState, projectCreateReducer } from "./project-creat
 import { projectListReducer } from "./project-list-slice";
 import { initialProjectSettingState, projectSettingReducer } from "./project-setting-slice";
 import { projectReducer } from "./project-slice";
+import { pullReducer } from "./pull-slice";
+import { pushBranchReducer } from "./push-branch-slice";
 import type { StoreExtra } from "./store-bridge";
 import { appMenuReducer, helpCenterReducer, tenantsReducer } from "./toggle-sections";
 import { updateAppReducer, updateTipIconReducer } from "./update-sections";
 import { userReducer } from "./user-slice";
 import {
-  commitCompareReducer,
   commitDetailReducer,
   commitGraphReducer,
   createCommitReducer,
   createCommitTipReducer,
   fileShowReducer,
   mergeBranchReducer,
-  pullReducer,
-  pushBranchReducer,
   switchFailedTipReducer,
 } from "./workspace-sections";
 

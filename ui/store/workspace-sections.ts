@@ -57,22 +57,6 @@ const switchFailedTipSlice = createSlice({
 export const switchFailedTipReducer = switchFailedTipSlice.reducer;
 export const switchFailedTipActions = switchFailedTipSlice.actions;
 
-export interface CommitCompareState {
-  firstCommit: unknown;
-  secondCommit: unknown;
-  files: unknown[];
-}
-const commitCompareSlice = createSlice({
-  name: "commitCompare",
-  initialState: { firstCommit: null, secondCommit: null, files: [] } as CommitCompareState,
-  reducers: {
-    setFirstCommit: fieldSetter<CommitCompareState, "firstCommit">("firstCommit"),
-    setSecondCommit: fieldSetter<CommitCompareState, "secondCommit">("secondCommit"),
-  },
-});
-export const commitCompareReducer = commitCompareSlice.reducer;
-export const commitCompareActions = commitCompareSlice.actions;
-
 export interface MergeBranchState {
   files: unknown[];
   isMergingBranch: boolean;
@@ -102,72 +86,6 @@ const fileShowSlice = createSlice({
 });
 export const fileShowReducer = fileShowSlice.reducer;
 export const fileShowActions = fileShowSlice.actions;
-
-/** `PushCheckStatus.Pending`: no check made yet. */
-const PUSH_CHECK_PENDING = 7;
-export interface PushBranchState {
-  pushTargetBranch: unknown;
-  pushBranchStatus: RequestStatus;
-  pushCheckResult: number;
-  legacyPushCommitIds: string[];
-}
-const pushBranchSlice = createSlice({
-  name: "pushBranch",
-  initialState: {
-    pushTargetBranch: null,
-    pushBranchStatus: "idle",
-    pushCheckResult: PUSH_CHECK_PENDING,
-    legacyPushCommitIds: [],
-  } as PushBranchState,
-  reducers: {
-    setLegacyPushCommitIds: fieldSetter<PushBranchState, "legacyPushCommitIds">(
-      "legacyPushCommitIds",
-    ),
-    setPushTargetBranch: fieldSetter<PushBranchState, "pushTargetBranch">("pushTargetBranch"),
-  },
-});
-export const pushBranchReducer = pushBranchSlice.reducer;
-export const pushBranchActions = pushBranchSlice.actions;
-
-/** `PullCheckStatus.Pending` and `PullStage.Pending`: nothing checked or pulled yet. */
-const PULL_CHECK_PENDING = 1;
-const PULL_STAGE_PENDING = 0;
-export interface PullState {
-  pullStatus: RequestStatus;
-  pullCheckResult: number;
-  pullProject: unknown;
-  pullProjectId: string;
-  pullBranchId: string;
-  pullBranchName: string;
-  pullStage: number;
-  finished: number;
-  total: number;
-  localHeadHash: string;
-  cloudHeadHash: string;
-  conflictFiles: unknown[];
-}
-const pullSlice = createSlice({
-  name: "Pull",
-  initialState: {
-    pullStatus: "idle",
-    pullCheckResult: PULL_CHECK_PENDING,
-    pullProject: null,
-    pullProjectId: "",
-    pullBranchId: "",
-    pullBranchName: "",
-    pullStage: PULL_STAGE_PENDING,
-    finished: 0,
-    total: 0,
-    localHeadHash: "",
-    cloudHeadHash: "",
-    conflictFiles: [],
-  } as PullState,
-  reducers: {
-    setPullStatus: fieldSetter<PullState, "pullStatus">("pullStatus"),
-  },
-});
-export const pullReducer = pullSlice.reducer;
-export const pullActions = pullSlice.actions;
 
 export const CommitTipType = { CreateBranch: 0, MergeBranch: 1 } as const;
 export type CommitTipType = (typeof CommitTipType)[keyof typeof CommitTipType];

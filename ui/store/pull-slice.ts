@@ -1,0 +1,47 @@
+/**
+ * The state of a pull: the project and cloud branch it is about, where the
+ * flow stands, its progress and a conflict to settle.
+ */
+import { createSlice } from "@reduxjs/toolkit";
+import { fieldSetter } from "./field-setter";
+import type { RequestStatus } from "./value-sets";
+
+/** `PullCheckStatus.Pending` and `PullStage.Pending`: nothing checked or pulled yet. */
+const PULL_CHECK_PENDING = 1;
+const PULL_STAGE_PENDING = 0;
+export interface PullState {
+  pullStatus: RequestStatus;
+  pullCheckResult: number;
+  pullProject: unknown;
+  pullProjectId: string;
+  pullBranchId: string;
+  pullBranchName: string;
+  pullStage: number;
+  finished: number;
+  total: number;
+  localHeadHash: string;
+  cloudHeadHash: string;
+  conflictFiles: unknown[];
+}
+const pullSlice = createSlice({
+  name: "Pull",
+  initialState: {
+    pullStatus: "idle",
+    pullCheckResult: PULL_CHECK_PENDING,
+    pullProject: null,
+    pullProjectId: "",
+    pullBranchId: "",
+    pullBranchName: "",
+    pullStage: PULL_STAGE_PENDING,
+    finished: 0,
+    total: 0,
+    localHeadHash: "",
+    cloudHeadHash: "",
+    conflictFiles: [],
+  } as PullState,
+  reducers: {
+    setPullStatus: fieldSetter<PullState, "pullStatus">("pullStatus"),
+  },
+});
+export const pullReducer = pullSlice.reducer;
+export const pullActions = pullSlice.actions;
