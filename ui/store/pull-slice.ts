@@ -2,15 +2,16 @@
  * The state of a pull: the project and cloud branch it is about, where the
  * flow stands, its progress and a conflict to settle.
  */
-import { createSlice } from "@reduxjs/toolkit";
+import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { fieldSetter } from "./field-setter";
-import type { RequestStatus } from "./value-sets";
+import type { OpenableProject } from "./project-slice";
 
 /** `PullCheckStatus.Pending` and `PullStage.Pending`: nothing checked or pulled yet. */
 const PULL_CHECK_PENDING = 1;
 const PULL_STAGE_PENDING = 0;
+export type PullStatus = "idle" | "enteringProject" | "checking" | "pending";
 export interface PullState {
-  pullStatus: RequestStatus;
+  pullStatus: PullStatus;
   pullCheckResult: number;
   pullProject: unknown;
   pullProjectId: string;
@@ -41,6 +42,16 @@ const pullSlice = createSlice({
   } as PullState,
   reducers: {
     setPullStatus: fieldSetter<PullState, "pullStatus">("pullStatus"),
+    /** Starts a pull of the cloud branch `branchId` into `project`, entering the project first when needed. */
+    enterProjectAndPull: (
+      state,
+      action: PayloadAction<{ project: OpenableProject; branchId: string }>,
+    ) => {
+      state.pullProject = action.payload.project;
+      state.pullProjectId = String(action.payload.project.originId ?? "");
+      state.pullBranchId = action.payload.branchId;
+      state.pullStatus = "enteringProject";
+    },
   },
 });
 export const pullReducer = pullSlice.reducer;

@@ -14,6 +14,11 @@ import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
 import { CreateCommitTip } from "./dialogs/create-commit-tip";
 import { FileHistoryDialog } from "./dialogs/file-history-dialog";
 import { MergeBranchDialog } from "./dialogs/merge-branch-dialog";
+import {
+  PullBeforePushDialog,
+  PushBranchDialog,
+  RenameAndPushDialog,
+} from "./dialogs/push-branch-dialogs";
 import { BranchInfoDialog, SwitchFailedTip, SwitchingOverlay } from "./dialogs/switch-dialogs";
 import { WorkspaceDialog } from "./workspace-dialog-names";
 
@@ -21,7 +26,6 @@ export { WorkspaceDialog };
 
 const TITLES: Record<string, [string, number]> = {
   [WorkspaceDialog.commitCompare]: ["存档比较", 0],
-  [WorkspaceDialog.pushBranch]: ["推送分支", 0],
 };
 
 function NotBuilt({ name, title }: { name: string; title: string }) {
@@ -53,6 +57,9 @@ const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.mergeBranch, 0, () => <MergeBranchDialog />],
   [WorkspaceDialog.commitDetail, 0, () => <CommitDetailDialog />],
   [WorkspaceDialog.fileHistory, 1, () => <FileHistoryDialog />],
+  [WorkspaceDialog.pushBranch, 2, () => <PushBranchDialog />],
+  [WorkspaceDialog.pullBeforePush, 3, () => <PullBeforePushDialog />],
+  [WorkspaceDialog.renameAndPush, 3, () => <RenameAndPushDialog />],
 ];
 
 /** Registers every workspace dialog while the workspace is shown; those not built yet as a notice. */

@@ -15,6 +15,7 @@ import { switchToBranch } from "../store/branch-operations";
 import { commitCompareActions } from "../store/commit-compare-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { projectActions } from "../store/project-slice";
+import { startPushBranch } from "../store/push-operations";
 import { commitGraphActions } from "../store/workspace-sections";
 import { askArchiveFirst, sayNotBuilt } from "./ask-archive-first";
 import { CARD_HEIGHT, EmptyCommitCard, formatCommitName, SolidCommitCard } from "./commit-cards";
@@ -152,7 +153,10 @@ export function WorkspacePanel() {
       if (branch) void dispatch(switchToBranch(branch));
     },
     mergeBranch: needsCleanFolder(() => modalManager.showModal(WorkspaceDialog.mergeBranch)),
-    pushBranch: needsCleanFolder(() => sayNotBuilt("推送分支")),
+    pushBranch: needsCleanFolder(() => {
+      const branch = branches.find((b) => b.id === selectedBranchId) ?? activeBranch;
+      if (branch) dispatch(startPushBranch(branch));
+    }),
     pullBranch: () => {
       if (!activeBranch?.id || !activeBranch.name) return;
       if (isDialogRegistered(WorkspaceDialog.pullBranch))
