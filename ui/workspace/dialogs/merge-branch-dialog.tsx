@@ -4,7 +4,7 @@
  * (skipped when there is no such file), then naming the merge archive.
  */
 import { CheckCircleFilled, ExclamationCircleFilled } from "@ant-design/icons";
-import { useEffect, useMemo, useState } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { Dialog } from "../../components/dialog";
 import { ExactLabels } from "../../components/exact-labels";
 import { useOnceWithin } from "../../components/use-once-within";
@@ -29,6 +29,7 @@ import {
 import { ArchiveFileList } from "../file-list/archive-file-list";
 import type { ListEntry } from "../file-list/file-list-rows";
 import { WorkspaceDialog } from "../workspace-dialog-names";
+import { ArchiveNameChip, archiveChipName } from "./archive-name-chip";
 import { ArchiveNameFields, isArchiveNameFilled } from "./archive-name-fields";
 import { BranchChip } from "./branch-chip";
 import { BusyOverlay } from "./busy-overlay";
@@ -39,12 +40,7 @@ import { sizeText } from "./size-text";
 
 function HeadChip({ hash }: { hash: string }) {
   const commit = useAppSelector((s) => s.project.commits.find((c) => c.hash === hash));
-  const name = commit?.displayName || hash.slice(0, 6);
-  return (
-    <span className="vt-name-chip" title={name} style={{ maxWidth: 140 }}>
-      {name}
-    </span>
-  );
+  return <ArchiveNameChip name={archiveChipName(commit ?? { hash })} maxWidth={140} />;
 }
 
 function SideCell({
@@ -52,12 +48,14 @@ function SideCell({
   side,
   headHash,
   chosen,
+  area,
   onChoose,
 }: {
   entry: CompareEntry;
   side: Side;
   headHash: string;
   chosen: boolean;
+  area: RefObject<HTMLElement | null>;
   onChoose(): void;
 }) {
   const bridge = useBridge();
@@ -72,7 +70,7 @@ function SideCell({
           checked={chosen}
           onChange={onChoose}
         />
-        <FileVersionBadge path={entry.path} commitHash={headHash} />
+        <FileVersionBadge file={file ?? { path: entry.path }} commitHash={headHash} area={area} />
         <span>{bridge.semanticDateformat(file?.modifiedTime ?? 0)}</span>
         <span>{sizeText(file?.size ?? 0, 0)}</span>
       </label>
@@ -95,6 +93,7 @@ function ChooseFilesStep({
 }) {
   const allChosen = conflicts.every((c) => choices[c.path]);
   const everyOn = (side: Side) => conflicts.every((c) => choices[c.path] === side);
+  const tableBox = useRef<HTMLDivElement>(null);
   const chooseAll = (side: Side) =>
     onChoose(Object.fromEntries(conflicts.map((c) => [c.path, side])));
   return (
@@ -111,7 +110,7 @@ function ChooseFilesStep({
           </>
         )}
       </div>
-      <div className="vt-merge-table-box">
+      <div className="vt-merge-table-box" ref={tableBox}>
         <table className="vt-merge-table">
           <thead>
             <tr>
@@ -151,6 +150,7 @@ function ChooseFilesStep({
                     side={side}
                     headHash={side === "source" ? source.head : target.head}
                     chosen={choices[entry.path] === side}
+                    area={tableBox}
                     onChoose={() => onChoose({ ...choices, [entry.path]: side })}
                   />
                 ))}
