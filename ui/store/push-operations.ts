@@ -18,7 +18,7 @@ import {
   projectActions,
   refreshProjectData,
 } from "./project-slice";
-import { pullActions } from "./pull-slice";
+import { enterProjectAndPull } from "./pull-slice";
 import { type PushBranchState, pushBranchActions } from "./push-branch-slice";
 import type { BranchData } from "./service-records";
 import { createServiceThunk, type StoreExtra, type StoreThunk } from "./store-bridge";
@@ -26,8 +26,6 @@ import { createServiceThunk, type StoreExtra, type StoreThunk } from "./store-br
 export const PUSH_BRANCH_DIALOG = "app-project-push-branch";
 export const PULL_BEFORE_PUSH_DIALOG = "app-project-pull-before-push";
 export const RENAME_AND_PUSH_DIALOG = "app-project-rename-and-push";
-/** The pull dialog, which belongs to the frame. */
-export const PULL_BRANCH_DIALOG = "app-project-pull-branch";
 
 /** The message `pushProject` raises when the cloud already has a project of that name. */
 const DUPLICATE_PROJECT_NAME = "DuplicateProjectName";
@@ -71,12 +69,11 @@ export function pullBeforePush(): StoreThunk {
 
 /** Ends the push and pulls the working branch into the open project instead. */
 export function pullInsteadOfPush(): StoreThunk {
-  return (dispatch, getState, { dialogs }) => {
+  return (dispatch, getState) => {
     dispatch(resetPushStatus());
     const { current, activeBranch } = (getState() as PushState).project;
     if (!current || !activeBranch) return;
-    dialogs.showModal(PULL_BRANCH_DIALOG);
-    dispatch(pullActions.enterProjectAndPull({ project: current, branchId: activeBranch.id }));
+    dispatch(enterProjectAndPull({ project: current, branchId: activeBranch.id }));
   };
 }
 

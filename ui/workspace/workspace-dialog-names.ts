@@ -1,6 +1,6 @@
+import { PULL_BRANCH_DIALOG } from "../store/pull-slice";
 import {
   PULL_BEFORE_PUSH_DIALOG,
-  PULL_BRANCH_DIALOG,
   PUSH_BRANCH_DIALOG,
   RENAME_AND_PUSH_DIALOG,
 } from "../store/push-operations";

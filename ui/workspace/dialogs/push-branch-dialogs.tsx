@@ -11,9 +11,11 @@
 import { useEffect, useRef, useState } from "react";
 import { PushStage } from "../../../service/sync/push-stage";
 import { Dialog } from "../../components/dialog";
+import { PercentBar } from "../../components/percent-bar";
 import { useOnceWithin } from "../../components/use-once-within";
 import { modalManager } from "../../frame/modal-manager";
 import { showToast } from "../../frame/show-toast";
+import { clonePercent } from "../../projects/clone-progress";
 import { useAppDispatch, useAppSelector, useBridge } from "../../store/hooks";
 import {
   followPushCheck,
@@ -32,7 +34,6 @@ import type { StoreBridge } from "../../store/store-bridge";
 import { BranchChip } from "./branch-chip";
 import { BusyOverlay } from "./busy-overlay";
 import { BUTTON_DEBOUNCE_MS } from "./create-commit-dialog";
-import { ProgressLine } from "./progress-line";
 import { RenameAndRetryDialog } from "./rename-and-retry-dialog";
 import { WarningTitle } from "./warning-title";
 
@@ -135,7 +136,7 @@ export function PushBranchDialog() {
   if (shown.stage === PushStage.PushingObjects) {
     return (
       <BusyOverlay text={pushStageText(shown)} spinner={false}>
-        <ProgressLine finished={shown.finished} total={shown.total} />
+        <PercentBar percent={clonePercent(shown.finished, shown.total)} />
       </BusyOverlay>
     );
   }

@@ -125,13 +125,13 @@ describe("push flow", () => {
     expect(screen.getByText("准备推送...")).toBeTruthy();
     await act(async () => report(PushStage.PushingObjects, 0, 0));
     expect(screen.getByText("正在同步文件第 0 个, 共 0 个")).toBeTruthy();
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuetext")).toBe("0.00%");
+    expect(screen.getByText("0.00%")).toBeTruthy();
     await act(async () => report(PushStage.PushingObjects, 1, 3));
     expect(screen.getByText("正在同步文件第 1 个, 共 3 个")).toBeTruthy();
     expect(screen.getByText("33.33%")).toBeTruthy();
     await act(async () => report(PushStage.SyncingCloudData, 0, 0));
     expect(screen.getByText("正在更新云端数据...")).toBeTruthy();
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText("33.33%")).toBeNull();
     expect(view.store.getState().pushBranch.pushBranchStatus).toBe("loading");
     await act(async () => {
       await report(PushStage.Succeeded, 1, 1);
