@@ -99,7 +99,7 @@ describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => 
     await archive("初版");
     cloud.admin.setFaults({ rules: [{ route: FILE_UPLOAD, delayMs: 400 }] });
     await pushWorkingBranch("默认分支");
-    await page.getByText(/^正在同步文件第 \d+ 个, 共 \d+ 个$/).waitFor({ timeout: 20_000 });
+    await page.getByText(/^正在同步文件第 [1-9]\d* 个, 共 4 个$/).waitFor({ timeout: 20_000 });
     await page.getByRole("progressbar").waitFor();
     await shot(page, "push-progress");
     await successToast("默认分支").waitFor({ timeout: 30_000 });
