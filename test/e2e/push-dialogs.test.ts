@@ -30,7 +30,7 @@ const DUPLICATE_BRANCH_NAME = 11182;
 
 let cloud: LocalCloud;
 let browser: Browser;
-let host: HostProcess;
+const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
   const folders = makeHostFolders();
@@ -41,44 +41,55 @@ beforeAll(async () => {
     log: () => {},
   });
   if (hasChromium()) browser = await launchChromium();
-  host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await Promise.all(hosts.map((h) => h.stop()));
   await cloud?.close();
 });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
-describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => {
-  it("creates a never-pushed project in the cloud, pushes it, and leads through each refusal", async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(host.url);
-    await signInAsDemoOwner(page);
-    const bridge = pageBridge(page);
-    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
-    await bridge.call("setQuarnCliSwitch", false);
-    const name = "推送测试减速器";
-    const directory = path.join(host.home, name);
-    fs.mkdirSync(directory, { recursive: true });
-    expect(await bridge.call("createProject", name, directory, "")).toBeTruthy();
-    const files: Record<string, string> = {
-      "总装.dwg": "AC1032 assembly",
-      "壳体.step": "ISO-10303-21; housing",
-      "齿轮.dwg": "AC1032 gear",
-      "轴.dwg": "AC1032 shaft",
-    };
-    for (const [file, text] of Object.entries(files))
-      fs.writeFileSync(path.join(directory, file), text);
-    await openFromList(page, name);
+const FILES: Record<string, string> = {
+  "总装.dwg": "AC1032 assembly",
+  "壳体.step": "ISO-10303-21; housing",
+  "齿轮.dwg": "AC1032 gear",
+  "轴.dwg": "AC1032 shaft",
+};
 
-    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-    const pending = page.getByRole("article", { name: "待存档的变更" });
-    const archive = async (archiveName: string) => {
+/**
+ * A signed-in page with a new local project of the given kind holding
+ * `FILES`, opened in the workspace, and the steps a person takes there.
+ */
+async function openNewProject(name: string, coreLibrary: boolean) {
+  const host = await startHostProcess({
+    folders: makeHostFolders(),
+    extraArgs: ["--endpoint", cloud.url],
+  });
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await signInAsDemoOwner(page);
+  const bridge = pageBridge(page);
+  await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
+  await bridge.call("setQuarnCliSwitch", coreLibrary);
+  const directory = path.join(host.home, name);
+  fs.mkdirSync(directory, { recursive: true });
+  expect(await bridge.call("createProject", name, directory, "")).toBeTruthy();
+  for (const [file, text] of Object.entries(FILES))
+    fs.writeFileSync(path.join(directory, file), text);
+  await openFromList(page, name);
+
+  const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
+  const pending = page.getByRole("article", { name: "待存档的变更" });
+  return {
+    page,
+    bridge,
+    directory,
+    archive: async (archiveName: string) => {
       await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
       await pending.click({ position: { x: 600, y: 20 } });
       await toolbar.getByRole("button", { name: "创建存档" }).click();
@@ -87,13 +98,30 @@ describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => 
       await dialog.getByRole("button", { name: "创 建" }).click();
       await dialog.waitFor({ state: "detached", timeout: 15_000 });
       await page.getByRole("article", { name: `存档 ${archiveName}` }).waitFor({ timeout: 15_000 });
-    };
-    const pushWorkingBranch = async (branchName: string) => {
+    },
+    pushWorkingBranch: async (branchName: string) => {
       await page.getByRole("button", { name: branchName, exact: true }).click();
       await toolbar.getByRole("button", { name: "推送分支" }).click();
-    };
-    const successToast = (branchName: string) =>
-      page.getByRole("status").filter({ hasText: `${branchName}推送成功，请访问云端查看！` });
+    },
+    successToast: (branchName: string) =>
+      page.getByRole("status").filter({ hasText: `${branchName}推送成功，请访问云端查看！` }),
+    /** Whether the cloud lists a project of that name under the local record's cloud id. */
+    inCloud: async () => {
+      const record = ((await bridge.call("listProjects")) as Record<string, unknown>[]).find(
+        (p) => p.name === name,
+      );
+      const originId = String(record?.originId ?? "");
+      const listed = (await bridge.call("getRemoteProjectsMetadata")) as Record<string, unknown>[];
+      return /^\d+$/.test(originId) && listed.some((p) => p.id === originId && p.name === name);
+    },
+  };
+}
+
+describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => {
+  it("creates a never-pushed project in the cloud, pushes it, and leads through each refusal", async () => {
+    const name = "推送测试减速器";
+    const { page, bridge, directory, archive, pushWorkingBranch, successToast, inCloud } =
+      await openNewProject(name, false);
 
     // A never-pushed project: created in the cloud, checked again, pushed with progress.
     await archive("初版");
@@ -106,13 +134,7 @@ describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => 
     await shot(page, "push-succeeded");
     cloud.admin.setFaults(undefined);
 
-    const record = ((await bridge.call("listProjects")) as Record<string, unknown>[]).find(
-      (p) => p.name === name,
-    );
-    const originId = String(record?.originId ?? "");
-    expect(originId).toMatch(/^\d+$/);
-    const inCloud = (await bridge.call("getRemoteProjectsMetadata")) as Record<string, unknown>[];
-    expect(inCloud.some((p) => p.id === originId && p.name === name)).toBe(true);
+    expect(await inCloud()).toBe(true);
     const head = (await bridge.call("getActiveBranch")) as { latestUpdateCommitId?: string };
     expect(String(head.latestUpdateCommitId ?? "")).toMatch(/^\d+$/);
 
@@ -164,5 +186,18 @@ describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => 
     await successToast("默认分支-本地").waitFor({ timeout: 30_000 });
     const last = (await bridge.call("getActiveBranch")) as { latestUpdateCommitId?: string };
     expect(last.latestUpdateCommitId).not.toBe(head.latestUpdateCommitId);
+  });
+
+  it("pushes a never-pushed core-library project, created in the cloud on the way", async () => {
+    const { page, archive, pushWorkingBranch, successToast, inCloud } = await openNewProject(
+      "推送测试齿轮箱",
+      true,
+    );
+    await archive("初版");
+    expect(await inCloud()).toBe(false);
+    await pushWorkingBranch("默认分支");
+    await successToast("默认分支").waitFor({ timeout: 60_000 });
+    await shot(page, "push-core-succeeded");
+    expect(await inCloud()).toBe(true);
   });
 });
