@@ -7,8 +7,9 @@
  * Every check starts by clearing the last result, so that a check that
  * answers what the previous one did is still followed up. A check or a
  * project creation that fails outright counts as the network failing; a
- * refused flow always ends through `resetPushStatus`, which closes the push
- * dialog, so nothing is left half started.
+ * refused flow always ends with a toast and `resetPushStatus`, which closes
+ * the push dialog, so nothing is left half started: also a cloud project
+ * name the cloud refuses at the check and an answer this build does not know.
  */
 import { PushCheckStatus } from "../../service/sync/push-check-status";
 import { PushStage } from "../../service/sync/push-stage";
@@ -30,6 +31,8 @@ export const RENAME_AND_PUSH_DIALOG = "app-project-rename-and-push";
 /** The message `pushProject` raises when the cloud already has a project of that name. */
 const DUPLICATE_PROJECT_NAME = "DuplicateProjectName";
 const UNKNOWN_FAILURE_TEXT = "网络有问题或发生了未知错误，请联系客服";
+const DUPLICATE_PROJECT_TEXT = "项目与云端重名，请重命名后重新尝试";
+const PUSH_FAILED_TEXT = "推送失败,请重新尝试";
 
 /** A push progress report: the stage and its numbers. */
 export interface PushProgress {
@@ -155,7 +158,7 @@ async function createCloudProject(
   } catch (error) {
     void bridge.appLog.error("pushProject", String(error));
     const duplicate = error instanceof Error && error.message === DUPLICATE_PROJECT_NAME;
-    toast(duplicate ? "项目与云端重名，请重命名后重新尝试" : UNKNOWN_FAILURE_TEXT, "error");
+    toast(duplicate ? DUPLICATE_PROJECT_TEXT : UNKNOWN_FAILURE_TEXT, "error");
     return null;
   }
 }
@@ -264,10 +267,16 @@ export function followPushCheck(result: number): StoreThunk<Promise<void>> {
         dispatch(resetPushStatus());
         return;
       case PushCheckStatus.NetworkError:
-        toast("推送失败,请重新尝试", "error");
+        toast(PUSH_FAILED_TEXT, "error");
+        dispatch(resetPushStatus());
+        return;
+      case PushCheckStatus.DuplicateProjectName:
+        toast(DUPLICATE_PROJECT_TEXT, "error");
         dispatch(resetPushStatus());
         return;
       default:
+        // An answer this build does not know is still a refusal, and says so.
+        toast(PUSH_FAILED_TEXT, "error");
         dispatch(resetPushStatus());
     }
   };

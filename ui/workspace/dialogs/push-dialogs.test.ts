@@ -198,6 +198,13 @@ describe("push flow", () => {
     ["NetworkError", { pushCheck: PushCheckStatus.NetworkError }, "推送失败,请重新尝试", "error"],
     ["a check that raises", { pushCheck: new Error("offline") }, "推送失败,请重新尝试", "error"],
     [
+      "DuplicateProjectName",
+      { pushCheck: PushCheckStatus.DuplicateProjectName },
+      "项目与云端重名，请重命名后重新尝试",
+      "error",
+    ],
+    ["an unknown answer", { pushCheck: 99 }, "推送失败,请重新尝试", "error"],
+    [
       "NoOriginId, the cloud refusing the name",
       { pushCheck: PushCheckStatus.NoOriginId, pushProject: new Error("DuplicateProjectName") },
       "项目与云端重名，请重命名后重新尝试",
