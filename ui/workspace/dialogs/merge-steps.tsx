@@ -6,7 +6,7 @@
  * around the table.
  */
 import { CheckCircleFilled, ExclamationCircleFilled } from "@ant-design/icons";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { useAppSelector, useBridge } from "../../store/hooks";
 import {
   type CompareEntry,
@@ -18,6 +18,7 @@ import {
 } from "../../store/merge-operations";
 import { ArchiveFileList } from "../file-list/archive-file-list";
 import type { ListEntry } from "../file-list/file-list-rows";
+import { ArchiveNameChip, archiveChipName } from "./archive-name-chip";
 import { ArchiveNameFields, isArchiveNameFilled } from "./archive-name-fields";
 import { ChangeCountLine } from "./change-count-line";
 import { FileVersionBadge } from "./file-version-badge";
@@ -26,12 +27,7 @@ import { sizeText } from "./size-text";
 /** An archive's name chip: its name, or the first 6 characters of its hash. */
 export function HeadChip({ hash, maxWidth = 140 }: { hash: string; maxWidth?: number }) {
   const commit = useAppSelector((s) => s.project.commits.find((c) => c.hash === hash));
-  const name = commit?.displayName || hash.slice(0, 6);
-  return (
-    <span className="vt-name-chip" title={name} style={{ maxWidth }}>
-      {name}
-    </span>
-  );
+  return <ArchiveNameChip name={archiveChipName(commit ?? { hash })} maxWidth={maxWidth} />;
 }
 
 /** One side of the choice: its head cell, the archive its versions are read at, and its name in the radios' labels. */
@@ -47,12 +43,14 @@ function SideCell({
   side,
   column,
   chosen,
+  area,
   onChoose,
 }: {
   entry: CompareEntry;
   side: Side;
   column: MergeSideColumn;
   chosen: boolean;
+  area: RefObject<HTMLElement | null>;
   onChoose(): void;
 }) {
   const bridge = useBridge();
@@ -67,7 +65,11 @@ function SideCell({
           checked={chosen}
           onChange={onChoose}
         />
-        <FileVersionBadge path={entry.path} commitHash={column.headHash} />
+        <FileVersionBadge
+          file={file ?? { path: entry.path }}
+          commitHash={column.headHash}
+          area={area}
+        />
         <span>{bridge.semanticDateformat(file?.modifiedTime ?? 0)}</span>
         <span>{sizeText(file?.size ?? 0, 0)}</span>
       </label>
@@ -100,6 +102,7 @@ export function ChooseFilesStep({
   const chooseAll = (side: Side) =>
     onChoose(Object.fromEntries(conflicts.map((c) => [c.path, side])));
   const columns = { source, target } as const;
+  const tableBox = useRef<HTMLDivElement>(null);
   return (
     <div className="vt-merge-step-row">
       {aside}
@@ -117,7 +120,7 @@ export function ChooseFilesStep({
             </>
           )}
         </div>
-        <div className="vt-merge-table-box">
+        <div className="vt-merge-table-box" ref={tableBox}>
           <table className="vt-merge-table">
             <thead>
               <tr>
@@ -151,6 +154,7 @@ export function ChooseFilesStep({
                       side={side}
                       column={columns[side]}
                       chosen={choices[entry.path] === side}
+                      area={tableBox}
                       onChoose={() => onChoose({ ...choices, [entry.path]: side })}
                     />
                   ))}
