@@ -74,8 +74,3 @@ export function WorkspaceDialogs() {
     </>
   );
 }
-
-/** Whether a dialog of that name is registered (the frame's pull dialog may not be yet). */
-export function isDialogRegistered(name: string): boolean {
-  return modalManager.getSnapshot().modals.some((m) => m.name === name);
-}
