@@ -472,9 +472,9 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       });
 
       // Closing leaves compare mode off: the toolbar is back.
-    await dialog.getByRole("button", { name: "关闭" }).click();
-    await dialog.waitFor({ state: "detached" });
-    await toolbar.waitFor();
+      await dialog.getByRole("button", { name: "关闭" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await toolbar.waitFor();
     },
   );
 
