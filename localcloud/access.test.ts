@@ -283,6 +283,34 @@ describe("a member", () => {
   });
 });
 
+describe("a project a client created", () => {
+  it("is found by name in its tenant only, and a member added to it may push", async () => {
+    const created = await cloud.call("POST", "/project-api/projects", {
+      token: t.owner,
+      body: { project_name: "新推送的项目", tenant_id: ids.enterprise, without_version: true },
+    });
+    expect(created.body.code, created.text).toBe(0);
+    const found = cloud.admin.findProject(ids.enterprise, "新推送的项目");
+    expect(found?.id).toBe(BigInt(created.body.data.project.project_id));
+    expect(cloud.admin.findProject(ids.outsider, "新推送的项目")).toBeUndefined();
+
+    const before = await cloud.call("POST", `/project-api/projects/${found!.id}/permission`, {
+      token: t.member,
+      body: { object: "project", action: "push" },
+    });
+    expect(before.body.code).not.toBe(0);
+    cloud.admin.addProjectMember(found!.id, cloud.demo!.memberId, "member");
+    const after = await cloud.call("POST", `/project-api/projects/${found!.id}/permission`, {
+      token: t.member,
+      body: { object: "project", action: "push" },
+    });
+    expect(after.body).toMatchObject({ code: 0, data: { permission: true } });
+
+    cloud.admin.deleteProject(found!.id);
+    expect(cloud.admin.findProject(ids.enterprise, "新推送的项目")).toBeUndefined();
+  });
+});
+
 describe("a user of another tenant", () => {
   it("finds the project missing on both interfaces", async () => {
     const legacy = await cloud.call("POST", "/dorvane/v2/projects/clone/project", {
