@@ -25,6 +25,7 @@ import {
 } from "../support/web-host";
 import {
   archiveOnPage,
+  compareOnPage,
   createBranchOnPage,
   type KeptSide,
   mergeOnPage,
@@ -185,6 +186,20 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
       });
       await a.settles();
       await shootA("merged");
+
+      // The first and the merge archive differ in the drawing and the added routing card.
+      const compare = await compareOnPage(pageA, "初版", "合并加工方案");
+      await expect
+        .poll(() => compare.getByText(/^比较结果:/).innerText())
+        .toMatch(/^比较结果:\s*2\s*个文件存在差异$/);
+      const card = compare.getByRole("row", { name: /工艺卡\.xlsx/ });
+      expect(await card.innerText()).toContain("该存档无此文件");
+      await compare.getByRole("switch", { name: "隐藏相同文件" }).click();
+      await expect.poll(() => compare.getByRole("row").count()).toBe(3); // the head and two files
+      expect(await compare.getByRole("row", { name: /说明\.txt/ }).count()).toBe(0);
+      await shootA("compare");
+      await compare.getByRole("button", { name: "关闭" }).click();
+      await compare.waitFor({ state: "detached" });
     },
     170_000,
   );

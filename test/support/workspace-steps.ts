@@ -121,3 +121,18 @@ export async function mergeOnPage(
   await merge.waitFor({ state: "detached", timeout: 20_000 });
   await page.getByRole("article", { name: `存档 ${archive}` }).waitFor({ timeout: 15_000 });
 }
+
+/**
+ * Compares the archives `first` and `second` through "存档比较" and "比较";
+ * answers the open compare dialog once its result is shown.
+ */
+export async function compareOnPage(page: Page, first: string, second: string): Promise<Locator> {
+  await page.getByRole("article", { name: `存档 ${first}` }).click();
+  await toolbarOf(page).getByRole("button", { name: "存档比较" }).click();
+  await page.getByRole("radio", { name: `选择 ${second}` }).check();
+  await page.getByRole("button", { name: "比较", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "存档比较" });
+  await dialog.getByText(/^比较结果:/).waitFor({ timeout: 15_000 });
+  await dialog.getByText("正在比较...").waitFor({ state: "detached", timeout: 15_000 });
+  return dialog;
+}
