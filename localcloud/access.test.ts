@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildArchive } from "./store/quarn-history-builder";
-import { sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
+import { addDemoColleague, sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
 const t = { owner: "", member: "", visitor: "", outsider: "" };
@@ -308,6 +308,23 @@ describe("a project a client created", () => {
 
     cloud.admin.deleteProject(found!.id);
     expect(cloud.admin.findProject(ids.enterprise, "新推送的项目")).toBeUndefined();
+  });
+});
+
+describe("a colleague added to the demo enterprise", () => {
+  it("signs in with the password and finds the enterprise among the identities", async () => {
+    await addDemoColleague(cloud, { mobile: "13900000021", name: "设计师小周", password: "pw-21" });
+    const signedIn = await cloud.call("POST", "/dorvane/v2/user/sign_in", {
+      body: { account: "13900000021", password: "pw-21" },
+    });
+    expect(signedIn.body.code, signedIn.text).toBe(0);
+    const tenants = await cloud.call("GET", "/user-api/users/-/tenants", {
+      token: signedIn.body.data.access_token,
+    });
+    const listed = (tenants.body.data as { tenant_id: unknown; role_name: string }[]).find(
+      (t) => String(t.tenant_id) === String(ids.enterprise),
+    );
+    expect(listed?.role_name).toBe("member");
   });
 });
 

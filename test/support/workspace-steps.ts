@@ -136,3 +136,47 @@ export async function compareOnPage(page: Page, first: string, second: string): 
   await dialog.getByText("正在比较...").waitFor({ state: "detached", timeout: 15_000 });
   return dialog;
 }
+
+/**
+ * Pulls the working branch `branch` through "拉取分支"; both sides changed
+ * files, so the pull merge dialog follows: keeps the named side of each
+ * conflicting file ("source" the cloud's, "target" this desk's), takes the
+ * merge archive `archive` and waits for "拉取成功" and its card.
+ */
+export async function pullWithConflictsOnPage(
+  page: Page,
+  branch: string,
+  choices: Record<string, KeptSide>,
+  archive: string,
+  shoot: Shoot = noShot,
+): Promise<void> {
+  await selectBranch(page, branch);
+  await toolbarOf(page).getByRole("button", { name: "拉取分支" }).click();
+  const merge = page.getByRole("dialog", { name: "拉取更新" });
+  await merge.waitFor({ timeout: 60_000 });
+  await chooseConflictSides(
+    merge,
+    choices,
+    { source: "保留云端版本", target: "保留客户端版本" },
+    (what) => shoot(`pull-${what}`),
+  );
+  await merge.getByPlaceholder("请输入存档名称").fill(archive);
+  await shoot("pull-merge-archive");
+  await merge.getByRole("button", { name: "完 成" }).click();
+  await page.getByText("拉取成功").first().waitFor({ timeout: 30_000 });
+  await merge.waitFor({ state: "detached", timeout: 20_000 });
+  await page.getByRole("article", { name: `存档 ${archive}` }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Pushes the working branch `branch` through "推送分支" (a project never
+ * pushed is created in the cloud first); waits for the success toast with
+ * its "访问云端" link.
+ */
+export async function pushOnPage(page: Page, branch: string, shoot: Shoot = noShot): Promise<void> {
+  await selectBranch(page, branch);
+  await toolbarOf(page).getByRole("button", { name: "推送分支" }).click();
+  const toast = page.getByText("推送成功，请");
+  await toast.first().waitFor({ timeout: 60_000 });
+  await shoot("push-succeeded");
+}
