@@ -24,6 +24,12 @@ import {
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
+import {
+  archiveOnPage,
+  createBranchOnPage,
+  mergeOnPage,
+  switchBranchOnPage,
+} from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const VIEWPORT = { width: 1280, height: 800 };
@@ -174,54 +180,23 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     const plate = path.join(directory, "底板.dwg");
     fs.writeFileSync(plate, "AC1032 base");
     await openFromList(page, "底板合并");
-    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-    const pending = page.getByRole("article", { name: "待存档的变更" });
+    const shoot = (what: string) =>
+      page.screenshot({ path: path.join(ARTIFACTS, `road-${what}.png`) });
 
-    const archive = async (name: string) => {
-      await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
-      await pending.click({ position: { x: 600, y: 20 } });
-      await toolbar.getByRole("button", { name: "创建存档" }).click();
-      const dialog = page.getByRole("dialog", { name: "创建存档" });
-      await dialog.getByPlaceholder("请输入存档名称").fill(name);
-      await dialog.getByRole("button", { name: "创 建" }).click();
-      await dialog.waitFor({ state: "detached", timeout: 15_000 });
-      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
-    };
-
-    await archive("底板初版");
-    await page.getByRole("article", { name: "存档 底板初版" }).click();
-    await toolbar.getByRole("button", { name: "新建分支" }).click();
-    const branchDialog = page.getByRole("dialog", { name: "新建分支" });
-    await branchDialog.getByPlaceholder("请输入分支名称").fill("加工方案");
-    await branchDialog.getByRole("button", { name: "创建", exact: true }).click();
-    await branchDialog.waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "加工方案" }).waitFor({ timeout: 15_000 });
-
+    await archiveOnPage(page, "底板初版");
+    await createBranchOnPage(page, "底板初版", "加工方案");
     fs.writeFileSync(plate, "AC1032 machining");
-    await archive("加工版");
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-archive-on-branch.png") });
+    await archiveOnPage(page, "加工版");
+    await shoot("archive-on-branch");
 
-    await page.getByRole("button", { name: "默认分支", exact: true }).click();
-    await toolbar.getByRole("button", { name: "切换分支" }).click();
+    await switchBranchOnPage(page, "默认分支");
     await expect
       .poll(() => fs.readFileSync(plate, "utf8"), { timeout: 15_000 })
       .toBe("AC1032 base");
     fs.writeFileSync(plate, "AC1032 design");
-    await archive("设计版");
+    await archiveOnPage(page, "设计版");
 
-    await page.getByRole("button", { name: "加工方案", exact: true }).click();
-    await toolbar.getByRole("button", { name: "合并分支" }).click();
-    const merge = page.getByRole("dialog", { name: "合并分支" });
-    await merge.getByText(/个文件存在差异/).waitFor({ timeout: 15_000 });
-    await merge.getByRole("radio", { name: "底板.dwg 保留合并分支版本" }).check();
-    await merge.getByText("已选择要保留的文件").waitFor();
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-conflict.png") });
-    await merge.getByRole("button", { name: "下一步" }).click();
-    await merge.getByPlaceholder("请输入存档名称").fill("合并加工方案");
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-archive.png") });
-    await merge.getByRole("button", { name: "完 成" }).click();
-    await merge.waitFor({ state: "detached", timeout: 20_000 });
-    await page.getByRole("article", { name: "存档 合并加工方案" }).waitFor({ timeout: 15_000 });
+    await mergeOnPage(page, "加工方案", { "底板.dwg": "source" }, "合并加工方案", shoot);
     expect(fs.readFileSync(plate, "utf8")).toBe("AC1032 machining");
     await page.screenshot({ path: path.join(ARTIFACTS, "road-merged.png") });
   });
