@@ -20,6 +20,7 @@ import {
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
+import { archiveOnPage, pushOnPage, selectBranch, toolbarOf } from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const PUSH_CHECK = "POST /dorvane/v2/branches/push/check";
@@ -83,25 +84,15 @@ async function openNewProject(name: string, coreLibrary: boolean) {
     fs.writeFileSync(path.join(directory, file), text);
   await openFromList(page, name);
 
-  const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-  const pending = page.getByRole("article", { name: "待存档的变更" });
   return {
     page,
     bridge,
     directory,
-    archive: async (archiveName: string) => {
-      await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
-      await pending.click({ position: { x: 600, y: 20 } });
-      await toolbar.getByRole("button", { name: "创建存档" }).click();
-      const dialog = page.getByRole("dialog", { name: "创建存档" });
-      await dialog.getByPlaceholder("请输入存档名称").fill(archiveName);
-      await dialog.getByRole("button", { name: "创 建" }).click();
-      await dialog.waitFor({ state: "detached", timeout: 15_000 });
-      await page.getByRole("article", { name: `存档 ${archiveName}` }).waitFor({ timeout: 15_000 });
-    },
+    archive: (archiveName: string) => archiveOnPage(page, archiveName),
+    /** Starts a push of the working branch without waiting for its outcome. */
     pushWorkingBranch: async (branchName: string) => {
-      await page.getByRole("button", { name: branchName, exact: true }).click();
-      await toolbar.getByRole("button", { name: "推送分支" }).click();
+      await selectBranch(page, branchName);
+      await toolbarOf(page).getByRole("button", { name: "推送分支" }).click();
     },
     successToast: (branchName: string) =>
       page.getByRole("status").filter({ hasText: `${branchName}推送成功，请访问云端查看！` }),
@@ -189,15 +180,10 @@ describe.skipIf(!hasChromium())("pushing from the workspace in Chromium", () => 
   });
 
   it("pushes a never-pushed core-library project, created in the cloud on the way", async () => {
-    const { page, archive, pushWorkingBranch, successToast, inCloud } = await openNewProject(
-      "推送测试齿轮箱",
-      true,
-    );
+    const { page, archive, inCloud } = await openNewProject("推送测试齿轮箱", true);
     await archive("初版");
     expect(await inCloud()).toBe(false);
-    await pushWorkingBranch("默认分支");
-    await successToast("默认分支").waitFor({ timeout: 60_000 });
-    await shot(page, "push-core-succeeded");
+    await pushOnPage(page, "默认分支", (step) => shot(page, `core-${step}`));
     expect(await inCloud()).toBe(true);
   });
 });
