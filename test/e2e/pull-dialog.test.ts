@@ -30,6 +30,7 @@ import {
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
+import { selectBranch, toolbarOf } from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const VIEWPORT = { width: 1280, height: 800 };
@@ -95,10 +96,8 @@ async function openedClone(
 
 /** Selects the working branch's label, then clicks "拉取分支" in the toolbar. */
 async function clickPull(page: Page, branchName: string): Promise<void> {
-  await page.getByRole("button", { name: branchName, exact: true }).first().click();
-  const pull = page.getByRole("toolbar", { name: "工作区操作" }).getByRole("button", {
-    name: "拉取分支",
-  });
+  await selectBranch(page, branchName);
+  const pull = toolbarOf(page).getByRole("button", { name: "拉取分支" });
   await expect.poll(() => pull.isDisabled()).toBe(false);
   await pull.click();
 }
