@@ -58,6 +58,8 @@ interface CachedSnapshot {
   dir: string;
   identity: string;
   snapshot: StatsSnapshot;
+  /** The names of the record files and the changes file's content, when known. */
+  files?: { records: ReadonlySet<string>; changes: StatsChanges | null };
 }
 
 /** The index file: one array per field (parsing arrays is several times faster than objects). */
@@ -268,9 +270,10 @@ function readRecord(directory: string, rel: string): StatsRecord {
  * Removes the snapshot folder of `directory` as one step: it is first
  * renamed aside, so a process killed while its files are removed leaves no
  * part of it (a part would name too few entries, which the status would take
- * for new files). Also clears what such a kill left aside before.
+ * for new files). Also clears what such a kill left aside before, except
+ * the scratch folder `keep` (a snapshot being built).
  */
-export function removeStatsFolder(directory: string): void {
+export function removeStatsFolder(directory: string, keep?: string): void {
   const dir = statsDir(directory);
   const aside = path.join(metadataDir(directory), `${SCRATCH_PREFIX}${randomUUID()}`);
   try {
@@ -285,7 +288,7 @@ export function removeStatsFolder(directory: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(SCRATCH_PREFIX)) {
+    if (name.startsWith(SCRATCH_PREFIX) && path.join(metadataDir(directory), name) !== keep) {
       fs.rmSync(path.join(metadataDir(directory), name), { recursive: true, force: true });
     }
   }
@@ -361,7 +364,12 @@ export async function writeStatsSnapshot(
   const identity = folderIdentity(dir);
   if (identity) {
     const snapshot = { records, takenAtMs };
-    cached = { dir, identity, snapshot };
+    cached = {
+      dir,
+      identity,
+      snapshot,
+      files: { records: new Set(records.keys()), changes: null },
+    };
     writeIndex(directory, identity, snapshot);
   }
 }
@@ -405,11 +413,12 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
     log.warn("Unreadable stats snapshot changes, the snapshot is not used:", CHANGES_FILE_NAME);
     return null;
   }
+  const files = { records: new Set(records.keys()), changes };
   if (changes) applyChanges(records, changes);
   const snapshot: StatsSnapshot = { records, takenAtMs: folderTakenAt(dir) };
   // Keep the copies only when no writer ran meanwhile.
   if (folderIdentity(dir) === identity) {
-    cached = { dir, identity, snapshot };
+    cached = { dir, identity, snapshot, files };
     writeIndex(directory, identity, snapshot);
   }
   return snapshot;
@@ -457,13 +466,14 @@ export async function updateStatsSnapshot(
   if (!directory) throw new Error("No project is open");
   const dir = statsDir(directory);
   const identity = folderIdentity(dir);
-  const previous =
-    identity === null
+  const inMemory = identity !== null && cached?.dir === dir && cached.identity === identity;
+  const previous = inMemory
+    ? cached!.snapshot
+    : identity === null
       ? null
-      : cached?.dir === dir && cached.identity === identity
-        ? cached.snapshot
-        : readIndex(directory, identity);
-  const written = previous ? readStatsChanges(dir) : null;
+      : readIndex(directory, identity);
+  const known = inMemory ? cached!.files : undefined;
+  const written = known ? known.changes : previous ? readStatsChanges(dir) : null;
   if (!previous || written === "unreadable") {
     await writeStatsSnapshot(paths, directory);
     return;
@@ -481,7 +491,8 @@ export async function updateStatsSnapshot(
 
   // What the record files hold: their names, and their content where the
   // previous snapshot took it from them (not from the changes file).
-  const onDisk = new Set(fs.readdirSync(dir).filter((name) => RECORD_NAME.test(name)));
+  const onDisk =
+    known?.records ?? new Set(fs.readdirSync(dir).filter((name) => RECORD_NAME.test(name)));
   const overridden = new Set((written?.set ?? []).map((r) => r.inode));
   const changes: StatsChanges = { set: [], removed: [] };
   for (const [name, record] of records) {
@@ -492,22 +503,26 @@ export async function updateStatsSnapshot(
   for (const name of onDisk) if (!records.has(name)) changes.removed.push(name);
 
   const changesFile = path.join(dir, CHANGES_FILE_NAME);
+  let files: CachedSnapshot["files"];
   if (changes.set.length + changes.removed.length > foldLimit(records.size)) {
-    removeStatsFolder(directory);
+    removeStatsFolder(directory, building);
     finishStatsFolder(directory, building, records.values());
+    files = { records: new Set(records.keys()), changes: null };
   } else {
     fs.rmSync(building, { recursive: true, force: true });
     if (changes.set.length + changes.removed.length === 0) {
       fs.rmSync(changesFile, { force: true });
+      files = { records: onDisk, changes: null };
     } else {
       // Only a record of metadata, like the record files: atomic, not flushed.
       writeFileAtomicSync(changesFile, JSON.stringify(changes), { fsync: false });
+      files = { records: onDisk, changes };
     }
   }
   const after = folderIdentity(dir);
   if (after) {
     const snapshot = { records, takenAtMs };
-    cached = { dir, identity: after, snapshot };
+    cached = { dir, identity: after, snapshot, files };
     writeIndex(directory, after, snapshot);
   }
 }

@@ -288,7 +288,7 @@ describe("the pull merge dialog", () => {
     expect(head.textContent).toContain("云端云端改图");
     expect(head.textContent).toContain("客户端本地定稿");
     const row = screen.getByTitle("图纸/输出轴.dxf").closest("tr") as HTMLElement;
-    expect(row.textContent).toContain("V4");
+    await waitFor(() => expect(row.textContent).toContain("V4"));
     expect(row.textContent).toContain("2KB");
     expect(row.textContent).toContain("V3");
     expect(row.textContent).toContain("1KB");

@@ -1,7 +1,8 @@
 /**
  * Whether an element has once been wholly inside a scrolling area: checked
- * at once and on each scroll of the area, and true for good after the first
- * time, so a lookup keyed on it runs once per element.
+ * after every render (the element may be drawn only later) and on each
+ * scroll of the area, and true for good after the first time, so a lookup
+ * keyed on it runs once per element.
  */
 import { type RefObject, useEffect, useState } from "react";
 
@@ -25,6 +26,6 @@ export function useWhollySeen(
     check();
     scroller?.addEventListener("scroll", check);
     return () => scroller?.removeEventListener("scroll", check);
-  }, [seen, element, area]);
+  });
   return seen;
 }
