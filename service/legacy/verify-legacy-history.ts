@@ -21,6 +21,7 @@ import { activeBranchFile, statsDir } from "../project-db/layout";
 import type { ProjectProblem } from "../project-db/project-problem";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { hashFile } from "./hash-pool";
+import { CHANGES_FILE_NAME, readStatsChanges } from "./stats-snapshot";
 import { storedCopyPath } from "./stored-copy";
 
 export interface LegacyHistoryCheck {
@@ -87,6 +88,12 @@ function statsProblems(directory: string): { problems: ProjectProblem[]; records
         bad(`has no number ${key}`);
     }
     if (typeof record.isDir !== "boolean") bad("has no folder flag");
+  }
+  if (readStatsChanges(dir) === "unreadable") {
+    problems.push({
+      area: "stats-snapshot",
+      message: `stats snapshot file ${CHANGES_FILE_NAME}: does not parse`,
+    });
   }
   return { problems, records: names.length };
 }

@@ -12,8 +12,12 @@
  *   the base and its head, not only of archives new to the database: a pull
  *   interrupted after storing archive rows fetches, when run again, the
  *   copies it still lacks (copies in place are not fetched again).
- * - The folder is rewritten before the branch row moves; a rewrite that
- *   fails leaves the row as it was.
+ * - The folder is rewritten before the branch row moves, both under the
+ *   rewrite journal (`rewriteUnderJournal`): a pull cut off in between is
+ *   finished by the next open, status, pull check or pull, so the folder
+ *   ends exactly at the old or the new archive. A rewrite that fails leaves
+ *   the row as it was and the folder at the old archive. A pull first
+ *   finishes such an interrupted rewrite and fails when that cannot be done.
  * - A failure to take over renamed archive texts is logged and does not
  *   fail a pull whose archives and files arrived.
  */
@@ -25,14 +29,13 @@ import { idText } from "../cloud/lossless-codec";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { finishInterruptedRewrite, rewriteUnderJournal } from "../legacy/journaled-rewrite";
 import { getLegacyActiveBranch } from "../legacy/legacy-branches";
 import { iniVersionFolder } from "../legacy/stored-copy";
-import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
-import { toStoredDate } from "../storage/datetime";
 import { type ContentRow, downloadLegacyContents } from "./download-legacy-contents";
 import {
   insertLegacyCommits,
@@ -71,6 +74,8 @@ export async function legacyPullBranch(
   report: SyncProgress,
 ): Promise<PullStage> {
   const directory = projectDirectory();
+  if ((await finishInterruptedRewrite(directory)) === "failed")
+    throw new Error("legacyPullBranch: an interrupted rewrite of the folder cannot be finished");
   const active = await getLegacyActiveBranch(directory);
   if (!active?.latestUpdateCommitId) {
     log.error("pullLegacyBranch 时候未能找到activeBranch");
@@ -142,11 +147,16 @@ export async function legacyPullBranch(
   if (project.projectId) await repoUpdateProjectUpdatedTime(project.projectId);
 
   if (baseRow.hash !== current.head) return PullStage.Conflict;
-  if (!(await switchLegacyCommit(current.head, cloudHead.hash)))
+  const rewritten = await rewriteUnderJournal(directory, {
+    purpose: "pull",
+    from: current.head,
+    to: cloudHead.hash,
+    branchId: current.id,
+    fromCommitId: baseRow.id,
+    toCommitId: cloudHead.id,
+  });
+  if (!rewritten)
     throw new Error("legacyPullBranch: the folder could not be rewritten to the cloud's head");
-  db.prepare(
-    `UPDATE "Branches" SET "commit" = ?, "latestUpdateCommitId" = ?, "updatedAt" = ? WHERE "id" = ?`,
-  ).run(cloudHead.id, cloudHead.id, toStoredDate(), current.id);
   await updateTextsQuietly(query);
   return PullStage.Succeeded;
 }

@@ -151,6 +151,12 @@ describe("verifyProject on a legacy project", () => {
       area: "stats-snapshot",
       says: /names the inode/,
     },
+    {
+      name: "a stats changes file cut short",
+      damage: (d) => fs.writeFileSync(path.join(statsDir(d), ".changes.json"), '{"set":[{"pa'),
+      area: "stats-snapshot",
+      says: /\.changes\.json: does not parse/,
+    },
   ];
 
   it.each(damages)("finds $name", async ({ damage, area, says }) => {

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { Dialog } from "../components/dialog";
 import { RegisteredModal } from "../frame/modal-layer";
 import { modalManager } from "../frame/modal-manager";
+import { CommitCompareDialog } from "./dialogs/commit-compare-dialog";
 import { CommitDetailDialog } from "./dialogs/commit-detail-dialog";
 import { CreateBranchDialog } from "./dialogs/create-branch-dialog";
 import { CreateCommitDialog } from "./dialogs/create-commit-dialog";
@@ -20,7 +21,6 @@ import { WorkspaceDialog } from "./workspace-dialog-names";
 export { WorkspaceDialog };
 
 const TITLES: Record<string, [string, number]> = {
-  [WorkspaceDialog.commitCompare]: ["存档比较", 0],
   [WorkspaceDialog.pushBranch]: ["推送分支", 0],
 };
 
@@ -52,6 +52,7 @@ const BUILT: [string, number, () => ReactNode][] = [
   [WorkspaceDialog.branchInfo, 0, () => <BranchInfoDialog />],
   [WorkspaceDialog.mergeBranch, 0, () => <MergeBranchDialog />],
   [WorkspaceDialog.commitDetail, 0, () => <CommitDetailDialog />],
+  [WorkspaceDialog.commitCompare, 0, () => <CommitCompareDialog />],
   [WorkspaceDialog.fileHistory, 1, () => <FileHistoryDialog />],
 ];
 
@@ -72,9 +73,4 @@ export function WorkspaceDialogs() {
       ))}
     </>
   );
-}
-
-/** Whether a dialog of that name is registered (the frame's pull dialog may not be yet). */
-export function isDialogRegistered(name: string): boolean {
-  return modalManager.getSnapshot().modals.some((m) => m.name === name);
 }

@@ -15,6 +15,7 @@ import { switchToBranch } from "../store/branch-operations";
 import { commitCompareActions } from "../store/commit-compare-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { projectActions } from "../store/project-slice";
+import { enterProjectAndPull } from "../store/pull-slice";
 import { commitGraphActions } from "../store/workspace-sections";
 import { askArchiveFirst, sayNotBuilt } from "./ask-archive-first";
 import { CARD_HEIGHT, EmptyCommitCard, formatCommitName, SolidCommitCard } from "./commit-cards";
@@ -25,7 +26,7 @@ import { getGraphHeight } from "./graph/graph-geometry";
 import { type CommitData, graphConstant, PENDING_HASH, type TreeNode } from "./graph/graph-types";
 import { layoutVersionTree } from "./graph/layout-version-tree";
 import { toolbarEnablement } from "./toolbar-rules";
-import { isDialogRegistered, WorkspaceDialog } from "./workspace-dialogs";
+import { WorkspaceDialog } from "./workspace-dialogs";
 import { CompareBanner, WorkspaceToolbar } from "./workspace-toolbar";
 
 const PANEL_TOP_SPACE = 64;
@@ -154,10 +155,8 @@ export function WorkspacePanel() {
     mergeBranch: needsCleanFolder(() => modalManager.showModal(WorkspaceDialog.mergeBranch)),
     pushBranch: needsCleanFolder(() => sayNotBuilt("推送分支")),
     pullBranch: () => {
-      if (!activeBranch?.id || !activeBranch.name) return;
-      if (isDialogRegistered(WorkspaceDialog.pullBranch))
-        modalManager.showModal(WorkspaceDialog.pullBranch);
-      else sayNotBuilt("拉取分支");
+      if (!activeBranch?.id || !activeBranch.name || !project.current) return;
+      dispatch(enterProjectAndPull({ project: project.current, branchId: activeBranch.id }));
     },
   };
 
