@@ -46,6 +46,21 @@ export function resultText(id: number, resultJson: string): string {
   return `${resultPrefix(id)}${resultJson}}`;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * UTF-8 bytes of a text. For long texts `encodeInto` is several times faster
+ * than `Buffer.from` on two-byte strings (Chinese paths); its buffer is sized
+ * for the worst case, three bytes per UTF-16 unit, and only what was written
+ * is kept.
+ */
+function utf8(text: string): Buffer {
+  if (text.length < 16 * 1024) return Buffer.from(text, "utf8");
+  const bytes = Buffer.allocUnsafeSlow(text.length * 3);
+  const { written } = encoder.encodeInto(text, bytes);
+  return bytes.subarray(0, written);
+}
+
 /** The header and body of one frame, ready to be written in this order. */
 export function encodePageFrame(
   kind: FrameKind,
@@ -53,7 +68,7 @@ export function encodePageFrame(
   id: number,
   body: string,
 ): [Buffer, Buffer] {
-  const bytes = Buffer.from(body, "utf8");
+  const bytes = utf8(body);
   const header = Buffer.allocUnsafe(HEADER_BYTES);
   header.writeUInt32LE(bytes.length, 0);
   header.writeUInt8(kind, 4);
