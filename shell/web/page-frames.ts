@@ -52,11 +52,13 @@ const encoder = new TextEncoder();
  * UTF-8 bytes of a text. For long texts `encodeInto` is several times faster
  * than `Buffer.from` on two-byte strings (Chinese paths); its buffer is sized
  * for the worst case, three bytes per UTF-16 unit, and only what was written
- * is kept.
+ * is kept. A very long text is measured first rather than given three times
+ * its size.
  */
 function utf8(text: string): Buffer {
   if (text.length < 16 * 1024) return Buffer.from(text, "utf8");
-  const bytes = Buffer.allocUnsafeSlow(text.length * 3);
+  const size = text.length > 1 << 22 ? Buffer.byteLength(text, "utf8") : text.length * 3;
+  const bytes = Buffer.allocUnsafeSlow(size);
   const { written } = encoder.encodeInto(text, bytes);
   return bytes.subarray(0, written);
 }
