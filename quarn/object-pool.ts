@@ -13,13 +13,16 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import {
   type FileTaskResult,
+  type ListResult,
   type ObjectTask,
   objectIo,
   objectIoPath,
   type TaskOutcome,
 } from "./object-io-module";
 
-export type AnyTaskOutcome = TaskOutcome<FileTaskResult | { dest: string } | { path: string }>;
+export type AnyTaskOutcome = TaskOutcome<
+  FileTaskResult | ListResult | { dest: string } | { path: string }
+>;
 
 /** Below both limits a job runs inline. */
 const INLINE_MAX_BYTES = 24 << 20;

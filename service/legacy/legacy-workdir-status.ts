@@ -152,9 +152,15 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
 }
 
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
+  // The folder is read on the scan workers while the snapshot is parsed here.
+  const reading = workingEntries(directory);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const snapshot = readableSnapshot(directory);
-  if (!snapshot) return fullComparison(directory);
-  const entries = filterIgnoredEntries(await workingEntries(directory));
+  if (!snapshot) {
+    await reading.catch(() => undefined);
+    return fullComparison(directory);
+  }
+  const entries = filterIgnoredEntries(await reading);
   const presentInodes = new Set(entries.map((e) => e.stats.ino));
 
   const deleted: FileInfo[] = [];

@@ -281,8 +281,7 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     const bridge = pageBridge(page);
     const record = await createSampleProjectOnPage(page, bridge);
     expect(record.directory).toBe(sample());
-    // No archive or push dialogs yet: those steps go through the page's bridge.
-    await archiveSampleProject(bridge, sample());
+    await archiveSampleProject(page, sample());
     const pushed = await pushOpenProject(page, record);
     const { PushCheckStatus: Check, PushStage: Stage } = pushed.constants;
     expect(pushed.firstCheck).toBe(Check.NoOriginId);

@@ -26,9 +26,11 @@ import {
 } from "../support/web-host";
 import {
   archiveOnPage,
+  compareOnPage,
   createBranchOnPage,
   mergeOnPage,
   switchBranchOnPage,
+  toolbarOf,
 } from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
@@ -406,13 +408,8 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       await bridge.call("closeProject");
 
       await openFromList(page, name);
-      const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-      await page.getByRole("article", { name: "存档 壳体初版" }).click({ timeout: 15_000 });
-      await toolbar.getByRole("button", { name: "存档比较" }).click();
-      await page.getByRole("radio", { name: "选择 去掉说明" }).check();
-      await page.getByRole("button", { name: "比较", exact: true }).click();
-
-      const dialog = page.getByRole("dialog", { name: "存档比较" });
+      await page.getByRole("article", { name: "存档 壳体初版" }).waitFor({ timeout: 15_000 });
+      const dialog = await compareOnPage(page, "壳体初版", "去掉说明");
       const table = dialog.getByRole("table", { name: "比较结果" });
       await dialog.getByText("比较结果:3个文件存在差异").waitFor({ timeout: 15_000 });
       expect(await table.getByRole("columnheader").allInnerTexts()).toEqual([
@@ -449,7 +446,7 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       // Closing leaves compare mode off: the toolbar is back.
       await dialog.getByRole("button", { name: "关闭" }).click();
       await dialog.waitFor({ state: "detached" });
-      await toolbar.waitFor();
+      await toolbarOf(page).waitFor();
     },
   );
 

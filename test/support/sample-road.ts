@@ -1,15 +1,15 @@
 /**
  * The first steps of a newcomer with the sample folder: the folder becomes a
- * project through the creation dialog; two archives are taken with a change
- * between them, and the project is pushed to the cloud as a new cloud
- * project — these two through the page's bridge, as the archive and push
- * dialogs are not built yet.
+ * project through the creation dialog, and two archives are taken through
+ * the create-archive dialog with a change between them; the project is then
+ * pushed to the cloud as a new cloud project through the page's bridge.
  * Shared by the end-to-end test of `npm start` and the README screenshot.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { InPageBridge } from "./page-session";
+import { archiveOnPage } from "./workspace-steps";
 
 export const SAMPLE_NAME = "减速器示例";
 export const SAMPLE_ARCHIVES = ["初版", "加端盖"] as const;
@@ -43,11 +43,14 @@ export async function createSampleProjectOnPage(
   return record;
 }
 
-/** Takes the two archives of the open sample project, with a change to the parts list between. */
-export async function archiveSampleProject(bridge: InPageBridge, directory: string): Promise<void> {
-  await bridge.call("createCommit", SAMPLE_ARCHIVES[0], "示例项目的第一次存档");
+/**
+ * Takes the two archives of the open sample project through the
+ * create-archive dialog, with a change to the parts list between.
+ */
+export async function archiveSampleProject(page: Page, directory: string): Promise<void> {
+  await archiveOnPage(page, SAMPLE_ARCHIVES[0], { description: "示例项目的第一次存档" });
   fs.appendFileSync(path.join(directory, "物料清单.csv"), "5,端盖,HT200,2\r\n");
-  await bridge.call("createCommit", SAMPLE_ARCHIVES[1], "物料清单加一行");
+  await archiveOnPage(page, SAMPLE_ARCHIVES[1], { description: "物料清单加一行" });
 }
 
 export interface PushOutcome {

@@ -7,6 +7,7 @@
  * workspace and of the whole road.
  */
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { Shoot } from "./project-list-steps";
 
 const noShot: Shoot = async () => {};
@@ -137,6 +138,14 @@ export async function compareOnPage(page: Page, first: string, second: string): 
   return dialog;
 }
 
+/** Selects the working branch's label, then clicks "拉取分支" once the toolbar offers it. */
+export async function startPullOnPage(page: Page, branch: string): Promise<void> {
+  await page.getByRole("button", { name: branch, exact: true }).first().click();
+  const pull = toolbarOf(page).getByRole("button", { name: "拉取分支" });
+  await expect.poll(() => pull.isDisabled()).toBe(false);
+  await pull.click();
+}
+
 /**
  * Pulls the working branch `branch` through "拉取分支"; both sides changed
  * files, so the pull merge dialog follows: keeps the named side of each
@@ -150,8 +159,7 @@ export async function pullWithConflictsOnPage(
   archive: string,
   shoot: Shoot = noShot,
 ): Promise<void> {
-  await selectBranch(page, branch);
-  await toolbarOf(page).getByRole("button", { name: "拉取分支" }).click();
+  await startPullOnPage(page, branch);
   const merge = page.getByRole("dialog", { name: "拉取更新" });
   await merge.waitFor({ timeout: 60_000 });
   await chooseConflictSides(
