@@ -186,6 +186,26 @@ describe("the snapshot and the full comparison agree", () => {
       expect(await bothModes()).toEqual({ snapshot: { "x.dwg": ADD }, full: { "x.dwg": ADD } });
     },
   );
+
+  it.each([
+    { name: "a same-size edit whose modification time was put back", content: "BBBB", state: MOD },
+    {
+      name: "the same bytes written again with the time put back",
+      content: "AAAA",
+      state: undefined,
+    },
+  ])("on $name", async ({ content, state }) => {
+    dir = await makeLegacyProject();
+    const file = path.join(dir, "p.dwg");
+    put(dir, "p.dwg", "AAAA");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(file, hourAgo, hourAgo);
+    await archive();
+    fs.writeFileSync(file, content);
+    fs.utimesSync(file, hourAgo, hourAgo);
+    const want = state === undefined ? {} : { "p.dwg": state };
+    expect(await bothModes()).toEqual({ snapshot: want, full: want });
+  });
 });
 
 describe("full comparison without a snapshot", () => {
