@@ -180,14 +180,16 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
       // A file written in the millisecond it was recorded in (or later) is
       // confirmed by its hash, as its size and time may not show a change;
       // so is one whose change time moved (an edit whose modification time
-      // was put back, as copying tools and unpackers do).
+      // was put back, as copying tools and unpackers do). A path that turned
+      // from file into folder or back on a reused inode is changed too.
       const changed =
-        !e.stats.isDirectory &&
-        (record.size !== e.stats.size ||
-          Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
-          (typeof record.ctime === "number" &&
-            Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
-          Math.trunc(record.mtime) >= snapshot.takenAtMs);
+        !!record.isDir !== e.stats.isDirectory ||
+        (!e.stats.isDirectory &&
+          (record.size !== e.stats.size ||
+            Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
+            (typeof record.ctime === "number" &&
+              Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
+            Math.trunc(record.mtime) >= snapshot.takenAtMs));
       info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
     } else {
       // Moved or renamed: the old path is deleted, the entry is new here. The
