@@ -54,10 +54,13 @@ export interface ListTask {
   abs: string;
   /** The folder's stat at the last scan ([mtimeMs, ctimeMs, ino]); null: always list. */
   expect: [number, number, number] | null;
-  /** Entry names the index holds for the folder, used while its stat matches `expect`. */
-  names: string[];
-  /** Per name: whether it is a folder. */
-  dirs: boolean[];
+  /**
+   * Entry names the index holds for the folder, joined by NUL, used while its
+   * stat matches `expect` (one string crosses to a worker faster than many).
+   */
+  names: string;
+  /** Per name "d" (folder) or "f" (file). */
+  dirs: string;
   racyLimit: number;
 }
 
