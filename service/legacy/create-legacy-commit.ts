@@ -23,7 +23,7 @@ import fs from "node:fs";
 import { getContext } from "../context/context";
 import { resolveStrictlyInside } from "../context/inside-path";
 import { scopeLogger } from "../context/logger";
-import { statsDir, versionsDir } from "../project-db/layout";
+import { versionsDir } from "../project-db/layout";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource, ProjectTransaction } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
@@ -32,10 +32,11 @@ import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
 import { toStoredDate } from "../storage/datetime";
 import { genCommitHash } from "./commit-hash";
+import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { getFileHashes } from "./file-hashes";
 import { getLegacyActiveBranch } from "./legacy-branches";
 import { saveCommitFiles } from "./save-commit-files";
-import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
+import { writeStatsSnapshot } from "./stats-snapshot";
 
 const log = scopeLogger("SQL");
 
@@ -140,8 +141,7 @@ export async function recordLegacyCommit(
       );
     } catch (error) {
       log.error("createLegacyCommit: the stats snapshot cannot be written", error);
-      forgetStatsSnapshot();
-      await fs.promises.rm(statsDir(directory), { recursive: true, force: true }).catch(() => {});
+      await dropStatsSnapshot(directory);
       return { hash: archiveHash, snapshotWritten: false };
     }
     return { hash: archiveHash, snapshotWritten: true };

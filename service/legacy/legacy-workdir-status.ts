@@ -20,8 +20,12 @@
  * The per-entry "getLegacyWorkdirStatus-fileInfo:" line is written at debug
  * level and only for changed entries, so a status of a big unchanged folder
  * costs no log writes.
+ *
+ * A status of the open project first finishes a folder rewrite that was cut
+ * off (`finishInterruptedRewrite`).
  */
 import path from "node:path";
+import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
@@ -32,6 +36,7 @@ import { parseStoredDate } from "../storage/datetime";
 import { workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
+import { finishInterruptedRewrite } from "./journaled-rewrite";
 import {
   forgetStatsSnapshot,
   hasStatsSnapshot,
@@ -249,6 +254,9 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
 
 export async function getLegacyWorkdirStatus(directory: string): Promise<FileInfo[]> {
   try {
+    // A rewrite of the open project's folder that was cut off is finished first, so the
+    // status never reports its half-written files as the user's changes.
+    if (directory === getContext().project.directory) await finishInterruptedRewrite(directory);
     if (!hasStatsSnapshot(directory)) return await fullComparison(directory);
     return await snapshotComparison(directory);
   } catch (error) {

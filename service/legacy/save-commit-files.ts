@@ -15,16 +15,15 @@
  * - All rows are inserted first (inside the caller's transaction), then the
  *   stored copies are written, several at once; entries of one archive with
  *   equal content share one stored file, copied once.
- * - Stored copies go through `storeCopy`: written atomically, and any refusal
+ * - Stored copies go through `storeCopies`: written atomically, and any refusal
  *   (EPERM from a file held open by another program too) fails the archive,
  *   because an archive recorded without its stored copy could never restore
  *   that file. The failing file is logged.
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { storeCopy } from "../context/copy-entry";
+import { storeCopies } from "../context/copy-entry";
 import { scopeLogger } from "../context/logger";
-import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource, type ProjectTransaction } from "../project-db/project-data-source";
@@ -138,15 +137,10 @@ export async function saveCommitFiles(
     }
   }
 
-  await runBoundedTasks(
-    [...copies].map(([target, { source, isDirectory }]) => async () => {
-      try {
-        await storeCopy(source, target, isDirectory);
-      } catch (error) {
-        log.error("saveCommitFiles: the stored copy cannot be written:", source, error);
-        throw error;
-      }
-    }),
+  await storeCopies(
+    [...copies].map(([target, { source, isDirectory }]) => ({ source, target, isDirectory })),
     8,
+    (entry, error) =>
+      log.error("saveCommitFiles: the stored copy cannot be written:", entry.source, error),
   );
 }

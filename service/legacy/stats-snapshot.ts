@@ -4,6 +4,16 @@
  * line of compact JSON (path, inode, size, mtime, ctime, atime, birthtime,
  * isDir).
  *
+ * Writing:
+ * - a whole snapshot (after an archive) is built in a scratch folder and
+ *   renamed into place after the old one was removed, so a process killed
+ *   meanwhile leaves no snapshot (the next status compares every file with
+ *   the head archive) rather than part of one;
+ * - a switch changes a few hundred of many thousand records: the record
+ *   files stay, and what differs from them goes into one changes file in the
+ *   same folder (`updateStatsSnapshot`), replaced atomically; the snapshot is
+ *   the record files with the changes applied.
+ *
  * Reading ten thousand small files costs far more than the status itself, so
  * the parsed snapshot is kept:
  * - in memory, after writing or reading it;
@@ -12,10 +22,10 @@
  *   project is opened reads one file instead of one per entry.
  * Both copies are used only while the `stats` folder still has the identity
  * it had when they were made (inode, change and modification times, creation
- * time: rewriting removes and recreates the folder, adding or removing a file
- * changes its times). Otherwise the snapshot files are read and parsed again,
- * and the index is renewed. The snapshot files stay the record; the index is
- * only a copy.
+ * time: rewriting removes and recreates the folder, adding, replacing or
+ * removing a file changes its times). Otherwise the snapshot files are read
+ * and parsed again, and the index is renewed. The snapshot files stay the
+ * record; the index is only a copy.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -24,7 +34,7 @@ import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { writeFileAtomicSync } from "../context/write-file-atomic";
 import { metadataDir, statsDir } from "../project-db/layout";
-import type { StatsRecord } from "../project-db/types";
+import type { EntryStats, StatsRecord } from "../project-db/types";
 import { readEntryStats } from "./scan";
 
 const log = scopeLogger("APP");
@@ -48,6 +58,8 @@ interface CachedSnapshot {
   dir: string;
   identity: string;
   snapshot: StatsSnapshot;
+  /** The names of the record files and the changes file's content, when known. */
+  files?: { records: ReadonlySet<string>; changes: StatsChanges | null };
 }
 
 /** The index file: one array per field (parsing arrays is several times faster than objects). */
@@ -170,18 +182,163 @@ function readIndex(directory: string, identity: string): StatsSnapshot | null {
 const RECORD_NAME = /^[0-9]+$/;
 
 /**
- * Writes one record file atomically (temp + rename, no fsync: the snapshot
- * is only a record of metadata), so a process killed in the middle leaves
- * the old record or the new one, never a torn one.
+ * The changes to the record files since they were written whole: records
+ * that replace or join them (by inode), and names of record files no longer
+ * part of the snapshot. The name starts with a dot, so readers of the record
+ * files alone pass it over like a temp file.
  */
-function writeRecordFile(dir: string, name: string, record: StatsRecord): void {
-  writeFileAtomicSync(path.join(dir, name), recordJson(record), { fsync: false });
+export const CHANGES_FILE_NAME = ".changes.json";
+
+export interface StatsChanges {
+  set: StatsRecord[];
+  removed: string[];
+}
+
+/** Changes up to this many (or half the records, when more) stay in the changes file. */
+const FOLD_AT_LEAST = 1000;
+
+function foldLimit(records: number): number {
+  return Math.max(FOLD_AT_LEAST, Math.floor(records / 2));
+}
+
+function isRecord(value: unknown): value is StatsRecord {
+  const r = value as StatsRecord | null;
+  return typeof r === "object" && r !== null && typeof r.path === "string";
+}
+
+function parseRecord(text: string): StatsRecord | null {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The changes file of the snapshot folder `dir`: null when there is none. */
+export function readStatsChanges(dir: string): StatsChanges | null | "unreadable" {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dir, CHANGES_FILE_NAME), "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : "unreadable";
+  }
+  try {
+    const parsed = JSON.parse(text) as StatsChanges;
+    if (
+      Array.isArray(parsed?.set) &&
+      Array.isArray(parsed.removed) &&
+      parsed.set.every((r) => isRecord(r) && typeof r.inode === "string") &&
+      parsed.removed.every((n) => typeof n === "string")
+    ) {
+      return parsed;
+    }
+  } catch {
+    // Falls through: unreadable.
+  }
+  return "unreadable";
+}
+
+function applyChanges(records: Map<string, StatsRecord>, changes: StatsChanges): void {
+  for (const name of changes.removed) records.delete(name);
+  for (const record of changes.set) records.set(record.inode, record);
+}
+
+/** Prefix of the folders a snapshot is built in, or moved to before it is removed. */
+const SCRATCH_PREFIX = ".stats-";
+
+function recordOf(rel: string, stats: EntryStats): StatsRecord {
+  return {
+    path: rel,
+    inode: stats.ino,
+    size: stats.size,
+    mtime: stats.mtimeMs,
+    ctime: stats.ctimeMs,
+    atime: stats.atimeMs,
+    birthtime: stats.birthtimeMs,
+    isDir: stats.isDirectory,
+  };
+}
+
+function readRecord(directory: string, rel: string): StatsRecord {
+  const stats = readEntryStats(path.join(directory, rel));
+  if (!stats) throw new Error(`ENOENT: no such file or directory, lstat '${rel}'`);
+  return recordOf(rel, stats);
+}
+
+/**
+ * Removes the snapshot folder of `directory` as one step: it is first
+ * renamed aside, so a process killed while its files are removed leaves no
+ * part of it (a part would name too few entries, which the status would take
+ * for new files). Also clears what such a kill left aside before, except
+ * the scratch folder `keep` (a snapshot being built).
+ */
+export function removeStatsFolder(directory: string, keep?: string): void {
+  const dir = statsDir(directory);
+  const aside = path.join(metadataDir(directory), `${SCRATCH_PREFIX}${randomUUID()}`);
+  try {
+    fs.renameSync(dir, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      // Where the folder cannot be moved (Windows refuses while something holds a
+      // file in it), it is removed in place, the snapshot's index first.
+      log.warn("the stats snapshot cannot be moved aside, it is removed in place", error);
+      fs.rmSync(indexFile(directory), { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(metadataDir(directory));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(SCRATCH_PREFIX) && path.join(metadataDir(directory), name) !== keep) {
+      fs.rmSync(path.join(metadataDir(directory), name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Makes the scratch folder a new snapshot is built in. It is made before the
+ * first entry is read, so its creation time (the file system's own clock)
+ * is a moment no later than any record it will hold.
+ */
+function beginStatsFolder(directory: string): { building: string; takenAtMs: number } {
+  const before = Date.now();
+  const building = path.join(metadataDir(directory), `${SCRATCH_PREFIX}${randomUUID()}`);
+  fs.mkdirSync(building, { recursive: true });
+  return { building, takenAtMs: Math.min(before, folderTakenAt(building)) };
+}
+
+/**
+ * Writes `records` into the scratch folder and renames it into place, so the
+ * snapshot appears whole or not at all (the old one must be gone already).
+ * Nothing in the folder is visible before the rename, so the records are
+ * plain writes.
+ */
+function finishStatsFolder(
+  directory: string,
+  building: string,
+  records: Iterable<StatsRecord>,
+): void {
+  try {
+    for (const record of records) {
+      fs.writeFileSync(path.join(building, record.inode), recordJson(record));
+    }
+    fs.renameSync(building, statsDir(directory));
+  } catch (error) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /**
  * Rewrites the snapshot of `directory` (the context's project folder by
  * default) from relative paths, in list order. An entry that cannot be read
- * fails the call.
+ * fails the call and leaves no snapshot. The old snapshot is removed before
+ * the first entry is read, and the new one appears whole at the end.
  */
 export async function writeStatsSnapshot(
   paths: readonly string[],
@@ -191,36 +348,34 @@ export async function writeStatsSnapshot(
   const dir = statsDir(directory);
   if (cached?.dir === dir) cached = null;
   await fs.promises.rm(indexFile(directory), { force: true });
-  await fs.promises.rm(dir, { recursive: true, force: true });
-  const startedAt = Date.now();
-  await fs.promises.mkdir(dir, { recursive: true });
+  removeStatsFolder(directory);
+  const { building, takenAtMs } = beginStatsFolder(directory);
   const records = new Map<string, StatsRecord>();
-  let sinceYield = 0;
-  for (const rel of paths) {
-    const stats = readEntryStats(path.join(directory, rel));
-    if (!stats) throw new Error(`ENOENT: no such file or directory, lstat '${rel}'`);
-    const record: StatsRecord = {
-      path: rel,
-      inode: stats.ino,
-      size: stats.size,
-      mtime: Math.trunc(stats.mtimeMs),
-      ctime: Math.trunc(stats.ctimeMs),
-      atime: Math.trunc(stats.atimeMs),
-      birthtime: Math.trunc(stats.birthtimeMs),
-      isDir: stats.isDirectory,
-    };
-    writeRecordFile(dir, stats.ino, record);
-    records.set(stats.ino, record);
-    // Many small writes: let other work run now and then.
-    if (++sinceYield >= 500) {
-      sinceYield = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+  try {
+    let sinceYield = 0;
+    for (const rel of paths) {
+      const record = readRecord(directory, rel);
+      records.set(record.inode, record);
+      // Many entries: let other work run now and then.
+      if (++sinceYield >= 1000) {
+        sinceYield = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     }
+  } catch (error) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw error;
   }
+  finishStatsFolder(directory, building, records.values());
   const identity = folderIdentity(dir);
   if (identity) {
-    const snapshot = { records, takenAtMs: Math.min(startedAt, folderTakenAt(dir)) };
-    cached = { dir, identity, snapshot };
+    const snapshot = { records, takenAtMs };
+    cached = {
+      dir,
+      identity,
+      snapshot,
+      files: { records: new Set(records.keys()), changes: null },
+    };
     writeIndex(directory, identity, snapshot);
   }
 }
@@ -250,14 +405,8 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   for (const name of fs.readdirSync(dir)) {
     // A temp file left by an interrupted write is no record.
     if (!RECORD_NAME.test(name)) continue;
-    const text = fs.readFileSync(path.join(dir, name), "utf8");
-    let parsed: StatsRecord | null = null;
-    try {
-      parsed = JSON.parse(text) as StatsRecord;
-    } catch {
-      parsed = null;
-    }
-    if (typeof parsed !== "object" || parsed === null || typeof parsed.path !== "string") {
+    const parsed = parseRecord(fs.readFileSync(path.join(dir, name), "utf8"));
+    if (!parsed) {
       // A torn record (a process killed while writing it) makes the whole snapshot
       // untrustworthy: without one, the status compares every file with the head archive.
       log.warn("Unreadable stats snapshot file, the snapshot is not used:", name);
@@ -265,10 +414,17 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
     }
     records.set(name, parsed);
   }
+  const changes = readStatsChanges(dir);
+  if (changes === "unreadable") {
+    log.warn("Unreadable stats snapshot changes, the snapshot is not used:", CHANGES_FILE_NAME);
+    return null;
+  }
+  const files = { records: new Set(records.keys()), changes };
+  if (changes) applyChanges(records, changes);
   const snapshot: StatsSnapshot = { records, takenAtMs: folderTakenAt(dir) };
   // Keep the copies only when no writer ran meanwhile.
   if (folderIdentity(dir) === identity) {
-    cached = { dir, identity, snapshot };
+    cached = { dir, identity, snapshot, files };
     writeIndex(directory, identity, snapshot);
   }
   return snapshot;
@@ -282,27 +438,31 @@ export function forgetStatsSnapshot(): void {
 /**
  * Brings the snapshot of `directory` up to date with `paths` after a rewrite
  * of part of the folder (a branch switch): `rewritten` names the paths that
- * were written or created. The end state is the one `writeStatsSnapshot`
- * leaves, one file per listed entry named by its inode, but only the files
- * that change are written and only those of entries no longer listed are
- * removed: a switch that rewrites a few hundred of many thousand files
- * writes a few hundred snapshot files instead of all of them.
+ * were written or created. The snapshot then holds what `writeStatsSnapshot`
+ * would (one record per listed entry, by inode), but only what differs from
+ * the record files is written, as one file of changes beside them
+ * (`CHANGES_FILE_NAME`), replaced atomically: a switch that rewrites a few
+ * hundred of many thousand files writes one small file, and a process
+ * killed meanwhile leaves the old snapshot or the new one. When the changes
+ * grow past a share of the records they are folded in: the whole snapshot is
+ * written again as a new folder.
  *
  * The metadata of a rewritten entry, and of every folder (whose times change
  * with its content), is read now. A file the rewrite did not touch keeps its
- * record when that record is safely older than the previous snapshot (its modification time before the moment that snapshot
- * was taken) and its inode is not now another entry's; otherwise it is read
- * now too. A kept record can only differ from the entry if the entry changed
- * since, and then the next status sees the difference and hashes the file.
+ * record when that record is safely older than the previous snapshot (its
+ * modification time before the moment that snapshot was taken) and its
+ * inode is not now another entry's; otherwise it is read now too. A kept
+ * record can only differ from the entry if the entry changed since, and then
+ * the next status sees the difference and hashes the file.
  *
  * It needs the previous snapshot at hand (in memory or in the index file);
  * without it the snapshot is rewritten whole. The moment the snapshot counts
- * as taken is read from the file system's own clock (the time of a marker
- * file made before the first entry is read), as a recreated folder's
- * creation time gives it for a whole rewrite; a snapshot later read from its
- * files alone (index lost) falls back to the folder's creation time, which
- * is earlier and only makes more files count as possibly changed. The index
- * is removed before the first change and written again at the end.
+ * as taken is read from the file system's own clock (the creation time of a
+ * scratch folder made before the first entry is read); a snapshot later read
+ * from its files alone (index lost) falls back to the record folder's
+ * creation time, which is earlier and only makes more files count as
+ * possibly changed. The index is removed before the first change and
+ * written again at the end.
  */
 export async function updateStatsSnapshot(
   paths: readonly string[],
@@ -312,49 +472,81 @@ export async function updateStatsSnapshot(
   if (!directory) throw new Error("No project is open");
   const dir = statsDir(directory);
   const identity = folderIdentity(dir);
-  const previous =
-    identity === null
+  const inMemory = identity !== null && cached?.dir === dir && cached.identity === identity;
+  const previous = inMemory
+    ? cached!.snapshot
+    : identity === null
       ? null
-      : cached?.dir === dir && cached.identity === identity
-        ? cached.snapshot
-        : readIndex(directory, identity);
-  if (!previous) {
+      : readIndex(directory, identity);
+  const known = inMemory ? cached!.files : undefined;
+  const written = known ? known.changes : previous ? readStatsChanges(dir) : null;
+  if (!previous || written === "unreadable") {
     await writeStatsSnapshot(paths, directory);
     return;
   }
   cached = null;
   fs.rmSync(indexFile(directory), { force: true });
-  const marker = path.join(metadataDir(directory), `.clock-${randomUUID()}`);
-  fs.writeFileSync(marker, "");
-  let fsNow: number;
+  const { building, takenAtMs } = beginStatsFolder(directory);
+  let records: Map<string, StatsRecord>;
   try {
-    fsNow = Math.trunc(fs.statSync(marker).mtimeMs);
-  } finally {
-    fs.rmSync(marker, { force: true });
+    records = currentRecords(directory, paths, rewritten, previous);
+  } catch (error) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw error;
   }
-  const startedAt = Math.min(Date.now(), fsNow);
 
-  const readNow = (rel: string): StatsRecord => {
-    const stats = readEntryStats(path.join(directory, rel));
-    if (!stats) throw new Error(`ENOENT: no such file or directory, lstat '${rel}'`);
-    return {
-      path: rel,
-      inode: stats.ino,
-      size: stats.size,
-      mtime: Math.trunc(stats.mtimeMs),
-      ctime: Math.trunc(stats.ctimeMs),
-      atime: Math.trunc(stats.atimeMs),
-      birthtime: Math.trunc(stats.birthtimeMs),
-      isDir: stats.isDirectory,
-    };
-  };
+  // What the record files hold: their names, and their content where the
+  // previous snapshot took it from them (not from the changes file).
+  const onDisk =
+    known?.records ?? new Set(fs.readdirSync(dir).filter((name) => RECORD_NAME.test(name)));
+  const overridden = new Set((written?.set ?? []).map((r) => r.inode));
+  const changes: StatsChanges = { set: [], removed: [] };
+  for (const [name, record] of records) {
+    const before = onDisk.has(name) && !overridden.has(name) ? previous.records.get(name) : null;
+    if (before && (before === record || recordJson(before) === recordJson(record))) continue;
+    changes.set.push(record);
+  }
+  for (const name of onDisk) if (!records.has(name)) changes.removed.push(name);
+
+  const changesFile = path.join(dir, CHANGES_FILE_NAME);
+  let files: CachedSnapshot["files"];
+  if (changes.set.length + changes.removed.length > foldLimit(records.size)) {
+    removeStatsFolder(directory, building);
+    finishStatsFolder(directory, building, records.values());
+    files = { records: new Set(records.keys()), changes: null };
+  } else {
+    fs.rmSync(building, { recursive: true, force: true });
+    if (changes.set.length + changes.removed.length === 0) {
+      fs.rmSync(changesFile, { force: true });
+      files = { records: onDisk, changes: null };
+    } else {
+      // Only a record of metadata, like the record files: atomic, not flushed.
+      writeFileAtomicSync(changesFile, JSON.stringify(changes), { fsync: false });
+      files = { records: onDisk, changes };
+    }
+  }
+  const after = folderIdentity(dir);
+  if (after) {
+    const snapshot = { records, takenAtMs };
+    cached = { dir, identity: after, snapshot, files };
+    writeIndex(directory, after, snapshot);
+  }
+}
+
+/** The records of `paths` after a rewrite: read now, or kept from `previous` where safe. */
+function currentRecords(
+  directory: string,
+  paths: readonly string[],
+  rewritten: ReadonlySet<string>,
+  previous: StatsSnapshot,
+): Map<string, StatsRecord> {
   const previousByPath = new Map<string, StatsRecord>();
   for (const record of previous.records.values()) previousByPath.set(record.path, record);
   const fresh = new Map<string, StatsRecord>();
   const freshNames = new Set<string>();
   for (const rel of paths) {
     if (!rewritten.has(rel)) continue;
-    const record = readNow(rel);
+    const record = readRecord(directory, rel);
     fresh.set(rel, record);
     freshNames.add(record.inode);
   }
@@ -366,35 +558,9 @@ export async function updateStatsSnapshot(
       record =
         kept && !kept.isDir && kept.mtime < previous.takenAtMs && !freshNames.has(kept.inode)
           ? kept
-          : readNow(rel);
+          : readRecord(directory, rel);
     }
     records.set(record.inode, record);
   }
-
-  let sinceYield = 0;
-  const pause = async () => {
-    // Many small writes: let other work run now and then.
-    if (++sinceYield >= 200) {
-      sinceYield = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  };
-  for (const name of previous.records.keys()) {
-    if (records.has(name)) continue;
-    fs.rmSync(path.join(dir, name), { force: true });
-    await pause();
-  }
-  for (const [name, record] of records) {
-    const before = previous.records.get(name);
-    if (before === record) continue;
-    if (before && recordJson(before) === recordJson(record)) continue;
-    writeRecordFile(dir, name, record);
-    await pause();
-  }
-  const after = folderIdentity(dir);
-  if (after) {
-    const snapshot = { records, takenAtMs: startedAt };
-    cached = { dir, identity: after, snapshot };
-    writeIndex(directory, after, snapshot);
-  }
+  return records;
 }

@@ -9,7 +9,7 @@ import {
 } from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { CliErrorKind } from "../project-db/cli-error-kind";
-import { activeBranchFile, statsDir, versionsDir } from "../project-db/layout";
+import { activeBranchFile, metadataDir, statsDir, versionsDir } from "../project-db/layout";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitFileRow } from "../project-db/types";
@@ -21,7 +21,7 @@ import { switchBranch } from "../versioning/switch-branch";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { getLegacyActiveBranch } from "./legacy-branches";
-import { writeStatsSnapshot } from "./stats-snapshot";
+import { forgetStatsSnapshot, readStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { switchLegacyCommit } from "./switch-legacy-commit";
 
 let dir = "";
@@ -151,10 +151,12 @@ describe("switchBranch (legacy)", () => {
   it("leaves the stats snapshot a whole rewrite would leave, writing only what changed", async () => {
     const { mainId, sideId } = await twoHeads();
     put(dir, "notes.bak", "ignored");
+    // The snapshot as stored: read from its files, not from a copy in memory or the index.
     const records = () => {
+      forgetStatsSnapshot();
+      fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
       const out: Record<string, unknown> = {};
-      for (const name of fs.readdirSync(statsDir(dir))) {
-        const r = JSON.parse(fs.readFileSync(path.join(statsDir(dir), name), "utf8"));
+      for (const [name, r] of readStatsSnapshot(dir)!.records) {
         out[name] = [r.path, r.inode, r.size, r.mtime, r.isDir];
       }
       return out;

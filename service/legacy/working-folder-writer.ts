@@ -14,9 +14,12 @@
  *   and renamed over the target, so a failed or interrupted write leaves the
  *   old file whole. Where the rename cannot cross file systems (a sub-folder
  *   that is a mount point) the copy goes to the target directly.
- * - An entry of the other kind (a folder where a file is to go, a file or a
- *   link where a folder or a file is to go) is removed first; otherwise the
- *   write would fail, or go through the link.
+ * - An entry of the other kind is cleared out of the way: a folder where a
+ *   file is to go is removed when the rename over it fails (a file or a link
+ *   there is simply replaced by the rename, which does not follow links); a
+ *   file or a link where a folder is to go is removed first. Where the file
+ *   is copied to its place directly, a folder or link there is removed
+ *   first, so the copy never goes through a link.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -101,37 +104,64 @@ export class WorkingFolderWriter {
       fs.mkdirSync(parent, { recursive: true });
       this.presentFolders.add(parent);
     }
-    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
-    if (existing && (existing.isSymbolicLink() || existing.isDirectory() !== isDirectory)) {
-      this.forgetFoldersAt(target);
-      await fs.promises.rm(target, { recursive: true, force: true });
-    } else if (existing && isDirectory) {
-      this.presentFolders.add(target);
-      return;
-    }
     if (isDirectory) {
+      const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (existing?.isDirectory()) {
+        this.presentFolders.add(target);
+        return;
+      }
+      if (existing) await fs.promises.rm(target, { recursive: true, force: true });
       fs.mkdirSync(target, { recursive: true });
       this.presentFolders.add(target);
       return;
     }
     const tmp = this.temporaryFolder();
     if (!tmp) {
+      await this.clearForFile(target);
       await fs.promises.copyFile(source, target);
       return;
     }
     const temporary = path.join(tmp, randomUUID());
     try {
       await fs.promises.copyFile(source, temporary);
-      try {
-        await fs.promises.rename(temporary, target);
-      } catch (error) {
-        if (!isCode(error, "EXDEV")) throw error;
-        await fs.promises.copyFile(temporary, target);
-        await fs.promises.rm(temporary, { force: true });
-      }
+      await this.renameOver(temporary, target);
     } catch (error) {
       await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Removes a folder or link at `target`, where a file is to be written through the path. */
+  private async clearForFile(target: string): Promise<void> {
+    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (existing && (existing.isSymbolicLink() || existing.isDirectory())) {
+      this.forgetFoldersAt(target);
+      await fs.promises.rm(target, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Renames the finished temp file over `target`. A file or a link there is
+   * replaced by the rename itself (a link is not followed); a folder makes it
+   * fail, and is then removed first. Across file systems the temp file is
+   * copied instead.
+   */
+  private async renameOver(temporary: string, target: string): Promise<void> {
+    try {
+      await fs.promises.rename(temporary, target);
+      return;
+    } catch (error) {
+      if (isCode(error, "EXDEV")) {
+        await this.clearForFile(target);
+        await fs.promises.copyFile(temporary, target);
+        await fs.promises.rm(temporary, { force: true });
+        return;
+      }
+      if (!isCode(error, "EISDIR", "ENOTEMPTY", "EEXIST", "EPERM", "EACCES")) throw error;
+      const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (!existing?.isDirectory()) throw error;
+    }
+    await this.clearForFile(target);
+    await fs.promises.rename(temporary, target);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BridgeServer } from "./bridge-server";
+import { BridgeServer, pageOutputText } from "./bridge-server";
 
 function serverWithTable() {
   const sent: Record<string, unknown>[] = [];
@@ -11,7 +11,7 @@ function serverWithTable() {
   });
   const server = new BridgeServer(table, {
     view: "main",
-    send: (text) => sent.push(JSON.parse(text)),
+    send: (output) => sent.push(JSON.parse(pageOutputText(output))),
     mirror: () => ({ appConfig: {}, tenantId: "" }),
   });
   server.pageOpened("page-1");

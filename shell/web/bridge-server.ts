@@ -8,6 +8,11 @@
  * they change: after each call, before its reply, and on a short timer for
  * changes made in the background.
  *
+ * Replies go out as `PageOutput`s: a result as its JSON text beside the
+ * call id (the writer of the page's frame puts it into `{"id":N,"result":…}`,
+ * so the result is encoded once and never read again on its way), tagged
+ * with the page connection (attachment) the call came over, as is the hello.
+ *
  * Only own entries of the table and own members of a record entry can be
  * called; any other name is answered with an error. A call that arrives
  * before the service layer has started waits for its start-up (`beforeCall`).
@@ -33,11 +38,25 @@ import {
   type WireId,
 } from "../../service/bridge/wire";
 
+import { resultText } from "./page-frames";
+
 type Table = Readonly<Record<string, unknown>>;
+
+/**
+ * One message for the page. `attachment` names the page connection it is
+ * for; 0 means whichever page is attached (page messages, callbacks, mirror).
+ */
+export type PageOutput =
+  { text: string; attachment: number } | { id: number; resultJson: string; attachment: number };
+
+/** The page message an output stands for, as a text. */
+export function pageOutputText(output: PageOutput): string {
+  return "text" in output ? output.text : resultText(output.id, output.resultJson);
+}
 
 export interface BridgeServerOptions {
   view: WebView;
-  send(text: string): void;
+  send(output: PageOutput): void;
   mirror(): BridgeMirror;
   externalOrigins?: string[];
   allowedOrigins?: string[];
@@ -145,20 +164,21 @@ export class BridgeServer {
     };
   }
 
-  private sendMessage(message: HostMessage): void {
-    this.options.send(JSON.stringify(message));
+  private sendMessage(message: HostMessage, attachment = 0): void {
+    this.options.send({ text: JSON.stringify(message), attachment });
   }
 
   /**
    * A page connected: it gets the hello, then the page messages kept for it.
    * Functions passed by an earlier page stay callable only when this is the
    * same page reconnecting (same `pageId`); a new page has new function ids.
+   * `attachment` names this connection of the page (0 when the writer needs none).
    */
-  pageOpened(pageId: string | null = null): void {
+  pageOpened(pageId: string | null = null, attachment = 0): void {
     if (pageId === null || pageId !== this.pageId) this.generation++;
     this.pageId = pageId;
     this.pageOpen = true;
-    this.sendMessage({ hello: this.hello() });
+    this.sendMessage({ hello: this.hello() }, attachment);
     const kept = this.kept;
     this.kept = [];
     for (const post of kept) this.sendMessage({ post });
@@ -248,32 +268,41 @@ export class BridgeServer {
     return value;
   }
 
-  private reply(id: number, outcome: { result: unknown } | { error: unknown }): void {
+  private reply(
+    id: number,
+    attachment: number,
+    outcome: { result: unknown } | { error: unknown },
+  ): void {
     this.refreshMirror();
     if ("error" in outcome) {
       const error = outcome.error;
       const message = error instanceof Error ? error.message : "Unknown error";
-      this.sendMessage({ id, error: { message } });
+      this.sendMessage({ id, error: { message } }, attachment);
       return;
     }
-    let text: string;
+    let resultJson: string | undefined;
     try {
-      text = JSON.stringify({ id, result: outcome.result });
+      resultJson = JSON.stringify(outcome.result);
     } catch (error) {
-      this.sendMessage({
-        id,
-        error: { message: `The result cannot be sent: ${(error as Error).message}` },
-      });
+      this.sendMessage(
+        { id, error: { message: `The result cannot be sent: ${(error as Error).message}` } },
+        attachment,
+      );
       return;
     }
-    this.options.send(text);
+    // A result with no JSON form (undefined, a function) leaves the member out, as JSON.stringify does.
+    if (resultJson === undefined) this.sendMessage({ id }, attachment);
+    else this.options.send({ id, resultJson, attachment });
   }
 
-  /** Handles one text from the page; every text gets an answer (module header). */
-  async receive(text: string): Promise<void> {
+  /**
+   * Handles one text from the page that came over connection `attachment`;
+   * every text gets an answer (module header).
+   */
+  async receive(text: string, attachment = 0): Promise<void> {
     const reading = readPageCall(text);
     if ("refusal" in reading) {
-      this.sendMessage(reading.refusal);
+      this.sendMessage(reading.refusal, attachment);
       return;
     }
     let outcome: { result: unknown } | { error: unknown };
@@ -285,6 +314,6 @@ export class BridgeServer {
     } catch (error) {
       outcome = { error };
     }
-    this.reply(reading.id, outcome);
+    this.reply(reading.id, attachment, outcome);
   }
 }

@@ -7,10 +7,13 @@
  * protocol for the view's page: the host only relays the page's WebSocket
  * texts in and this process's texts out.
  *
- * IPC messages, host → service: {type:"page-open"}, {type:"page-closed"},
- * {type:"page", data}, {type:"event", event, args}, {type:"answer", id,
- * result | error}, {type:"stop"}. Service → host: {type:"page", data},
+ * IPC messages, host → service: {type:"page-open", pageId?, attachment},
+ * {type:"page-closed"}, {type:"page", data, attachment}, {type:"event", event,
+ * args}, {type:"answer", id, result | error}, {type:"stop"}. Service → host:
  * {type:"invoke", id, channel, args}, {type:"started", ready}, {type:"stopped"}.
+ * Texts for the page do not take the IPC channel (which encodes each message
+ * as JSON once more): they go as frames on the pipe at descriptor 4
+ * (page-frames.ts), a result as the JSON text it was encoded to here.
  *
  * Configuration comes from the environment the host sets: VELTRANE_VIEW,
  * VELTRANE_PAGE_URL, VELTRANE_CACHE_URL (where the host serves the picture
@@ -20,6 +23,7 @@
  * exports join the table, for developing entries before they are wired in),
  * VELTRANE_ECHO_LOG.
  */
+import net from "node:net";
 import { pathToFileURL } from "node:url";
 import { waitForServiceStart } from "../../service/bridge/start-gate";
 import { serviceBridge } from "../../service/bridge/table";
@@ -34,13 +38,14 @@ import type {
 } from "../../service/context/shell-channels";
 import { stopAnalytics } from "../../service/diagnostics/analytics";
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
-import { BridgeServer } from "./bridge-server";
+import { BridgeServer, type PageOutput } from "./bridge-server";
 import { cachedPictureAddress } from "./cached-pictures";
+import { encodePageFrame, FRAME_RESULT, FRAME_TEXT, PAGE_FRAMES_FD } from "./page-frames";
 
 type HostToService =
-  | { type: "page-open"; pageId?: string }
+  | { type: "page-open"; pageId?: string; attachment?: number }
   | { type: "page-closed" }
-  | { type: "page"; data: string }
+  | { type: "page"; data: string; attachment?: number }
   | { type: "event"; event: ShellEvent; args: unknown[] }
   | { type: "answer"; id: number; result?: unknown; error?: string }
   | { type: "stop" };
@@ -102,6 +107,33 @@ class IpcShellChannels implements ShellChannels {
   }
 }
 
+const pageFrames = new net.Socket({ fd: PAGE_FRAMES_FD, readable: false, writable: true });
+// The host went away: what is left unwritten has no reader.
+pageFrames.on("error", () => undefined);
+
+function sendToPage(output: PageOutput): void {
+  if (pageFrames.destroyed) return;
+  const [header, body] =
+    "text" in output
+      ? encodePageFrame(FRAME_TEXT, output.attachment, 0, output.text)
+      : encodePageFrame(FRAME_RESULT, output.attachment, output.id, output.resultJson);
+  pageFrames.cork();
+  pageFrames.write(header);
+  pageFrames.write(body);
+  pageFrames.uncork();
+}
+
+/** Waits (a little at most) until the frames written so far have left. */
+function flushPageFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    pageFrames.end(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 function jsonList(name: string): string[] {
   try {
     const value = JSON.parse(process.env[name] ?? "[]");
@@ -140,7 +172,7 @@ async function main(): Promise<void> {
   );
   bridge = new BridgeServer(table, {
     view,
-    send: (data) => sendToHost({ type: "page", data }),
+    send: sendToPage,
     mirror: () => {
       const context = getContext();
       return { appConfig: { ...context.app }, tenantId: context.user.tenantId };
@@ -158,6 +190,7 @@ async function main(): Promise<void> {
     server.pageClosed();
     await stopAnalytics().catch(() => undefined);
     await stopServiceLayer().catch(() => undefined);
+    await flushPageFrames();
     sendToHost({ type: "stopped" });
     process.disconnect?.();
     process.exit(0);
@@ -166,13 +199,13 @@ async function main(): Promise<void> {
   handleMessage = (message) => {
     switch (message.type) {
       case "page-open":
-        server.pageOpened(message.pageId ?? null);
+        server.pageOpened(message.pageId ?? null, message.attachment ?? 0);
         break;
       case "page-closed":
         server.pageClosed();
         break;
       case "page":
-        void server.receive(message.data);
+        void server.receive(message.data, message.attachment ?? 0);
         break;
       case "event":
         channels.emit(message.event, Array.isArray(message.args) ? message.args : []);

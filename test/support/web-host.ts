@@ -137,6 +137,8 @@ export async function startHostWithDemoCloud(): Promise<{ cloud: TestCloud; host
 export interface PageConnection {
   socket: WebSocket;
   messages: Record<string, unknown>[];
+  /** The texts as they arrived, beside `messages`. */
+  texts: string[];
   call(name: string, ...args: unknown[]): Promise<unknown>;
   send(message: unknown): void;
   waitFor(
@@ -164,9 +166,12 @@ export async function connectPage(
     headers: { Origin: options.origin ?? host.origin },
   });
   const messages: Record<string, unknown>[] = [];
+  const texts: string[] = [];
   const watchers = new Set<() => void>();
   socket.on("message", (data) => {
-    messages.push(JSON.parse(data.toString()));
+    const text = data.toString();
+    texts.push(text);
+    messages.push(JSON.parse(text));
     for (const w of [...watchers]) w();
   });
   await new Promise<void>((resolve, reject) => {
@@ -193,6 +198,7 @@ export async function connectPage(
   return {
     socket,
     messages,
+    texts,
     send: (message) => socket.send(JSON.stringify(message)),
     call: async (name, ...args) => {
       const id = nextId++;

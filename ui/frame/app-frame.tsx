@@ -3,7 +3,8 @@
  * `activeFeature` on the right, with the offline banner. It reads the
  * developer settings when shown, checks the sign-in on every window focus
  * (signing out when it has lapsed while online), handles the cloud's clone
- * and pull links, and clears the dialog layer when it goes away.
+ * and pull links, holds the pull dialog and its rename dialog (a pull may
+ * start on any page), and clears the dialog layer when it goes away.
  */
 import { WarningFilled } from "@ant-design/icons";
 import { type ReactNode, useEffect } from "react";
@@ -15,16 +16,31 @@ import { triggerCloneProject } from "../store/clone-project-slice";
 import { loadAppConfig } from "../store/dev-mode-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { checkLoginStatus, logout } from "../store/login-slice";
+import type { OpenableProject } from "../store/project-slice";
+import {
+  enterProjectAndPull,
+  PULL_BRANCH_DIALOG,
+  RENAME_AND_PULL_DIALOG,
+} from "../store/pull-slice";
 import { AppFeature } from "../store/value-sets";
+import { PullBranchDialog } from "../workspace/dialogs/pull-branch-dialog";
+import { RenameAndPullDialog } from "../workspace/dialogs/rename-and-pull-dialog";
 import { KernelAnnouncement } from "../workspace/kernel-announcement";
 import { ProjectTitle } from "../workspace/project-title";
 import { Header } from "./header";
+import { RegisteredModal } from "./modal-layer";
 import { modalManager } from "./modal-manager";
 import { NavBar } from "./nav-bar";
 import { openProject } from "./open-project";
 import { ProjectPage } from "./project-page";
 
 export const FRAME_OFFLINE_TEXT = "网络未连接";
+
+/** The parameters of a link from the cloud's web pages. */
+interface CloudLink {
+  project_id?: unknown;
+  branch_id?: unknown;
+}
 
 function pageTitle(page: AppFeature, projectName: string): ReactNode {
   switch (page) {
@@ -82,18 +98,29 @@ export function AppFrame({ windowButtons }: { windowButtons: ReactNode }) {
     if (!tokenValid && online) void dispatch(logout());
   }, [tokenValid, dispatch]);
 
-  /** The local project cloned from this cloud project, if any, is opened; else the clone dialog. */
-  const openOrClone = async (data: unknown) => {
-    const projectId = String((data as { project_id?: unknown })?.project_id ?? "");
+  /**
+   * A cloud link about a cloud project: with a local clone of it, `withLocal`
+   * runs with that record; without one the clone dialog opens for it.
+   */
+  const fromCloudLink = async (
+    data: unknown,
+    withLocal: (project: OpenableProject, link: CloudLink) => void,
+  ) => {
+    const link = (data ?? {}) as CloudLink;
+    const projectId = String(link.project_id ?? "");
     if (!projectId) return;
     const local = await bridge.isAlreadyClone(projectId).catch(() => undefined);
-    if (local) dispatch(openProject(local as never));
+    if (local) withLocal(local as OpenableProject, link);
     else dispatch(triggerCloneProject(projectId));
   };
 
   useShellEvents({
-    cloneFromCloud: (data) => void openOrClone(data),
-    pullFromCloud: (data) => void openOrClone(data),
+    cloneFromCloud: (data) =>
+      void fromCloudLink(data, (project) => void dispatch(openProject(project))),
+    pullFromCloud: (data) =>
+      void fromCloudLink(data, (project, link) =>
+        dispatch(enterProjectAndPull({ project, branchId: String(link.branch_id ?? "") })),
+      ),
   });
 
   return (
@@ -111,6 +138,8 @@ export function AppFrame({ windowButtons }: { windowButtons: ReactNode }) {
         ) : null}
       </div>
       <KernelAnnouncement />
+      <RegisteredModal name={PULL_BRANCH_DIALOG} order={1} content={<PullBranchDialog />} />
+      <RegisteredModal name={RENAME_AND_PULL_DIALOG} order={3} content={<RenameAndPullDialog />} />
     </div>
   );
 }

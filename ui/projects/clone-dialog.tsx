@@ -12,10 +12,11 @@ import {
   ReloadOutlined,
   SearchOutlined,
 } from "@ant-design/icons";
-import { Button, Input, Progress, Radio, Spin, Tooltip } from "antd";
+import { Button, Input, Radio, Spin, Tooltip } from "antd";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Dialog } from "../components/dialog";
 import { ExactLabels } from "../components/exact-labels";
+import { PercentBar } from "../components/percent-bar";
 import { modalManager } from "../frame/modal-manager";
 import { openProject } from "../frame/open-project";
 import {
@@ -73,12 +74,7 @@ function ProgressFace({
       {view.below === "none" ? <CheckCircleFilled className="vt-clone-done" /> : null}
       <p>{view.text}</p>
       {view.below === "spinner" ? <Spin /> : null}
-      {view.below === "bar" ? (
-        <div className="vt-clone-bar">
-          <Progress percent={Number(view.percent)} showInfo={false} />
-          <span>{view.percent}%</span>
-        </div>
-      ) : null}
+      {view.below === "bar" ? <PercentBar percent={view.percent ?? "0.00"} /> : null}
       {view.below === "retry" ? (
         <div className="vt-dialog-actions">
           <Button type="primary" onClick={onRetry}>

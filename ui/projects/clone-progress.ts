@@ -30,9 +30,10 @@ const TEXTS: Record<CloneStage, [string, CloneProgressView["below"]]> = {
   [CloneStage.Failed]: ["克隆失败，问题已保存到日志文件，请联系客服解决问题", "retry"],
 };
 
-/** The fraction finished / total as a percentage text with two decimals; a total of 0 counts as 0. */
+/** The fraction finished / total as a percentage text with two decimals; a fraction that is no number counts as 0. */
 export function clonePercent(finished: number, total: number): string {
-  const fraction = total > 0 ? Math.min(Math.max(finished / total, 0), 1) : 0;
+  const ratio = finished / total;
+  const fraction = total > 0 && Number.isFinite(ratio) ? Math.min(Math.max(ratio, 0), 1) : 0;
   return (fraction * 100).toFixed(2);
 }
 

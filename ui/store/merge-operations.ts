@@ -10,11 +10,11 @@ import {
   fetchCommitData,
   projectActions,
 } from "./project-slice";
-import { type BranchData, ObjectStatus } from "./service-records";
-import { createServiceThunk, type StoreBridge, type StoreThunk } from "./store-bridge";
+import { type BranchData, type CompareEntry, ObjectStatus } from "./service-records";
+import { createServiceThunk, type StoreThunk } from "./store-bridge";
 import { mergeBranchActions } from "./workspace-sections";
 
-export type CompareEntry = Awaited<ReturnType<StoreBridge["compareCommit"]>>[number];
+export type { CompareEntry } from "./service-records";
 export type Side = "source" | "target";
 /** The side kept of each conflicting file, by path; a path not present has no choice yet. */
 export type FileChoices = Readonly<Record<string, Side>>;

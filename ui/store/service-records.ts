@@ -10,6 +10,8 @@ export type BranchData = Awaited<ReturnType<ServiceBridge["getBranchData"]>>[num
 export type CommitData = Awaited<ReturnType<ServiceBridge["getCommitData"]>>[number];
 export type CommitChanges = CommitData["changes"];
 export type FileInfo = Awaited<ReturnType<ServiceBridge["getWorkdirStatus"]>>[number];
+/** One path of a comparison of two archives. */
+export type CompareEntry = Awaited<ReturnType<ServiceBridge["compareCommit"]>>[number];
 
 /** The state of a file or folder against a reference. */
 export const ObjectStatus = { NO_MOD: 0, ADD: 1, MOD: 2, DEL: 3 } as const;

@@ -15,8 +15,10 @@ import { switchToBranch } from "../store/branch-operations";
 import { commitCompareActions } from "../store/commit-compare-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { projectActions } from "../store/project-slice";
+import { enterProjectAndPull } from "../store/pull-slice";
+import { startPushBranch } from "../store/push-operations";
 import { commitGraphActions } from "../store/workspace-sections";
-import { askArchiveFirst, sayNotBuilt } from "./ask-archive-first";
+import { askArchiveFirst } from "./ask-archive-first";
 import { CARD_HEIGHT, EmptyCommitCard, formatCommitName, SolidCommitCard } from "./commit-cards";
 import { countsOfChanges, countsOfStatus } from "./file-counters";
 import { Graph } from "./graph/graph";
@@ -25,7 +27,7 @@ import { getGraphHeight } from "./graph/graph-geometry";
 import { type CommitData, graphConstant, PENDING_HASH, type TreeNode } from "./graph/graph-types";
 import { layoutVersionTree } from "./graph/layout-version-tree";
 import { toolbarEnablement } from "./toolbar-rules";
-import { isDialogRegistered, WorkspaceDialog } from "./workspace-dialogs";
+import { WorkspaceDialog } from "./workspace-dialogs";
 import { CompareBanner, WorkspaceToolbar } from "./workspace-toolbar";
 
 const PANEL_TOP_SPACE = 64;
@@ -152,12 +154,13 @@ export function WorkspacePanel() {
       if (branch) void dispatch(switchToBranch(branch));
     },
     mergeBranch: needsCleanFolder(() => modalManager.showModal(WorkspaceDialog.mergeBranch)),
-    pushBranch: needsCleanFolder(() => sayNotBuilt("推送分支")),
+    pushBranch: needsCleanFolder(() => {
+      const branch = branches.find((b) => b.id === selectedBranchId) ?? activeBranch;
+      if (branch) dispatch(startPushBranch(branch));
+    }),
     pullBranch: () => {
-      if (!activeBranch?.id || !activeBranch.name) return;
-      if (isDialogRegistered(WorkspaceDialog.pullBranch))
-        modalManager.showModal(WorkspaceDialog.pullBranch);
-      else sayNotBuilt("拉取分支");
+      if (!activeBranch?.id || !activeBranch.name || !project.current) return;
+      dispatch(enterProjectAndPull({ project: project.current, branchId: activeBranch.id }));
     },
   };
 

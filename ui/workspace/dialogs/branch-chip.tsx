@@ -5,22 +5,25 @@ import type { BranchLabel } from "../graph/graph-types";
 
 const FALLBACK_COLOR = "#6981e5";
 
-/** The colour the version tree gives the branch, or the first tree colour when it is not drawn. */
-export function useBranchColor(branchId: string | undefined): string {
+/** The colour the version tree gives the branch, or `fallback` (the first tree colour) when it is not drawn. */
+export function useBranchColor(branchId: string | undefined, fallback = FALLBACK_COLOR): string {
   const branches = useAppSelector((s) => s.PlexkitCommitGraph.branchesForGraph) as BranchLabel[];
-  return branches.find((b) => b.id === branchId)?.color ?? FALLBACK_COLOR;
+  return branches.find((b) => b.id === branchId)?.color ?? fallback;
 }
 
 export function BranchChip({
   branch,
   working = false,
   maxWidth,
+  fallbackColor,
 }: {
   branch: BranchData | null | undefined;
   working?: boolean;
   maxWidth?: number;
+  /** The colour when the version tree does not draw the branch. */
+  fallbackColor?: string;
 }) {
-  const color = useBranchColor(branch?.id);
+  const color = useBranchColor(branch?.id, fallbackColor);
   const name = branch?.name ?? "";
   return (
     <span

@@ -11,12 +11,7 @@ import { fileShowActions } from "../../store/workspace-sections";
 import { WorkspaceDialog } from "../workspace-dialog-names";
 import { historyQuery, lookupFileVersion, type VersionedFile } from "./lookup-file-version";
 import { useVersionContext } from "./use-version-context";
-
-function whollyInside(cell: HTMLElement, area: HTMLElement): boolean {
-  const c = cell.getBoundingClientRect();
-  const a = area.getBoundingClientRect();
-  return c.top >= a.top && c.bottom <= a.bottom && c.left >= a.left && c.right <= a.right;
-}
+import { useWhollySeen } from "./use-wholly-seen";
 
 export function FileVersionCell({
   file,
@@ -30,19 +25,8 @@ export function FileVersionCell({
   const ctx = useVersionContext();
   const creating = useAppSelector((s) => s.createCommit.isCreatingCommit);
   const cell = useRef<HTMLSpanElement>(null);
-  const [seen, setSeen] = useState(false);
+  const seen = useWhollySeen(cell, area);
   const [version, setVersion] = useState<number | undefined>();
-
-  useEffect(() => {
-    if (seen) return;
-    const scroller = area.current;
-    const check = () => {
-      if (cell.current && scroller && whollyInside(cell.current, scroller)) setSeen(true);
-    };
-    check();
-    scroller?.addEventListener("scroll", check);
-    return () => scroller?.removeEventListener("scroll", check);
-  }, [seen, area]);
 
   // The lookup runs once the cell is seen, and again only when the archive it
   // is asked about changes, so a number never stays from another archive.

@@ -1,0 +1,29 @@
+/**
+ * Extra bridge entries for the relay tests (`--extra-entries`): known answers
+ * by name (`bridge-answers.ts`), one that answers late, and failures.
+ */
+import { SAMPLE_ANSWERS, statusAnswer } from "./bridge-answers";
+
+export async function sampleAnswer(name: string): Promise<unknown> {
+  const build = SAMPLE_ANSWERS[name];
+  if (!build) throw new Error(`No sample answer "${name}"`);
+  return build();
+}
+
+/** A status of `count` entries, after `delayMs`: an answer that can outlive the page that asked. */
+export async function lateStatus(count: number, delayMs: number): Promise<unknown> {
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  return statusAnswer(count);
+}
+
+export async function failWith(message: string): Promise<never> {
+  throw new Error(message);
+}
+
+export async function nothing(): Promise<undefined> {
+  return undefined;
+}
+
+export async function notJson(): Promise<unknown> {
+  return { big: 10n };
+}
