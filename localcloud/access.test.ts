@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildArchive } from "./store/quarn-history-builder";
-import { sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
+import { addDemoColleague, sha1Hex, startTestCloud, type TestCloud } from "./test-kit";
 
 let cloud: TestCloud;
 const t = { owner: "", member: "", visitor: "", outsider: "" };
@@ -280,6 +280,51 @@ describe("a member", () => {
       body: { project_id: ids.legacy },
     });
     expect(answer.body.code).toBe(0);
+  });
+});
+
+describe("a project a client created", () => {
+  it("is found by name in its tenant only, and a member added to it may push", async () => {
+    const created = await cloud.call("POST", "/project-api/projects", {
+      token: t.owner,
+      body: { project_name: "新推送的项目", tenant_id: ids.enterprise, without_version: true },
+    });
+    expect(created.body.code, created.text).toBe(0);
+    const found = cloud.admin.findProject(ids.enterprise, "新推送的项目");
+    expect(found?.id).toBe(BigInt(created.body.data.project.project_id));
+    expect(cloud.admin.findProject(ids.outsider, "新推送的项目")).toBeUndefined();
+
+    const before = await cloud.call("POST", `/project-api/projects/${found!.id}/permission`, {
+      token: t.member,
+      body: { object: "project", action: "push" },
+    });
+    expect(before.body.code).not.toBe(0);
+    cloud.admin.addProjectMember(found!.id, cloud.demo!.memberId, "member");
+    const after = await cloud.call("POST", `/project-api/projects/${found!.id}/permission`, {
+      token: t.member,
+      body: { object: "project", action: "push" },
+    });
+    expect(after.body).toMatchObject({ code: 0, data: { permission: true } });
+
+    cloud.admin.deleteProject(found!.id);
+    expect(cloud.admin.findProject(ids.enterprise, "新推送的项目")).toBeUndefined();
+  });
+});
+
+describe("a colleague added to the demo enterprise", () => {
+  it("signs in with the password and finds the enterprise among the identities", async () => {
+    await addDemoColleague(cloud, { mobile: "13900000021", name: "设计师小周", password: "pw-21" });
+    const signedIn = await cloud.call("POST", "/dorvane/v2/user/sign_in", {
+      body: { account: "13900000021", password: "pw-21" },
+    });
+    expect(signedIn.body.code, signedIn.text).toBe(0);
+    const tenants = await cloud.call("GET", "/user-api/users/-/tenants", {
+      token: signedIn.body.data.access_token,
+    });
+    const listed = (tenants.body.data as { tenant_id: unknown; role_name: string }[]).find(
+      (t) => String(t.tenant_id) === String(ids.enterprise),
+    );
+    expect(listed?.role_name).toBe("member");
   });
 });
 

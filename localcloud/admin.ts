@@ -30,6 +30,7 @@ import {
   addProjectMember,
   createProject,
   deleteProject,
+  findProjectByName,
   type ProjectKind,
   type ProjectRole,
   type ProjectRow,
@@ -77,6 +78,8 @@ export interface LocalCloudAdmin {
     kind: ProjectKind;
   }): ProjectRow;
   addProjectMember(projectId: IdLike, userId: IdLike, role: ProjectRole): void;
+  /** The tenant's live project of that name, e.g. one a client created by pushing. */
+  findProject(tenantId: IdLike, name: string): ProjectRow | undefined;
   deleteProject(projectId: IdLike): void;
   /** A fresh session for the user, as a sign-in would give. */
   signIn(userId: IdLike): SessionPair;
@@ -132,6 +135,7 @@ export function createAdmin(ctx: CloudContext, faults: FaultInjector): LocalClou
       createProject(ctx, { ...input, tenantId: id(input.tenantId), ownerId: id(input.ownerId) }),
     addProjectMember: (projectId, userId, role) =>
       addProjectMember(ctx, id(projectId), id(userId), role),
+    findProject: (tenantId, name) => findProjectByName(ctx, id(tenantId), name),
     deleteProject: (projectId) => deleteProject(ctx, id(projectId)),
     signIn: (userId) => issueSession(ctx, id(userId)),
     setAvatar: (userId, picture) => {

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseJson, stringifyJson } from "./json/lossless-codec";
 import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from "./server";
+import type { UserRow } from "./store/accounts";
 
 export interface TestCloud extends LocalCloud {
   clock: { offsetMs: number };
@@ -77,4 +78,19 @@ export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): 
 
 export function sha1Hex(bytes: Buffer | string): string {
   return createHash("sha1").update(bytes).digest("hex");
+}
+
+/**
+ * A new account with a password that is a member of the demo enterprise, as
+ * a colleague of the demo owner working at another desk. Projects the owner
+ * creates later still need `admin.addProjectMember` for it.
+ */
+export async function addDemoColleague(
+  cloud: LocalCloud,
+  input: { mobile: string; name: string; password: string },
+): Promise<UserRow> {
+  if (!cloud.demo) throw new Error("the cloud has no demo data");
+  const user = await cloud.admin.createUser(input);
+  cloud.admin.addTenantMember(cloud.demo.enterpriseId, user.id, "member");
+  return user;
 }

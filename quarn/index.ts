@@ -16,7 +16,7 @@ export {
 export { commit, createMergeCommit } from "./commit";
 export { IGNORE_FILE, QUARN_DIR, ROOT_PARENT_HASH } from "./constants";
 export { diffPathsToIndex } from "./diff-paths-to-index";
-export { diffWorkdirToIndex } from "./diff-workdir-to-index";
+export { diffWorkdirToIndex, listWorkdirStatus } from "./diff-workdir-to-index";
 export { getGlobalConfig, setGlobalConfig } from "./global-config";
 export {
   getAllLocalCommitHash,

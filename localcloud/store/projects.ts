@@ -45,6 +45,17 @@ export function getProject(ctx: CloudContext, id: bigint): ProjectRow | undefine
   return ctx.db.prepare("SELECT * FROM Projects WHERE id = ?").get(id) as ProjectRow | undefined;
 }
 
+/** The tenant's live project of that name (names are unique within a tenant), if any. */
+export function findProjectByName(
+  ctx: CloudContext,
+  tenantId: bigint,
+  name: string,
+): ProjectRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM Projects WHERE tenantId = ? AND name = ? AND deletedAt IS NULL")
+    .get(tenantId, name) as ProjectRow | undefined;
+}
+
 export function projectNotFound(): CloudError {
   return new CloudError(
     404,

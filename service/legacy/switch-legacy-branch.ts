@@ -10,6 +10,11 @@
  * the answer is 3 and `active-branch` keeps the branch it named, so the
  * folder and the recorded branch never disagree silently: the interface
  * shows the failure, and a retry rewrites what still differs.
+ *
+ * The rewrite and the move of the active branch run under the rewrite
+ * journal (`rewriteUnderJournal`), so a switch cut off between them is
+ * finished on the next open, status or switch; a switch first finishes such
+ * an interrupted rewrite and answers 3 when that cannot be done.
  */
 import { scopeLogger } from "../context/logger";
 import { CliErrorKind } from "../project-db/cli-error-kind";
@@ -17,8 +22,8 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { BranchRow, CommitRow, SwitchResult } from "../project-db/types";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
-import { getLegacyActiveBranch, setLegacyActiveBranch } from "./legacy-branches";
-import { switchLegacyCommit } from "./switch-legacy-commit";
+import { finishInterruptedRewrite, rewriteUnderJournal } from "./journaled-rewrite";
+import { getLegacyActiveBranch } from "./legacy-branches";
 
 const log = scopeLogger("SQL");
 
@@ -28,6 +33,10 @@ export async function switchLegacyBranch(id: string): Promise<SwitchResult> {
   log.error("switchLegacyBranch-id:", id);
   try {
     const directory = projectDirectory();
+    if ((await finishInterruptedRewrite(directory)) === "failed")
+      throw new Error(
+        "switchLegacyBranch: an interrupted rewrite of the folder cannot be finished",
+      );
     const active = await getLegacyActiveBranch(directory);
     log.info("switchLegacyBranch-lastActiveBranch:", active, Date.now());
     const db = getProjectDataSource();
@@ -40,16 +49,23 @@ export async function switchLegacyBranch(id: string): Promise<SwitchResult> {
       | undefined;
     if (!head) throw new Error("no commit");
     log.error("switchLegacyBranch-commits::", active.head, head.hash);
-    const rewritten = await switchLegacyCommit(active.head, head.hash);
-    log.info("switchLegacyBranch-switchLegacyCommit-finished:", Date.now());
-    if (!rewritten) throw new Error("switchLegacyBranch: the folder could not be rewritten");
+    let rewritten: boolean;
     try {
-      await setLegacyActiveBranch(id, directory);
+      rewritten = await rewriteUnderJournal(directory, {
+        purpose: "switch",
+        from: active.head,
+        to: head.hash,
+        branchId: id,
+        fromBranchId: active.id,
+      });
     } catch (error) {
-      // The snapshot now describes the target's files, the recorded branch is still the old one.
+      // The folder holds the target, the recorded branch is still the old one; the journal
+      // stays, so the next status finishes the switch.
       await dropStatsSnapshot(directory);
       throw error;
     }
+    log.info("switchLegacyBranch-switchLegacyCommit-finished:", Date.now());
+    if (!rewritten) throw new Error("switchLegacyBranch: the folder could not be rewritten");
     log.info("switchLegacyBranch-setLegacyActiveBranch-finished:", Date.now());
     return { code: CliErrorKind.Success, message: "" };
   } catch (error) {

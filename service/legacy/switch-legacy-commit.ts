@@ -44,6 +44,7 @@ import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
+import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
 import { WorkingFolderWriter } from "./working-folder-writer";
@@ -82,6 +83,45 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
   return row && storedCopyExists(folder, row) ? row : undefined;
 }
 
+/** What rewriting `fromHash` into `toHash` removes and brings, from the two archives alone. */
+function rewriteLists(fromHash: string, toHash: string) {
+  // The old head first: its rows are usually those the last status kept.
+  const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
+  const to = loadLegacyArchive(toHash, true);
+  const from = loadedFrom ?? { commit: to.commit, rows: [] };
+  const diffs = compareLoadedArchives(to, from);
+  log.info("switchLegacyCommit-diffs:", diffs.length);
+  log.debug("switchLegacyCommit-diffs:", diffs);
+  const files = flattenFileDiffs(diffs);
+  log.debug("switchLegacyCommit-fileDiff:", files);
+  const deletions = files.filter((f) => f.state === ObjectStatus.DEL);
+  const moves = files.filter((f) => f.state === ObjectStatus.ADD || f.state === ObjectStatus.MOD);
+  return { to, files, deletions, moves };
+}
+
+/**
+ * The paths of the files a rewrite from `fromHash` to `toHash` would bring
+ * but for which no stored copy exists (neither the archive's own nor another
+ * archive's of the same content and path); empty when the rewrite can write
+ * every entry. Fails like the rewrite when an archive cannot be loaded.
+ */
+export function lackingStoredCopies(
+  fromHash: string,
+  toHash: string,
+  directory: string = projectDirectory(),
+): string[] {
+  const { to, moves } = rewriteLists(fromHash, toHash);
+  const own = ownRows(to.rows);
+  const lacking: string[] = [];
+  for (const file of moves) {
+    if (file.isDirectory) continue;
+    const row = own.get(storedRowKey(file));
+    if (row && storedCopyExists(directory, row)) continue;
+    if (!otherStoredRow(directory, file)) lacking.push(file.path);
+  }
+  return lacking;
+}
+
 export async function switchLegacyCommit(
   fromHash: string,
   toHash: string,
@@ -91,18 +131,7 @@ export async function switchLegacyCommit(
   log.info("switchLegacyCommit", folder, fromHash, toHash);
   let touched = false;
   try {
-    // The old head first: its rows are usually those the last status kept.
-    const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
-    const to = loadLegacyArchive(toHash, true);
-    const from = loadedFrom ?? { commit: to.commit, rows: [] };
-    const diffs = compareLoadedArchives(to, from);
-    log.info("switchLegacyCommit-diffs:", diffs.length);
-    log.debug("switchLegacyCommit-diffs:", diffs);
-    const files = flattenFileDiffs(diffs);
-    log.debug("switchLegacyCommit-fileDiff:", files);
-
-    const deletions = files.filter((f) => f.state === ObjectStatus.DEL);
-    const moves = files.filter((f) => f.state === ObjectStatus.ADD || f.state === ObjectStatus.MOD);
+    const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
     log.info(
       "switchLegacyCommit-deleteFiles:",
       deletions.map((f) => f.path),
@@ -115,6 +144,7 @@ export async function switchLegacyCommit(
     const writer = new WorkingFolderWriter(folder);
     const failed: string[] = [];
     for (const file of deletions) {
+      await rewriteFaultPoint("entry");
       try {
         if (await writer.remove(file.path)) touched = true;
       } catch (error) {
@@ -134,6 +164,7 @@ export async function switchLegacyCommit(
     };
     const bring = async (file: FileInfo) => {
       const row = own.get(storedRowKey(file))!;
+      await rewriteFaultPoint("entry");
       log.debug("file in moveFiles:", file.path, row.position, row.hash);
       touched = true;
       try {

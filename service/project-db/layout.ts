@@ -21,6 +21,11 @@ export function activeBranchFile(directory: string): string {
   return path.join(directory, VELTRANE_DIR_NAME, ACTIVE_BRANCH_FILE_NAME);
 }
 
+/** The record of a legacy folder rewrite in progress (present only while one runs or was cut off). */
+export function rewriteJournalFile(directory: string): string {
+  return path.join(directory, VELTRANE_DIR_NAME, "rewrite-journal.json");
+}
+
 export function metadataDir(directory: string): string {
   return path.join(directory, VELTRANE_DIR_NAME, "metadata");
 }

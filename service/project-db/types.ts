@@ -166,6 +166,25 @@ export interface NeedMergeFile {
 }
 
 /** The answer of a branch switch: a `CliErrorKind` code and a message. */
+/**
+ * An interrupted-rewrite record of a legacy folder: the folder is being
+ * rewritten from archive `from` to archive `to` (hashes), after which a
+ * branch moves. For a switch, `branchId` becomes the active branch in place
+ * of `fromBranchId`; for a pull, the row `branchId` moves from archive id
+ * `fromCommitId` to `toCommitId` (its `commit` and `latestUpdateCommitId`).
+ */
+export interface RewriteJournal {
+  purpose: "switch" | "pull";
+  from: string;
+  to: string;
+  branchId: string;
+  fromBranchId?: string;
+  fromCommitId?: string;
+  toCommitId?: string;
+  /** ISO time the rewrite began. */
+  startedAt: string;
+}
+
 export interface SwitchResult {
   code: number;
   message: string;

@@ -18,6 +18,9 @@
  *   store still under way.
  * - The hash fixes are finished before this resolves: the folder fill that
  *   follows finds stored copies by the rows' hashes.
+ * - Answers the files fetched without a known hash, each with its SHA-1:
+ *   rows not yet in the database (a pull stores its rows only once their
+ *   contents are in place) take their real hash from there.
  * - A row that arrives later with the unknown hash of a content already
  *   settled here (an unchanged entry of a newer archive shares its uuid)
  *   takes the settled hash first; otherwise a switch to that archive would
@@ -105,7 +108,7 @@ export async function downloadLegacyContents(
   projectId: string,
   rows: readonly ContentRow[],
   report: SyncProgress,
-): Promise<void> {
+): Promise<DownloadedFile[]> {
   adoptSettledHashes();
   const present = rows.filter(
     (r) => r.status === ObjectStatus.ADD || r.status === ObjectStatus.MOD,
@@ -151,7 +154,8 @@ export async function downloadLegacyContents(
   }
 
   const unknown = downloaded.filter((d) => d.hashMissing);
-  if (unknown.length === 0) return;
+  if (unknown.length === 0) return unknown;
   report(CloneStage.CalculatingObjectHash, 0, 0);
   for (const file of unknown) await settleUnknownHash(directory, file);
+  return unknown;
 }

@@ -1,19 +1,28 @@
 /**
  * `legacyPullBranch(projectId, branchId, report)`: the legacy pull. Asks the
  * cloud for the branch's archives since the active branch's last synced
- * archive (`latestUpdateCommitId`, the base), stores the new archives and
- * their file records, downloads their contents exactly as a clone does, and,
- * when the local branch has no archive of its own since the base, rewrites
+ * archive (`latestUpdateCommitId`, the base), downloads the contents of their
+ * file records exactly as a clone does, stores the new archives and their
+ * file records, and, when the local branch has no archive of its own since the base, rewrites
  * the folder to the cloud's head and moves the branch there. Answers the
  * final stage (`Succeeded`, `Conflict`, `NoPrivilege`); a failure throws.
  *
  * Choices:
+ * - The contents are fetched before the archive and file rows are stored
+ *   (one transaction after the last download): a pull that fails or is cut
+ *   off while it downloads leaves no row that names a stored copy that is
+ *   not there (a history the verifier would find broken, with archives that
+ *   cannot be opened until a later pull). Contents already fetched stay.
  * - The contents fetched are those of every archive the cloud lists between
  *   the base and its head, not only of archives new to the database: a pull
  *   interrupted after storing archive rows fetches, when run again, the
  *   copies it still lacks (copies in place are not fetched again).
- * - The folder is rewritten before the branch row moves; a rewrite that
- *   fails leaves the row as it was.
+ * - The folder is rewritten before the branch row moves, both under the
+ *   rewrite journal (`rewriteUnderJournal`): a pull cut off in between is
+ *   finished by the next open, status, pull check or pull, so the folder
+ *   ends exactly at the old or the new archive. A rewrite that fails leaves
+ *   the row as it was and the folder at the old archive. A pull first
+ *   finishes such an interrupted rewrite and fails when that cannot be done.
  * - A failure to take over renamed archive texts is logged and does not
  *   fail a pull whose archives and files arrived.
  */
@@ -25,18 +34,24 @@ import { idText } from "../cloud/lossless-codec";
 import { ResultCode } from "../cloud/result-code";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { finishInterruptedRewrite, rewriteUnderJournal } from "../legacy/journaled-rewrite";
 import { getLegacyActiveBranch } from "../legacy/legacy-branches";
 import { iniVersionFolder } from "../legacy/stored-copy";
-import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
-import { toStoredDate } from "../storage/datetime";
-import { type ContentRow, downloadLegacyContents } from "./download-legacy-contents";
+import type { SqliteDatabase } from "../storage/sqlite";
+import { type DownloadedFile, isUnknownHash } from "./download-commit-file";
+import {
+  adoptSettledHashes,
+  type ContentRow,
+  downloadLegacyContents,
+} from "./download-legacy-contents";
 import {
   insertLegacyCommits,
   insertLegacyFiles,
+  type LegacyFileInsert,
   legacyCommitRow,
   legacyFileRow,
 } from "./legacy-cloud-rows";
@@ -51,6 +66,38 @@ async function updateTextsQuietly(query: cloudApi.LegacyBranchQuery): Promise<vo
     await updateLegacyCommitTexts(query);
   } catch (error) {
     log.error("updateLegacyCommitTexts failed", error);
+  }
+}
+
+/**
+ * Rows without a known hash take the hash another record of the same content
+ * (same uuid) already has, in the database or among the rows themselves.
+ */
+function adoptKnownHashes(db: SqliteDatabase, rows: LegacyFileInsert[]): void {
+  const unknown = rows.filter((r) => r.uuid && isUnknownHash(r.hash));
+  if (unknown.length === 0) return;
+  const known = new Map<string, string>();
+  for (const r of rows) if (r.uuid && !isUnknownHash(r.hash)) known.set(r.uuid, r.hash);
+  const stored = db
+    .prepare(
+      `SELECT "uuid", "hash" FROM "CommitFiles" WHERE "uuid" IN (SELECT "value" FROM json_each(?))
+       AND "hash" NOT LIKE '000000%'`,
+    )
+    .all(JSON.stringify([...new Set(unknown.map((r) => r.uuid))])) as {
+    uuid: string;
+    hash: string;
+  }[];
+  for (const r of stored) if (!known.has(r.uuid)) known.set(r.uuid, r.hash);
+  for (const r of unknown) r.hash = known.get(r.uuid!) ?? r.hash;
+}
+
+/** Rows not yet stored take the real hash of the contents fetched for their uuid (or id). */
+function takeSettledHashes(rows: LegacyFileInsert[], settled: readonly DownloadedFile[]): void {
+  if (settled.length === 0) return;
+  const byKey = new Map(settled.map((s) => [s.row.uuid ?? s.row.id, s.sha1]));
+  for (const r of rows) {
+    if (!isUnknownHash(r.hash)) continue;
+    r.hash = byKey.get(r.uuid ?? r.id) ?? r.hash;
   }
 }
 
@@ -71,6 +118,8 @@ export async function legacyPullBranch(
   report: SyncProgress,
 ): Promise<PullStage> {
   const directory = projectDirectory();
+  if ((await finishInterruptedRewrite(directory)) === "failed")
+    throw new Error("legacyPullBranch: an interrupted rewrite of the folder cannot be finished");
   const active = await getLegacyActiveBranch(directory);
   if (!active?.latestUpdateCommitId) {
     log.error("pullLegacyBranch 时候未能找到activeBranch");
@@ -120,16 +169,17 @@ export async function legacyPullBranch(
     files = (answer.data as { commit_files?: CloudLegacyCommitFile[] }).commit_files ?? [];
   }
   const fileRows = files.map(legacyFileRow);
+  const freshHashes = fresh.map((c) => c.hash);
+  const localHashes = (db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[]).map(
+    (r) => r.hash,
+  );
+  for (const hash of [...localHashes, ...freshHashes]) await iniVersionFolder(directory, hash);
+  adoptKnownHashes(db, fileRows);
 
-  // One transaction: a failed insert leaves none of the rows.
-  db.transaction(() => {
-    insertLegacyCommits(db, fresh);
-    insertLegacyFiles(db, fileRows);
-  })();
-  const archives = db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[];
-  for (const archive of archives) await iniVersionFolder(directory, archive.hash);
+  // The contents first, the rows after: a pull that fails or is cut off while it downloads
+  // leaves no row naming a stored copy that never arrived.
   const wanted = new Set(listed.map((c) => c.id));
-  const rows = (
+  const localRows = (
     db
       .prepare(
         `SELECT "id", "commit", "hash", "position", "uuid", "status", "isDirectory" FROM "CommitFiles"
@@ -137,16 +187,34 @@ export async function legacyPullBranch(
       )
       .all() as ContentRow[]
   ).filter((r) => wanted.has(r.commit));
-  await downloadLegacyContents(directory, projectId, rows, report);
+  const settled = await downloadLegacyContents(
+    directory,
+    projectId,
+    [...localRows, ...fileRows],
+    report,
+  );
+  takeSettledHashes(fileRows, settled);
+
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
+    insertLegacyCommits(db, fresh);
+    insertLegacyFiles(db, fileRows);
+  })();
+  adoptSettledHashes();
   const { project } = getContext();
   if (project.projectId) await repoUpdateProjectUpdatedTime(project.projectId);
 
   if (baseRow.hash !== current.head) return PullStage.Conflict;
-  if (!(await switchLegacyCommit(current.head, cloudHead.hash)))
+  const rewritten = await rewriteUnderJournal(directory, {
+    purpose: "pull",
+    from: current.head,
+    to: cloudHead.hash,
+    branchId: current.id,
+    fromCommitId: baseRow.id,
+    toCommitId: cloudHead.id,
+  });
+  if (!rewritten)
     throw new Error("legacyPullBranch: the folder could not be rewritten to the cloud's head");
-  db.prepare(
-    `UPDATE "Branches" SET "commit" = ?, "latestUpdateCommitId" = ?, "updatedAt" = ? WHERE "id" = ?`,
-  ).run(cloudHead.id, cloudHead.id, toStoredDate(), current.id);
   await updateTextsQuietly(query);
   return PullStage.Succeeded;
 }

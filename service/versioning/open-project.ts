@@ -4,6 +4,7 @@ import path from "node:path";
 import { setContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
+import { finishInterruptedRewrite } from "../legacy/journaled-rewrite";
 import { prewarmScanPool } from "../legacy/scan-pool";
 import { closeOpenProject } from "../project-db/close-open-project";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
@@ -20,7 +21,10 @@ export interface OpenableProject {
   directory: string;
 }
 
-/** Makes the project the context's project and opens its database; fails for a missing folder. */
+/**
+ * Makes the project the context's project and opens its database; fails for
+ * a missing folder. A legacy folder rewrite that was cut off is finished.
+ */
 export async function openProject(project: OpenableProject): Promise<void> {
   setContext({
     project: {
@@ -32,6 +36,11 @@ export async function openProject(project: OpenableProject): Promise<void> {
   if (!project.directory || !fs.existsSync(project.directory))
     throw new Error("Project does not exist");
   await openProjectDataSource(project.directory);
+  if (!isCliProject(project.directory)) {
+    // A switch or pull cut off while it rewrote the folder is finished before anything reads it.
+    const recovered = await finishInterruptedRewrite(project.directory);
+    if (recovered !== "none") log.info("openProject: interrupted rewrite", recovered);
+  }
   // The first status of a legacy project reads the whole folder: have its readers ready.
   if (!isCliProject(project.directory)) prewarmScanPool();
 }

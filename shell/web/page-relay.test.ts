@@ -16,9 +16,9 @@ import {
   encodePageFrame,
   FRAME_RESULT,
   FRAME_TEXT,
-  type PageFrame,
+  type FrameHead,
   PageFrameReader,
-  pageMessageBytes,
+  pieceMessageBytes,
 } from "./page-frames";
 
 /** The reply text as the host sent it before the byte relay: the whole message encoded at once. */
@@ -32,12 +32,19 @@ function frameBytes(output: PageOutput): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Feeds `bytes` to a reader in pieces of `piece` bytes; answers the frames read. */
-function readInPieces(bytes: Buffer, piece: number): PageFrame[] {
-  const frames: PageFrame[] = [];
-  const reader = new PageFrameReader((frame) => frames.push(frame));
-  for (let at = 0; at < bytes.length; at += piece) reader.push(bytes.subarray(at, at + piece));
-  return frames;
+/**
+ * Feeds `bytes` to a reader in chunks of `size` bytes; answers each frame's
+ * head and its page message, joined from the pieces passed on.
+ */
+function readInPieces(bytes: Buffer, size: number): { head: FrameHead; message: Buffer }[] {
+  const frames: { head: FrameHead; parts: Buffer[] }[] = [];
+  const reader = new PageFrameReader((piece) => {
+    if (piece.first) frames.push({ head: piece.head, parts: [] });
+    frames.at(-1)!.parts.push(Buffer.from(pieceMessageBytes(piece)));
+    if (piece.last) expect(frames.at(-1)!.head).toBe(piece.head);
+  });
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+  return frames.map((f) => ({ head: f.head, message: Buffer.concat(f.parts) }));
 }
 
 describe("a reply framed by the service and spliced by the host is the old reply, byte for byte", () => {
@@ -69,8 +76,8 @@ describe("a reply framed by the service and spliced by the host is the old reply
     for (const piece of [1, 7, 17, 4099, 65536, 1 << 30]) {
       const frames = readInPieces(frameBytes(output!), piece);
       expect(frames).toHaveLength(1);
-      expect(frames[0]!.attachment).toBe(3);
-      expect(pageMessageBytes(frames[0]!).equals(expected)).toBe(true);
+      expect(frames[0]!.head.attachment).toBe(3);
+      expect(frames[0]!.message.equals(expected)).toBe(true);
     }
   });
 
@@ -87,7 +94,7 @@ describe("a reply framed by the service and spliced by the host is the old reply
       JSON.stringify({ protocolError: { message: "The message is not JSON" } }),
     ];
     for (const piece of [3, 1000, stream.length]) {
-      const got = readInPieces(stream, piece).map((f) => pageMessageBytes(f).toString("utf8"));
+      const got = readInPieces(stream, piece).map((f) => f.message.toString("utf8"));
       expect(got).toEqual(expected);
     }
   });

@@ -11,9 +11,10 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../../localcloud/admin";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 import { hasChromium, launchChromium } from "../support/chromium";
+import { signInAsDemoOwner } from "../support/page-session";
+import { backToList, createProjectOnPage, pickFolder } from "../support/project-list-steps";
 import { type HostProcess, REPOSITORY, startHostProcess } from "../support/web-host";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
@@ -43,47 +44,12 @@ async function signIn(env: NodeJS.ProcessEnv = {}): Promise<{ host: HostProcess;
   running.push(host);
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.goto(host.url);
-  await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "密码登录" }).click();
-  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
-  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "登 录" }).click();
-  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+  await signInAsDemoOwner(page);
   return { host, page };
 }
 
-/** Picks a folder in the in-page folder browser by typing its path. */
-async function pickFolder(page: Page, opener: () => Promise<void>, folder: string) {
-  await opener();
-  const chooser = page.getByRole("dialog", { name: "选择文件夹" });
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "文件夹路径" }).fill(folder);
-  await chooser.getByRole("button", { name: "选择此文件夹" }).click();
-  await chooser.waitFor({ state: "detached" });
-}
-
-async function backToList(page: Page) {
-  await page
-    .getByRole("navigation", { name: "导航" })
-    .getByRole("button", { name: "项目", exact: true })
-    .click();
-  await page.getByRole("table", { name: "项目列表" }).waitFor({ timeout: 15_000 });
-}
-
-async function createProject(page: Page, name: string, folder: string) {
-  await page.getByRole("button", { name: "新建本地项目" }).first().click();
-  const dialog = page.getByRole("dialog", { name: "新建本地项目" });
-  await dialog.getByPlaceholder("请输入项目名称").fill(name);
-  await pickFolder(page, () => dialog.getByRole("button", { name: "选择" }).click(), folder);
-  await expect
-    .poll(() => dialog.getByRole("group", { name: "项目路径" }).innerText())
-    .toContain(folder);
-  await shot(page, `create-${name}`);
-  await dialog.getByRole("button", { name: "新建" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.getByRole("heading", { name }).waitFor({ timeout: 20_000 });
-}
+const createProject = (page: Page, name: string, folder: string) =>
+  createProjectOnPage(page, name, folder, (what) => shot(page, what));
 
 async function projectMenu(page: Page, name: string, item: string) {
   await page.getByRole("button", { name: `${name} 更多操作` }).hover();

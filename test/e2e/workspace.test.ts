@@ -24,6 +24,14 @@ import {
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
+import {
+  archiveOnPage,
+  compareOnPage,
+  createBranchOnPage,
+  mergeOnPage,
+  switchBranchOnPage,
+  toolbarOf,
+} from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const VIEWPORT = { width: 1280, height: 800 };
@@ -174,54 +182,23 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     const plate = path.join(directory, "底板.dwg");
     fs.writeFileSync(plate, "AC1032 base");
     await openFromList(page, "底板合并");
-    const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-    const pending = page.getByRole("article", { name: "待存档的变更" });
+    const shoot = (what: string) =>
+      page.screenshot({ path: path.join(ARTIFACTS, `road-${what}.png`) });
 
-    const archive = async (name: string) => {
-      await pending.getByRole("button", { name: "待存档" }).waitFor({ timeout: 15_000 });
-      await pending.click({ position: { x: 600, y: 20 } });
-      await toolbar.getByRole("button", { name: "创建存档" }).click();
-      const dialog = page.getByRole("dialog", { name: "创建存档" });
-      await dialog.getByPlaceholder("请输入存档名称").fill(name);
-      await dialog.getByRole("button", { name: "创 建" }).click();
-      await dialog.waitFor({ state: "detached", timeout: 15_000 });
-      await page.getByRole("article", { name: `存档 ${name}` }).waitFor({ timeout: 15_000 });
-    };
-
-    await archive("底板初版");
-    await page.getByRole("article", { name: "存档 底板初版" }).click();
-    await toolbar.getByRole("button", { name: "新建分支" }).click();
-    const branchDialog = page.getByRole("dialog", { name: "新建分支" });
-    await branchDialog.getByPlaceholder("请输入分支名称").fill("加工方案");
-    await branchDialog.getByRole("button", { name: "创建", exact: true }).click();
-    await branchDialog.waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "加工方案" }).waitFor({ timeout: 15_000 });
-
+    await archiveOnPage(page, "底板初版");
+    await createBranchOnPage(page, "底板初版", "加工方案");
     fs.writeFileSync(plate, "AC1032 machining");
-    await archive("加工版");
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-archive-on-branch.png") });
+    await archiveOnPage(page, "加工版");
+    await shoot("archive-on-branch");
 
-    await page.getByRole("button", { name: "默认分支", exact: true }).click();
-    await toolbar.getByRole("button", { name: "切换分支" }).click();
+    await switchBranchOnPage(page, "默认分支");
     await expect
       .poll(() => fs.readFileSync(plate, "utf8"), { timeout: 15_000 })
       .toBe("AC1032 base");
     fs.writeFileSync(plate, "AC1032 design");
-    await archive("设计版");
+    await archiveOnPage(page, "设计版");
 
-    await page.getByRole("button", { name: "加工方案", exact: true }).click();
-    await toolbar.getByRole("button", { name: "合并分支" }).click();
-    const merge = page.getByRole("dialog", { name: "合并分支" });
-    await merge.getByText(/个文件存在差异/).waitFor({ timeout: 15_000 });
-    await merge.getByRole("radio", { name: "底板.dwg 保留合并分支版本" }).check();
-    await merge.getByText("已选择要保留的文件").waitFor();
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-conflict.png") });
-    await merge.getByRole("button", { name: "下一步" }).click();
-    await merge.getByPlaceholder("请输入存档名称").fill("合并加工方案");
-    await page.screenshot({ path: path.join(ARTIFACTS, "road-merge-archive.png") });
-    await merge.getByRole("button", { name: "完 成" }).click();
-    await merge.waitFor({ state: "detached", timeout: 20_000 });
-    await page.getByRole("article", { name: "存档 合并加工方案" }).waitFor({ timeout: 15_000 });
+    await mergeOnPage(page, "加工方案", { "底板.dwg": "source" }, "合并加工方案", shoot);
     expect(fs.readFileSync(plate, "utf8")).toBe("AC1032 machining");
     await page.screenshot({ path: path.join(ARTIFACTS, "road-merged.png") });
   });
@@ -398,5 +375,105 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
     await page.getByRole("button", { name: "默认分支" }).waitFor();
     await page.getByRole("button", { name: "轻量化方案" }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, "workspace-cloned-demo.png") });
+  });
+
+  it.each([
+    ["a legacy", false],
+    ["a core-library", true],
+  ])(
+    "compares two archives of %s project side by side and hides the files that are the same",
+    async (_kind, coreLibrary) => {
+      const { host, page, bridge } = await signedInPage();
+      const name = coreLibrary ? "壳体比较内核" : "壳体比较";
+      const { directory, record } = await createProjectThroughBridge(
+        bridge,
+        host,
+        name,
+        coreLibrary,
+      );
+      await bridge.call("openProject", record);
+      const write = (file: string, text: string) => {
+        fs.mkdirSync(path.dirname(path.join(directory, file)), { recursive: true });
+        fs.writeFileSync(path.join(directory, file), text);
+      };
+      write("图纸/底座.dwg", "AC1032 base");
+      write("说明.md", "# 壳体");
+      write("物料清单.xlsx", "PK bom");
+      await bridge.call("createCommit", "壳体初版", "");
+      write("图纸/底座.dwg", "AC1032 base, thicker by two millimetres");
+      write("模型/轴承座.step", "ISO-10303-21;");
+      await bridge.call("createCommit", "加厚底座", "");
+      fs.rmSync(path.join(directory, "说明.md"));
+      await bridge.call("createCommit", "去掉说明", "");
+      await bridge.call("closeProject");
+
+      await openFromList(page, name);
+      await page.getByRole("article", { name: "存档 壳体初版" }).waitFor({ timeout: 15_000 });
+      const dialog = await compareOnPage(page, "壳体初版", "去掉说明");
+      const table = dialog.getByRole("table", { name: "比较结果" });
+      await dialog.getByText("比较结果:3个文件存在差异").waitFor({ timeout: 15_000 });
+      expect(await table.getByRole("columnheader").allInnerTexts()).toEqual([
+        "文件名",
+        "壳体初版",
+        "去掉说明",
+      ]);
+      const rowOf = (file: string) => table.getByRole("row").filter({ hasText: file });
+      const cells = async (file: string) =>
+        (await rowOf(file).getByRole("cell").allInnerTexts()).map((t) =>
+          t.replace(/\s+/g, " ").trim(),
+        );
+      // The drawing changed: version 1 on the left, 2 on the right, sizes with no decimals.
+      await expect.poll(async () => (await cells("底座.dwg"))[2]).toMatch(/^V2 39B /);
+      expect((await cells("底座.dwg"))[1]).toMatch(/^V1 11B /);
+      expect(await rowOf("底座.dwg").getByRole("cell").first().getAttribute("title")).toBe(
+        "图纸/底座.dwg",
+      );
+      expect((await cells("说明.md"))[2]).toBe("该存档无此文件");
+      expect((await cells("轴承座.step"))[1]).toBe("该存档无此文件");
+      expect((await cells("物料清单.xlsx"))[1]).toMatch(/^V1 6B /);
+      expect(await table.getByRole("row").count()).toBe(5);
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `compare-${coreLibrary ? "core" : "legacy"}.png`),
+      });
+
+      await dialog.getByRole("switch", { name: "隐藏相同文件" }).click();
+      await expect.poll(() => table.getByRole("row").count()).toBe(4);
+      expect(await rowOf("物料清单.xlsx").count()).toBe(0);
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `compare-${coreLibrary ? "core" : "legacy"}-hidden.png`),
+      });
+
+      // Closing leaves compare mode off: the toolbar is back.
+      await dialog.getByRole("button", { name: "关闭" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await toolbarOf(page).waitFor();
+    },
+  );
+
+  it("lists an archive's files with their types in the archive detail", async () => {
+    const { host, page, bridge } = await signedInPage();
+    const { directory, record } = await createProjectThroughBridge(bridge, host, "类型一览", false);
+    await bridge.call("openProject", record);
+    fs.mkdirSync(path.join(directory, "图纸"));
+    fs.writeFileSync(path.join(directory, "图纸", "输出轴.dxf"), "0\nSECTION");
+    fs.writeFileSync(path.join(directory, "总装.sldasm"), "asm");
+    fs.writeFileSync(path.join(directory, "readme"), "plain");
+    await bridge.call("createCommit", "一览", "");
+    await bridge.call("closeProject");
+
+    await openFromList(page, "类型一览");
+    const card = page.getByRole("article", { name: "存档 一览" });
+    await card.getByRole("button", { name: /查看详情/ }).click({ timeout: 15_000 });
+    const detail = page.getByRole("dialog", { name: "存档详情" });
+    const list = detail.getByRole("region", { name: "存档文件" });
+    const row = (file: string) => list.getByRole("listitem").filter({ hasText: file });
+    await row("输出轴.dxf").waitFor({ timeout: 10_000 });
+    expect(await row("输出轴.dxf").getByRole("img", { name: "二维图纸" }).count()).toBe(1);
+    expect(await row("输出轴.dxf").innerText()).toContain("DXF");
+    expect(await row("总装.sldasm").getByRole("img", { name: "三维模型" }).count()).toBe(1);
+    expect(await row("总装.sldasm").innerText()).toContain("SLDASM");
+    expect(await row("readme").getByRole("img", { name: "文件" }).count()).toBe(1);
+    await detail.getByRole("img", { name: /头像/ }).first().waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "detail-file-types.png") });
   });
 });

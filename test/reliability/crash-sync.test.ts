@@ -13,13 +13,13 @@
  *   project before the contents arrive, so a kill may leave it registered and
  *   incomplete, as any failed clone does; the counts line says how often.)
  *
- * - pulls of a core-library project: a second client pushes a new archive,
+ * - pulls (legacy and core-library): a second client pushes a new archive,
  *   then a clone pulls it and is killed; the project verifies, its folder is
  *   at its old state or the complete new one, and the next pull succeeds and
- *   brings the folder to exactly the pushed state. Legacy pulls are not in
- *   the table yet: a kill while a legacy pull rewrites the folder leaves it
- *   part old, part new with the branch at its old archive, and the next
- *   pull's check then refuses it as a folder with unarchived changes.
+ *   brings the folder to exactly the pushed state. A legacy pull killed while
+ *   it rewrites the folder leaves it part old, part new until the project is
+ *   next opened, which finishes the rewrite from its journal: for legacy
+ *   projects the folder is judged once the project was opened again.
  *
  * `npm test` runs a few kills per case, `npm run test:soak` 34 each. The last
  * line printed holds the counts.
@@ -292,7 +292,7 @@ describe("clones killed with SIGKILL", () => {
 });
 
 describe("pulls killed with SIGKILL", () => {
-  it.concurrent.each<ProjectKind>(["core"])(
+  it.concurrent.each<ProjectKind>(["legacy", "core"])(
     "%s: the folder is at its old or new state, verified, and the next pull completes it",
     async (kind) => {
       const random = mulberry32(SEED + (kind === "core" ? 277 : 200));
@@ -351,6 +351,8 @@ describe("pulls killed with SIGKILL", () => {
             (p) => `after the kill: [${p.area}] ${p.message}`,
           ),
         );
+        // A legacy rewrite cut off is finished when the project is opened again.
+        if (kind === "legacy") await runChild({ mode: "open", ...puller });
         const now = folderContent(kind, puller.dir);
         const fromOld = contentDifferences(now, before);
         const fromNew = contentDifferences(now, after);

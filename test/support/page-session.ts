@@ -27,15 +27,25 @@ export function pageBridge(page: Page): InPageBridge {
   };
 }
 
-/** Signs in with the password of the first demo account and picks the demo enterprise. */
-export async function signInAsDemoOwner(page: Page): Promise<void> {
+/** Signs in with an account's password and picks the identity named `tenant` (a pattern of its button). */
+export async function signInOnPage(
+  page: Page,
+  account: string,
+  password: string,
+  tenant: RegExp = /青屿演示企业/,
+): Promise<void> {
   await page.getByRole("heading", { name: "手机号登录" }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "密码登录" }).click();
-  await page.getByLabel("请输入手机号码或邮箱").fill(DEMO_MOBILES[0]);
-  await page.getByLabel("请输入密码").fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByLabel("请输入手机号码或邮箱").fill(account);
+  await page.getByLabel("请输入密码").fill(password);
   await page.getByRole("button", { name: "登 录" }).click();
-  await page.getByRole("button", { name: /青屿演示企业/ }).click({ timeout: 20_000 });
+  await page.getByRole("button", { name: tenant }).click({ timeout: 20_000 });
   await page.getByRole("heading", { name: "我的项目" }).waitFor({ timeout: 20_000 });
+}
+
+/** Signs in with the password of the first demo account and picks the demo enterprise. */
+export function signInAsDemoOwner(page: Page): Promise<void> {
+  return signInOnPage(page, DEMO_MOBILES[0], DEFAULT_DEMO_PASSWORD);
 }
 
 /** Opens a project from the list of the page (reloaded, so the list is read again). */

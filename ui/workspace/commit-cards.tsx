@@ -2,10 +2,11 @@
  * The archive cards beside the version tree: a solid card per stored archive,
  * the pending card for the working folder, and the file counters both show.
  */
-import { FileTextOutlined, FolderOutlined, RightOutlined, UserOutlined } from "@ant-design/icons";
+import { FileTextOutlined, FolderOutlined, RightOutlined } from "@ant-design/icons";
 import type { MouseEvent } from "react";
 import { useState } from "react";
 import type { CommitCreator } from "../store/project-slice";
+import { CreatorAvatar } from "./creator-avatar";
 import { type FileCounts, fileCounters } from "./file-counters";
 import { getLightColor } from "./graph/graph-geometry";
 import type { TreeNode } from "./graph/graph-types";
@@ -78,7 +79,6 @@ export function SolidCommitCard(props: SolidCardProps) {
       ? getLightColor(node.color, 0.15)
       : "#FCFCFF";
   const border = marked || node.isSelected ? node.color : "#FFFFFF";
-  const avatar = (props.creator as { avatar?: string } | undefined)?.avatar;
   const detail = (event: MouseEvent) => {
     event.stopPropagation();
     props.onDetail();
@@ -104,13 +104,7 @@ export function SolidCommitCard(props: SolidCardProps) {
         </span>
         <CommitState counts={props.counts} disabled={props.isCompareMode} onClick={detail} />
         <span className="vt-card-spacer" />
-        {avatar ? (
-          <img className="vt-avatar" src={avatar} alt="" />
-        ) : (
-          <span className="vt-avatar vt-avatar-default">
-            <UserOutlined />
-          </span>
-        )}
+        <CreatorAvatar creator={props.creator} />
         <span className="vt-card-user" title={node.userName}>
           {node.userName}
         </span>

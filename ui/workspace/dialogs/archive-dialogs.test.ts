@@ -96,7 +96,12 @@ describe("create archive", () => {
   ])("the name %j keeps 创 建 disabled: %s", (name, disabled) => {
     const { store } = openWorkspaceDialog(WorkspaceDialog.createCommit, {});
     expect(store.getState().createCommit.isCreatingCommit).toBe(true);
-    fireEvent.change(screen.getByPlaceholderText("请输入存档名称"), { target: { value: name } });
+    // Nothing is checked before the user has touched the name.
+    expect(createButton().disabled).toBe(true);
+    expect(screen.queryByText("存档名称不可为空")).toBeNull();
+    const input = screen.getByPlaceholderText("请输入存档名称");
+    fireEvent.change(input, { target: { value: name } });
+    fireEvent.blur(input);
     expect(createButton().disabled).toBe(disabled);
     expect(screen.queryByText("存档名称不可为空") !== null).toBe(disabled);
   });

@@ -1,5 +1,11 @@
-/** The name and description entries of a new archive, shared by the create-archive and merge dialogs. */
+/**
+ * The name and description entries of a new archive, shared by the
+ * create-archive and merge dialogs. The name is checked once the user has
+ * changed it or left its entry, so an empty name just opened is not yet an
+ * error; the dialogs keep their confirm buttons disabled meanwhile.
+ */
 import { Input } from "antd";
+import { useState } from "react";
 
 export const ARCHIVE_NAME_MAX = 30;
 export const ARCHIVE_DESCRIPTION_MAX = 200;
@@ -20,7 +26,8 @@ export function ArchiveNameFields({
   onName(value: string): void;
   onDescription(value: string): void;
 }) {
-  const nameEmpty = !isArchiveNameFilled(name);
+  const [checked, setChecked] = useState(false);
+  const nameError = checked && !isArchiveNameFilled(name);
   return (
     <div className="vt-form">
       <label className="vt-form-label" htmlFor="vt-archive-name">
@@ -32,10 +39,14 @@ export function ArchiveNameFields({
         maxLength={ARCHIVE_NAME_MAX}
         showCount
         placeholder="请输入存档名称"
-        status={nameEmpty ? "error" : undefined}
-        onChange={(e) => onName(e.target.value)}
+        status={nameError ? "error" : undefined}
+        onChange={(e) => {
+          setChecked(true);
+          onName(e.target.value);
+        }}
+        onBlur={() => setChecked(true)}
       />
-      {nameEmpty ? <div className="vt-field-error">存档名称不可为空</div> : null}
+      {nameError ? <div className="vt-field-error">存档名称不可为空</div> : null}
       <label className="vt-form-label" htmlFor="vt-archive-description">
         存档说明：
       </label>

@@ -17,6 +17,7 @@ import { useAppDispatch, useAppSelector, useBridge } from "../../store/hooks";
 import type { CommitData } from "../../store/service-records";
 import { commitDetailActions } from "../../store/workspace-sections";
 import { formatCommitName } from "../commit-cards";
+import { CreatorAvatar } from "../creator-avatar";
 import { ArchiveFileList } from "../file-list/archive-file-list";
 import type { ListEntry } from "../file-list/file-list-rows";
 import { PENDING_HASH } from "../graph/graph-types";
@@ -198,7 +199,11 @@ export function CommitDetailDialog() {
                 onSave={save("displayName")}
               />
               <span className="vt-commit-creator">
-                {creator?.name ?? ""} {bridge.semanticDateformat(currentCommit.createdAt)}
+                <CreatorAvatar creator={creator} />
+                <span className="vt-commit-creator-name" title={creator?.name}>
+                  {creator?.name ?? ""}
+                </span>
+                <span>{bridge.semanticDateformat(currentCommit.createdAt)}</span>
               </span>
             </div>
             <CountsOfArchive commit={currentCommit} />

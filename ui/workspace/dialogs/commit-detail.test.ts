@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /** The archive detail dialog: what it loads, and renaming and describing an archive in place. */
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { createElement as h } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ModalLayer } from "../../frame/modal-layer";
@@ -81,6 +81,27 @@ describe("archive detail", () => {
     await openDetail({ ...ARCHIVE, hash: "-1" });
     fireEvent.click(screen.getByRole("button", { name: "待存档" }));
     expect(screen.getByRole("dialog", { name: "创建存档" })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a creator with a picture",
+      [{ id: "7", name: "王工", avatar: "file:///cache/wang.png" }],
+      "王工",
+      "创建者头像",
+    ],
+    ["a creator without one", [{ id: "7", name: "李工", avatar: "" }], "李工", "默认头像"],
+    ["a creator not in the list", [{ id: "9", name: "别人", avatar: "x.png" }], "", "默认头像"],
+  ])("shows %s beside the date", async (_case, creators, name, picture) => {
+    const view = await openDetail(ARCHIVE);
+    act(() => {
+      view.store.dispatch({ type: "project/fetchCommitCreatorList/fulfilled", payload: creators });
+    });
+    const dialog = screen.getByRole("dialog", { name: "存档详情" });
+    const avatar = within(dialog).getByRole("img", { name: picture });
+    const creator = avatar.parentElement as HTMLElement;
+    expect(creator.textContent?.replace(/\s+/g, "")).toBe(`${name}日期2026-01-01`);
+    if (picture === "创建者头像") expect(avatar.getAttribute("src")).toBe(creators[0]?.avatar);
   });
 
   it("only the creator may edit", async () => {

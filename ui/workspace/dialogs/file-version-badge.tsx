@@ -11,7 +11,17 @@ import { useAppSelector, useBridge } from "../../store/hooks";
 import { lookupFileVersion, type VersionedFile } from "../file-list/lookup-file-version";
 import { useWhollySeen } from "../file-list/use-wholly-seen";
 
-export function FileVersionBadge({
+export function FileVersionBadge(props: {
+  file: VersionedFile;
+  commitHash: string;
+  area: RefObject<HTMLElement | null>;
+}) {
+  const known = useAppSelector((s) => s.project.commits.some((c) => c.hash === props.commitHash));
+  // Drawn (and so watched for visibility) only from when the archive is known.
+  return known ? <KnownArchiveBadge {...props} /> : null;
+}
+
+function KnownArchiveBadge({
   file,
   commitHash,
   area,
@@ -23,14 +33,13 @@ export function FileVersionBadge({
   const bridge = useBridge();
   const commits = useAppSelector((s) => s.project.commits);
   const activeHead = useAppSelector((s) => s.project.activeBranch?.head || undefined);
-  const known = commits.some((c) => c.hash === commitHash);
   const badge = useRef<HTMLSpanElement>(null);
   const seen = useWhollySeen(badge, area);
   const [version, setVersion] = useState<number | undefined>();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again only for another file or archive
   useEffect(() => {
-    if (!known || !seen) return;
+    if (!seen) return;
     let live = true;
     const ctx = { commits, currentCommit: { hash: commitHash }, activeHead, mergeHead: undefined };
     lookupFileVersion(bridge, ctx, file)
@@ -41,9 +50,8 @@ export function FileVersionBadge({
     return () => {
       live = false;
     };
-  }, [bridge, known, seen, commitHash, file.path]);
+  }, [bridge, seen, commitHash, file.path]);
 
-  if (!known) return null;
   return (
     <span ref={badge} className="vt-version-badge vt-version-badge-wide">
       {version ? `V${version}` : ""}

@@ -111,14 +111,7 @@ export function MergeBranchDialog() {
             onChoose={steps.setChoices}
           />
         ) : (
-          <MergeArchiveStep
-            merged={merged}
-            featureKey="commit-info-editor"
-            name={name}
-            description={description}
-            onName={steps.setName}
-            onDescription={steps.setDescription}
-          />
+          <MergeArchiveStep steps={steps} featureKey="commit-info-editor" />
         )}
       </Dialog>
     </ExactLabels>

@@ -195,6 +195,20 @@ describe("merge branch dialog", () => {
     expect(screen.queryByRole("button", { name: "上一步" })).toBeNull();
   });
 
+  it("names the merge archive without complaining before the name was touched", async () => {
+    await openMerge(COMPARISON);
+    fireEvent.click(screen.getByRole("radio", { name: "全部保留合并分支版本" }));
+    fireEvent.click(button("下一步"));
+    const input = screen.getByPlaceholderText("请输入存档名称");
+    expect(button("完 成").disabled).toBe(true);
+    expect(screen.queryByText("存档名称不可为空")).toBeNull();
+    fireEvent.change(input, { target: { value: "合并" } });
+    expect(button("完 成").disabled).toBe(false);
+    fireEvent.change(input, { target: { value: "  " } });
+    expect(screen.getByText("存档名称不可为空")).toBeTruthy();
+    expect(button("完 成").disabled).toBe(true);
+  });
+
   it("a refused merge keeps the dialog and reports the failure", async () => {
     const { calls, toasts } = await openMerge([COMPARISON[0] as CompareEntry], {
       createMergeCommit: new Error("busy"),

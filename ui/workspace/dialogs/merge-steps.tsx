@@ -169,29 +169,16 @@ export function ChooseFilesStep({
 }
 
 /** The second step: the merge archive's name and description, the counts and the merged list. */
-export function MergeArchiveStep({
-  merged,
-  featureKey,
-  name,
-  description,
-  onName,
-  onDescription,
-}: {
-  merged: readonly MergedEntry[];
-  featureKey: string;
-  name: string;
-  description: string;
-  onName(value: string): void;
-  onDescription(value: string): void;
-}) {
+export function MergeArchiveStep({ steps, featureKey }: { steps: MergeSteps; featureKey: string }) {
   const [expanded, setExpanded] = useState(false);
+  const { merged } = steps;
   return (
     <>
       <ArchiveNameFields
-        name={name}
-        description={description}
-        onName={onName}
-        onDescription={onDescription}
+        name={steps.name}
+        description={steps.description}
+        onName={steps.setName}
+        onDescription={steps.setDescription}
       />
       <ChangeCountLine
         entries={merged}

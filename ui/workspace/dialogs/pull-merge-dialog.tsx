@@ -120,14 +120,7 @@ export function PullMergeDialog() {
             }
           />
         ) : (
-          <MergeArchiveStep
-            merged={merged}
-            featureKey="merge-commit-info-editor"
-            name={name}
-            description={description}
-            onName={steps.setName}
-            onDescription={steps.setDescription}
-          />
+          <MergeArchiveStep steps={steps} featureKey="merge-commit-info-editor" />
         )}
       </Dialog>
     </ExactLabels>

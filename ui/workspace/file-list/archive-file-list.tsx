@@ -9,16 +9,16 @@ import {
   CaretDownOutlined,
   CaretRightOutlined,
   CloseCircleFilled,
-  FileOutlined,
   FolderOutlined,
   SearchOutlined,
   SortAscendingOutlined,
 } from "@ant-design/icons";
-import { Switch } from "antd";
+import { Switch, Tooltip } from "antd";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useBridge } from "../../store/hooks";
+import { useAppSelector, useBridge } from "../../store/hooks";
 import { ObjectStatus } from "../../store/service-records";
 import { sizeText } from "../dialogs/size-text";
+import { PENDING_HASH } from "../graph/graph-types";
 import {
   baseName,
   expandedFolders,
@@ -29,6 +29,8 @@ import {
   sortEntries,
   treeRows,
 } from "./file-list-rows";
+import { fileTypeOf } from "./file-type";
+import { FileTypeIcon } from "./file-type-icon";
 import { FileVersionCell } from "./file-version-cell";
 
 const ROW_HEIGHT = 40;
@@ -44,6 +46,47 @@ const STATE_TEXT: Record<number, [string, string]> = {
   [ObjectStatus.DEL]: ["删除", "#ff5a3e"],
   [ObjectStatus.MOD]: ["更新", "#13c2c2"],
 };
+
+const NAME_TIP = (
+  <>
+    <b>存档文件</b>
+    <div>双击文件名打开文件</div>
+  </>
+);
+
+/**
+ * Whether a double click opens the working copy rather than the stored
+ * version: for the pending node, and for the working branch's head while the
+ * working folder has no changes.
+ */
+function opensWorkingCopy(
+  currentHash: string | undefined,
+  activeHead: string | undefined,
+  isWorkdirDirty: boolean,
+): boolean {
+  if (currentHash === PENDING_HASH) return true;
+  return !isWorkdirDirty && currentHash !== undefined && currentHash === activeHead;
+}
+
+function EmptyList({ search }: { search: string }) {
+  const bridge = useBridge();
+  const onlyArchive = useAppSelector((s) => s.project.commits.length === 1);
+  const directory = useAppSelector((s) => s.project.current?.directory ?? "");
+  if (search) return <p className="vt-file-list-empty">抱歉，未搜索到匹配的项</p>;
+  if (!onlyArchive) return <p className="vt-file-list-empty">此历史节点无文件</p>;
+  return (
+    <div className="vt-file-list-empty">
+      <p>暂无需要管理的文件，可将文件存储至此文件夹进行管理</p>
+      <button
+        type="button"
+        className="vt-primary-button"
+        onClick={() => void bridge.openDirectory(directory)}
+      >
+        打开项目文件夹
+      </button>
+    </div>
+  );
+}
 
 function Highlighted({ name, search }: { name: string; search: string }) {
   const at = search ? name.toLowerCase().indexOf(search.toLowerCase()) : -1;
@@ -73,7 +116,15 @@ export function ArchiveFileList({
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [opened, setOpened] = useState<ReadonlySet<string>>(new Set());
   const [scrollTop, setScrollTop] = useState(0);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const workingCopy = useAppSelector((s) =>
+    opensWorkingCopy(
+      s.project.currentCommit?.hash,
+      s.project.activeBranch?.head,
+      s.project.isWorkdirDirty,
+    ),
+  );
 
   useEffect(() => {
     let live = true;
@@ -115,6 +166,9 @@ export function ArchiveFileList({
       setOpened(new Set([...opened, folder]));
       setCollapsed(new Set([...collapsed].filter((p) => p !== folder)));
     }
+  };
+  const open = (entry: ListEntry) => {
+    void bridge.openFile(entry, workingCopy).catch(() => {});
   };
   const chooseSort = (key: SortKey) => {
     setOrder(
@@ -215,10 +269,13 @@ export function ArchiveFileList({
         </span>
       </div>
       <div className="vt-file-row vt-file-row-head">
-        <span title="存档文件 — 双击文件名打开文件">名称</span>
+        <Tooltip title={NAME_TIP}>
+          <span>名称</span>
+        </Tooltip>
         <span>版本</span>
         <span>状态</span>
         <span>大小</span>
+        <span>类型</span>
         <span>修改时间</span>
       </div>
       <div
@@ -228,14 +285,13 @@ export function ArchiveFileList({
         onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       >
         {rows.length === 0 ? (
-          <p className="vt-file-list-empty">
-            {search ? "抱歉，未搜索到匹配的项" : "此历史节点无文件"}
-          </p>
+          <EmptyList search={search} />
         ) : (
           <ul className="vt-file-row-list" style={{ height: rows.length * ROW_HEIGHT }}>
             {rows.slice(first, last).map(({ entry, depth }, i) => {
               const name = baseName(entry.path);
               const folderOpen = expanded.has(entry.path.replace(/\\/g, "/"));
+              const deletedFile = !entry.isDirectory && entry.state === ObjectStatus.DEL;
               const state =
                 entry.isDirectory && entry.state === ObjectStatus.MOD
                   ? undefined
@@ -244,6 +300,7 @@ export function ArchiveFileList({
                 <li
                   key={entry.path}
                   className="vt-file-row"
+                  data-highlighted={highlighted === entry.path}
                   style={{
                     position: "absolute",
                     top: (first + i) * ROW_HEIGHT,
@@ -255,7 +312,12 @@ export function ArchiveFileList({
                     className="vt-file-name"
                     style={{ paddingLeft: (depth + 1) * 20 }}
                     title={name}
-                    onClick={() => (entry.isDirectory ? toggle(entry.path) : undefined)}
+                    disabled={deletedFile}
+                    onClick={() => {
+                      setHighlighted(entry.path);
+                      if (entry.isDirectory) toggle(entry.path);
+                    }}
+                    onDoubleClick={() => (entry.isDirectory ? undefined : open(entry))}
                   >
                     {entry.isDirectory ? (
                       <>
@@ -263,13 +325,14 @@ export function ArchiveFileList({
                         <FolderOutlined />
                       </>
                     ) : (
-                      <FileOutlined />
+                      <FileTypeIcon name={name} />
                     )}{" "}
                     <Highlighted name={name} search={search} />
                   </button>
                   {entry.isDirectory ? <span /> : <FileVersionCell file={entry} area={scroller} />}
                   <span style={{ color: state?.[1] }}>{state?.[0] ?? ""}</span>
                   <span>{entry.isDirectory ? "" : sizeText(entry.size, 2)}</span>
+                  <span>{entry.isDirectory ? "" : (fileTypeOf(name)?.key ?? "")}</span>
                   <span>{bridge.semanticDateformat(entry.modifiedTime)}</span>
                 </li>
               );
