@@ -86,7 +86,7 @@ export interface ScanOptions {
 }
 
 /** A folder whose index holds at least this many entries is listed on the workers. */
-const PARALLEL_LIST_MIN = 1500;
+export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
 /** About this many entries are listed per batch on a worker. */
