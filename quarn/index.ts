@@ -28,6 +28,7 @@ export {
 export { initializeRepo } from "./initialize-repo";
 export { type QuarnLogger, setQuarnLogger } from "./logger";
 export { mergeFileToWorkdir } from "./merge-file-to-workdir";
+export { prewarmStatus } from "./prewarm-status";
 export { stopObjectPool } from "./object-pool";
 export { QuarnError, type QuarnErrorCode } from "./quarn-error";
 export { makeQuarnFolderByClone } from "./remote/clone";

@@ -7,7 +7,8 @@
  * The folder's stat is taken before its entries are read: a change after it
  * shows at the next scan. When the caller's expected stat matches exactly
  * (and is older than `racyLimit`), the entries come from the caller's names
- * (the index's listing of the folder) instead of a readdir.
+ * (the index's listing of the folder, joined by NUL, with "d" or "f" per name
+ * in `dirs`) instead of a readdir.
  *
  * Answer: `{ gone }` when the path is no folder (any more); `{ error }` (an
  * errno code) when it cannot be listed; else `{ mtimeMs, ctimeMs, ino,
@@ -39,8 +40,9 @@ function listFolder(task) {
   let names;
   let types;
   if (trusted) {
-    names = task.names;
-    types = Uint8Array.from(task.dirs, (d) => (d ? DIR : FILE));
+    names = task.dirs.length === 0 ? [] : task.names.split("\u0000");
+    types = new Uint8Array(names.length);
+    for (let i = 0; i < names.length; i++) types[i] = task.dirs.charCodeAt(i) === 100 ? DIR : FILE;
   } else {
     let dirents;
     try {

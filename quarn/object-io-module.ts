@@ -54,10 +54,13 @@ export interface ListTask {
   abs: string;
   /** The folder's stat at the last scan ([mtimeMs, ctimeMs, ino]); null: always list. */
   expect: [number, number, number] | null;
-  /** Entry names the index holds for the folder, used while its stat matches `expect`. */
-  names: string[];
-  /** Per name: whether it is a folder. */
-  dirs: boolean[];
+  /**
+   * Entry names the index holds for the folder, joined by NUL, used while its
+   * stat matches `expect` (one string crosses to a worker faster than many).
+   */
+  names: string;
+  /** Per name "d" (folder) or "f" (file). */
+  dirs: string;
   racyLimit: number;
 }
 
@@ -129,4 +132,7 @@ export interface ObjectFrames {
 
 export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
 export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;
-export const objectFrames = createRequire(import.meta.url)("./object-frames.cjs") as ObjectFrames;
+// Named through a URL beside this module, as the application's bundler copies such files along.
+export const objectFrames = createRequire(import.meta.url)(
+  fileURLToPath(new URL("./object-frames.cjs", import.meta.url)),
+) as ObjectFrames;

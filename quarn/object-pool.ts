@@ -192,3 +192,73 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   if (failed) throw (failed as PromiseRejectedResult).reason;
   return results;
 }
+
+/**
+ * Runs tasks that make more tasks (a folder's listing names its sub-folders)
+ * on the pool without waiting for a whole round: each finished batch is handed
+ * to `take` at once, and the tasks it answers join the queue while the other
+ * workers go on. A batch holds tasks up to `batchWeight` together. `take` runs
+ * on the calling thread, one batch at a time; an error it throws ends the run
+ * (after the batches under way) and is raised.
+ */
+export async function runGrowingTasks<T extends ObjectTask>(
+  first: T[],
+  weightOf: (task: T) => number,
+  batchWeight: number,
+  take: (tasks: T[], outcomes: AnyTaskOutcome[]) => T[],
+): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  const queue: T[] = [...first];
+  const size = poolSize();
+  const lanes = workers.filter((w) => !w.busy).slice(0, size);
+  while (lanes.length < size && workers.length < size * 2) lanes.push(startWorker());
+  if (lanes.length === 0) lanes.push(startWorker());
+  for (const w of lanes) w.busy = true;
+  let running = 0;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const nextBatch = (): T[] => {
+    const batch: T[] = [];
+    let weight = 0;
+    while (queue.length > 0 && (batch.length === 0 || weight < batchWeight)) {
+      const task = queue.pop()!;
+      weight += weightOf(task);
+      batch.push(task);
+    }
+    return batch;
+  };
+  const lane = async (entry: PoolWorker): Promise<void> => {
+    for (;;) {
+      if (failure !== undefined) return;
+      if (queue.length === 0) {
+        if (running === 0) return;
+        // Another lane's batch may still bring tasks.
+        await new Promise<void>((resolve) => {
+          const before = wake;
+          wake = () => {
+            before?.();
+            resolve();
+          };
+        });
+        continue;
+      }
+      const batch = nextBatch();
+      running++;
+      try {
+        const outcomes = await runOnWorker(entry, batch);
+        for (const task of take(batch, outcomes)) queue.push(task);
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        running--;
+        const w = wake;
+        wake = undefined;
+        w?.();
+      }
+    }
+  };
+  await Promise.allSettled(lanes.map(lane));
+  for (const w of lanes) w.busy = false;
+  scheduleIdleEnd();
+  if (failure !== undefined) throw failure;
+}

@@ -3,9 +3,9 @@
  *
  * One readdir per folder and one lstat per entry; a file whose stat matches
  * the index's stat cache takes its hash from there and is not read. Folders
- * are read a level at a time (`list-folder.cjs`): a level with many entries
- * goes to the object pool's worker threads, so the lstat calls, most of an
- * unchanged folder's status, run side by side; what they found is judged here. Paths the
+ * are read by `list-folder.cjs`; in a big folder on the object pool's worker
+ * threads, so the lstat calls, most of an unchanged folder's status, run side
+ * by side, and what they found is judged here as each batch comes back. Paths the
  * index knows as not ignored under the same QUARNIGNORE text skip the rule
  * test, so an unchanged folder costs little more than the readdir/lstat floor.
  * Files that must be read are hashed (and, for `add`, stored) by the object
@@ -33,6 +33,7 @@ import {
 import {
   type AnyTaskOutcome,
   POOL_THRESHOLD_BYTES,
+  runGrowingTasks,
   runObjectTasks,
   warmObjectPool,
 } from "./object-pool";
@@ -84,12 +85,12 @@ export interface ScanOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-/** A level of folders with at least this many entries is listed on the workers. */
-const PARALLEL_LIST_MIN = 1500;
+/** A folder whose index holds at least this many entries is listed on the workers. */
+export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
-/** A listed entry weighs as much as this many bytes to read, for the pool's batches. */
-const LIST_ENTRY_WEIGHT = 16 << 10;
+/** About this many entries are listed per batch on a worker. */
+const LIST_BATCH_ENTRIES = 256;
 /**
  * A stat younger than this at scan time is not trusted by later scans: a
  * second change within the same clock tick (4 ms on ext4, 2 s on FAT) would
@@ -104,6 +105,9 @@ function parentOf(rel: string): string {
   const at = rel.lastIndexOf("/");
   return at < 0 ? "" : rel.slice(0, at);
 }
+
+/** The children of every file item: never added to. */
+const NO_CHILDREN: WorkItem[] = [];
 
 function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkItem {
   return {
@@ -122,7 +126,7 @@ function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkI
     cacheable: true,
     hasIgnored: false,
     recent: false,
-    children: [],
+    children: isDir ? [] : NO_CHILDREN,
   };
 }
 
@@ -236,23 +240,29 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       kind: "list",
       abs: dir.abs,
       expect: null,
-      names: [],
-      dirs: [],
+      names: "",
+      dirs: "",
       racyLimit,
     };
     if (trustFolders && de?.isDir && de.notIgnored) {
       task.expect = [de.mtimeMs, de.ctimeMs, de.ino];
+      const listing = listingOf(dir.rel);
       const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
-      for (const ce of listingOf(dir.rel)) {
-        task.names.push(ce.path.slice(prefixLength));
-        task.dirs.push(ce.isDir);
+      let names = "";
+      let dirs = "";
+      for (let i = 0; i < listing.length; i++) {
+        const ce = listing[i]!;
+        names += i === 0 ? ce.path.slice(prefixLength) : `\u0000${ce.path.slice(prefixLength)}`;
+        dirs += ce.isDir ? "d" : "f";
       }
+      task.names = names;
+      task.dirs = dirs;
     }
     return task;
   };
 
   /** Takes one folder's listing into the scan; answers its sub-folders. */
-  const takeListing = (dir: WorkItem, task: ListTask, outcome: AnyTaskOutcome): WorkItem[] => {
+  const takeListing = (dir: WorkItem, outcome: AnyTaskOutcome): WorkItem[] => {
     const listed = outcome.ok
       ? (outcome.value as ListResult)
       : { error: outcome.error.code ?? "EIO" };
@@ -271,22 +281,34 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     } else if (trustFolders) {
       relisted = true;
     }
-    const names = listed.names ?? task.names;
-    const failed = new Map<number, string>();
+    // Index entries of the listing used, in the order of its names.
+    const listing = listed.trusted ? listingOf(dir.rel) : undefined;
+    const names = listed.names;
+    let failed: Map<number, string> | undefined;
     for (let i = 0; i < listed.errors.length; i += 2) {
+      failed ??= new Map();
       failed.set(listed.errors[i] as number, listed.errors[i + 1] as string);
     }
     const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
     const subfolders: WorkItem[] = [];
-    for (let i = 0; i < names.length; i++) {
+    const count = listed.types.length;
+    const prefixLength = prefix.length;
+    for (let i = 0; i < count; i++) {
       const type = listed.types[i];
       if (type === LIST_SKIP) continue;
-      const name = names[i]!;
-      if (dir.rel === "" && name === QUARN_DIR) continue;
       const isDir = type === LIST_DIR;
-      const rel = prefix + name;
-      const entry = entries.get(rel);
-      if (!listed.trusted) {
+      let rel: string;
+      let name: string;
+      let entry: IndexEntry | undefined;
+      if (listing) {
+        entry = listing[i]!;
+        rel = entry.path;
+        name = rel.slice(prefixLength);
+      } else {
+        name = names![i]!;
+        if (dir.rel === "" && name === QUARN_DIR) continue;
+        rel = prefix + name;
+        entry = entries.get(rel);
         const known = entry?.notIgnored && entry.isDir === isDir;
         if (!known && rules.ignores(rel, isDir)) {
           dir.hasIgnored = true;
@@ -300,7 +322,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
         dir.children.push(item);
         subfolders.push(item);
       } else {
-        const code = failed.get(i);
+        const code = failed?.get(i);
         if (code !== undefined) {
           throw new QuarnError("UNREADABLE_FILE", `cannot read ${abs}: ${code}`);
         }
@@ -310,23 +332,41 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return subfolders;
   };
 
-  // Folders are read a level at a time: a level with many entries is spread
-  // over the object pool's workers, whose lstat calls then run side by side.
-  if (entries.size >= PARALLEL_LIST_MIN) warmObjectPool();
-  let level: WorkItem[] = [root];
-  while (level.length > 0) {
-    const tasks = level.map(listTaskOf);
-    const weights = tasks.map((t) => (t.names.length || GUESSED_FOLDER_SIZE) * LIST_ENTRY_WEIGHT);
-    const expected = weights.reduce((a, b) => a + b, 0) / LIST_ENTRY_WEIGHT;
-    const outcomes = await runObjectTasks(tasks, {
-      weights,
-      useWorkers: tasks.length > 1 && expected >= PARALLEL_LIST_MIN,
+  // A big folder is read on the object pool's workers, each finished batch of
+  // folders judged here while the workers list the next; a small one inline,
+  // a level at a time.
+  const tasksOf = new Map<ListTask, WorkItem>();
+  const taskFor = (dir: WorkItem): ListTask => {
+    const task = listTaskOf(dir);
+    tasksOf.set(task, dir);
+    return task;
+  };
+  const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
+  if (entries.size >= PARALLEL_LIST_MIN) {
+    warmObjectPool();
+    await runGrowingTasks([taskFor(root)], weightOf, LIST_BATCH_ENTRIES, (tasks, outcomes) => {
+      const more: ListTask[] = [];
+      tasks.forEach((task, k) => {
+        const dir = tasksOf.get(task)!;
+        tasksOf.delete(task);
+        for (const sub of takeListing(dir, outcomes[k]!)) more.push(taskFor(sub));
+      });
+      return more;
     });
-    const next: WorkItem[] = [];
-    level.forEach((dir, k) => {
-      for (const sub of takeListing(dir, tasks[k]!, outcomes[k]!)) next.push(sub);
-    });
-    level = next;
+  } else {
+    let level: WorkItem[] = [root];
+    while (level.length > 0) {
+      const tasks = level.map(listTaskOf);
+      const outcomes = await runObjectTasks(tasks, {
+        weights: tasks.map(weightOf),
+        useWorkers: false,
+      });
+      const next: WorkItem[] = [];
+      level.forEach((dir, k) => {
+        for (const sub of takeListing(dir, outcomes[k]!)) next.push(sub);
+      });
+      level = next;
+    }
   }
 
   const written = pendingObjects();

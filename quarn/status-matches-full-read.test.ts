@@ -6,6 +6,7 @@
  * entries than the scan lists inline, and their times lie an hour back, so
  * the cached paths are the ones taken.
  */
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +18,7 @@ import {
   getCommitFiles,
   initializeRepo,
   listWorkdirStatus,
+  type StagedEntry,
   stopObjectPool,
 } from "./index";
 import { sha256, tempFolder, writeTree } from "./test-fixtures";
@@ -227,7 +229,7 @@ const cases: { name: string; change: (folder: string) => void; expect: Record<st
 describe("status against a full read of the folder", () => {
   let ready: Promise<string[]>;
   beforeAll(() => {
-    ready = settledFolders(cases.length + 1);
+    ready = settledFolders(cases.length);
   }, 120_000);
 
   it.each(cases.map((c, i) => ({ ...c, i })))("$name", async ({ change, expect: stages, i }) => {
@@ -241,25 +243,50 @@ describe("status against a full read of the folder", () => {
     // Again with what the first status wrote into the stat cache.
     expect(await statusOf(folder)).toEqual(full);
   });
+});
 
-  it.skipIf(process.getuid?.() === 0)(
-    "an unreadable file is modified with an empty hash",
-    async () => {
-      const folder = (await ready)[cases.length]!;
-      const file = at(folder, "组件4/sub/零件 4.sldprt");
-      fs.writeFileSync(file, "PART 4/4");
-      fs.chmodSync(file, 0);
-      try {
-        const status = await statusOf(folder);
-        expect(status).toEqual(fullRead(folder));
-        expect(status.get("组件4/sub/零件 4.sldprt")).toEqual({
-          stage: "Modified",
-          isDir: false,
-          hash: "",
-        });
-      } finally {
-        fs.chmodSync(file, 0o644);
-      }
-    },
-  );
+const statusChild = path.join(import.meta.dirname, "test-status-child.ts");
+const NOBODY = 65534;
+
+/**
+ * The status as an unprivileged user sees it (a child process as "nobody"
+ * when the tests run as root, who may read anything), the folder handed over.
+ */
+function statusAsUser(folder: string): { entries?: StagedEntry[]; error?: string } {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) execFileSync("chown", ["-R", `${NOBODY}:${NOBODY}`, folder]);
+  const run = spawnSync(process.execPath, ["--import", "tsx", statusChild, folder], {
+    cwd: path.join(import.meta.dirname, ".."),
+    encoding: "utf8",
+    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  if (run.status !== 0) throw new Error(`status child failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1)!);
+}
+
+describe.skipIf(process.platform === "win32")("entries the user may not read", () => {
+  it("an unreadable file reads as modified with an empty hash, the rest as a full read says", async () => {
+    const folder = await archivedFolder();
+    const file = at(folder, "组件4/sub/零件 4.sldprt");
+    fs.chmodSync(file, 0);
+    const full = fullRead(folder);
+    const seen = statusAsUser(folder);
+    expect(seen.error).toBeUndefined();
+    const byPath = new Map(seen.entries!.map((e) => [e.path, e]));
+    expect(byPath.get("组件4/sub/零件 4.sldprt")).toMatchObject({ stage: "Modified", hash: "" });
+    expect(byPath.size).toBe(full.size);
+    for (const [rel, want] of full) {
+      if (rel.startsWith("组件4")) continue;
+      expect(byPath.get(rel)?.stage, rel).toBe(want.stage);
+    }
+  });
+
+  it.each([
+    { name: "a folder that cannot be listed", mode: 0o000 },
+    { name: "a folder whose entries cannot be looked at", mode: 0o644 },
+  ])("$name fails the status instead of reading as deleted", async ({ mode }) => {
+    const folder = await archivedFolder();
+    fs.chmodSync(at(folder, "组件6/sub"), mode);
+    expect(statusAsUser(folder)).toEqual({ error: "UNREADABLE_FILE" });
+  });
 });

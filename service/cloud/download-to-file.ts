@@ -15,13 +15,14 @@
  * connection never passes as a complete file), and with `expectSha1` a body
  * whose SHA-1 differs fails too; in both cases the target is left as it was
  * and the temporary file is gone once the call has ended.
+ *
+ * The routine itself is `download-file.cjs`, shared with the download
+ * workers (`downloadInWorker`); this runs it on the calling thread.
  */
-import { createHash, randomUUID } from "node:crypto";
-import fs from "node:fs";
+import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { fileURLToPath } from "node:url";
 import { redactAddress } from "./cloud-client";
 
 export interface DownloadOptions {
@@ -42,92 +43,36 @@ export interface DownloadResult {
   sha1: string;
 }
 
+/** The options of the shared routine. */
+export interface DownloadFileOptions extends DownloadOptions {
+  temporary: string;
+  label: string;
+}
+
+const downloadFileScript = fileURLToPath(new URL("./download-file.cjs", import.meta.url));
+
+const { downloadFile } = createRequire(import.meta.url)(downloadFileScript) as {
+  downloadFile(
+    address: string,
+    target: string,
+    options: DownloadFileOptions,
+  ): Promise<{ bytes: number; sha1: string }>;
+};
+
+/** A temporary file beside `targetFile`, hidden, unique to one download. */
+export function temporaryDownloadFile(targetFile: string): string {
+  return path.join(path.dirname(targetFile), `.${path.basename(targetFile)}.${randomUUID()}.part`);
+}
+
 export async function downloadToFile(
   address: string,
   targetFile: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
-  const controller = new AbortController();
-  const abortFromCaller = () => controller.abort(options.signal?.reason);
-  options.signal?.addEventListener("abort", abortFromCaller, { once: true });
-  let idleTimer: NodeJS.Timeout | undefined;
-  const armIdleTimer = () => {
-    if (idleTimeoutMs <= 0) return;
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(
-      () =>
-        controller.abort(new Error(`No data for ${idleTimeoutMs} ms: ${redactAddress(address)}`)),
-      idleTimeoutMs,
-    );
-  };
-
-  const temporary = path.join(
-    path.dirname(targetFile),
-    `.${path.basename(targetFile)}.${randomUUID()}.part`,
-  );
-  let output: fs.WriteStream | undefined;
-  try {
-    armIdleTimer();
-    let response: Response;
-    try {
-      response = await fetch(address, { headers: options.headers, signal: controller.signal });
-    } catch (error) {
-      if (controller.signal.aborted) throw error;
-      const cause =
-        error instanceof Error && error.cause instanceof Error
-          ? error.cause.message
-          : String(error);
-      throw new Error(`Download failed: ${redactAddress(address)}: ${cause}`, { cause: error });
-    }
-    if (response.status !== 200) {
-      await response.arrayBuffer().catch(() => undefined);
-      throw new Error(`Request Failed，Status Code: ${response.status}`);
-    }
-    const total = Number(response.headers.get("content-length") ?? 0) || 0;
-    let received = 0;
-    const digest = createHash("sha1");
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        digest.update(chunk);
-        armIdleTimer();
-        options.onProgress?.(received, total);
-        done(null, chunk);
-      },
-    });
-    const source = response.body
-      ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
-      : Readable.from([]);
-    output = fs.createWriteStream(temporary, { flags: "w" });
-    await pipeline(source, counter, output, { signal: controller.signal });
-    // The announced length counts encoded bytes; only a plain body can be held to it.
-    const encoding = response.headers.get("content-encoding") ?? "identity";
-    if (total > 0 && encoding === "identity" && received !== total) {
-      throw new Error(
-        `Download incomplete: ${received} of ${total} bytes: ${redactAddress(address)}`,
-      );
-    }
-    const sha1 = digest.digest("hex");
-    if (options.expectSha1 !== undefined && sha1 !== options.expectSha1.toLowerCase()) {
-      throw new Error(
-        `Downloaded content does not match its hash ${options.expectSha1}: ${redactAddress(address)}`,
-      );
-    }
-    await fs.promises.rename(temporary, targetFile);
-    return { file: targetFile, bytes: received, sha1 };
-  } catch (error) {
-    // A write stream that was still opening creates its file after the failure: wait for it.
-    const opened = output;
-    if (opened && !opened.closed)
-      await new Promise<void>((resolve) => opened.once("close", () => resolve()));
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) {
-      throw controller.signal.reason;
-    }
-    throw error;
-  } finally {
-    clearTimeout(idleTimer);
-    options.signal?.removeEventListener("abort", abortFromCaller);
-  }
+  const done = await downloadFile(address, targetFile, {
+    ...options,
+    temporary: temporaryDownloadFile(targetFile),
+    label: redactAddress(address),
+  });
+  return { file: targetFile, ...done };
 }

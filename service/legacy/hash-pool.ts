@@ -15,7 +15,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import { WorkerPool } from "./worker-pool";
+import { WorkerPool } from "../context/worker-pool";
 
 const SMALL_FILE_BYTES = 1024 * 1024;
 const POOL_SIZE = Math.max(1, Math.min(5, os.availableParallelism?.() ?? os.cpus().length));

@@ -17,10 +17,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { toForwardSlash } from "../context/slash-paths";
+import { WorkerPool } from "../context/worker-pool";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
 import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
-import { WorkerPool } from "./worker-pool";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
 const POOL_SIZE = Math.max(2, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));

@@ -22,7 +22,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as cloudApi from "../cloud/api";
 import { redactAddress } from "../cloud/cloud-client";
-import { downloadToFile } from "../cloud/download-to-file";
+import { downloadInWorker } from "../cloud/download-in-worker";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { storedCopyPath } from "../legacy/stored-copy";
@@ -122,7 +122,7 @@ async function tryOnce(
     );
   }
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const done = await downloadToFile(downloadAddress(url), target, {
+  const done = await downloadInWorker(downloadAddress(url), target, {
     expectSha1: hashMissing ? undefined : row.hash,
   });
   return { row, hashMissing, sha1: done.sha1 };

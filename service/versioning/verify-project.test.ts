@@ -12,7 +12,13 @@ import {
 } from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { createLegacyCommit } from "../legacy/create-legacy-commit";
-import { activeBranchFile, projectDbFile, statsDir, versionsDir } from "../project-db/layout";
+import {
+  activeBranchFile,
+  projectDbFile,
+  rewriteJournalFile,
+  statsDir,
+  versionsDir,
+} from "../project-db/layout";
 import { closeProjectDataSource, getProjectDataSource } from "../project-db/project-data-source";
 import type { ProjectProblemArea } from "../project-db/project-problem";
 import { createCommit } from "./create-commit";
@@ -150,6 +156,28 @@ describe("verifyProject on a legacy project", () => {
       },
       area: "stats-snapshot",
       says: /names the inode/,
+    },
+    {
+      name: "a rewrite journal that does not parse",
+      damage: (d) => fs.writeFileSync(rewriteJournalFile(d), '{"purpose":"pu'),
+      area: "branches",
+      says: /rewrite-journal\.json: does not parse/,
+    },
+    {
+      name: "a rewrite journal naming an archive the database lacks",
+      damage: (d) =>
+        fs.writeFileSync(
+          rewriteJournalFile(d),
+          JSON.stringify({
+            purpose: "switch",
+            from: "a".repeat(40),
+            to: "b".repeat(40),
+            branchId: fs.readFileSync(activeBranchFile(d), "utf8"),
+            startedAt: "2026-12-22T00:00:00.000Z",
+          }),
+        ),
+      area: "branches",
+      says: /names the archive b{40}, which is missing/,
     },
     {
       name: "a stats changes file cut short",

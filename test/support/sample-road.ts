@@ -1,8 +1,7 @@
 /**
  * The first steps of a newcomer with the sample folder: the folder becomes a
  * project through the creation dialog, and two archives are taken through
- * the create-archive dialog with a change between them; the project is then
- * pushed to the cloud as a new cloud project through the page's bridge.
+ * the create-archive dialog with a change between them.
  * Shared by the end-to-end test of `npm start` and the README screenshot.
  */
 import fs from "node:fs";
@@ -51,48 +50,4 @@ export async function archiveSampleProject(page: Page, directory: string): Promi
   await archiveOnPage(page, SAMPLE_ARCHIVES[0], { description: "示例项目的第一次存档" });
   fs.appendFileSync(path.join(directory, "物料清单.csv"), "5,端盖,HT200,2\r\n");
   await archiveOnPage(page, SAMPLE_ARCHIVES[1], { description: "物料清单加一行" });
-}
-
-export interface PushOutcome {
-  firstCheck: number;
-  secondCheck: number;
-  archiveIds: unknown[];
-  originId: string;
-  lastStage: unknown[];
-  constants: { PushCheckStatus: Record<string, number>; PushStage: Record<string, number> };
-}
-
-/** Pushes the open project as a new cloud project, the way the push dialog does. */
-export async function pushOpenProject(page: Page, record: ProjectRecord): Promise<PushOutcome> {
-  return page.evaluate(async (project) => {
-    const v = (window as unknown as { veltrane: Record<string, unknown> }).veltrane as {
-      getActiveBranch(): Promise<unknown>;
-      pushCheck(branch: unknown, report: (...a: unknown[]) => void): Promise<number>;
-      pushProject(p: unknown): Promise<{ originId: string }>;
-      pushBranch(branch: unknown, report: (...a: unknown[]) => void, ids: unknown[]): Promise<void>;
-      PushCheckStatus: Record<string, number>;
-      PushStage: Record<string, number>;
-    };
-    const branch = await v.getActiveBranch();
-    const firstCheck = await v.pushCheck(branch, () => {});
-    const created = await v.pushProject({
-      id: project.id,
-      name: project.name,
-      description: "示例项目",
-    });
-    let archiveIds: unknown[] = [];
-    const secondCheck = await v.pushCheck(branch, (ids) => {
-      archiveIds = ids as unknown[];
-    });
-    const stages: unknown[][] = [];
-    await v.pushBranch(branch, (...report) => stages.push(report), archiveIds);
-    return {
-      firstCheck,
-      secondCheck,
-      archiveIds,
-      originId: created.originId,
-      lastStage: stages.at(-1) ?? [],
-      constants: { PushCheckStatus: { ...v.PushCheckStatus }, PushStage: { ...v.PushStage } },
-    };
-  }, record);
 }

@@ -1,16 +1,15 @@
 /**
  * Steps of a person in the project workspace in Chromium, by role and
  * visible text: taking an archive of the pending changes, a new branch from
- * an archive, switching to a branch by its label, and merging a branch with
- * a choice of side for every conflicting file. Each step waits until the
- * version tree shows its outcome. Shared by the end-to-end tests of the
- * workspace and of the whole road.
+ * an archive, switching to a branch by its label, merging a branch with a
+ * choice of side for every conflicting file, comparing two archives, pushing
+ * and pulling the working branch. Each step waits until the page shows its
+ * outcome. Shared by the end-to-end tests of the workspace, its dialogs and
+ * the whole road.
  */
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { Shoot } from "./project-list-steps";
-
-const noShot: Shoot = async () => {};
+import { noShot, type Shoot } from "./project-list-steps";
 
 export const toolbarOf = (page: Page): Locator => page.getByRole("toolbar", { name: "工作区操作" });
 

@@ -7,8 +7,8 @@
  * process alive and are stopped after `idleShutdownMs`, so an idle service
  * holds no threads.
  *
- * A worker that dies answers its job with `failed` and is replaced on
- * demand. Where this runtime cannot start worker threads at all, every
+ * A worker that dies (an error it did not catch, or an exit) answers its
+ * job with `failed` and is replaced on demand. Where this runtime cannot start worker threads at all, every
  * waiting job is answered by the fallback its caller gave.
  */
 import { Worker } from "node:worker_threads";
@@ -87,13 +87,18 @@ export class WorkerPool<Req extends object, Res> {
       this.pump();
       this.scheduleShutdown();
     });
-    pw.worker.on("error", () => {
+    // An uncaught error is followed by an exit; an exit may also come alone
+    // (the script ended itself, or `stopAll`): either way the job is answered once.
+    const died = () => {
       const job = pw.job;
       pw.job = null;
+      if (!this.all.includes(pw)) return;
       this.remove(pw);
       job?.resolve(this.options.failed);
       this.pump();
-    });
+    };
+    pw.worker.on("error", died);
+    pw.worker.on("exit", died);
     this.all.push(pw);
     return pw;
   }
@@ -126,6 +131,11 @@ export class WorkerPool<Req extends object, Res> {
       pw.worker.ref();
       pw.worker.postMessage({ id: job.id, ...job.request });
     }
+  }
+
+  /** Stops every worker now; the jobs they were running are answered with `failed`. */
+  async stopAll(): Promise<void> {
+    await Promise.all(this.all.map((pw) => pw.worker.terminate().catch(() => undefined)));
   }
 
   private scheduleShutdown(): void {
