@@ -13,8 +13,10 @@
  * folder whose entries are all unchanged keeps its cached tree hash.
  *
  * Symbolic links, sockets and devices are neither followed nor recorded.
- * A folder that cannot be listed, or (when storing) a file that cannot be
- * read, fails the scan: leaving it out would read as a deletion.
+ * A folder that cannot be listed, a file whose stat cannot be taken (in a
+ * folder that may be listed but not entered), or (when storing) a file that
+ * cannot be read, fails the scan with UNREADABLE_FILE: leaving it out would
+ * read as a deletion.
  */
 import fs from "node:fs";
 import path from "node:path";
