@@ -28,8 +28,8 @@ export {
 export { initializeRepo } from "./initialize-repo";
 export { type QuarnLogger, setQuarnLogger } from "./logger";
 export { mergeFileToWorkdir } from "./merge-file-to-workdir";
-export { prewarmStatus } from "./prewarm-status";
 export { stopObjectPool } from "./object-pool";
+export { prewarmStatus } from "./prewarm-status";
 export { QuarnError, type QuarnErrorCode } from "./quarn-error";
 export { makeQuarnFolderByClone } from "./remote/clone";
 export { QuarnRemoteError } from "./remote/cloud-http";
