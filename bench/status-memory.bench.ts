@@ -24,6 +24,8 @@ import { git, gitInit, makeCoreProject, makeLegacyProject, scratch } from "./cor
 import { describeShape, generateScenario } from "./scenario";
 import { type BenchRow, median, printRatioTable } from "./table";
 
+/** What one status of 10 000 files may cost at its peak. */
+const GOAL_MIB = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..");
 const sizes = (process.env.STATUS_MEMORY_SIZES ?? "10000,50000")
@@ -111,7 +113,6 @@ try {
         peer: gitRss,
         peerName: "git",
         unit: "MiB",
-        target: files === 10_000 ? 100 / gitRss : undefined,
       },
       {
         name: "peak memory of one status: core",
@@ -120,9 +121,15 @@ try {
         peer: gitRss,
         peerName: "git",
         unit: "MiB",
-        target: files === 10_000 ? 100 / gitRss : undefined,
       },
     );
+    if (files === 10_000) {
+      const verdict = (mib: number) =>
+        `${mib.toFixed(1)} MiB (${mib <= GOAL_MIB ? "met" : "missed"})`;
+      console.log(
+        `goal ≤ ${GOAL_MIB} MiB at 10 000 files: legacy ${verdict(legacy)}, core ${verdict(core)}`,
+      );
+    }
     figures.push({ files, legacy, core, git: gitRss });
     for (const dir of [legacyDir, coreDir, gitDir])
       fs.rmSync(dir, { recursive: true, force: true });

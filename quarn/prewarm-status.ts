@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import { repoPaths } from "./constants";
 import { warmObjectPool } from "./object-pool";
-import { PARALLEL_LIST_MIN } from "./scan-workdir";
+import { LIST_LANES, PARALLEL_LIST_MIN } from "./scan-workdir";
 
 /** An index record takes at least this many bytes (flags, stats, a short path). */
 const MIN_RECORD_BYTES = 40;
@@ -16,5 +16,5 @@ const MIN_RECORD_BYTES = 40;
 export function prewarmStatus(folder: string): void {
   const paths = repoPaths(folder);
   const size = fs.statSync(paths.index, { throwIfNoEntry: false })?.size ?? 0;
-  if (size >= PARALLEL_LIST_MIN * MIN_RECORD_BYTES) warmObjectPool();
+  if (size >= PARALLEL_LIST_MIN * MIN_RECORD_BYTES) warmObjectPool(LIST_LANES);
 }

@@ -8,7 +8,8 @@
  * in the cloud. A colleague (a second account of the enterprise) clones it
  * at the second desk, changes and archives it there and pushes; the first
  * desk, which changed the same file meanwhile, pulls and settles the
- * conflict with a merge archive. Each kind keeps the other side once and its
+ * conflict with a merge archive, which it pushes; the colleague pulls it,
+ * and both folders end alike. Each kind keeps the other side once and its
  * own side once. After every step that touches a working folder its bytes
  * are checked against what its person expects; a screenshot of each dialog
  * goes to test-artifacts/.
@@ -32,6 +33,7 @@ import {
   createBranchOnPage,
   type KeptSide,
   mergeOnPage,
+  pullOnPage,
   pullWithConflictsOnPage,
   pushOnPage,
   switchBranchOnPage,
@@ -225,6 +227,14 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
       await a.settles();
       await b.settles();
       await shootA("pulled");
+
+      // The merge archive goes up, and the colleague's pull brings both folders level.
+      await pushOnPage(pageA, "默认分支");
+      await pullOnPage(pageB, "默认分支", shootB);
+      await pageB.getByRole("article", { name: "存档 合并现场修改" }).waitFor({ timeout: 15_000 });
+      b.expect(Object.fromEntries(a.files));
+      await a.settles();
+      await b.settles();
     },
     170_000,
   );

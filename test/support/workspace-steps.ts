@@ -145,6 +145,13 @@ export async function startPullOnPage(page: Page, branch: string): Promise<void>
   await pull.click();
 }
 
+/** Pulls the working branch `branch` through "拉取分支" when only the cloud changed; waits for "拉取成功". */
+export async function pullOnPage(page: Page, branch: string, shoot: Shoot = noShot): Promise<void> {
+  await startPullOnPage(page, branch);
+  await page.getByText("拉取成功").first().waitFor({ timeout: 60_000 });
+  await shoot("pull-succeeded");
+}
+
 /**
  * Pulls the working branch `branch` through "拉取分支"; both sides changed
  * files, so the pull merge dialog follows: keeps the named side of each
