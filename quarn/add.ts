@@ -1,6 +1,6 @@
 /**
  * add(folder): stages the whole working folder. Every file whose content the
- * store lacks is stored (compressed where it pays, fsynced, renamed into
+ * store lacks is stored (compressed where it pays, flushed, then renamed into
  * place), every folder's tree object is written, and the index records the
  * staged hashes. Answers every path with its stage against the head archive,
  * which is what the next archive will change.
@@ -46,7 +46,7 @@ export async function stageScan(state: RepoState, scan: ScanResult): Promise<voi
   };
   storeTree(scan.root);
   for (const item of scan.items) if (item.isDir) storeTree(item);
-  await makeDurable(scan.pending);
+  await makeDurable(paths, scan.pending);
   for (const e of index.entries.values()) if (e.path !== "") e.staged = null;
   updateStatCache(state, scan);
   for (const item of scan.items) item.entry!.staged = item.hash;

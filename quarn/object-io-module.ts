@@ -32,6 +32,11 @@ export interface FileTaskResult {
   stat: FileStat;
   /** The object file written (null when the content was stored already). */
   objectPath: string | null;
+  /**
+   * Without `fsync`: the temp file holding the object, not yet flushed nor
+   * placed at `objectPath` (the caller's final pass does both, in that order).
+   */
+  tempPath: string | null;
 }
 
 export interface MaterializeTask {
@@ -104,7 +109,7 @@ interface ObjectIo {
     objectsDir: string;
     tmpDir: string;
     fsync: boolean;
-  }): { hash: string; stored: boolean; dir: string; objectPath: string };
+  }): { hash: string; stored: boolean; dir?: string; objectPath?: string; tempPath: string | null };
   readObjectBytes(objectsDir: string, hash: string): Buffer;
   decodeCompressed(buffer: Buffer): Buffer;
   materialize(task: MaterializeTask): { dest: string };
@@ -113,6 +118,8 @@ interface ObjectIo {
     batch: ObjectTask[],
   ): TaskOutcome<FileTaskResult | ListResult | { dest: string } | { path: string }>[];
   fsyncDir(dir: string): void;
+  /** Renames a flushed temp file to its object name; false (temp removed) when the object exists. */
+  placeObject(tmpPath: string, objectsDir: string, hash: string, compressed: boolean): boolean;
 }
 
 /** One frame of a "QZ01" object: flag (1 = DEFLATE), content length, stored length. */

@@ -20,8 +20,11 @@
  * office files, pictures, archives) skip the trial.
  *
  * Every object is written to a temp file in the repository's tmp folder,
- * fsynced, then renamed into place; an object that already exists is never
- * rewritten.
+ * flushed, and only then renamed into place, so a name under `objects/`
+ * always means complete bytes on the disk, also after a power loss; an object
+ * that already exists is never rewritten. Without `fsync` the temp file is
+ * left unplaced (`tempPath`) for the caller's final pass, which flushes many
+ * at once before it renames them (object-store.ts makeDurable).
  */
 "use strict";
 
@@ -200,14 +203,22 @@ function processFile(task) {
       after.ctimeMs !== before.ctimeMs ||
       size !== before.size;
     let stored = false;
+    let unplaced = null;
     if (tmpFd !== undefined) {
       if (fsync) fs.fsyncSync(tmpFd);
       fs.closeSync(tmpFd);
       tmpFd = undefined;
-      stored = placeObject(tmpPath, objectsDir, digest, compressed);
+      if (fsync) {
+        stored = placeObject(tmpPath, objectsDir, digest, compressed);
+      } else if (objectExists(objectsDir, digest)) {
+        fs.rmSync(tmpPath, { force: true });
+      } else {
+        // Placed by the caller once flushed; the flush starts now, in the background.
+        stored = true;
+        unplaced = tmpPath;
+        startWriteback(tmpPath);
+      }
       tmpPath = undefined;
-      if (stored && !fsync)
-        startWriteback(objectPaths(objectsDir, digest)[compressed ? "z" : "raw"]);
     }
     return {
       hash: digest,
@@ -217,6 +228,7 @@ function processFile(task) {
       changed,
       stat: statFields(before),
       objectPath: stored ? objectPaths(objectsDir, digest)[compressed ? "z" : "raw"] : null,
+      tempPath: unplaced,
     };
   } finally {
     fs.closeSync(fd);
@@ -247,12 +259,16 @@ function writeFrame(fd, chunk) {
   writeFull(fd, body, 0, body.length);
 }
 
-/** Stores an in-memory content (trees, archives) as an object; answers its hash. */
+/**
+ * Stores an in-memory content (trees, archives) as an object; answers its
+ * hash. With `fsync` the object is flushed and placed; without, the written
+ * temp file is answered as `tempPath` and placing it is the caller's work.
+ */
 function storeBytes(task) {
   const { bytes, objectsDir, tmpDir, fsync } = task;
   const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
   const digest = crypto.createHash("sha256").update(data).digest("hex");
-  if (objectExists(objectsDir, digest)) return { hash: digest, stored: false };
+  if (objectExists(objectsDir, digest)) return { hash: digest, stored: false, tempPath: null };
   const compressed = compressionPays(data.subarray(0, CHUNK), Math.min(CHUNK, data.length), "");
   const tmpPath = tempName(tmpDir, "obj");
   const fd = fs.openSync(tmpPath, "wx");
@@ -271,14 +287,12 @@ function storeBytes(task) {
     throw error;
   }
   fs.closeSync(fd);
-  const stored = placeObject(tmpPath, objectsDir, digest, compressed);
   const p = objectPaths(objectsDir, digest);
-  return {
-    hash: digest,
-    stored,
-    dir: path.join(objectsDir, digest.slice(0, 2)),
-    objectPath: compressed ? p.z : p.raw,
-  };
+  const objectPath = compressed ? p.z : p.raw;
+  const dir = path.join(objectsDir, digest.slice(0, 2));
+  if (!fsync) return { hash: digest, stored: true, dir, objectPath, tempPath: tmpPath };
+  const stored = placeObject(tmpPath, objectsDir, digest, compressed);
+  return { hash: digest, stored, dir, objectPath, tempPath: null };
 }
 
 /** Decodes a whole compressed object held in memory. */
@@ -397,9 +411,10 @@ function contentDigest(file, compressed) {
 }
 
 /**
- * Starts flushing a written object in the background (libuv's threads) while
- * later files are read: the caller's final fsync pass then finds little left
- * to do. Only a head start; durability comes from that final pass.
+ * Starts flushing a written temp object in the background (libuv's threads)
+ * while later files are read: the caller's final flush pass then finds little
+ * left to do. Only a head start; durability comes from that final pass, which
+ * alone renames the object into place.
  *
  * Each flush holds a descriptor until the disk answers, and files are stored
  * much faster than a disk flushes them, so at most WRITEBACK_OPEN flushes of
@@ -429,11 +444,15 @@ function startWriteback(file) {
   });
 }
 
-/** Makes a written file durable (the handle is opened for writing: Windows needs it). */
+/**
+ * Flushes a written file's data (the handle is opened for writing: Windows
+ * needs it). fdatasync: the size is fixed before the flush, and the name is
+ * made durable by flushing its folder.
+ */
 function syncFile(task) {
   const fd = fs.openSync(task.path, "r+");
   try {
-    fs.fsyncSync(fd);
+    fs.fdatasyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -474,6 +493,7 @@ module.exports = {
   contentDigest,
   runBatch,
   fsyncDir,
+  placeObject,
   compressionPays,
 };
 

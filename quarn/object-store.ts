@@ -31,21 +31,57 @@ export function hasObject(paths: RepoPaths, hash: string): boolean {
   return objectIo.objectExists(paths.objects, hash);
 }
 
-/** Objects written but not yet fsynced: made durable together by makeDurable. */
+/** An object written to a temp file, to be flushed and then renamed to `target`. */
+export interface PendingObject {
+  hash: string;
+  temp: string;
+  target: string;
+  compressed: boolean;
+  size: number;
+}
+
+/**
+ * Objects written but neither flushed nor placed yet, one per hash (a content
+ * met twice in one archive is written once): makeDurable flushes them
+ * together and only then gives them their names.
+ */
 export interface PendingObjects {
-  files: string[];
-  sizes: number[];
-  dirs: Set<string>;
+  byHash: Map<string, PendingObject>;
 }
 
 export function pendingObjects(): PendingObjects {
-  return { files: [], sizes: [], dirs: new Set() };
+  return { byHash: new Map() };
+}
+
+/** Notes a written temp object; a second temp of a hash already noted is removed. */
+export function notePending(pending: PendingObjects, object: PendingObject): void {
+  if (pending.byHash.has(object.hash)) fs.rmSync(object.temp, { force: true });
+  else pending.byHash.set(object.hash, object);
+}
+
+/** The steps of making written objects durable, in the order they happen. */
+export type StoreStep =
+  | { step: "flushing"; count: number }
+  | { step: "flushed"; file: string }
+  | { step: "placed"; from: string; to: string }
+  | { step: "folder-flushed"; dir: string };
+
+let storeTrace: ((step: StoreStep) => void) | undefined;
+
+/**
+ * Calls `trace` at each step of makeDurable (undefined: no longer). For
+ * tests that check the order of flushes and renames, or stop the process at
+ * a chosen step.
+ */
+export function setStoreTrace(trace: ((step: StoreStep) => void) | undefined): void {
+  storeTrace = trace;
 }
 
 /**
  * Stores `bytes` as an object (once) and answers its hash. Without `pending`
- * the object and its folder are fsynced at once; with it they are noted there,
- * to be made durable together (makeDurable) before anything names them.
+ * the object is flushed, placed and its folder flushed at once; with it the
+ * temp file is noted there, to be made durable and placed by makeDurable
+ * before anything names it.
  */
 export function storeObjectBytes(
   paths: RepoPaths,
@@ -53,45 +89,77 @@ export function storeObjectBytes(
   pending?: PendingObjects,
 ): string {
   fs.mkdirSync(paths.tmp, { recursive: true });
-  const { hash, stored, dir, objectPath } = objectIo.storeBytes({
+  if (pending) {
+    const hash = hashOf(bytes);
+    if (pending.byHash.has(hash)) {
+      remember(paths, hash, bytes);
+      return hash;
+    }
+  }
+  const { hash, stored, dir, objectPath, tempPath } = objectIo.storeBytes({
     bytes,
     objectsDir: paths.objects,
     tmpDir: paths.tmp,
     fsync: pending === undefined,
   });
-  if (stored) {
-    if (pending) {
-      pending.files.push(objectPath);
-      pending.sizes.push(bytes.length);
-      pending.dirs.add(dir);
-    } else {
-      objectIo.fsyncDir(dir);
-    }
+  if (pending && tempPath && objectPath) {
+    notePending(pending, {
+      hash,
+      temp: tempPath,
+      target: objectPath,
+      compressed: objectPath.endsWith(".z"),
+      size: bytes.length,
+    });
+  } else if (stored && dir) {
+    objectIo.fsyncDir(dir);
   }
   remember(paths, hash, bytes);
   return hash;
 }
 
+function hashOf(bytes: Buffer): string {
+  return crypto.createHash("sha256").update(bytes).digest("hex");
+}
+
 /**
- * fsyncs every pending object (in parallel on the object pool when there are
- * many), then their folders. Issuing the flushes after all writes lets the
- * disk work through them together instead of one file at a time.
+ * Makes every pending object durable, then names it: all temp files flushed
+ * (fdatasync, in parallel on the object pool when there are many), then each
+ * renamed to its object name (dropped when the object exists), then the
+ * object folders flushed so the names survive a power loss too. An object
+ * name therefore never points at bytes that are not on the disk. A failure
+ * removes the temp files not yet placed.
  */
-export async function makeDurable(pending: PendingObjects): Promise<void> {
-  if (pending.files.length > 0) {
+export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Promise<void> {
+  const objects = [...pending.byHash.values()];
+  pending.byHash.clear();
+  if (objects.length === 0) return;
+  storeTrace?.({ step: "flushing", count: objects.length });
+  try {
     const outcomes = await runObjectTasks(
-      pending.files.map((path) => ({ kind: "fsync" as const, path })),
-      { weights: pending.sizes, useWorkers: pending.files.length > 16 },
+      objects.map((o) => ({ kind: "fsync" as const, path: o.temp })),
+      { weights: objects.map((o) => o.size), useWorkers: objects.length > 16 },
     );
     for (const o of outcomes) {
       if (!o.ok)
         throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
     }
+    if (storeTrace) for (const o of objects) storeTrace({ step: "flushed", file: o.temp });
+    const dirs = new Set<string>();
+    for (const o of objects) {
+      if (!objectIo.placeObject(o.temp, paths.objects, o.hash, o.compressed)) continue;
+      dirs.add(path.dirname(o.target));
+      storeTrace?.({ step: "placed", from: o.temp, to: o.target });
+    }
+    // Each object folder holds the new names; the store folder, folders just made.
+    dirs.add(paths.objects);
+    for (const dir of dirs) {
+      objectIo.fsyncDir(dir);
+      storeTrace?.({ step: "folder-flushed", dir });
+    }
+  } catch (error) {
+    for (const o of objects) fs.rmSync(o.temp, { force: true });
+    throw error;
   }
-  for (const dir of pending.dirs) objectIo.fsyncDir(dir);
-  pending.files.length = 0;
-  pending.sizes.length = 0;
-  pending.dirs.clear();
 }
 
 /** Reads a whole object; meant for small ones (trees and archives). */
@@ -108,7 +176,7 @@ export function readObjectBytes(paths: RepoPaths, hash: string): Buffer {
     }
     throw new QuarnError("DAMAGED", `object ${hash} cannot be read`, { cause: error });
   }
-  if (crypto.createHash("sha256").update(bytes).digest("hex") !== hash) {
+  if (hashOf(bytes) !== hash) {
     throw new QuarnError("DAMAGED", `object ${hash} is damaged`);
   }
   remember(paths, hash, bytes);

@@ -40,7 +40,7 @@ import {
   runObjectTasks,
   warmObjectPool,
 } from "./object-pool";
-import { hasObject, type PendingObjects, pendingObjects } from "./object-store";
+import { hasObject, notePending, type PendingObjects, pendingObjects } from "./object-store";
 import { QuarnError } from "./quarn-error";
 import type { RepoState } from "./repo-state";
 import { encodeTree, hashBytes, type TreeEntry } from "./tree";
@@ -71,7 +71,7 @@ export interface WorkItem {
 }
 
 export interface ScanResult {
-  /** Objects `store` wrote, not yet fsynced (stageScan makes them durable). */
+  /** Objects `store` wrote to temp files, not yet flushed nor placed (stageScan does both). */
   pending: PendingObjects;
   /** Files were read, or paths appeared or vanished: the stat cache has news. */
   learnt: boolean;
@@ -477,10 +477,14 @@ async function hashPending(
       item.cacheable = !r.changed;
       item.unchanged =
         item.entry !== undefined && item.entry.work === r.hash && item.entry.exec === item.exec;
-      if (r.objectPath) {
-        written.files.push(r.objectPath);
-        written.sizes.push(r.size);
-        written.dirs.add(path.dirname(r.objectPath));
+      if (r.objectPath && r.tempPath) {
+        notePending(written, {
+          hash: r.hash,
+          temp: r.tempPath,
+          target: r.objectPath,
+          compressed: r.compressed,
+          size: r.size,
+        });
       }
       return;
     }

@@ -6,11 +6,14 @@
  *   writer <folder> <tag> <n>  write a file of its own, add, commit; n times; then exit
  *   hold <folder>           take the write lock, print "holding", release on a line from stdin
  *   once <folder>           add, commit once; then exit
+ *   die-at <folder> <step>  add, commit once, killing itself (SIGKILL) when the
+ *                           object store reaches that step of making objects durable
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { add, commit } from "./index";
+import { setStoreTrace } from "./object-store";
 import { withLock } from "./repo-lock";
 import { openRepoPaths } from "./repo-state";
 
@@ -38,6 +41,11 @@ if (mode === "churn") {
     await archiveOnce();
   }
 } else if (mode === "once") {
+  await archiveOnce();
+} else if (mode === "die-at") {
+  setStoreTrace((step) => {
+    if (step.step === tag) process.kill(process.pid, "SIGKILL");
+  });
   await archiveOnce();
 } else if (mode === "hold") {
   await withLock(openRepoPaths(folder), "test-hold", async () => {
