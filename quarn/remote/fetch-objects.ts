@@ -17,8 +17,13 @@
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
- * Progress "fetch-objects" counts the objects to fetch. One fetch at a time
- * per repository (lock "fetch-objects"; a second one fails with LOCKED).
+ * Progress "fetch-objects" counts bytes: the total is the content size of
+ * every object to fetch, and an object's bytes are counted as its answer
+ * arrives (scaled from the stored to the content size for a compressed
+ * one), taken back when the transfer is tried again. So a fetch of a few
+ * large files moves while they come, and its figures are the sizes a person
+ * knows. One fetch at a time per repository (lock "fetch-objects"; a second
+ * one fails with LOCKED).
  */
 import fs from "node:fs";
 import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
@@ -87,9 +92,18 @@ async function download(
       chunk.map((o) => o.hash),
     ))
       entries.set(e.hash, e);
-    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) =>
-      withRetries(
+    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
+      let counted = 0;
+      const count = (bytes: number) => {
+        const now = Math.min(object.size, bytes);
+        if (now === counted) return;
+        progress.advance(now - counted);
+        counted = now;
+      };
+      return withRetries(
         async (attempt) => {
+          // A new try receives the object from its first byte.
+          count(0);
           let entry = entries.get(object.hash);
           const stale =
             entry?.expiresAt !== undefined && entry.expiresAt * 1000 < Date.now() + 60_000;
@@ -110,6 +124,8 @@ async function download(
             header === "qz01" || (header === undefined && entry.encoding === "qz01")
               ? "qz01"
               : "raw";
+          const stored = entry.storedSize ?? Number(response.headers["content-length"]);
+          const scale = stored > 0 ? object.size / stored : 1;
           const placed = await receiveObject(
             paths,
             object.hash,
@@ -118,14 +134,15 @@ async function download(
             response,
             madeDirs,
             pool,
+            (passed) => count(Math.floor(passed * scale)),
           );
           if (placed) received.push(placed);
-          progress.step();
+          count(object.size);
         },
         4,
         retryableDownload,
-      ),
-    );
+      );
+    });
   }
 }
 
@@ -144,11 +161,11 @@ export async function fetchFromCloud(
   const missing = listing.filter((o) => !hasObject(paths, o.hash));
   const contents = missing.filter((o) => o.kind !== "archive");
   const archives = missing.filter((o) => o.kind === "archive");
-  progress.set(0, missing.length, true);
+  const bytes = missing.reduce((n, o) => n + o.size, 0);
+  progress.set(0, bytes, true);
   const received: string[] = [];
   const madeDirs = new Set<string>();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
-  const bytes = missing.reduce((n, o) => n + o.size, 0);
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
   try {
     await download(paths, target, contents, progress, received, madeDirs, pool);
@@ -164,7 +181,7 @@ export async function fetchFromCloud(
       "DAMAGED",
       `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
     );
-  progress.set(missing.length, missing.length, true);
+  progress.set(bytes, bytes, true);
   return branches;
 }
 

@@ -42,14 +42,18 @@ class PlainWriter extends Writable {
   passed = 0;
   /** The writer's own failure (the disk, or the decoding), told apart from a failure of the answer. */
   failure: Error | undefined;
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly onPassed?: (passed: number) => void,
+  ) {
     super({ highWaterMark: 1 << 20 });
   }
   protected take(chunk: Buffer): void {
-    this.passed += chunk.length;
     let written = 0;
     while (written < chunk.length)
       written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    this.passed += chunk.length;
+    this.onPassed?.(this.passed);
   }
   override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
     try {
@@ -84,8 +88,9 @@ class VerifyingWriter extends PlainWriter {
   constructor(
     fd: number,
     private readonly encoding: "raw" | "qz01",
+    onPassed?: (passed: number) => void,
   ) {
-    super(fd);
+    super(fd, onPassed);
   }
 
   private takeBytes(n: number): Buffer {
@@ -146,7 +151,8 @@ const DAMAGE = /bad header|bad frame|cut frame|incorrect|invalid|unexpected end/
  * known) into the store, not yet synced: the caller syncs what it received
  * (syncReceived) before anything names it. Answers the placed file, or
  * nothing when the store held the object already. `madeDirs` remembers the
- * store folders known to exist, so each is made once.
+ * store folders known to exist, so each is made once. `onPassed` hears the
+ * count of bytes of the answer written so far, after each chunk.
  */
 export async function receiveObject(
   paths: RepoPaths,
@@ -156,13 +162,14 @@ export async function receiveObject(
   response: http.IncomingMessage,
   madeDirs: Set<string>,
   pool?: VerifyPool,
+  onPassed?: (passed: number) => void,
 ): Promise<string | undefined> {
   const temp = path.join(
     incomingDir(paths),
     `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`,
   );
   const fd = fs.openSync(temp, "wx");
-  const writer = pool ? new PlainWriter(fd) : new VerifyingWriter(fd, encoding);
+  const writer = pool ? new PlainWriter(fd, onPassed) : new VerifyingWriter(fd, encoding, onPassed);
   let open = true;
   const close = () => {
     if (open) fs.closeSync(fd);
