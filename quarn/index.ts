@@ -29,6 +29,7 @@ export { initializeRepo } from "./initialize-repo";
 export { type QuarnLogger, setQuarnLogger } from "./logger";
 export { mergeFileToWorkdir } from "./merge-file-to-workdir";
 export { stopObjectPool } from "./object-pool";
+export { prewarmStatus } from "./prewarm-status";
 export { QuarnError, type QuarnErrorCode } from "./quarn-error";
 export { makeQuarnFolderByClone } from "./remote/clone";
 export { QuarnRemoteError } from "./remote/cloud-http";

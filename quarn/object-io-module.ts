@@ -132,4 +132,7 @@ export interface ObjectFrames {
 
 export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
 export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;
-export const objectFrames = createRequire(import.meta.url)("./object-frames.cjs") as ObjectFrames;
+// Named through a URL beside this module, as the application's bundler copies such files along.
+export const objectFrames = createRequire(import.meta.url)(
+  fileURLToPath(new URL("./object-frames.cjs", import.meta.url)),
+) as ObjectFrames;

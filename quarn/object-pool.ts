@@ -91,9 +91,9 @@ function scheduleIdleEnd(): void {
 /** Bytes above which a job goes to the pool (callers may warm it up early). */
 export const POOL_THRESHOLD_BYTES = INLINE_MAX_BYTES;
 
-/** Starts the pool's workers ahead of a job known to need them. */
-export function warmObjectPool(): void {
-  const size = poolSize();
+/** Starts the pool's workers (`count` of them at most) ahead of a job known to need them. */
+export function warmObjectPool(count = Number.POSITIVE_INFINITY): void {
+  const size = Math.min(poolSize(), count);
   if (size <= 1) return;
   while (workers.length < size) startWorker();
   scheduleIdleEnd();
@@ -197,19 +197,20 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
  * Runs tasks that make more tasks (a folder's listing names its sub-folders)
  * on the pool without waiting for a whole round: each finished batch is handed
  * to `take` at once, and the tasks it answers join the queue while the other
- * workers go on. A batch holds tasks up to `batchWeight` together. `take` runs
+ * workers go on, on at most `lanes` workers. A batch holds tasks up to
+ * `batchWeight` together. `take` runs
  * on the calling thread, one batch at a time; an error it throws ends the run
  * (after the batches under way) and is raised.
  */
 export async function runGrowingTasks<T extends ObjectTask>(
   first: T[],
-  weightOf: (task: T) => number,
-  batchWeight: number,
+  options: { weightOf: (task: T) => number; batchWeight: number; lanes: number },
   take: (tasks: T[], outcomes: AnyTaskOutcome[]) => T[],
 ): Promise<void> {
   if (idleTimer) clearTimeout(idleTimer);
+  const { weightOf, batchWeight } = options;
   const queue: T[] = [...first];
-  const size = poolSize();
+  const size = Math.max(1, Math.min(poolSize(), options.lanes));
   const lanes = workers.filter((w) => !w.busy).slice(0, size);
   while (lanes.length < size && workers.length < size * 2) lanes.push(startWorker());
   if (lanes.length === 0) lanes.push(startWorker());

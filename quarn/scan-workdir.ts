@@ -13,8 +13,10 @@
  * folder whose entries are all unchanged keeps its cached tree hash.
  *
  * Symbolic links, sockets and devices are neither followed nor recorded.
- * A folder that cannot be listed, or (when storing) a file that cannot be
- * read, fails the scan: leaving it out would read as a deletion.
+ * A folder that cannot be listed, a file whose stat cannot be taken (in a
+ * folder that may be listed but not entered), or (when storing) a file that
+ * cannot be read, fails the scan with UNREADABLE_FILE: leaving it out would
+ * read as a deletion.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -86,9 +88,15 @@ export interface ScanOptions {
 }
 
 /** A folder whose index holds at least this many entries is listed on the workers. */
-const PARALLEL_LIST_MIN = 1500;
+export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
+/**
+ * Workers a listing uses at most (the pool has up to eight): each thread holds
+ * some memory of its own while it lives, but at 50 000 files eight lanes list
+ * a third faster than four.
+ */
+export const LIST_LANES = 8;
 /** About this many entries are listed per batch on a worker. */
 const LIST_BATCH_ENTRIES = 256;
 /**
@@ -343,8 +351,9 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   };
   const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
   if (entries.size >= PARALLEL_LIST_MIN) {
-    warmObjectPool();
-    await runGrowingTasks([taskFor(root)], weightOf, LIST_BATCH_ENTRIES, (tasks, outcomes) => {
+    warmObjectPool(LIST_LANES);
+    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
+    await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
       const more: ListTask[] = [];
       tasks.forEach((task, k) => {
         const dir = tasksOf.get(task)!;

@@ -10,7 +10,8 @@
  * 3. Drop what the store holds already (so an interrupted fetch resumes
  *    where it stopped), then, in batches of at most 1000, ask for signed GET
  *    addresses and fetch at most 8 objects at once, each verified by its hash
- *    before it is stored (receive-object.ts); folder trees and files first,
+ *    before it is stored (receive-object.ts; for large fetches each GET,
+ *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
  *    with a fresh address); a damaged object is never stored. What arrived
  *    is synced to disk in one pass after the downloads.
@@ -35,7 +36,7 @@ import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "
 import type { CloudTarget } from "./cloud-target";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
-import { incomingDir, receiveObject, syncReceived } from "./receive-object";
+import { incomingDir, receiveObject, receiveObjectInWorker, syncReceived } from "./receive-object";
 import { applyRemoteState, type RemoteBranch, readRemoteState } from "./remote-state";
 import { runTransfers, withRetries } from "./run-transfers";
 import {
@@ -49,10 +50,10 @@ import {
 import { VerifyPool } from "./verify-pool";
 
 export const FETCH_LOCK = "fetch-objects";
-/** From this many bytes to fetch on, objects are hashed on worker threads. */
+/** From this many bytes to fetch on, objects are received and hashed on worker threads. */
 let poolFromBytes = 32 << 20;
 
-/** For tests: the fetch size from which the worker threads hash. */
+/** For tests: the fetch size from which worker threads receive the objects. */
 export function setVerifyPoolThreshold(bytes: number): void {
   poolFromBytes = bytes;
 }
@@ -117,25 +118,41 @@ async function download(
               `the cloud lists object ${object.hash} but does not hold it`,
               { status: 404 },
             );
-          const what = `fetching object ${object.hash}`;
-          const response = await getObject(objectAddress(target, entry.href), what);
-          const header = response.headers["x-amz-meta-quarn-encoding"];
-          const encoding =
-            header === "qz01" || (header === undefined && entry.encoding === "qz01")
-              ? "qz01"
-              : "raw";
-          const stored = entry.storedSize ?? Number(response.headers["content-length"]);
-          const scale = stored > 0 ? object.size / stored : 1;
-          const placed = await receiveObject(
-            paths,
-            object.hash,
-            encoding,
-            entry.storedSize,
-            response,
-            madeDirs,
-            pool,
-            (passed) => count(Math.floor(passed * scale)),
-          );
+          const href = objectAddress(target, entry.href);
+          const fallback = entry.encoding === "qz01" ? "qz01" : "raw";
+          // Bytes of the answer, counted as bytes of content.
+          const countStored = (stored: number | undefined) => {
+            const scale = stored !== undefined && stored > 0 ? object.size / stored : 1;
+            return (passed: number) => count(Math.floor(passed * scale));
+          };
+          let placed: string | undefined;
+          if (pool) {
+            placed = await receiveObjectInWorker(
+              paths,
+              object.hash,
+              fallback,
+              entry.storedSize,
+              href,
+              madeDirs,
+              pool,
+              countStored(entry.storedSize),
+            );
+          } else {
+            const response = await getObject(href, `fetching object ${object.hash}`);
+            const header = response.headers["x-amz-meta-quarn-encoding"];
+            const encoding =
+              header === "qz01" || (header === undefined && fallback === "qz01") ? "qz01" : "raw";
+            const length = Number(response.headers["content-length"]);
+            placed = await receiveObject(
+              paths,
+              object.hash,
+              encoding,
+              entry.storedSize,
+              response,
+              madeDirs,
+              countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
+            );
+          }
           if (placed) received.push(placed);
           count(object.size);
         },

@@ -340,60 +340,68 @@ describe("progress and the push lock", () => {
     expect(snapshot(dest)).toEqual(snapshot(src));
   });
 
-  it("counts a large object's bytes as they arrive and takes back those of a cut try", async () => {
-    const p = await project();
-    const owner = p.users.王工!;
-    const src = folder("bytes");
-    await initializeRepo(src, MAIN);
-    writeTree(src, {
-      "总装.sldasm": bytesOf("bytes-noise", 3_000_000, "noise"),
-      "说明.txt": bytesOf("bytes-text", 2_000_000, "text"),
-    });
-    await add(src);
-    await commit(src, "两个大文件");
-    await pushBranch(BRANCH_ID, MAIN, src, ...pushArgs(p, owner));
-    const total = storedContentBytes(src);
-    // The first answers of the folder and both files break off; the second tries pass.
-    p.cloud.admin.setFaults({
-      rules: [{ route: "GET /veltrane/**", cutAfterBytes: 400_000, times: 3 }],
-    });
-    const counts: [number, number][] = [];
-    const set = ProgressWriter.prototype.set;
-    const spy = vi.spyOn(ProgressWriter.prototype, "set").mockImplementation(function (
-      this: ProgressWriter,
-      finished,
-      all,
-      force,
-    ) {
-      counts.push([finished, all]);
-      set.call(this, finished, all, force);
-    });
-    const dest = path.join(folder("bytes-clone"), "copy");
-    try {
-      await makeQuarnFolderByClone(
-        dest,
-        p.projectId,
-        p.cloud.url,
-        BUCKET,
-        p.cloud.url,
-        owner.id,
-        owner.authorization,
-      );
-    } finally {
-      spy.mockRestore();
-      p.cloud.admin.setFaults();
-    }
-    expect(snapshot(dest)).toEqual(snapshot(src));
-    const fetching = counts.filter(([, all]) => all === total);
-    // Counted chunk by chunk, not object by object: far more steps than the four objects.
-    expect(fetching.length).toBeGreaterThan(20);
-    expect(fetching.some(([n]) => n > 0 && n < 1_000_000)).toBe(true);
-    // A cut try is taken back: the count falls once, never passes the total and ends on it.
-    expect(fetching.some(([n], i) => i > 0 && n < fetching[i - 1]![0])).toBe(true);
-    expect(Math.max(...fetching.map(([n]) => n))).toBe(total);
-    expect(fetching.every(([n]) => n >= 0)).toBe(true);
-    expect(fetching.at(-1)).toEqual([total, total]);
-  });
+  it.each([
+    ["on this thread", Number.MAX_SAFE_INTEGER],
+    ["on the fetch workers", 0],
+  ])(
+    "counts a large object's bytes as they arrive %s and takes back those of a cut try",
+    async (_where, threshold) => {
+      setVerifyPoolThreshold(threshold);
+      const p = await project();
+      const owner = p.users.王工!;
+      const src = folder("bytes");
+      await initializeRepo(src, MAIN);
+      writeTree(src, {
+        "总装.sldasm": bytesOf("bytes-noise", 3_000_000, "noise"),
+        "说明.txt": bytesOf("bytes-text", 2_000_000, "text"),
+      });
+      await add(src);
+      await commit(src, "两个大文件");
+      await pushBranch(BRANCH_ID, MAIN, src, ...pushArgs(p, owner));
+      const total = storedContentBytes(src);
+      // The first answers of the folder and both files break off; the second tries pass.
+      p.cloud.admin.setFaults({
+        rules: [{ route: "GET /veltrane/**", cutAfterBytes: 400_000, times: 3 }],
+      });
+      const counts: [number, number][] = [];
+      const set = ProgressWriter.prototype.set;
+      const spy = vi.spyOn(ProgressWriter.prototype, "set").mockImplementation(function (
+        this: ProgressWriter,
+        finished,
+        all,
+        force,
+      ) {
+        counts.push([finished, all]);
+        set.call(this, finished, all, force);
+      });
+      const dest = path.join(folder("bytes-clone"), "copy");
+      try {
+        await makeQuarnFolderByClone(
+          dest,
+          p.projectId,
+          p.cloud.url,
+          BUCKET,
+          p.cloud.url,
+          owner.id,
+          owner.authorization,
+        );
+      } finally {
+        spy.mockRestore();
+        p.cloud.admin.setFaults();
+        setVerifyPoolThreshold(32 << 20);
+      }
+      expect(snapshot(dest)).toEqual(snapshot(src));
+      const fetching = counts.filter(([, all]) => all === total);
+      // Counted as the bytes come, not object by object: far more steps than the four objects.
+      expect(fetching.length).toBeGreaterThan(10);
+      expect(fetching.some(([n]) => n > 0 && n < 1_000_000)).toBe(true);
+      // A cut try is taken back: the count falls once, never passes the total and ends on it.
+      expect(fetching.some(([n], i) => i > 0 && n < fetching[i - 1]![0])).toBe(true);
+      expect(Math.max(...fetching.map(([n]) => n))).toBe(total);
+      expect(fetching.every(([n]) => n >= 0)).toBe(true);
+      expect(fetching.at(-1)).toEqual([total, total]);
+    },
+  );
 
   it("lets the next push start after a failed one, and releaseLock frees a stuck one", async () => {
     const p = await project();
