@@ -394,7 +394,9 @@ describe("progress and the push lock", () => {
       const fetching = counts.filter(([, all]) => all === total);
       // Counted as the bytes come, not object by object: far more steps than the four objects.
       expect(fetching.length).toBeGreaterThan(10);
-      expect(fetching.some(([n]) => n > 0 && n < 1_000_000)).toBe(true);
+      // Steps of part of a file (not a whole file, nor a small folder or archive record).
+      const steps = fetching.slice(1).map(([n], i) => n - fetching[i]![0]);
+      expect(steps.some((step) => step > 10_000 && step < 1_000_000)).toBe(true);
       // A cut try is taken back: the count falls once, never passes the total and ends on it.
       expect(fetching.some(([n], i) => i > 0 && n < fetching[i - 1]![0])).toBe(true);
       expect(Math.max(...fetching.map(([n]) => n))).toBe(total);
