@@ -49,7 +49,12 @@ function poolSize(): number {
 }
 
 function startWorker(): PoolWorker {
-  const worker = new Worker(objectIoPath, { workerData: { quarnObjectWorker: true } });
+  // Plain JavaScript: the worker needs no loader of the host process (tsx, a
+  // test runner), which would otherwise start in every thread.
+  const worker = new Worker(objectIoPath, {
+    execArgv: [],
+    workerData: { quarnObjectWorker: true },
+  });
   const entry: PoolWorker = { worker, busy: false };
   worker.on("message", (message: { results: AnyTaskOutcome[] }) => {
     const pending = entry.pending;
@@ -97,6 +102,11 @@ export function warmObjectPool(count = Number.POSITIVE_INFINITY): void {
   if (size <= 1) return;
   while (workers.length < size) startWorker();
   scheduleIdleEnd();
+}
+
+/** Whether the pool has workers (running, or started and still booting). */
+export function objectPoolStarted(): boolean {
+  return workers.length > 0;
 }
 
 /** Ends the pool's workers at once (tests, shutdown). */
@@ -228,7 +238,10 @@ export async function runGrowingTasks<T extends ObjectTask>(
     }
     return batch;
   };
-  const lane = async (entry: PoolWorker): Promise<void> => {
+  const lane = async (
+    entry: PoolWorker,
+    answered: (outcomes: AnyTaskOutcome[]) => AnyTaskOutcome[],
+  ): Promise<void> => {
     for (;;) {
       if (failure !== undefined) return;
       if (queue.length === 0) {
@@ -246,7 +259,7 @@ export async function runGrowingTasks<T extends ObjectTask>(
       const batch = nextBatch();
       running++;
       try {
-        const outcomes = await runOnWorker(entry, batch);
+        const outcomes = answered(await runOnWorker(entry, batch));
         for (const task of take(batch, outcomes)) queue.push(task);
       } catch (error) {
         failure ??= error;
@@ -258,7 +271,31 @@ export async function runGrowingTasks<T extends ObjectTask>(
       }
     }
   };
-  await Promise.allSettled(lanes.map(lane));
+  // Until the first worker answers (threads just started take a while), the
+  // calling thread lists batches too.
+  let workersAnswered = false;
+  const inlineLane = async (): Promise<void> => {
+    while (!workersAnswered && failure === undefined && queue.length > 0) {
+      const batch = nextBatch();
+      running++;
+      try {
+        for (const task of take(batch, objectIo.runBatch(batch))) queue.push(task);
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        running--;
+        const w = wake;
+        wake = undefined;
+        w?.();
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const answered = (outcomes: AnyTaskOutcome[]) => {
+    workersAnswered = true;
+    return outcomes;
+  };
+  await Promise.allSettled([...lanes.map((w) => lane(w, answered)), inlineLane()]);
   for (const w of lanes) w.busy = false;
   scheduleIdleEnd();
   if (failure !== undefined) throw failure;

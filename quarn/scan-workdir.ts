@@ -34,6 +34,7 @@ import {
 } from "./object-io-module";
 import {
   type AnyTaskOutcome,
+  objectPoolStarted,
   POOL_THRESHOLD_BYTES,
   runGrowingTasks,
   runObjectTasks,
@@ -341,8 +342,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   };
 
   // A big folder is read on the object pool's workers, each finished batch of
-  // folders judged here while the workers list the next; a small one inline,
-  // a level at a time.
+  // folders judged here while the workers list the next (and, while they
+  // start, here too); a small one inline, a level at a time.
   const tasksOf = new Map<ListTask, WorkItem>();
   const taskFor = (dir: WorkItem): ListTask => {
     const task = listTaskOf(dir);
@@ -350,8 +351,12 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return task;
   };
   const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
-  if (entries.size >= PARALLEL_LIST_MIN) {
-    warmObjectPool(LIST_LANES);
+  const big = entries.size >= PARALLEL_LIST_MIN;
+  // Threads take longer to start than a walk of a few ten thousand entries:
+  // without running ones this walk is inline, and they start for the next.
+  const parallel = big && objectPoolStarted();
+  if (big) warmObjectPool(LIST_LANES);
+  if (parallel) {
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
       const more: ListTask[] = [];
