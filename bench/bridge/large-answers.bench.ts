@@ -8,7 +8,11 @@
  * - `getWorkdirStatus` of the whole tree (every entry listed) against
  *   `git status --porcelain` on the same tree committed to git;
  * - `getCommitDetailFiles` of the first archive (every file added) against
- *   `git diff-tree -r --root --name-status` of the same commit.
+ *   `git diff-tree -r --root --name-status` of the same commit;
+ * and `getCommitData` of a legacy project with a history of
+ * BRIDGE_BENCH_ARCHIVES archives (rows written into its database, as
+ * bench/legacy-history does) against `git log --all` of the same history
+ * with a commit-graph.
  * Each answer is also measured against the transport's floor: a bare
  * WebSocket server sending the very same reply text to a bare page of the
  * same Chromium (no host, no service), which no relay can beat. One sample
@@ -20,6 +24,7 @@
  *
  *   BRIDGE_BENCH_FILES=10000 BRIDGE_BENCH_ENGINES=legacy,core npx tsx bench/bridge/large-answers.bench.ts
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,14 +32,17 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import { startTestCloud } from "../../localcloud/test-kit";
+import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import { launchChromium } from "../../test/support/chromium";
 import { startHostProcess } from "../../test/support/web-host";
 import { lessProcessStart, processStartMs } from "../floors";
 import { initGit } from "../legacy/bench-project";
+import { buildGit, buildProject, planHistory } from "../legacy-history/history-fixture";
 import { describeShape, envNumber, generateScenario } from "../scenario";
 import { type BenchRow, median, printRatioTable } from "../table";
 
 const FILES = envNumber("BRIDGE_BENCH_FILES", 10_000);
+const ARCHIVES = envNumber("BRIDGE_BENCH_ARCHIVES", 10_000);
 const BYTES = envNumber("BRIDGE_BENCH_BYTES", 64 * 1024 * 1024);
 const RUNS = envNumber("BENCH_RUNS", 9);
 const ENGINES = (process.env.BRIDGE_BENCH_ENGINES ?? "legacy,core")
@@ -186,6 +194,14 @@ async function measure(
   };
 }
 
+/** A git command on a bare repository, its output as text. */
+function git(gitDir: string, ...args: string[]): string {
+  return execFileSync("git", [`--git-dir=${gitDir}`, ...args], {
+    maxBuffer: 1 << 28,
+    encoding: "utf8",
+  });
+}
+
 const rows: BenchRow[] = [];
 const floor = await startFloor();
 const notes: string[] = [];
@@ -270,6 +286,52 @@ try {
     }
 
     await call("abortWatchFilesChanged");
+    await call("closeProject");
+  }
+
+  if (ARCHIVES > 0) {
+    // A legacy project whose history is written into its database while it is closed.
+    const root = path.join(base, "history", "历史");
+    fs.mkdirSync(root, { recursive: true });
+    await call("setQuarnCliSwitch", false);
+    const id = await call("createProject", "基准-历史", root, "");
+    if (!id) throw new Error("the history project was not made");
+    await call("closeProject");
+    const archives = planHistory(ARCHIVES);
+    await buildProject(root, archives, 10);
+    await closeProjectDataSource();
+    const gitDir = path.join(base, "history", "git");
+    buildGit(gitDir, archives, 10);
+    await call("openProject", { id, directory: root });
+    const listed = (await call("getCommitData")) as unknown[];
+    if (listed.length < ARCHIVES) throw new Error("getCommitData lost archives");
+    const m = await measure(
+      "getCommitData",
+      [],
+      () => git(gitDir, "log", "--all", "--format=%H %P %an %at %s"),
+      floor,
+    );
+    const shape = `${ARCHIVES} archives (${archives.filter((a) => a.merge >= 0).length} merges), 10 files each`;
+    rows.push(
+      {
+        name: "legacy: archive list through the bridge",
+        shape,
+        ours: m.ours,
+        peer: m.git,
+        peerName: "git log --all",
+        target: 0.5,
+      },
+      {
+        name: "legacy: archive list through the bridge, against the transport's floor",
+        shape,
+        ours: m.ours,
+        peer: m.floor,
+        peerName: "bare WebSocket server, same text, same Chromium",
+      },
+    );
+    notes.push(
+      `legacy archive list: ${m.entries} archives, ${(m.bytes / 2 ** 20).toFixed(2)} MiB of JSON, the page's decode of it alone ${m.decodeMs.toFixed(1)} ms`,
+    );
     await call("closeProject");
   }
 } finally {

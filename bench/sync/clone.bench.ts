@@ -23,6 +23,7 @@
  * 64), CLONE_BENCH_RUNS (default 3 at every size). curl's times include
  * asking the cloud for the download addresses, as the clone's include it.
  */
+import { spawnSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -42,7 +43,7 @@ import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
-import { envNumber, generateScenario } from "../scenario";
+import { describeShape, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 
 const FILES = envNumber("CLONE_BENCH_FILES", 100);
@@ -71,9 +72,18 @@ async function post(url: string, token: string, route: string, body: unknown) {
   return parsed.data;
 }
 
-/** Best of `parallel` at once and one by one, each into an empty folder. */
-function curlFloor(addresses: string[], parallel: number, tag: string): number {
+/**
+ * curl into empty folders: the best of `parallel` at once and one by one,
+ * and the `parallel` run with every file then flushed by fdatasync, 16 at
+ * once (as the core library's fetch makes its objects durable).
+ */
+function curlFloor(
+  addresses: string[],
+  parallel: number,
+  tag: string,
+): { best: number; synced: number } {
   const times: number[] = [];
+  let synced = 0;
   for (const mode of [parallel, 1]) {
     const out = path.join(root, `curl-${tag}-${mode}`);
     fs.mkdirSync(out);
@@ -83,10 +93,21 @@ function curlFloor(addresses: string[], parallel: number, tag: string): number {
     );
     const config = path.join(root, `curl-${tag}-${mode}.cfg`);
     fs.writeFileSync(config, lines.join("next\n"));
-    times.push(timeCurl(config, mode));
+    const ms = timeCurl(config, mode);
+    times.push(ms);
+    if (mode === parallel) {
+      const started = performance.now();
+      const flushed = spawnSync(
+        "sh",
+        ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 8 sync --data"],
+        { cwd: out },
+      );
+      if (flushed.status !== 0) throw new Error("sync --data failed");
+      synced = ms + performance.now() - started;
+    }
     fs.rmSync(out, { recursive: true, force: true });
   }
-  return Math.min(...times);
+  return { best: Math.min(...times), synced };
 }
 
 function folderBytes(dir: string): number {
@@ -356,15 +377,20 @@ try {
   const coreLookup = performance.now() - coreLookupStarted;
   const curlLegacy: number[] = [];
   const curlCore: number[] = [];
+  const curlCoreSynced: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    curlLegacy.push(legacyLookup + curlFloor(legacyAddresses, 5, `legacy${i}`));
-    curlCore.push(coreLookup + curlFloor(coreAddresses, 8, `core${i}`));
+    curlLegacy.push(legacyLookup + curlFloor(legacyAddresses, 5, `legacy${i}`).best);
+    const core = curlFloor(coreAddresses, 8, `core${i}`);
+    curlCore.push(coreLookup + core.best);
+    curlCoreSynced.push(coreLookup + core.synced);
   }
 
+  const tree = describeShape(scenario);
   const title = `cloneProject over loopback: ${FILES} files, ${mib(scenario.totalBytes).toFixed(0)} MiB (${objectHashes.length} core-library objects), median of ${RUNS}`;
   printRatioTable(title, [
     {
       name: "legacy clone",
+      shape: tree,
       ours: median(legacyRuns),
       peer: median(curlLegacy),
       peerName: "curl GET of every file, best of 5 at once and one by one",
@@ -372,16 +398,25 @@ try {
     },
     {
       name: "core-library clone",
+      shape: tree,
       ours: median(coreRuns),
       peer: median(curlCore),
       peerName: "curl GET of every object, best of 8 at once and one by one",
       target: 1.43,
     },
+    {
+      name: "core-library clone, durable peer",
+      shape: tree,
+      ours: median(coreRuns),
+      peer: median(curlCoreSynced),
+      peerName: "curl GET of every object 8 at once, then fdatasync of every file 16 at once",
+      target: 1.05,
+    },
   ]);
   const share = (ms: number) =>
     `${ms.toFixed(0)} ms (${((100 * ms) / median(legacyRuns)).toFixed(0)} %)`;
   console.log(
-    `legacy clone: records and history ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, folder fill ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
+    `legacy clone: records ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, history, folder fill and registry ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
   );
   console.log(
     `core-library clone: the library's clone (fetch and checkout) ${median(coreLibrary).toFixed(0)} ms (${((100 * median(coreLibrary)) / median(coreRuns)).toFixed(0)} %), records and registry ${(median(coreRuns) - median(coreLibrary)).toFixed(0)} ms`,

@@ -68,7 +68,8 @@ export function refusal(
   );
 }
 
-function unreachable(what: string, error: unknown): QuarnRemoteError {
+/** A transient failure: the cloud gave no answer for `what` (`error` names the reason). */
+export function unreachable(what: string, error: unknown): QuarnRemoteError {
   const reason = (error as NodeJS.ErrnoException)?.code ?? (error as Error)?.message ?? "";
   return new QuarnRemoteError(
     "REMOTE_FAILED",
@@ -239,6 +240,11 @@ export function putObject(
   });
 }
 
+/** The refusal of an object transfer whose answer had `status` and began with `body`. */
+export function objectRefusal(what: string, status: number, body: Uint8Array): QuarnRemoteError {
+  return refusal(what, status, envelopeOf(Buffer.from(body)));
+}
+
 /** Opens a pre-signed GET address; the caller reads (or destroys) the answer stream. */
 export function getObject(href: URL, what: string): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -252,7 +258,7 @@ export function getObject(href: URL, what: string): Promise<http.IncomingMessage
           return;
         }
         readBody(response, 1 << 20).then(
-          (body) => reject(refusal(what, status, envelopeOf(body))),
+          (body) => reject(objectRefusal(what, status, body)),
           (error) => reject(unreachable(what, error)),
         );
       },

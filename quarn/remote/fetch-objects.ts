@@ -10,15 +10,21 @@
  * 3. Drop what the store holds already (so an interrupted fetch resumes
  *    where it stopped), then, in batches of at most 1000, ask for signed GET
  *    addresses and fetch at most 8 objects at once, each verified by its hash
- *    before it is stored (receive-object.ts); folder trees and files first,
+ *    before it is stored (receive-object.ts; for large fetches each GET,
+ *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
  *    with a fresh address); a damaged object is never stored. What arrived
  *    is synced to disk in one pass after the downloads.
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
- * Progress "fetch-objects" counts the objects to fetch. One fetch at a time
- * per repository (lock "fetch-objects"; a second one fails with LOCKED).
+ * Progress "fetch-objects" counts bytes: the total is the content size of
+ * every object to fetch, and an object's bytes are counted as its answer
+ * arrives (scaled from the stored to the content size for a compressed
+ * one), taken back when the transfer is tried again. So a fetch of a few
+ * large files moves while they come, and its figures are the sizes a person
+ * knows. One fetch at a time per repository (lock "fetch-objects"; a second
+ * one fails with LOCKED).
  */
 import fs from "node:fs";
 import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
@@ -30,7 +36,7 @@ import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "
 import type { CloudTarget } from "./cloud-target";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
-import { incomingDir, receiveObject, syncReceived } from "./receive-object";
+import { incomingDir, receiveObject, receiveObjectInWorker, syncReceived } from "./receive-object";
 import { applyRemoteState, type RemoteBranch, readRemoteState } from "./remote-state";
 import { runTransfers, withRetries } from "./run-transfers";
 import {
@@ -44,10 +50,10 @@ import {
 import { VerifyPool } from "./verify-pool";
 
 export const FETCH_LOCK = "fetch-objects";
-/** From this many bytes to fetch on, objects are hashed on worker threads. */
+/** From this many bytes to fetch on, objects are received and hashed on worker threads. */
 let poolFromBytes = 32 << 20;
 
-/** For tests: the fetch size from which the worker threads hash. */
+/** For tests: the fetch size from which worker threads receive the objects. */
 export function setVerifyPoolThreshold(bytes: number): void {
   poolFromBytes = bytes;
 }
@@ -87,9 +93,18 @@ async function download(
       chunk.map((o) => o.hash),
     ))
       entries.set(e.hash, e);
-    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) =>
-      withRetries(
+    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
+      let counted = 0;
+      const count = (bytes: number) => {
+        const now = Math.min(object.size, bytes);
+        if (now === counted) return;
+        progress.advance(now - counted);
+        counted = now;
+      };
+      return withRetries(
         async (attempt) => {
+          // A new try receives the object from its first byte.
+          count(0);
           let entry = entries.get(object.hash);
           const stale =
             entry?.expiresAt !== undefined && entry.expiresAt * 1000 < Date.now() + 60_000;
@@ -103,29 +118,48 @@ async function download(
               `the cloud lists object ${object.hash} but does not hold it`,
               { status: 404 },
             );
-          const what = `fetching object ${object.hash}`;
-          const response = await getObject(objectAddress(target, entry.href), what);
-          const header = response.headers["x-amz-meta-quarn-encoding"];
-          const encoding =
-            header === "qz01" || (header === undefined && entry.encoding === "qz01")
-              ? "qz01"
-              : "raw";
-          const placed = await receiveObject(
-            paths,
-            object.hash,
-            encoding,
-            entry.storedSize,
-            response,
-            madeDirs,
-            pool,
-          );
+          const href = objectAddress(target, entry.href);
+          const fallback = entry.encoding === "qz01" ? "qz01" : "raw";
+          // Bytes of the answer, counted as bytes of content.
+          const countStored = (stored: number | undefined) => {
+            const scale = stored !== undefined && stored > 0 ? object.size / stored : 1;
+            return (passed: number) => count(Math.floor(passed * scale));
+          };
+          let placed: string | undefined;
+          if (pool) {
+            placed = await receiveObjectInWorker(
+              paths,
+              object.hash,
+              fallback,
+              entry.storedSize,
+              href,
+              madeDirs,
+              pool,
+              countStored(entry.storedSize),
+            );
+          } else {
+            const response = await getObject(href, `fetching object ${object.hash}`);
+            const header = response.headers["x-amz-meta-quarn-encoding"];
+            const encoding =
+              header === "qz01" || (header === undefined && fallback === "qz01") ? "qz01" : "raw";
+            const length = Number(response.headers["content-length"]);
+            placed = await receiveObject(
+              paths,
+              object.hash,
+              encoding,
+              entry.storedSize,
+              response,
+              madeDirs,
+              countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
+            );
+          }
           if (placed) received.push(placed);
-          progress.step();
+          count(object.size);
         },
         4,
         retryableDownload,
-      ),
-    );
+      );
+    });
   }
 }
 
@@ -144,11 +178,11 @@ export async function fetchFromCloud(
   const missing = listing.filter((o) => !hasObject(paths, o.hash));
   const contents = missing.filter((o) => o.kind !== "archive");
   const archives = missing.filter((o) => o.kind === "archive");
-  progress.set(0, missing.length, true);
+  const bytes = missing.reduce((n, o) => n + o.size, 0);
+  progress.set(0, bytes, true);
   const received: string[] = [];
   const madeDirs = new Set<string>();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
-  const bytes = missing.reduce((n, o) => n + o.size, 0);
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
   try {
     await download(paths, target, contents, progress, received, madeDirs, pool);
@@ -164,7 +198,7 @@ export async function fetchFromCloud(
       "DAMAGED",
       `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
     );
-  progress.set(missing.length, missing.length, true);
+  progress.set(bytes, bytes, true);
   return branches;
 }
 

@@ -2,9 +2,10 @@
  * Storing an object that arrives from the cloud. The answer is streamed into
  * `.quarn/incoming/` (not `.quarn/tmp`, which belongs to the holder of the
  * write lock) and its content hashed: raw objects as they are, "qz01"
- * objects decoded frame by frame — on the way for small fetches, by the
- * worker threads of a VerifyPool once the file is written for large ones
- * (the main thread then only moves bytes). Only when the length is the
+ * objects decoded frame by frame. For small fetches this thread reads the
+ * answer and hashes on the way (`receiveObject`); for large ones a worker of
+ * a VerifyPool makes the request, writes and hashes (`receiveObjectInWorker`),
+ * so several bodies move on several threads. Only when the length is the
  * announced one and the hash is the requested one is the file renamed into
  * the object store (as `<hash>` or `<hash>.z`, the form it came
  * in, which is the store's own form). Anything else is removed and refused
@@ -22,8 +23,8 @@ import { pipeline } from "node:stream/promises";
 import type { RepoPaths } from "../constants";
 import { type FrameHeader, objectFrames, objectIo } from "../object-io-module";
 import { QuarnError } from "../quarn-error";
-import { QuarnRemoteError } from "./cloud-http";
-import type { VerifyPool } from "./verify-pool";
+import { objectRefusal, QuarnRemoteError, unreachable } from "./cloud-http";
+import type { ReceiveOutcome, VerifyPool } from "./verify-pool";
 
 const { MAGIC, FRAME_HEADER } = objectFrames;
 const damaged = (reason: string) => new Error(reason);
@@ -34,22 +35,25 @@ export function incomingDir(paths: RepoPaths): string {
 
 /**
  * Writes the bytes it is given to `fd` as they come and counts them; the
- * hashing is done elsewhere (on a worker) unless a subclass looks at each
- * chunk too. Writes are synchronous: a page-cache write of a network chunk is
+ * subclass hashes them. Writes are synchronous: a page-cache write of a network chunk is
  * cheaper than a trip through the thread pool.
  */
 class PlainWriter extends Writable {
   passed = 0;
   /** The writer's own failure (the disk, or the decoding), told apart from a failure of the answer. */
   failure: Error | undefined;
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly onPassed?: (passed: number) => void,
+  ) {
     super({ highWaterMark: 1 << 20 });
   }
   protected take(chunk: Buffer): void {
-    this.passed += chunk.length;
     let written = 0;
     while (written < chunk.length)
       written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    this.passed += chunk.length;
+    this.onPassed?.(this.passed);
   }
   override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
     try {
@@ -84,8 +88,9 @@ class VerifyingWriter extends PlainWriter {
   constructor(
     fd: number,
     private readonly encoding: "raw" | "qz01",
+    onPassed?: (passed: number) => void,
   ) {
-    super(fd);
+    super(fd, onPassed);
   }
 
   private takeBytes(n: number): Buffer {
@@ -141,12 +146,61 @@ class VerifyingWriter extends PlainWriter {
 
 const DAMAGE = /bad header|bad frame|cut frame|incorrect|invalid|unexpected end/i;
 
+function temporaryFor(paths: RepoPaths, hash: string): string {
+  return path.join(
+    incomingDir(paths),
+    `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`,
+  );
+}
+
+/**
+ * The received file `temp` (all `passed` bytes of the object `hash`, whose
+ * content hashed to `digest`) into the store, when the length and the hash
+ * are right; DAMAGED otherwise. Answers the placed file, or nothing when the
+ * store held the object already. The caller removes `temp` afterwards.
+ */
+function placeObject(
+  paths: RepoPaths,
+  hash: string,
+  encoding: "raw" | "qz01",
+  storedSize: number | undefined,
+  temp: string,
+  passed: number,
+  digest: string,
+  madeDirs: Set<string>,
+): string | undefined {
+  if (storedSize !== undefined && passed !== storedSize)
+    throw damagedObject(hash, `with ${passed} of ${storedSize} bytes`);
+  if (digest !== hash) throw damagedObject(hash, "with other content than its hash names");
+  if (objectIo.objectExists(paths.objects, hash)) return undefined;
+  const p = objectIo.objectPaths(paths.objects, hash);
+  const target = encoding === "qz01" ? p.z : p.raw;
+  const dir = path.dirname(target);
+  if (!madeDirs.has(dir)) {
+    fs.mkdirSync(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  fs.renameSync(temp, target);
+  return target;
+}
+
+const damagedObject = (hash: string, reason: string) =>
+  new QuarnError("DAMAGED", `object ${hash} arrived ${reason}; it was not stored`);
+
+const cutAnswer = (hash: string, status: number, reason: string, cause?: unknown) =>
+  new QuarnRemoteError(
+    "REMOTE_FAILED",
+    `the cloud's answer for fetching object ${hash} was cut (${reason}); it was not stored`,
+    { status, transient: true, cause },
+  );
+
 /**
  * Reads `response` (the object `hash` in `encoding`, `storedSize` bytes when
  * known) into the store, not yet synced: the caller syncs what it received
  * (syncReceived) before anything names it. Answers the placed file, or
  * nothing when the store held the object already. `madeDirs` remembers the
- * store folders known to exist, so each is made once.
+ * store folders known to exist, so each is made once. `onPassed` hears the
+ * count of the answer's bytes written so far, after each chunk.
  */
 export async function receiveObject(
   paths: RepoPaths,
@@ -155,61 +209,80 @@ export async function receiveObject(
   storedSize: number | undefined,
   response: http.IncomingMessage,
   madeDirs: Set<string>,
-  pool?: VerifyPool,
+  onPassed?: (passed: number) => void,
 ): Promise<string | undefined> {
-  const temp = path.join(
-    incomingDir(paths),
-    `${hash}.${process.pid}.${crypto.randomBytes(6).toString("hex")}`,
-  );
+  const temp = temporaryFor(paths, hash);
   const fd = fs.openSync(temp, "wx");
-  const writer = pool ? new PlainWriter(fd) : new VerifyingWriter(fd, encoding);
+  const writer = new VerifyingWriter(fd, encoding, onPassed);
   let open = true;
   const close = () => {
     if (open) fs.closeSync(fd);
     open = false;
   };
-  const damaged = (reason: string) =>
-    new QuarnError("DAMAGED", `object ${hash} arrived ${reason}; it was not stored`);
   try {
     try {
       await pipeline(response, writer);
     } catch (error) {
       const message = (error as Error).message ?? "";
-      if (DAMAGE.test(message)) throw damaged(`damaged (${message})`);
+      if (DAMAGE.test(message)) throw damagedObject(hash, `damaged (${message})`);
       if (error === writer.failure) throw error;
       // The answer broke off (a reset or closed connection): a cloud failure, worth another try.
       const reason = (error as NodeJS.ErrnoException).code ?? message;
-      throw new QuarnRemoteError(
-        "REMOTE_FAILED",
-        `the cloud's answer for fetching object ${hash} was cut (${reason}); it was not stored`,
-        { status: response.statusCode ?? 0, transient: true, cause: error },
-      );
+      throw cutAnswer(hash, response.statusCode ?? 0, reason, error);
     }
-    if (storedSize !== undefined && writer.passed !== storedSize)
-      throw damaged(`with ${writer.passed} of ${storedSize} bytes`);
-    let digest: string;
-    if (writer instanceof VerifyingWriter) digest = writer.digest();
-    else {
-      try {
-        digest = (await pool!.verify(temp, encoding)).digest;
-      } catch (error) {
-        throw damaged(`damaged (${(error as Error).message})`);
-      }
-    }
-    if (digest !== hash) throw damaged("with other content than its hash names");
+    const digest = writer.digest();
     close();
-    if (objectIo.objectExists(paths.objects, hash)) return undefined;
-    const p = objectIo.objectPaths(paths.objects, hash);
-    const target = encoding === "qz01" ? p.z : p.raw;
-    const dir = path.dirname(target);
-    if (!madeDirs.has(dir)) {
-      fs.mkdirSync(dir, { recursive: true });
-      madeDirs.add(dir);
-    }
-    fs.renameSync(temp, target);
-    return target;
+    return placeObject(paths, hash, encoding, storedSize, temp, writer.passed, digest, madeDirs);
   } finally {
     close();
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * `receiveObject` with the GET itself on a worker of `pool`: the worker
+ * fetches `href`, writes and hashes the body; this thread judges the outcome
+ * (the same failures as `receiveObject`, and a refusal as `getObject` gives
+ * it) and places the file. `fallbackEncoding` is the batch's encoding, used
+ * when the answer names none. `onPassed` hears the count of the answer's
+ * bytes written so far, as the worker reports it.
+ */
+export async function receiveObjectInWorker(
+  paths: RepoPaths,
+  hash: string,
+  fallbackEncoding: "raw" | "qz01",
+  storedSize: number | undefined,
+  href: URL,
+  madeDirs: Set<string>,
+  pool: VerifyPool,
+  onPassed?: (passed: number) => void,
+): Promise<string | undefined> {
+  const what = `fetching object ${hash}`;
+  const temp = temporaryFor(paths, hash);
+  try {
+    let outcome: ReceiveOutcome;
+    try {
+      outcome = await pool.receive(href.href, temp, fallbackEncoding, onPassed);
+    } catch (error) {
+      throw cutAnswer(hash, 0, (error as Error).message, error);
+    }
+    if ("status" in outcome) throw objectRefusal(what, outcome.status, outcome.body);
+    if ("unreachable" in outcome) throw unreachable(what, new Error(outcome.unreachable));
+    if ("cut" in outcome) throw cutAnswer(hash, 200, outcome.cut);
+    if ("writeFailed" in outcome)
+      throw Object.assign(new Error(outcome.writeFailed), { code: outcome.code });
+    if ("damaged" in outcome) throw damagedObject(hash, `damaged (${outcome.damaged})`);
+    return placeObject(
+      paths,
+      hash,
+      outcome.encoding,
+      storedSize,
+      temp,
+      outcome.passed,
+      outcome.digest,
+      madeDirs,
+    );
+  } finally {
     fs.rmSync(temp, { force: true });
   }
 }

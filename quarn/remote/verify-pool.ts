@@ -1,8 +1,9 @@
 /**
- * A few worker threads (verify-worker.cjs) that hash received object files,
- * for fetches large enough that hashing on the main thread would hold up the
- * downloads. One pool per fetch, ended with it; a worker that fails fails
- * only the objects it was hashing.
+ * A few worker threads (verify-worker.cjs) that receive objects (GET, write,
+ * hash) or hash received object files, for fetches large enough that doing
+ * it on the main thread would hold up the downloads. One pool per fetch,
+ * ended with it; a worker that fails or exits fails only the objects it was
+ * handling.
  */
 import os from "node:os";
 import { fileURLToPath } from "node:url";
@@ -10,8 +11,27 @@ import { Worker } from "node:worker_threads";
 
 const workerPath = fileURLToPath(new URL("./verify-worker.cjs", import.meta.url));
 
+/** What became of one object a worker received (see verify-worker.cjs). */
+export type ReceiveOutcome =
+  | { passed: number; digest: string; encoding: "raw" | "qz01" }
+  | { status: number; body: Uint8Array }
+  | { unreachable: string }
+  | { cut: string }
+  | { writeFailed: string; code?: string }
+  | { damaged: string };
+
+interface Answer {
+  id: number;
+  /** A report of a receive still running: the bytes written so far. */
+  passed?: number;
+  digest?: string;
+  storedSize?: number;
+  error?: string;
+  received?: ReceiveOutcome;
+}
+
 interface Pending {
-  resolve: (v: { digest: string; storedSize: number }) => void;
+  resolve: (v: Answer) => void;
   reject: (e: Error) => void;
 }
 
@@ -19,7 +39,12 @@ export class VerifyPool {
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly load: number[] = [];
+  private readonly exited: boolean[] = [];
+  /** The worker each pending job went to. */
+  private readonly owner = new Map<number, number>();
   private nextId = 1;
+  /** Who hears the bytes written of each running receive. */
+  private readonly onPassed = new Map<number, (passed: number) => void>();
 
   constructor(
     size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
@@ -27,39 +52,75 @@ export class VerifyPool {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(workerPath);
       const index = i;
-      worker.on(
-        "message",
-        (m: { id: number; digest?: string; storedSize?: number; error?: string }) => {
-          this.load[index]!--;
-          const p = this.pending.get(m.id);
-          this.pending.delete(m.id);
-          if (!p) return;
-          if (m.error !== undefined || m.digest === undefined)
-            p.reject(new Error(m.error ?? "no digest"));
-          else p.resolve({ digest: m.digest, storedSize: m.storedSize ?? 0 });
-        },
-      );
-      worker.on("error", (error) => {
+      worker.on("message", (m: Answer) => {
+        if (m.passed !== undefined) {
+          this.onPassed.get(m.id)?.(m.passed);
+          return;
+        }
+        this.load[index]!--;
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        p?.resolve(m);
+      });
+      const fail = (error: Error) => {
         for (const [id, p] of this.pending) {
+          if (this.owner.get(id) !== index) continue;
           this.pending.delete(id);
           p.reject(error);
         }
+      };
+      worker.on("error", fail);
+      worker.on("exit", () => {
+        this.exited[index] = true;
+        fail(new Error("the fetch worker stopped"));
       });
       this.workers.push(worker);
       this.load.push(0);
+      this.exited.push(false);
     }
   }
 
-  /** SHA-256 of the decoded content of `file` and its stored size. */
-  verify(file: string, encoding: "raw" | "qz01"): Promise<{ digest: string; storedSize: number }> {
-    let index = 0;
-    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[index]!) index = i;
+  private send(message: object, onPassed?: (passed: number) => void): Promise<Answer> {
+    let index = -1;
+    for (let i = 0; i < this.load.length; i++)
+      if (!this.exited[i] && (index < 0 || this.load[i]! < this.load[index]!)) index = i;
+    if (index < 0) return Promise.reject(new Error("the fetch workers stopped"));
     this.load[index]!++;
     const id = this.nextId++;
+    if (onPassed) this.onPassed.set(id, onPassed);
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.workers[index]!.postMessage({ id, file, encoding });
+      this.pending.set(id, {
+        resolve: (v) => {
+          this.owner.delete(id);
+          this.onPassed.delete(id);
+          resolve(v);
+        },
+        reject: (e) => {
+          this.owner.delete(id);
+          this.onPassed.delete(id);
+          reject(e);
+        },
+      });
+      this.owner.set(id, index);
+      this.workers[index]!.postMessage({ id, ...message });
     });
+  }
+
+  /**
+   * GETs `href` into the new file `temp` on a worker, answering what became of
+   * it; `fallbackEncoding` is the encoding when the answer names none.
+   * `onPassed` hears the bytes written so far while the body arrives. Fails
+   * only when the worker stops.
+   */
+  async receive(
+    href: string,
+    temp: string,
+    fallbackEncoding: "raw" | "qz01",
+    onPassed?: (passed: number) => void,
+  ): Promise<ReceiveOutcome> {
+    const m = await this.send({ receive: { href, temp, fallbackEncoding } }, onPassed);
+    if (!m.received) throw new Error(m.error ?? "no outcome");
+    return m.received;
   }
 
   async close(): Promise<void> {

@@ -1,19 +1,30 @@
 /**
- * Worker thread of the fetch: hashes the content of a received object file
- * (raw, or decoded from the "qz01" framing) so that the main thread only
- * moves bytes from the network to the disk. Plain CommonJS, so a worker
- * loads it without a TypeScript loader. Answers `{ id, digest, storedSize }`
- * or `{ id, error }` for each `{ id, file, encoding }` it is sent.
+ * Worker thread of the fetch. Plain CommonJS, so a worker loads it without a
+ * TypeScript loader. For each `{ id, receive: { href, temp, fallbackEncoding } }`
+ * it is sent, it GETs the pre-signed address itself and writes the answer
+ * into the new file `temp`, hashing it (raw content on the way, framed
+ * content decoded from the written file), so that several bodies are moved,
+ * written and hashed on several threads at once. Answers
+ * `{ id, received: outcome }`, one of `{ passed, digest, encoding }`,
+ * `{ status, body }` (a refusal, with the body's first MiB),
+ * `{ unreachable }`, `{ cut }` (the answer broke off), `{ writeFailed, code }`
+ * or `{ damaged }`. While a body arrives it reports `{ id, passed }`, the
+ * bytes written so far, every `REPORT_BYTES`, for the fetch's
+ * progress. The caller judges the outcome and places the file; it also
+ * removes `temp` whatever happened.
  */
 "use strict";
 
 const fs = require("node:fs");
 const crypto = require("node:crypto");
+const http = require("node:http");
+const https = require("node:https");
 const { parentPort } = require("node:worker_threads");
 
 const { readFull, decodeFramedFile } = require("../object-frames.cjs");
 
 const CHUNK = 1 << 20;
+const REPORT_BYTES = 256 << 10;
 
 function verify(file, encoding) {
   const fd = fs.openSync(file, "r");
@@ -40,14 +51,138 @@ function verify(file, encoding) {
   }
 }
 
+const IDLE_TIMEOUT_MS = 120_000;
+const agents = new Map();
+
+function agentFor(url) {
+  let agent = agents.get(url.origin);
+  if (!agent) {
+    const options = { keepAlive: true, scheduling: "lifo" };
+    agent = url.protocol === "https:" ? new https.Agent(options) : new http.Agent(options);
+    agents.set(url.origin, agent);
+  }
+  return agent;
+}
+
+function reasonOf(error) {
+  return error?.code ?? error?.message ?? String(error);
+}
+
+/**
+ * Fetches `href` into `temp`; resolves with the outcome (never rejects).
+ * `report(passed)` hears the bytes written so far.
+ */
+function receive({ href, temp, fallbackEncoding }, report = () => {}) {
+  return new Promise((resolve) => {
+    let url;
+    try {
+      url = new URL(href);
+    } catch (error) {
+      resolve({ unreachable: reasonOf(error) });
+      return;
+    }
+    let settled = false;
+    const settle = (outcome) => {
+      if (!settled) resolve(outcome);
+      settled = true;
+    };
+    const request = (url.protocol === "https:" ? https : http).request(
+      url,
+      { method: "GET", agent: agentFor(url), timeout: IDLE_TIMEOUT_MS },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          const parts = [];
+          let length = 0;
+          response.on("data", (chunk) => {
+            length += chunk.length;
+            if (length <= 1 << 20) parts.push(chunk);
+          });
+          response.on("end", () => settle({ status, body: Buffer.concat(parts) }));
+          response.on("error", (error) => settle({ unreachable: reasonOf(error) }));
+          return;
+        }
+        const header = response.headers["x-amz-meta-quarn-encoding"];
+        const encoding =
+          header === "qz01" || (header === undefined && fallbackEncoding === "qz01")
+            ? "qz01"
+            : "raw";
+        const hash = encoding === "raw" ? crypto.createHash("sha256") : undefined;
+        let fd;
+        try {
+          fd = fs.openSync(temp, "wx");
+        } catch (error) {
+          response.destroy();
+          settle({ writeFailed: error.message, code: error.code });
+          return;
+        }
+        let passed = 0;
+        let reported = 0;
+        let failed;
+        let open = true;
+        const closeFile = () => {
+          if (!open) return undefined;
+          open = false;
+          try {
+            fs.closeSync(fd);
+            return undefined;
+          } catch (error) {
+            return error;
+          }
+        };
+        const fail = (outcome) => {
+          closeFile();
+          settle(failed ? { writeFailed: failed.message, code: failed.code } : outcome);
+        };
+        response.on("data", (chunk) => {
+          if (failed) return;
+          try {
+            let written = 0;
+            while (written < chunk.length)
+              written += fs.writeSync(fd, chunk, written, chunk.length - written);
+          } catch (error) {
+            failed = error;
+            response.destroy();
+            return;
+          }
+          passed += chunk.length;
+          hash?.update(chunk);
+          if (passed - reported >= REPORT_BYTES) {
+            reported = passed;
+            report(passed);
+          }
+        });
+        response.on("error", (error) => fail({ cut: reasonOf(error) }));
+        response.on("aborted", () => fail({ cut: "aborted" }));
+        response.on("close", () => {
+          if (failed || !response.complete) fail({ cut: "closed" });
+        });
+        response.on("end", () => {
+          if (failed) return fail();
+          const closeError = closeFile();
+          if (closeError) return settle({ writeFailed: closeError.message, code: closeError.code });
+          if (hash) return settle({ passed, digest: hash.digest("hex"), encoding });
+          try {
+            settle({ passed, digest: verify(temp, encoding).digest, encoding });
+          } catch (error) {
+            settle({ damaged: String(error?.message) });
+          }
+        });
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("timed out")));
+    request.on("error", (error) => settle({ unreachable: reasonOf(error) }));
+    request.end();
+  });
+}
+
 module.exports = { verify };
 
 if (parentPort) {
   parentPort.on("message", (message) => {
-    try {
-      parentPort.postMessage({ id: message.id, ...verify(message.file, message.encoding) });
-    } catch (error) {
-      parentPort.postMessage({ id: message.id, error: String(error?.message) });
-    }
+    const report = (passed) => parentPort.postMessage({ id: message.id, passed });
+    receive(message.receive, report).then((received) =>
+      parentPort.postMessage({ id: message.id, received }),
+    );
   });
 }

@@ -5,18 +5,69 @@
 //
 // The body is streamed into `temporary` (in the target's folder) and hashed
 // on the way; the temporary file replaces the target in one rename only when
-// the body is complete (the announced length, for a plain body) and, with
-// `expectSha1`, hashes to it. On any failure the temporary file is removed
-// and the target is left as it was. Pieces of the body are gathered up to
-// 1 MiB and written with one call, so a large file costs few writes.
+// the body is complete (the announced length) and, with `expectSha1`, hashes
+// to it. On any failure the temporary file is removed and the target is left
+// as it was. Pieces of the body are gathered up to 1 MiB and written with one
+// call, so a large file costs few writes.
 //
-// Messages name the address by `label` (the caller's form without a signed
-// query), never by the address itself.
+// Choices: node:http / node:https with kept-alive connections rather than
+// `fetch`, whose web streams cost a third more time per byte; redirects
+// (301, 302, 303, 307, 308) are followed up to 5 times, the caller's headers
+// kept only on the same origin; no compressed answer is asked for, so the
+// body is the stored bytes. Messages name the address by `label` (the
+// caller's form without a signed query), never by the address itself.
 "use strict";
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
+const http = require("node:http");
+const https = require("node:https");
 
 const WRITE_BYTES = 1 << 20;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const agents = {
+  "http:": new http.Agent({ keepAlive: true }),
+  "https:": new https.Agent({ keepAlive: true }),
+};
+
+/** The answer of a GET of `url`, after redirects; fails as `fetch` would before a body. */
+async function open(url, headers, signal, label) {
+  let current = url;
+  let sent = headers;
+  for (let hop = 0; ; hop++) {
+    const protocol = current.protocol;
+    if (protocol !== "http:" && protocol !== "https:")
+      throw new Error(`Download failed: ${label}: unsupported address`);
+    const response = await new Promise((resolve, reject) => {
+      const request = (protocol === "https:" ? https : http).request(current, {
+        method: "GET",
+        headers: sent,
+        agent: agents[protocol],
+        signal,
+      });
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end();
+    });
+    const status = response.statusCode ?? 0;
+    if (!REDIRECTS.has(status) || !response.headers.location) return response;
+    response.resume();
+    if (hop >= MAX_REDIRECTS) throw new Error(`Download failed: ${label}: too many redirects`);
+    const next = new URL(response.headers.location, current);
+    if (next.origin !== current.origin) sent = undefined;
+    current = next;
+  }
+}
+
+/** Reads and drops the rest of an answer. */
+function drain(response) {
+  return new Promise((resolve) => {
+    response.on("end", resolve);
+    response.on("error", resolve);
+    response.on("close", resolve);
+    response.resume();
+  });
+}
 
 /**
  * options: { temporary, label, headers?, idleTimeoutMs?, expectSha1?, signal?, onProgress? }.
@@ -40,25 +91,26 @@ async function downloadFile(address, target, options) {
       idleTimeoutMs,
     );
   };
+  const failure = (error) => {
+    if (controller.signal.aborted && controller.signal.reason instanceof Error)
+      return controller.signal.reason;
+    const cause = error?.code ?? error?.message ?? String(error);
+    return new Error(`Download failed: ${label}: ${cause}`, { cause: error });
+  };
   let handle;
   try {
     armIdleTimer();
     let response;
     try {
-      response = await fetch(address, { headers: options.headers, signal: controller.signal });
+      response = await open(new URL(address), options.headers, controller.signal, label);
     } catch (error) {
-      if (controller.signal.aborted) throw error;
-      const cause =
-        error instanceof Error && error.cause instanceof Error
-          ? error.cause.message
-          : String(error);
-      throw new Error(`Download failed: ${label}: ${cause}`, { cause: error });
+      throw failure(error);
     }
-    if (response.status !== 200) {
-      await response.arrayBuffer().catch(() => undefined);
-      throw new Error(`Request Failed，Status Code: ${response.status}`);
+    if (response.statusCode !== 200) {
+      await drain(response);
+      throw new Error(`Request Failed，Status Code: ${response.statusCode}`);
     }
-    const total = Number(response.headers.get("content-length") ?? 0) || 0;
+    const total = Number(response.headers["content-length"] ?? 0) || 0;
     const digest = createHash("sha1");
     handle = await fs.promises.open(temporary, "w");
     let received = 0;
@@ -73,43 +125,32 @@ async function downloadFile(address, target, options) {
         chunks = afterWritten(chunks, bytesWritten);
       }
     };
-    if (response.body) {
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          armIdleTimer();
-          received += value.length;
-          digest.update(value);
-          pending.push(value);
-          pendingBytes += value.length;
-          if (pendingBytes >= WRITE_BYTES) await flush();
-          options.onProgress?.(received, total);
-        }
-      } catch (error) {
-        if (controller.signal.aborted && controller.signal.reason instanceof Error)
-          throw controller.signal.reason;
-        const cause =
-          error instanceof Error && error.cause instanceof Error
-            ? error.cause.message
-            : String(error);
-        throw new Error(`Download failed: ${label}: ${cause}`, { cause: error });
+    try {
+      for await (const chunk of response) {
+        armIdleTimer();
+        received += chunk.length;
+        digest.update(chunk);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BYTES) await flush();
+        options.onProgress?.(received, total);
       }
-      await flush();
+    } catch (error) {
+      if (error?.syscall === "write" || error?.code === "ENOSPC") throw error;
+      throw failure(error);
     }
+    if (!response.complete) throw failure(new Error("the answer was cut"));
+    await flush();
     await handle.close();
     handle = undefined;
-    // The announced length counts encoded bytes; only a plain body can be held to it.
-    const encoding = response.headers.get("content-encoding") ?? "identity";
-    if (total > 0 && encoding === "identity" && received !== total) {
+    if (total > 0 && received !== total) {
       throw new Error(`Download incomplete: ${received} of ${total} bytes: ${label}`);
     }
     const sha1 = digest.digest("hex");
     if (options.expectSha1 !== undefined && sha1 !== options.expectSha1.toLowerCase()) {
       throw new Error(`Downloaded content does not match its hash ${options.expectSha1}: ${label}`);
     }
-    if (controller.signal.aborted) throw controller.signal.reason;
+    if (controller.signal.aborted) throw failure(controller.signal.reason);
     await fs.promises.rename(temporary, target);
     return { bytes: received, sha1 };
   } catch (error) {

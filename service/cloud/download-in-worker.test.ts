@@ -72,6 +72,14 @@ describe("downloadInWorker", () => {
     expect(fs.readFileSync(target, "utf8")).toBe("old");
   });
 
+  it("fails when the file cannot be written (its folder is gone) and leaves nothing", async () => {
+    const target = path.join(dir, "gone", "part.bin");
+    await expect(
+      downloadInWorker(`${base}/whole`, target, { expectSha1: BODY_SHA1 }),
+    ).rejects.toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it("gives up on a body that stops arriving", async () => {
     const target = path.join(dir, "part.bin");
     await expect(downloadInWorker(`${base}/stall`, target, { idleTimeoutMs: 300 })).rejects.toThrow(

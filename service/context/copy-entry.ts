@@ -120,6 +120,8 @@ export interface StoredCopyEntry {
   source: string;
   target: string;
   isDirectory: boolean;
+  /** A finished copy of `source` on the same file system, moved into place instead of copying. */
+  prepared?: string;
 }
 
 /**
@@ -146,6 +148,14 @@ export async function storeCopies(
       }
       const temporary = path.join(path.dirname(entry.target), `.tmp-${randomUUID()}`);
       staged.push({ temporary, entry });
+      if (entry.prepared) {
+        try {
+          await fs.promises.rename(entry.prepared, temporary);
+          return;
+        } catch {
+          // Not movable (another file system, gone): copied from the source instead.
+        }
+      }
       await fs.promises.copyFile(entry.source, temporary);
     });
     const files = staged.map((s) => s.entry);

@@ -15,6 +15,8 @@
  * - All rows are inserted first (inside the caller's transaction), then the
  *   stored copies are written, several at once; entries of one archive with
  *   equal content share one stored file, copied once.
+ * - A file copied ahead (`staged`, while the first archive hashed) is moved
+ *   into place rather than copied again.
  * - Stored copies go through `storeCopies`: written atomically, and any refusal
  *   (EPERM from a file held open by another program too) fails the archive,
  *   because an archive recorded without its stored copy could never restore
@@ -32,6 +34,7 @@ import { nextSnowId } from "../project-db/snowflake";
 import type { CommitFileRow, CommitRow, FileInfo } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import { commitFileRowsOf } from "./head-commit-files";
+import { type StagedFile, stagedFor } from "./stage-working-copies";
 import { iniVersionFolder, storedCopyPath } from "./stored-copy";
 
 const log = scopeLogger("SQL");
@@ -59,6 +62,7 @@ export async function saveCommitFiles(
   files: readonly FileInfo[],
   mergeParentId?: string | null,
   _transaction?: ProjectTransaction,
+  staged?: ReadonlyMap<string, StagedFile>,
 ): Promise<void> {
   const directory = projectDirectory();
   await iniVersionFolder(directory, archive.hash);
@@ -71,7 +75,7 @@ export async function saveCommitFiles(
     `INSERT INTO "CommitFiles" ("id", "commit", "path", "hash", "size", "isDirectory", "status", "version", "position", "uuid", "originId", "createdAt", "updatedAt")
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const copies = new Map<string, { source: string; isDirectory: boolean }>();
+  const copies = new Map<string, { source: string; isDirectory: boolean; prepared?: string }>();
   const now = toStoredDate();
 
   for (const file of files) {
@@ -132,13 +136,14 @@ export async function saveCommitFiles(
         copies.set(target, {
           source: path.join(directory, relPath),
           isDirectory: file.isDirectory,
+          prepared: stagedFor(staged, { ...file, path: relPath }),
         });
       }
     }
   }
 
   await storeCopies(
-    [...copies].map(([target, { source, isDirectory }]) => ({ source, target, isDirectory })),
+    [...copies].map(([target, copy]) => ({ target, ...copy })),
     8,
     (entry, error) =>
       log.error("saveCommitFiles: the stored copy cannot be written:", entry.source, error),

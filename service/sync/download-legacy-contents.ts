@@ -34,6 +34,7 @@ import { storedCopyPath } from "../legacy/stored-copy";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
+import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
 import { checkCloudHash } from "./cloud-entry-checks";
 import {
@@ -101,6 +102,45 @@ export function adoptSettledHashes(): number {
          WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%')`,
     )
     .run(toStoredDate()).changes;
+}
+
+/** A file record not yet stored, whose hash the two routines below may settle. */
+interface HashedRow {
+  id: string;
+  uuid: string | null;
+  hash: string;
+}
+
+/**
+ * Rows without a known hash take the hash another record of the same content
+ * (same uuid) already has, in the database or among the rows themselves.
+ */
+export function adoptKnownHashes(db: SqliteDatabase, rows: HashedRow[]): void {
+  const unknown = rows.filter((r) => r.uuid && isUnknownHash(r.hash));
+  if (unknown.length === 0) return;
+  const known = new Map<string, string>();
+  for (const r of rows) if (r.uuid && !isUnknownHash(r.hash)) known.set(r.uuid, r.hash);
+  const stored = db
+    .prepare(
+      `SELECT "uuid", "hash" FROM "CommitFiles" WHERE "uuid" IN (SELECT "value" FROM json_each(?))
+       AND "hash" NOT LIKE '000000%'`,
+    )
+    .all(JSON.stringify([...new Set(unknown.map((r) => r.uuid))])) as {
+    uuid: string;
+    hash: string;
+  }[];
+  for (const r of stored) if (!known.has(r.uuid)) known.set(r.uuid, r.hash);
+  for (const r of unknown) r.hash = known.get(r.uuid!) ?? r.hash;
+}
+
+/** Rows not yet stored take the real hash of the contents fetched for their uuid (or id). */
+export function takeSettledHashes(rows: HashedRow[], settled: readonly DownloadedFile[]): void {
+  if (settled.length === 0) return;
+  const byKey = new Map(settled.map((s) => [s.row.uuid ?? s.row.id, s.sha1]));
+  for (const r of rows) {
+    if (!isUnknownHash(r.hash)) continue;
+    r.hash = byKey.get(r.uuid ?? r.id) ?? r.hash;
+  }
 }
 
 export async function downloadLegacyContents(

@@ -41,17 +41,16 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
-import type { SqliteDatabase } from "../storage/sqlite";
-import { type DownloadedFile, isUnknownHash } from "./download-commit-file";
 import {
+  adoptKnownHashes,
   adoptSettledHashes,
   type ContentRow,
   downloadLegacyContents,
+  takeSettledHashes,
 } from "./download-legacy-contents";
 import {
   insertLegacyCommits,
   insertLegacyFiles,
-  type LegacyFileInsert,
   legacyCommitRow,
   legacyFileRow,
 } from "./legacy-cloud-rows";
@@ -66,38 +65,6 @@ async function updateTextsQuietly(query: cloudApi.LegacyBranchQuery): Promise<vo
     await updateLegacyCommitTexts(query);
   } catch (error) {
     log.error("updateLegacyCommitTexts failed", error);
-  }
-}
-
-/**
- * Rows without a known hash take the hash another record of the same content
- * (same uuid) already has, in the database or among the rows themselves.
- */
-function adoptKnownHashes(db: SqliteDatabase, rows: LegacyFileInsert[]): void {
-  const unknown = rows.filter((r) => r.uuid && isUnknownHash(r.hash));
-  if (unknown.length === 0) return;
-  const known = new Map<string, string>();
-  for (const r of rows) if (r.uuid && !isUnknownHash(r.hash)) known.set(r.uuid, r.hash);
-  const stored = db
-    .prepare(
-      `SELECT "uuid", "hash" FROM "CommitFiles" WHERE "uuid" IN (SELECT "value" FROM json_each(?))
-       AND "hash" NOT LIKE '000000%'`,
-    )
-    .all(JSON.stringify([...new Set(unknown.map((r) => r.uuid))])) as {
-    uuid: string;
-    hash: string;
-  }[];
-  for (const r of stored) if (!known.has(r.uuid)) known.set(r.uuid, r.hash);
-  for (const r of unknown) r.hash = known.get(r.uuid!) ?? r.hash;
-}
-
-/** Rows not yet stored take the real hash of the contents fetched for their uuid (or id). */
-function takeSettledHashes(rows: LegacyFileInsert[], settled: readonly DownloadedFile[]): void {
-  if (settled.length === 0) return;
-  const byKey = new Map(settled.map((s) => [s.row.uuid ?? s.row.id, s.sha1]));
-  for (const r of rows) {
-    if (!isUnknownHash(r.hash)) continue;
-    r.hash = byKey.get(r.uuid ?? r.id) ?? r.hash;
   }
 }
 

@@ -118,6 +118,32 @@ describe("legacy downloads under a failing cloud", () => {
   });
 });
 
+describe("a legacy clone whose downloads fail", () => {
+  it("stores no history naming missing copies and registers nothing, and completes when repeated", async () => {
+    h.cloud.admin.setFaults({
+      rules: [{ route: contentRoute("图纸/底座.dwg"), fail: { status: 500 } }],
+    });
+    const dir = h.folder("interrupted-clone");
+    expect(finals(await clone(dir))).toEqual([[CloneStage.Failed, 0, 0]]);
+    const count = (table: string) =>
+      (
+        getProjectDataSource().prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as {
+          n: number;
+        }
+      ).n;
+    expect([count("Commits"), count("Branches"), count("CommitFiles")]).toEqual([0, 0, 0]);
+    expect((await verifyProject(dir)).problems).toEqual([]);
+    expect((await repoListAllProjects()).filter((r) => r.directory === dir)).toEqual([]);
+    expectStoreIntact(dir);
+
+    h.cloud.admin.setFaults(undefined);
+    expect(finals(await clone(dir))).toEqual([[CloneStage.Succeeded, 1, 1]]);
+    expect((await verifyProject(dir)).problems).toEqual([]);
+    const expected = cloudLegacyTree(h.cloud, newestLegacyCommit(h.cloud, h.legacyProjectId));
+    expect(treeDifferences(folderTree(dir), expected)).toEqual([]);
+  });
+});
+
 describe("content that does not match its record's hash", () => {
   it("is a failed try every time: the clone fails and no copy is stored under that hash", async () => {
     const row = h.cloud.ctx.db

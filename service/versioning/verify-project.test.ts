@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type CoreTestProject, startCoreProject } from "../../test/support/core-test-project";
 import {
@@ -222,6 +223,18 @@ describe("verifyProject on a legacy project", () => {
     );
     fs.rmSync(projectDbFile(dir));
     expect((await verifyProject(dir)).problems[0]!.message).toMatch(/is missing/);
+  });
+
+  it("reports a database without its tables instead of raising", async () => {
+    dir = await legacyProject();
+    await closeProjectDataSource();
+    fs.rmSync(projectDbFile(dir));
+    // What a project database looks like when its making was cut off before any table.
+    new Database(projectDbFile(dir)).close();
+    const report = await verifyProject(dir);
+    expect(report.problems).toEqual([
+      { area: "database", message: expect.stringMatching(/cannot be read: no such table/) },
+    ]);
   });
 });
 

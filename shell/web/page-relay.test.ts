@@ -178,6 +178,21 @@ describe("answers through a real web host arrive as the old replies", () => {
     expect(await rawCall(page, id, call, [...args])).toBe(JSON.stringify({ id, ...rest }));
   });
 
+  it("a message of the host's own waits for the end of a large answer passed on in fragments", async () => {
+    // The folder chooser's request is sent by the host itself, while the
+    // 15 MB answer before it is most likely still on its way in pieces.
+    page.send({ id: 400, call: "statusThenChooser", args: [100_000, host.home] });
+    const dialog = (await page.waitFor((m) => Boolean(m.dialog), 60_000)).dialog as { id: number };
+    const at = (test: (m: Record<string, unknown>) => boolean) => page.messages.findIndex(test);
+    const status = page.texts[at((m) => m.id === 400)];
+    expect(status === oldReply(400, statusAnswer(100_000))).toBe(true);
+    expect(at((m) => m.id === 400)).toBeLessThan(at((m) => Boolean(m.dialog)));
+    page.send({ dialogResult: { id: dialog.id, canceled: true, filePaths: [] } });
+    expect(await rawCall(page, 401, "sampleAnswer", ["an empty list"])).toBe(
+      '{"id":401,"result":[]}',
+    );
+  });
+
   it("an answer that arrives after its page went away reaches no other page", async () => {
     const early = await connectPage(host, { pageId: "early" });
     await early.waitFor((m) => "hello" in m);

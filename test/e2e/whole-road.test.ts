@@ -8,20 +8,19 @@
  * in the cloud. A colleague (a second account of the enterprise) clones it
  * at the second desk, changes and archives it there and pushes; the first
  * desk, which changed the same file meanwhile, pulls and settles the
- * conflict with a merge archive. Each kind keeps the other side once and its
+ * conflict with a merge archive, which it pushes; the colleague pulls it,
+ * and both folders end alike. Each kind keeps the other side once and its
  * own side once. After every step that touches a working folder its bytes
  * are checked against what its person expects; a screenshot of each dialog
  * goes to test-artifacts/.
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { addDemoColleague } from "../../localcloud/test-kit";
-import { hasChromium, launchChromium } from "../support/chromium";
-import { signInOnPage } from "../support/page-session";
+import { hasChromium } from "../support/chromium";
+import { ARTIFACTS, useChromiumStage } from "../support/chromium-stage";
 import {
   cloneOnPage,
   createProjectOnPage,
@@ -29,64 +28,18 @@ import {
 } from "../support/project-list-steps";
 import { folderTree, type Tree, treeDifferences } from "../support/sync-harness";
 import {
-  type HostProcess,
-  makeHostFolders,
-  REPOSITORY,
-  startHostProcess,
-} from "../support/web-host";
-import {
   archiveOnPage,
   compareOnPage,
   createBranchOnPage,
   type KeptSide,
   mergeOnPage,
+  pullOnPage,
   pullWithConflictsOnPage,
   pushOnPage,
   switchBranchOnPage,
 } from "../support/workspace-steps";
 
-const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
-const VIEWPORT = { width: 1280, height: 800 };
-
-let cloud: LocalCloud;
-let cloudRoot = "";
-let browser: Browser;
-const running: HostProcess[] = [];
-
-beforeAll(async () => {
-  cloudRoot = makeHostFolders().root;
-  cloud = await startLocalCloud({
-    dataDir: path.join(cloudRoot, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  if (hasChromium()) browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of running.splice(0)) {
-    await host.stop();
-    fs.rmSync(host.root, { recursive: true, force: true });
-  }
-  await cloud?.close();
-  fs.rmSync(cloudRoot, { recursive: true, force: true });
-});
-
-/** One desk: its own web host and page, signed in with an account of the demo enterprise. */
-async function openDesk(
-  account: string,
-  password: string,
-): Promise<{ host: HostProcess; page: Page }> {
-  const host = await startHostProcess({ extraArgs: ["--endpoint", cloud.url] });
-  running.push(host);
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(host.url);
-  await signInOnPage(page, account, password);
-  return { host, page };
-}
+const stage = useChromiumStage();
 
 /** A working folder and the bytes its person expects in it, kept in step. */
 class Folder {
@@ -174,7 +127,7 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
           path: path.join(ARTIFACTS, `whole-road-${kind}-${what}.png`),
           animations: "disabled",
         });
-      const first = await openDesk(DEMO_MOBILES[0], DEFAULT_DEMO_PASSWORD);
+      const first = await stage.openDesk();
       const pageA = first.page;
       const shootA = (what: string) => shoot(pageA, what);
       if (kind === "core-library") await useCoreLibraryForNewProjects(pageA);
@@ -233,14 +186,14 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
 
       // Pushed for the first time: the project is created in the cloud.
       await pushOnPage(pageA, "默认分支", shootA);
-      const inCloud = cloud.admin.findProject(cloud.demo!.enterpriseId, project);
+      const inCloud = stage.cloud.admin.findProject(stage.cloud.demo!.enterpriseId, project);
       expect(inCloud?.kind).toBe(kind === "legacy" ? "legacy" : "v3");
 
       // A colleague at a second desk clones it into a folder of their own.
       const colleague = COLLEAGUES[kind];
-      const user = await addDemoColleague(cloud, colleague);
-      cloud.admin.addProjectMember(inCloud!.id, user.id, "member");
-      const second = await openDesk(colleague.mobile, colleague.password);
+      const user = await addDemoColleague(stage.cloud, colleague);
+      stage.cloud.admin.addProjectMember(inCloud!.id, user.id, "member");
+      const second = await stage.openDesk(colleague.mobile, colleague.password);
       const pageB = second.page;
       const shootB = (what: string) => shoot(pageB, `second-${what}`);
       const b = new Folder(path.join(second.host.home, "工作", `${project}-现场`));
@@ -274,6 +227,14 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
       await a.settles();
       await b.settles();
       await shootA("pulled");
+
+      // The merge archive goes up, and the colleague's pull brings both folders level.
+      await pushOnPage(pageA, "默认分支");
+      await pullOnPage(pageB, "默认分支", shootB);
+      await pageB.getByRole("article", { name: "存档 合并现场修改" }).waitFor({ timeout: 15_000 });
+      b.expect(Object.fromEntries(a.files));
+      await a.settles();
+      await b.settles();
     },
     170_000,
   );

@@ -8,22 +8,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
-import { hasChromium, launchChromium } from "../support/chromium";
-import {
-  type InPageBridge,
-  openFromList,
-  pageBridge,
-  signInAsDemoOwner,
-} from "../support/page-session";
-import {
-  type HostProcess,
-  makeHostFolders,
-  REPOSITORY,
-  startHostProcess,
-} from "../support/web-host";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hasChromium } from "../support/chromium";
+import { ARTIFACTS, useChromiumStage } from "../support/chromium-stage";
+import { type InPageBridge, openFromList, pageBridge } from "../support/page-session";
+import type { HostProcess } from "../support/web-host";
 import {
   archiveOnPage,
   compareOnPage,
@@ -33,40 +23,10 @@ import {
   toolbarOf,
 } from "../support/workspace-steps";
 
-const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
-const VIEWPORT = { width: 1280, height: 800 };
-
-let cloud: LocalCloud;
-let browser: Browser;
-const running: HostProcess[] = [];
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({
-    dataDir: path.join(makeHostFolders().root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  if (hasChromium()) browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((h) => h.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const stage = useChromiumStage();
 
 async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
-  const folders = makeHostFolders();
-  const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
-  running.push(host);
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(host.url);
-  await signInAsDemoOwner(page);
+  const { host, page } = await stage.openDesk();
   return { host, page, bridge: pageBridge(page) };
 }
 
@@ -350,8 +310,8 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
   it("opens the demo core-library project after a clone with its three archives on two branches", async () => {
     const { host, page, bridge } = await signedInPage();
     // The local cloud also serves the object storage.
-    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
-    const projectId = String(cloud.demo!.v3ProjectId);
+    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: stage.cloud.url });
+    const projectId = String(stage.cloud.demo!.v3ProjectId);
     const directory = path.join(host.home, "演示减速器");
     const last = await page.evaluate(
       async ({ directory, projectId }) => {
