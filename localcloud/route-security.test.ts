@@ -15,7 +15,13 @@
  *   fetch and push;
  * - the stranger's own projects, asked for the demo project's branches,
  *   archives, files and objects by id or hash, hand out nothing of them;
- * - the owner's same reads succeed (the requests are well-formed).
+ * - the owner's same reads succeed (the requests are well-formed);
+ * - the pages that act on a browser session (tenant pages, identity choice,
+ *   enterprise creation) send a browser without a valid session — none, a
+ *   forged, ended, expired cookie, or one from before a password reset — to
+ *   the sign-in page and refuse its forms; show outsiders with a session
+ *   nothing of the demo tenant; refuse forms from another site; and a
+ *   signed-in browser's tokens go to no foreign return address.
  *
  * localcloud/content-isolation.test.ts covers contents named by hash and
  * uuid inside pushes; access.test.ts the visitor's and member's roles in depth.
@@ -693,5 +699,284 @@ describe("the demo's ids and hashes named through the stranger's own projects", 
     expect(refs.body.data.branches[0].head).toBe(demo.v3Head);
     counts.failures += failures.length;
     expect(failures).toEqual([]);
+  });
+});
+
+/** A page request as a browser sends it: form fields, the session cookie and the page's origin. */
+async function pageRequest(
+  method: string,
+  path: string,
+  options: { cookie?: string; form?: Record<string, string>; origin?: string } = {},
+) {
+  const form = options.form ?? (method === "POST" ? {} : undefined);
+  const response = await fetch(cloud.url + path, {
+    method,
+    redirect: "manual",
+    headers: {
+      ...(form
+        ? {
+            "content-type": "application/x-www-form-urlencoded",
+            origin: options.origin ?? cloud.url,
+          }
+        : {}),
+      ...(options.cookie ? { cookie: options.cookie } : {}),
+    },
+    body: form ? new URLSearchParams(form).toString() : undefined,
+  });
+  counts.requests++;
+  return {
+    status: response.status,
+    location: response.headers.get("location") ?? "",
+    setCookie: response.headers.get("set-cookie") ?? "",
+    text: await response.text(),
+  };
+}
+
+/** A browser session of the user, begun the way the client's "访问云端" links begin one. */
+async function pageCookie(userId: bigint, tenant: bigint): Promise<string> {
+  const { accessToken } = cloud.admin.signIn(userId);
+  const opened = await pageRequest("GET", `/${tenant}/projects?access_token=${accessToken}`);
+  expect(opened.status).toBe(303);
+  const cookie = opened.setCookie.split(";")[0]!;
+  expect(cookie).toMatch(/^lc_session=./);
+  return cookie;
+}
+
+interface PageCase {
+  route: string;
+  method: "GET" | "POST";
+  path: () => string;
+  form?: () => Record<string, string>;
+}
+
+const STRANGER_MOBILE = "13912345678";
+const FAKE_TENANT_NAME = "冒名企业";
+
+/** Every page that acts on a browser session, with a request that would do harm if let through. */
+const pageCases: PageCase[] = [
+  { route: "GET /:tenant/projects", method: "GET", path: () => `/${demo.enterprise}/projects` },
+  {
+    route: "GET /:tenant/projects/:p",
+    method: "GET",
+    path: () => `/${demo.enterprise}/projects/${demo.legacy}`,
+  },
+  {
+    route: "GET /:tenant/projects/:p/files",
+    method: "GET",
+    path: () => `/${demo.enterprise}/projects/${demo.v3}/files`,
+  },
+  {
+    route: "GET /:tenant/notifications/all",
+    method: "GET",
+    path: () => `/${demo.enterprise}/notifications/all`,
+  },
+  {
+    route: "POST /:tenant/projects/:p/members",
+    method: "POST",
+    path: () => `/${demo.enterprise}/projects/${demo.legacy}/members`,
+    form: () => ({ mobile: STRANGER_MOBILE, role: "admin" }),
+  },
+  {
+    route: "POST /:tenant/projects/:p/delete",
+    method: "POST",
+    path: () => `/${demo.enterprise}/projects/${demo.v3}/delete`,
+  },
+  {
+    route: "POST /sign/identity",
+    method: "POST",
+    path: () => "/sign/identity",
+    form: () => ({ tenant_id: String(demo.enterprise), redirect_url: "veltrane://open?x=1" }),
+  },
+  {
+    route: "POST /sign/enterprise-wechat/create",
+    method: "POST",
+    path: () => "/sign/enterprise-wechat/create",
+    form: () => ({ name: FAKE_TENANT_NAME, redirect_url: "veltrane://open?x=1" }),
+  },
+];
+
+/** What a refused page request must not have done: no tokens handed out, no secret shown. */
+function pageProblems(
+  c: PageCase,
+  answer: Awaited<ReturnType<typeof pageRequest>>,
+  expectSignIn: boolean,
+): string[] {
+  const problems: string[] = [];
+  const leaked = demo.secrets.filter((s) => answer.text.includes(s));
+  if (leaked.length > 0) problems.push(`shows ${leaked.join(", ")}`);
+  if (answer.location.includes("access_token"))
+    problems.push(`hands out tokens: ${answer.location}`);
+  if (c.method === "GET") {
+    const toSignIn = answer.status === 303 && answer.location.startsWith("/sign/in?");
+    if (expectSignIn ? !toSignIn : answer.status !== 404)
+      problems.push(`HTTP ${answer.status} ${answer.location} ${answer.text.slice(0, 120)}`);
+  } else if (answer.status < 400) {
+    problems.push(`HTTP ${answer.status} ${answer.location}`);
+  }
+  return problems.map((p) => `${c.route}: ${p}`);
+}
+
+/** The demo state that no refused page request may change. */
+function demoUnharmed(): string[] {
+  const problems: string[] = [];
+  const db = cloud.ctx.db;
+  const member = db
+    .prepare("SELECT count(*) AS n FROM ProjectMembers WHERE projectId = ? AND userId = ?")
+    .get(demo.legacy, stranger.id) as { n: number | bigint };
+  if (Number(member.n) !== 0) problems.push("the stranger became a member of the demo project");
+  const deleted = db.prepare("SELECT deletedAt FROM Projects WHERE id = ?").get(demo.v3) as {
+    deletedAt: unknown;
+  };
+  if (deleted.deletedAt !== null) problems.push("the demo project was deleted");
+  const fake = db
+    .prepare("SELECT count(*) AS n FROM Tenants WHERE name = ?")
+    .get(FAKE_TENANT_NAME) as {
+    n: number | bigint;
+  };
+  if (Number(fake.n) !== 0) problems.push("an enterprise was created");
+  return problems;
+}
+
+describe("the browser-session pages", () => {
+  it("table every page that acts on a browser session", () => {
+    const pages = cloud.routes
+      .filter((r) => r.public && r.url.startsWith("/:tenant/"))
+      .map((r) => `${r.method} ${r.url}`);
+    const tabled = pageCases.map((c) => c.route);
+    expect(pages.filter((p) => !tabled.includes(p))).toEqual([]);
+  });
+
+  const badCookies: { name: string; make: () => Promise<string> }[] = [
+    { name: "no cookie", make: async () => "" },
+    { name: "a forged cookie", make: async () => "lc_session=forged-session-value" },
+    {
+      name: "a cookie ended by signing out",
+      make: async () => {
+        const cookie = await pageCookie(owner.id, demo.enterprise);
+        const out = await pageRequest("POST", "/sign/out", { cookie });
+        expect(out.status).toBe(303);
+        return cookie;
+      },
+    },
+    {
+      name: "a cookie of a member whose password was reset since",
+      make: async () => {
+        const mobile = "13700000009";
+        const user = await cloud.admin.createUser({ mobile, password: "old-pass-1", name: "改密" });
+        cloud.admin.addTenantMember(demo.enterprise, user.id);
+        cloud.admin.addProjectMember(demo.legacy, user.id, "admin");
+        cloud.admin.addProjectMember(demo.v3, user.id, "owner");
+        const cookie = await pageCookie(user.id, demo.enterprise);
+        const seen = await pageRequest("GET", `/${demo.enterprise}/projects`, { cookie });
+        expect(seen.text).toContain("演示齿轮箱");
+        // The reset, from another browser.
+        await pageRequest("POST", "/sign/reset/code", { form: { mobile } });
+        const code = cloud.admin.outbox().at(-1)!.code;
+        const reset = await pageRequest("POST", "/sign/reset", {
+          form: { mobile, code, password: "new-pass-2" },
+        });
+        expect(reset.status).toBe(303);
+        return cookie;
+      },
+    },
+  ];
+
+  it.each(badCookies)(
+    "send $name to the sign-in page and refuse every form, changing nothing",
+    async ({ make }) => {
+      const cookie = await make();
+      const failures: string[] = [];
+      for (const c of pageCases) {
+        const answer = await pageRequest(c.method, c.path(), { cookie, form: c.form?.() });
+        const found = pageProblems(c, answer, true);
+        if (found.length > 0) failures.push(...found);
+        else counts.refused++;
+      }
+      failures.push(...demoUnharmed());
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it("send an expired cookie to the sign-in page", async () => {
+    const cookie = await pageCookie(owner.id, demo.enterprise);
+    expect((await pageRequest("GET", `/${demo.enterprise}/projects`, { cookie })).status).toBe(200);
+    cloud.clock.offsetMs += 13 * 60 * 60 * 1000;
+    try {
+      const failures: string[] = [];
+      for (const c of pageCases.filter((p) => p.method === "GET")) {
+        const found = pageProblems(c, await pageRequest("GET", c.path(), { cookie }), true);
+        if (found.length > 0) failures.push(...found);
+        else counts.refused++;
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+    } finally {
+      cloud.clock.offsetMs = 0;
+    }
+  });
+
+  it("take no session from a forged token in the address", async () => {
+    const forged = `${owner.token.slice(0, -1)}${owner.token.endsWith("a") ? "b" : "a"}`;
+    const opened = await pageRequest("GET", `/${demo.enterprise}/projects?access_token=${forged}`);
+    expect(opened.status).toBe(303);
+    expect(opened.location).toBe(`/${demo.enterprise}/projects`);
+    expect(opened.setCookie).toBe("");
+    counts.refused++;
+  });
+
+  it("show outsiders with a session none of the demo tenant, and let them change nothing", async () => {
+    const failures: string[] = [];
+    for (const who of [stranger, otherTenant, outsideMember]) {
+      // Opened through the user's own space: the address's tokens begin the session.
+      const cookie = await pageCookie(who.id, who.id);
+      for (const c of pageCases) {
+        if (c.route === "POST /sign/enterprise-wechat/create") continue; // anyone may make one
+        const answer = await pageRequest(c.method, c.path(), { cookie, form: c.form?.() });
+        const found = pageProblems(c, answer, false);
+        if (found.length > 0) failures.push(...found.map((f) => `user ${who.id}: ${f}`));
+        else counts.refused++;
+      }
+    }
+    failures.push(...demoUnharmed());
+    counts.failures += failures.length;
+    expect(failures).toEqual([]);
+  });
+
+  it("refuse the owner's forms posted from another site, and keep the session", async () => {
+    const cookie = await pageCookie(owner.id, demo.enterprise);
+    const failures: string[] = [];
+    const forms = [...pageCases.filter((c) => c.method === "POST")];
+    for (const c of forms) {
+      const answer = await pageRequest("POST", c.path(), {
+        cookie,
+        form: c.form?.(),
+        origin: "https://elsewhere.example",
+      });
+      if (answer.status !== 403 || answer.location.includes("access_token"))
+        failures.push(`${c.route}: HTTP ${answer.status} ${answer.location}`);
+      else counts.refused++;
+    }
+    await pageRequest("POST", "/sign/out", { cookie, origin: "https://elsewhere.example" });
+    const still = await pageRequest("GET", `/${demo.enterprise}/projects`, { cookie });
+    if (still.status !== 200)
+      failures.push(`a cross-site sign-out ended the session: ${still.status}`);
+    failures.push(...demoUnharmed());
+    counts.failures += failures.length;
+    expect(failures).toEqual([]);
+  });
+
+  it("hand a signed-in browser's tokens to no foreign return address", async () => {
+    const cookie = await pageCookie(owner.id, demo.enterprise);
+    for (const redirect of ["https://elsewhere.example/steal", "//elsewhere.example/x"]) {
+      const answer = await pageRequest(
+        "GET",
+        `/sign/in?redirect_url=${encodeURIComponent(redirect)}`,
+        { cookie },
+      );
+      expect(answer.location).not.toContain("access_token");
+      expect(answer.location).not.toContain("elsewhere");
+      counts.refused++;
+    }
   });
 });

@@ -13,18 +13,14 @@ import { tryLockFile, WRITE_LOCK } from "./repo-lock";
 import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";
 import { finishInterruptedSwitch } from "./switch-branch";
-import type { WorkdirStatusMap } from "./types";
+import type { StagedEntry, WorkdirStatusMap } from "./types";
 import { absoluteOf, stagesOf } from "./workdir-status";
 
 export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusMap> {
   const paths = openRepoPaths(folder);
-  await finishInterruptedSwitch(paths);
-  const state = loadRepoState(paths);
-  const scan = await scanWorkdir(state, { store: false });
   const map: WorkdirStatusMap = {};
-  for (const e of stagesOf(state, scan)) {
-    const abs = scan.byPath.get(e.path)?.abs ?? absoluteOf(paths.folder, e.path);
-    map[abs] = {
+  for (const e of await listWorkdirStatus(folder)) {
+    map[absoluteOf(paths.folder, e.path)] = {
       stage: e.stage,
       isDir: e.isDir,
       size: e.size,
@@ -32,8 +28,22 @@ export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusM
       hash: e.hash,
     };
   }
-  refreshIndex(state, scan);
   return map;
+}
+
+/**
+ * The entries of `diffWorkdirToIndex` in the same order, each with its
+ * relative "/" path instead of an absolute key: for callers that want a list,
+ * without building and taking apart a map of absolute paths.
+ */
+export async function listWorkdirStatus(folder: string): Promise<StagedEntry[]> {
+  const paths = openRepoPaths(folder);
+  await finishInterruptedSwitch(paths);
+  const state = loadRepoState(paths);
+  const scan = await scanWorkdir(state, { store: false });
+  const entries = stagesOf(state, scan);
+  refreshIndex(state, scan);
+  return entries;
 }
 
 /** Writes the refreshed stat cache when that costs no waiting. */

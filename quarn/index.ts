@@ -16,7 +16,7 @@ export {
 export { commit, createMergeCommit } from "./commit";
 export { IGNORE_FILE, QUARN_DIR, ROOT_PARENT_HASH } from "./constants";
 export { diffPathsToIndex } from "./diff-paths-to-index";
-export { diffWorkdirToIndex } from "./diff-workdir-to-index";
+export { diffWorkdirToIndex, listWorkdirStatus } from "./diff-workdir-to-index";
 export { getGlobalConfig, setGlobalConfig } from "./global-config";
 export {
   getAllLocalCommitHash,
@@ -29,6 +29,7 @@ export { initializeRepo } from "./initialize-repo";
 export { type QuarnLogger, setQuarnLogger } from "./logger";
 export { mergeFileToWorkdir } from "./merge-file-to-workdir";
 export { stopObjectPool } from "./object-pool";
+export { prewarmStatus } from "./prewarm-status";
 export { QuarnError, type QuarnErrorCode } from "./quarn-error";
 export { makeQuarnFolderByClone } from "./remote/clone";
 export { QuarnRemoteError } from "./remote/cloud-http";

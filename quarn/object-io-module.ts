@@ -48,7 +48,48 @@ export interface FsyncTask {
   path: string;
 }
 
-export type ObjectTask = FileTask | MaterializeTask | FsyncTask;
+/** One folder of the working-folder scan (`list-folder.cjs`). */
+export interface ListTask {
+  kind: "list";
+  abs: string;
+  /** The folder's stat at the last scan ([mtimeMs, ctimeMs, ino]); null: always list. */
+  expect: [number, number, number] | null;
+  /**
+   * Entry names the index holds for the folder, joined by NUL, used while its
+   * stat matches `expect` (one string crosses to a worker faster than many).
+   */
+  names: string;
+  /** Per name "d" (folder) or "f" (file). */
+  dirs: string;
+  racyLimit: number;
+}
+
+/** Entry kinds of a `ListResult`. */
+export const LIST_SKIP = 0;
+export const LIST_FILE = 1;
+export const LIST_DIR = 2;
+
+export type ListResult =
+  | { gone: true }
+  | { gone?: undefined; error: string }
+  | {
+      gone: false;
+      error?: undefined;
+      mtimeMs: number;
+      ctimeMs: number;
+      ino: number;
+      /** The index's names were used (the folder's stat matched). */
+      trusted: boolean;
+      /** The names read; null when `trusted`. */
+      names: string[] | null;
+      types: Uint8Array;
+      /** size, mtimeMs, ctimeMs, ino, mode per entry (files only). */
+      stats: Float64Array;
+      /** Entry index, errno code, … for files whose lstat failed. */
+      errors: (number | string)[];
+    };
+
+export type ObjectTask = FileTask | MaterializeTask | FsyncTask | ListTask;
 
 export type TaskOutcome<T> =
   { ok: true; value: T } | { ok: false; error: { message: string; code?: string; path?: string } };
@@ -70,7 +111,7 @@ interface ObjectIo {
   contentDigest(file: string, compressed: boolean): string;
   runBatch(
     batch: ObjectTask[],
-  ): TaskOutcome<FileTaskResult | { dest: string } | { path: string }>[];
+  ): TaskOutcome<FileTaskResult | ListResult | { dest: string } | { path: string }>[];
   fsyncDir(dir: string): void;
 }
 
@@ -91,4 +132,7 @@ export interface ObjectFrames {
 
 export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
 export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;
-export const objectFrames = createRequire(import.meta.url)("./object-frames.cjs") as ObjectFrames;
+// Named through a URL beside this module, as the application's bundler copies such files along.
+export const objectFrames = createRequire(import.meta.url)(
+  fileURLToPath(new URL("./object-frames.cjs", import.meta.url)),
+) as ObjectFrames;

@@ -28,6 +28,7 @@
 const fs = require("node:fs");
 const path = require("node:path");
 const crypto = require("node:crypto");
+const { listFolder } = require("./list-folder.cjs");
 const zlib = require("node:zlib");
 const {
   MAGIC,
@@ -439,13 +440,14 @@ function syncFile(task) {
   return { path: task.path };
 }
 
-/** Hashes or stores a batch of files; each result or error is reported per task. */
+/** Hashes, stores, writes out or lists a batch; each result or error is reported per task. */
 function runBatch(batch) {
   return batch.map((task) => {
     try {
       if (task.kind === "file") return { ok: true, value: processFile(task) };
       if (task.kind === "materialize") return { ok: true, value: materialize(task) };
       if (task.kind === "fsync") return { ok: true, value: syncFile(task) };
+      if (task.kind === "list") return { ok: true, value: listFolder(task) };
       throw new Error(`unknown task kind ${task.kind}`);
     } catch (error) {
       return {

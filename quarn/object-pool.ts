@@ -13,13 +13,16 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import {
   type FileTaskResult,
+  type ListResult,
   type ObjectTask,
   objectIo,
   objectIoPath,
   type TaskOutcome,
 } from "./object-io-module";
 
-export type AnyTaskOutcome = TaskOutcome<FileTaskResult | { dest: string } | { path: string }>;
+export type AnyTaskOutcome = TaskOutcome<
+  FileTaskResult | ListResult | { dest: string } | { path: string }
+>;
 
 /** Below both limits a job runs inline. */
 const INLINE_MAX_BYTES = 24 << 20;
@@ -46,7 +49,12 @@ function poolSize(): number {
 }
 
 function startWorker(): PoolWorker {
-  const worker = new Worker(objectIoPath, { workerData: { quarnObjectWorker: true } });
+  // Plain JavaScript: the worker needs no loader of the host process (tsx, a
+  // test runner), which would otherwise start in every thread.
+  const worker = new Worker(objectIoPath, {
+    execArgv: [],
+    workerData: { quarnObjectWorker: true },
+  });
   const entry: PoolWorker = { worker, busy: false };
   worker.on("message", (message: { results: AnyTaskOutcome[] }) => {
     const pending = entry.pending;
@@ -88,12 +96,17 @@ function scheduleIdleEnd(): void {
 /** Bytes above which a job goes to the pool (callers may warm it up early). */
 export const POOL_THRESHOLD_BYTES = INLINE_MAX_BYTES;
 
-/** Starts the pool's workers ahead of a job known to need them. */
-export function warmObjectPool(): void {
-  const size = poolSize();
+/** Starts the pool's workers (`count` of them at most) ahead of a job known to need them. */
+export function warmObjectPool(count = Number.POSITIVE_INFINITY): void {
+  const size = Math.min(poolSize(), count);
   if (size <= 1) return;
   while (workers.length < size) startWorker();
   scheduleIdleEnd();
+}
+
+/** Whether the pool has workers (running, or started and still booting). */
+export function objectPoolStarted(): boolean {
+  return workers.length > 0;
 }
 
 /** Ends the pool's workers at once (tests, shutdown). */
@@ -188,4 +201,102 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   const failed = settled.find((r) => r.status === "rejected");
   if (failed) throw (failed as PromiseRejectedResult).reason;
   return results;
+}
+
+/**
+ * Runs tasks that make more tasks (a folder's listing names its sub-folders)
+ * on the pool without waiting for a whole round: each finished batch is handed
+ * to `take` at once, and the tasks it answers join the queue while the other
+ * workers go on, on at most `lanes` workers. A batch holds tasks up to
+ * `batchWeight` together. `take` runs
+ * on the calling thread, one batch at a time; an error it throws ends the run
+ * (after the batches under way) and is raised.
+ */
+export async function runGrowingTasks<T extends ObjectTask>(
+  first: T[],
+  options: { weightOf: (task: T) => number; batchWeight: number; lanes: number },
+  take: (tasks: T[], outcomes: AnyTaskOutcome[]) => T[],
+): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  const { weightOf, batchWeight } = options;
+  const queue: T[] = [...first];
+  const size = Math.max(1, Math.min(poolSize(), options.lanes));
+  const lanes = workers.filter((w) => !w.busy).slice(0, size);
+  while (lanes.length < size && workers.length < size * 2) lanes.push(startWorker());
+  if (lanes.length === 0) lanes.push(startWorker());
+  for (const w of lanes) w.busy = true;
+  let running = 0;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const nextBatch = (): T[] => {
+    const batch: T[] = [];
+    let weight = 0;
+    while (queue.length > 0 && (batch.length === 0 || weight < batchWeight)) {
+      const task = queue.pop()!;
+      weight += weightOf(task);
+      batch.push(task);
+    }
+    return batch;
+  };
+  const lane = async (
+    entry: PoolWorker,
+    answered: (outcomes: AnyTaskOutcome[]) => AnyTaskOutcome[],
+  ): Promise<void> => {
+    for (;;) {
+      if (failure !== undefined) return;
+      if (queue.length === 0) {
+        if (running === 0) return;
+        // Another lane's batch may still bring tasks.
+        await new Promise<void>((resolve) => {
+          const before = wake;
+          wake = () => {
+            before?.();
+            resolve();
+          };
+        });
+        continue;
+      }
+      const batch = nextBatch();
+      running++;
+      try {
+        const outcomes = answered(await runOnWorker(entry, batch));
+        for (const task of take(batch, outcomes)) queue.push(task);
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        running--;
+        const w = wake;
+        wake = undefined;
+        w?.();
+      }
+    }
+  };
+  // Until the first worker answers (threads just started take a while), the
+  // calling thread lists batches too.
+  let workersAnswered = false;
+  const inlineLane = async (): Promise<void> => {
+    while (!workersAnswered && failure === undefined && queue.length > 0) {
+      const batch = nextBatch();
+      running++;
+      try {
+        for (const task of take(batch, objectIo.runBatch(batch))) queue.push(task);
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        running--;
+        const w = wake;
+        wake = undefined;
+        w?.();
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const answered = (outcomes: AnyTaskOutcome[]) => {
+    workersAnswered = true;
+    return outcomes;
+  };
+  await Promise.allSettled([...lanes.map((w) => lane(w, answered)), inlineLane()]);
+  for (const w of lanes) w.busy = false;
+  scheduleIdleEnd();
+  if (failure !== undefined) throw failure;
 }

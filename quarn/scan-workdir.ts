@@ -2,7 +2,10 @@
  * The working-folder scan behind status, `add` and switching.
  *
  * One readdir per folder and one lstat per entry; a file whose stat matches
- * the index's stat cache takes its hash from there and is not read. Paths the
+ * the index's stat cache takes its hash from there and is not read. Folders
+ * are read by `list-folder.cjs`; in a big folder on the object pool's worker
+ * threads, so the lstat calls, most of an unchanged folder's status, run side
+ * by side, and what they found is judged here as each batch comes back. Paths the
  * index knows as not ignored under the same QUARNIGNORE text skip the rule
  * test, so an unchanged folder costs little more than the readdir/lstat floor.
  * Files that must be read are hashed (and, for `add`, stored) by the object
@@ -10,17 +13,33 @@
  * folder whose entries are all unchanged keeps its cached tree hash.
  *
  * Symbolic links, sockets and devices are neither followed nor recorded.
- * A folder that cannot be listed, or (when storing) a file that cannot be
- * read, fails the scan: leaving it out would read as a deletion.
+ * A folder that cannot be listed, a file whose stat cannot be taken (in a
+ * folder that may be listed but not entered), or (when storing) a file that
+ * cannot be read, fails the scan with UNREADABLE_FILE: leaving it out would
+ * read as a deletion.
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { RepoPaths } from "./constants";
+import { QUARN_DIR, type RepoPaths } from "./constants";
 import { folderTimesTrusted } from "./folder-time-probe";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
 import { type IndexEntry, newEntry } from "./index-file";
-import type { FileTask, FileTaskResult } from "./object-io-module";
-import { POOL_THRESHOLD_BYTES, runObjectTasks, warmObjectPool } from "./object-pool";
+import {
+  type FileTask,
+  type FileTaskResult,
+  LIST_DIR,
+  LIST_SKIP,
+  type ListResult,
+  type ListTask,
+} from "./object-io-module";
+import {
+  type AnyTaskOutcome,
+  objectPoolStarted,
+  POOL_THRESHOLD_BYTES,
+  runGrowingTasks,
+  runObjectTasks,
+  warmObjectPool,
+} from "./object-pool";
 import { hasObject, type PendingObjects, pendingObjects } from "./object-store";
 import { QuarnError } from "./quarn-error";
 import type { RepoState } from "./repo-state";
@@ -69,7 +88,18 @@ export interface ScanOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-const YIELD_MS = 16;
+/** A folder whose index holds at least this many entries is listed on the workers. */
+export const PARALLEL_LIST_MIN = 1500;
+/** Entries assumed for a folder the index does not list. */
+const GUESSED_FOLDER_SIZE = 16;
+/**
+ * Workers a listing uses at most (the pool has up to eight): each thread holds
+ * some memory of its own while it lives, but at 50 000 files eight lanes list
+ * a third faster than four.
+ */
+export const LIST_LANES = 8;
+/** About this many entries are listed per batch on a worker. */
+const LIST_BATCH_ENTRIES = 256;
 /**
  * A stat younger than this at scan time is not trusted by later scans: a
  * second change within the same clock tick (4 ms on ext4, 2 s on FAT) would
@@ -84,6 +114,9 @@ function parentOf(rel: string): string {
   const at = rel.lastIndexOf("/");
   return at < 0 ? "" : rel.slice(0, at);
 }
+
+/** The children of every file item: never added to. */
+const NO_CHILDREN: WorkItem[] = [];
 
 function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkItem {
   return {
@@ -102,7 +135,7 @@ function makeItem(rel: string, abs: string, name: string, isDir: boolean): WorkI
     cacheable: true,
     hasIgnored: false,
     recent: false,
-    children: [],
+    children: isDir ? [] : NO_CHILDREN,
   };
 }
 
@@ -136,8 +169,6 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const root = makeItem("", paths.folder, "", true);
   root.entry = entries.get("");
   const pending: WorkItem[] = [];
-  const stack: WorkItem[] = [root];
-  let sliceStart = performance.now();
 
   // Reusing a folder's listing needs trusted folder times and unchanged rules.
   const trustFolders = rulesTrusted && folderTimesTrusted(paths);
@@ -174,27 +205,28 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     abs: string,
     name: string,
     entry: IndexEntry | undefined,
+    stats: Float64Array,
+    at: number,
   ) => {
-    const st = fs.lstatSync(abs, { throwIfNoEntry: false });
-    if (!st?.isFile()) return;
+    const k = at * 5;
     const item = makeItem(rel, abs, name, false);
     item.entry = entry;
-    item.size = st.size;
-    item.mtimeMs = st.mtimeMs;
-    item.ctimeMs = st.ctimeMs;
-    item.ino = st.ino;
-    item.recent = st.mtimeMs >= recentLimit || st.ctimeMs >= recentLimit;
+    item.size = stats[k]!;
+    item.mtimeMs = stats[k + 1]!;
+    item.ctimeMs = stats[k + 2]!;
+    item.ino = stats[k + 3]!;
+    item.recent = item.mtimeMs >= recentLimit || item.ctimeMs >= recentLimit;
     dir.children.push(item);
-    item.exec = posix && (st.mode & 0o100) !== 0;
+    item.exec = posix && (stats[k + 4]! & 0o100) !== 0;
     if (
       entry !== undefined &&
       !entry.isDir &&
       entry.work !== null &&
-      entry.size === st.size &&
-      entry.mtimeMs === st.mtimeMs &&
-      entry.ctimeMs === st.ctimeMs &&
-      entry.ino === st.ino &&
-      st.mtimeMs < racyLimit
+      entry.size === item.size &&
+      entry.mtimeMs === item.mtimeMs &&
+      entry.ctimeMs === item.ctimeMs &&
+      entry.ino === item.ino &&
+      item.mtimeMs < racyLimit
     ) {
       item.hash = entry.work;
       item.unchanged = entry.exec === item.exec;
@@ -211,86 +243,143 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     }
   };
 
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    // The folder's stat, taken before its listing: a change after it shows next time.
-    const dst = fs.lstatSync(dir.abs, { throwIfNoEntry: false });
-    if (!dst?.isDirectory()) continue;
-    dir.mtimeMs = dst.mtimeMs;
-    dir.ctimeMs = dst.ctimeMs;
-    dir.ino = dst.ino;
-    dir.recent = dst.mtimeMs >= recentLimit || dst.ctimeMs >= recentLimit;
-    const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
+  const listTaskOf = (dir: WorkItem): ListTask => {
     const de = dir.entry;
-    if (
-      trustFolders &&
-      de?.isDir &&
-      de.notIgnored &&
-      de.mtimeMs === dst.mtimeMs &&
-      de.ctimeMs === dst.ctimeMs &&
-      de.ino === dst.ino &&
-      dst.mtimeMs < racyLimit
-    ) {
-      // Same entries as at the last scan: no need to list the folder again.
-      dir.hasIgnored = de.hasIgnored;
-      for (const ce of listingOf(dir.rel)) {
-        const name = ce.path.slice(prefix.length);
-        const abs = `${dir.abs}${path.sep}${name}`;
-        if (ce.isDir) {
-          const item = makeItem(ce.path, abs, name, true);
-          item.entry = ce;
-          dir.children.push(item);
-          stack.push(item);
-        } else {
-          addFile(dir, ce.path, abs, name, ce);
-        }
+    const task: ListTask = {
+      kind: "list",
+      abs: dir.abs,
+      expect: null,
+      names: "",
+      dirs: "",
+      racyLimit,
+    };
+    if (trustFolders && de?.isDir && de.notIgnored) {
+      task.expect = [de.mtimeMs, de.ctimeMs, de.ino];
+      const listing = listingOf(dir.rel);
+      const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
+      let names = "";
+      let dirs = "";
+      for (let i = 0; i < listing.length; i++) {
+        const ce = listing[i]!;
+        names += i === 0 ? ce.path.slice(prefixLength) : `\u0000${ce.path.slice(prefixLength)}`;
+        dirs += ce.isDir ? "d" : "f";
       }
-    } else {
-      if (trustFolders) relisted = true;
-      let dirents: fs.Dirent[];
-      try {
-        dirents = fs.readdirSync(dir.abs, { withFileTypes: true });
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === "ENOENT" || code === "ENOTDIR") continue;
-        throw new QuarnError("UNREADABLE_FILE", `cannot list the folder ${dir.abs}: ${code}`, {
-          cause: error,
-        });
-      }
-      for (const d of dirents) {
-        const name = d.name;
-        if (dir.rel === "" && name === ".quarn") continue;
-        let isDir = d.isDirectory();
-        let isFile = d.isFile();
-        if (!isDir && !isFile && !d.isSymbolicLink() && !d.isFIFO() && !d.isSocket()) {
-          // The file system gave no type: ask lstat.
-          const st = fs.lstatSync(path.join(dir.abs, name), { throwIfNoEntry: false });
-          if (!st) continue;
-          isDir = st.isDirectory();
-          isFile = st.isFile();
-        }
-        if (!isDir && !isFile) continue;
-        const rel = prefix + name;
-        const entry = entries.get(rel);
+      task.names = names;
+      task.dirs = dirs;
+    }
+    return task;
+  };
+
+  /** Takes one folder's listing into the scan; answers its sub-folders. */
+  const takeListing = (dir: WorkItem, outcome: AnyTaskOutcome): WorkItem[] => {
+    const listed = outcome.ok
+      ? (outcome.value as ListResult)
+      : { error: outcome.error.code ?? "EIO" };
+    if (listed.gone) return [];
+    if (listed.error !== undefined) {
+      if (listed.error === "ENOENT" || listed.error === "ENOTDIR") return [];
+      throw new QuarnError("UNREADABLE_FILE", `cannot list the folder ${dir.abs}: ${listed.error}`);
+    }
+    dir.mtimeMs = listed.mtimeMs;
+    dir.ctimeMs = listed.ctimeMs;
+    dir.ino = listed.ino;
+    dir.recent = listed.mtimeMs >= recentLimit || listed.ctimeMs >= recentLimit;
+    if (listed.trusted) {
+      // Same entries as at the last scan: the index's listing was used.
+      dir.hasIgnored = dir.entry!.hasIgnored;
+    } else if (trustFolders) {
+      relisted = true;
+    }
+    // Index entries of the listing used, in the order of its names.
+    const listing = listed.trusted ? listingOf(dir.rel) : undefined;
+    const names = listed.names;
+    let failed: Map<number, string> | undefined;
+    for (let i = 0; i < listed.errors.length; i += 2) {
+      failed ??= new Map();
+      failed.set(listed.errors[i] as number, listed.errors[i + 1] as string);
+    }
+    const prefix = dir.rel === "" ? "" : `${dir.rel}/`;
+    const subfolders: WorkItem[] = [];
+    const count = listed.types.length;
+    const prefixLength = prefix.length;
+    for (let i = 0; i < count; i++) {
+      const type = listed.types[i];
+      if (type === LIST_SKIP) continue;
+      const isDir = type === LIST_DIR;
+      let rel: string;
+      let name: string;
+      let entry: IndexEntry | undefined;
+      if (listing) {
+        entry = listing[i]!;
+        rel = entry.path;
+        name = rel.slice(prefixLength);
+      } else {
+        name = names![i]!;
+        if (dir.rel === "" && name === QUARN_DIR) continue;
+        rel = prefix + name;
+        entry = entries.get(rel);
         const known = entry?.notIgnored && entry.isDir === isDir;
         if (!known && rules.ignores(rel, isDir)) {
           dir.hasIgnored = true;
           continue;
         }
-        const abs = `${dir.abs}${path.sep}${name}`;
-        if (isDir) {
-          const item = makeItem(rel, abs, name, true);
-          item.entry = entry;
-          dir.children.push(item);
-          stack.push(item);
-        } else {
-          addFile(dir, rel, abs, name, entry);
+      }
+      const abs = `${dir.abs}${path.sep}${name}`;
+      if (isDir) {
+        const item = makeItem(rel, abs, name, true);
+        item.entry = entry;
+        dir.children.push(item);
+        subfolders.push(item);
+      } else {
+        const code = failed?.get(i);
+        if (code !== undefined) {
+          throw new QuarnError("UNREADABLE_FILE", `cannot read ${abs}: ${code}`);
         }
+        addFile(dir, rel, abs, name, entry, listed.stats, i);
       }
     }
-    if (performance.now() - sliceStart > YIELD_MS) {
-      await new Promise((r) => setImmediate(r));
-      sliceStart = performance.now();
+    return subfolders;
+  };
+
+  // A big folder is read on the object pool's workers, each finished batch of
+  // folders judged here while the workers list the next (and, while they
+  // start, here too); a small one inline, a level at a time.
+  const tasksOf = new Map<ListTask, WorkItem>();
+  const taskFor = (dir: WorkItem): ListTask => {
+    const task = listTaskOf(dir);
+    tasksOf.set(task, dir);
+    return task;
+  };
+  const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
+  const big = entries.size >= PARALLEL_LIST_MIN;
+  // Threads take longer to start than a walk of a few ten thousand entries:
+  // without running ones this walk is inline, and they start for the next.
+  const parallel = big && objectPoolStarted();
+  if (big) warmObjectPool(LIST_LANES);
+  if (parallel) {
+    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
+    await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
+      const more: ListTask[] = [];
+      tasks.forEach((task, k) => {
+        const dir = tasksOf.get(task)!;
+        tasksOf.delete(task);
+        for (const sub of takeListing(dir, outcomes[k]!)) more.push(taskFor(sub));
+      });
+      return more;
+    });
+  } else {
+    let level: WorkItem[] = [root];
+    while (level.length > 0) {
+      const tasks = level.map(listTaskOf);
+      const outcomes = await runObjectTasks(tasks, {
+        weights: tasks.map(weightOf),
+        useWorkers: false,
+      });
+      const next: WorkItem[] = [];
+      level.forEach((dir, k) => {
+        for (const sub of takeListing(dir, outcomes[k]!)) next.push(sub);
+      });
+      level = next;
     }
   }
 

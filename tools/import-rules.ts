@@ -45,6 +45,9 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/wire.ts",
   // Plain constants (object status, the root parent hash) with no import of their own.
   "service/project-db/object-status.ts",
+  // The push check's answers and the push stages: plain constants.
+  "service/sync/push-check-status.ts",
+  "service/sync/push-stage.ts",
 ]);
 
 /** The modules of `localcloud/` that others may import: the server, its admin and test kit, the demo data. */

@@ -15,9 +15,11 @@ import { openFromList, pageBridge, signInAsDemoOwner } from "../test/support/pag
 import {
   archiveSampleProject,
   createSampleProjectOnPage,
+  SAMPLE_ARCHIVES,
   SAMPLE_NAME,
 } from "../test/support/sample-road";
 import { REPOSITORY } from "../test/support/web-host";
+import { archiveOnPage, createBranchOnPage } from "../test/support/workspace-steps";
 
 const OUTPUT = path.join(REPOSITORY, "docs", "workspace.png");
 
@@ -32,15 +34,12 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
     await page.goto(run.url);
     await signInAsDemoOwner(page);
-    const bridge = pageBridge(page);
-    const { directory } = await createSampleProjectOnPage(page, bridge);
-    await archiveSampleProject(bridge, directory);
-    const [first] = (await bridge.call("getBranchData")) as { head: string }[];
-    const side = await bridge.call("createBranch", first!.head, "轻量化", "减重方案");
-    await bridge.call("switchBranch", side);
+    const { directory } = await createSampleProjectOnPage(page, pageBridge(page));
+    await archiveSampleProject(page, directory);
+    await createBranchOnPage(page, SAMPLE_ARCHIVES[1], "轻量化");
     fs.appendFileSync(path.join(directory, "说明.md"), "\n轻量化方案：轴承座壁厚减到 6 mm。\n");
-    await bridge.call("createCommit", "轴承座减重", "壁厚 8 mm → 6 mm");
-    await bridge.call("closeProject");
+    await archiveOnPage(page, "轴承座减重", { description: "壁厚 8 mm → 6 mm" });
+    // Read again from the list, as a newcomer coming back to the project sees it.
     await openFromList(page, SAMPLE_NAME);
     await page.getByRole("article", { name: "存档 轴承座减重" }).waitFor({ timeout: 15_000 });
     fs.mkdirSync(path.dirname(OUTPUT), { recursive: true });

@@ -19,23 +19,15 @@
  *   HISTORY_SIZES=2500,5000,10000  HISTORY_FILES=10  HISTORY_RUNS=7
  */
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setContext } from "../../service/context/context";
-import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
-import { veltraneDir } from "../../service/project-db/layout";
-import {
-  closeProjectDataSource,
-  openProjectDataSource,
-} from "../../service/project-db/project-data-source";
-import { toStoredDate } from "../../service/storage/datetime";
+import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import { getCommitData } from "../../service/versioning/commit-data";
 import { isForward } from "../../service/versioning/is-forward";
-import { mulberry32 as rng } from "../../test/support/seeded-random";
 import { lessProcessStart, processStartMs } from "../floors";
 import { median, printRatioTable } from "../table";
+import { buildGit, buildProject, mainHead, planHistory } from "./history-fixture";
 
 const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
   .split(",")
@@ -43,125 +35,6 @@ const sizes = (process.env.HISTORY_SIZES ?? "2500,5000,10000")
   .filter((n) => Number.isInteger(n) && n > 10);
 const filesPerArchive = Number(process.env.HISTORY_FILES ?? 10);
 const runs = Number(process.env.HISTORY_RUNS ?? 7);
-
-interface Archive {
-  index: number;
-  hash: string;
-  parent: number;
-  merge: number;
-  line: number;
-}
-
-function planHistory(count: number): Archive[] {
-  const random = rng(count);
-  const sha = (i: number) => createHash("sha1").update(`archive ${i}`).digest("hex");
-  const archives: Archive[] = [{ index: 0, hash: sha(0), parent: -1, merge: -1, line: 0 }];
-  const heads = [0, 0, 0, 0];
-  for (let i = 1; i < count - 1; i++) {
-    const line = Math.floor(random() * heads.length);
-    let merge = -1;
-    if (i % 20 === 10) {
-      const other = (line + 1 + Math.floor(random() * (heads.length - 1))) % heads.length;
-      if (heads[other] !== heads[line]) merge = heads[other]!;
-    }
-    archives.push({ index: i, hash: sha(i), parent: heads[line]!, merge, line });
-    heads[line] = i;
-  }
-  // A line that forks from the root and is never merged.
-  archives.push({ index: count - 1, hash: sha(count - 1), parent: 0, merge: -1, line: 9 });
-  return archives;
-}
-
-function mainHead(archives: Archive[]): Archive {
-  for (let i = archives.length - 2; i >= 0; i--) if (archives[i]!.line === 0) return archives[i]!;
-  return archives[0]!;
-}
-
-async function buildProject(root: string, archives: Archive[]): Promise<void> {
-  fs.mkdirSync(root, { recursive: true });
-  await ensureHiddenDirectory(veltraneDir(root));
-  setContext({
-    user: { userId: "1", userName: "bench", tenantId: "0" },
-    project: { projectId: 0, originId: "", directory: root },
-  });
-  const db = await openProjectDataSource(root);
-  const insertCommit = db.prepare(
-    `INSERT INTO "Commits" ("id", "hash", "message", "parentId", "mergeParentId", "createBranchId", "userId", "displayName", "userName", "createdAt", "updatedAt")
-     VALUES (?, ?, '', ?, ?, ?, 1, ?, 'bench', ?, ?)`,
-  );
-  const insertFile = db.prepare(
-    `INSERT INTO "CommitFiles" ("id", "commit", "path", "hash", "version", "position", "size", "status", "uuid", "isDirectory", "originId", "createdAt", "updatedAt")
-     VALUES (?, ?, ?, ?, ?, ?, 1000, ?, ?, 0, ?, ?, ?)`,
-  );
-  const start = Date.parse("2024-01-01T00:00:00Z");
-  db.transaction(() => {
-    for (const a of archives) {
-      const at = toStoredDate(new Date(start + a.index * 1000));
-      insertCommit.run(
-        `${1_000_000 + a.index}`,
-        a.hash,
-        a.parent < 0 ? null : `${1_000_000 + a.parent}`,
-        a.merge < 0 ? null : `${1_000_000 + a.merge}`,
-        `line-${a.line}`,
-        `archive ${a.index}`,
-        at,
-        at,
-      );
-      for (let f = 0; f < filesPerArchive; f++) {
-        const changed = a.index === 0 || f === a.index % filesPerArchive;
-        insertFile.run(
-          `${a.index}-${f}`,
-          `${1_000_000 + a.index}`,
-          `parts/p${f}.dwg`,
-          createHash("sha1")
-            .update(`${f}:${changed ? a.index : 0}`)
-            .digest("hex"),
-          a.hash,
-          a.hash,
-          a.index === 0 ? 1 : changed ? 2 : 0,
-          `u-${a.index}-${f}`,
-          `origin-${f}`,
-          at,
-          at,
-        );
-      }
-    }
-  })();
-}
-
-function buildGit(gitDir: string, archives: Archive[]): Map<number, string> {
-  execFileSync("git", ["init", "-q", "--bare", gitDir]);
-  const lines: string[] = [];
-  const start = Date.parse("2024-01-01T00:00:00Z") / 1000;
-  for (const a of archives) {
-    const message = `archive ${a.index}`;
-    lines.push(`commit refs/heads/line-${a.line}`, `mark :${a.index + 1}`);
-    lines.push(`committer b <b@b> ${start + a.index} +0000`);
-    lines.push(`data ${Buffer.byteLength(message)}`, message);
-    if (a.parent >= 0) lines.push(`from :${a.parent + 1}`);
-    if (a.merge >= 0) lines.push(`merge :${a.merge + 1}`);
-    const f = a.index % filesPerArchive;
-    const content = `${f}:${a.index}`;
-    lines.push(`M 100644 inline parts/p${f}.dwg`, `data ${Buffer.byteLength(content)}`, content);
-    lines.push("");
-  }
-  const marksFile = path.join(gitDir, "marks");
-  execFileSync(
-    "git",
-    [`--git-dir=${gitDir}`, "fast-import", "--quiet", `--export-marks=${marksFile}`],
-    {
-      input: `${lines.join("\n")}\n`,
-      maxBuffer: 1 << 28,
-    },
-  );
-  execFileSync("git", [`--git-dir=${gitDir}`, "commit-graph", "write", "--reachable"]);
-  const marks = new Map<number, string>();
-  for (const line of fs.readFileSync(marksFile, "utf8").split("\n")) {
-    const [mark, sha] = line.split(" ");
-    if (mark && sha) marks.set(Number(mark.slice(1)) - 1, sha);
-  }
-  return marks;
-}
 
 const gitStart = processStartMs("git", ["--version"]);
 
@@ -211,9 +84,9 @@ try {
     const archives = planHistory(size);
     const merges = archives.filter((a) => a.merge >= 0).length;
     const root = path.join(base, `p${size}`);
-    await buildProject(root, archives);
+    await buildProject(root, archives, filesPerArchive);
     const gitDir = path.join(base, `g${size}.git`);
-    const shaOf = buildGit(gitDir, archives);
+    const shaOf = buildGit(gitDir, archives, filesPerArchive);
     const head = mainHead(archives);
     const loner = archives[archives.length - 1]!;
     const rootArchive = archives[0]!;

@@ -89,8 +89,16 @@ export function refreshSession(
   return { userId: row.userId, pair };
 }
 
+/**
+ * Ends every session of the user: the application's token pairs are marked
+ * revoked, and the browser sessions of the pages are removed, so a browser
+ * signed in before (a password reset, for one) holds nothing any more.
+ */
 export function revokeUserSessions(ctx: CloudContext, userId: bigint) {
-  ctx.db.prepare("UPDATE Sessions SET revokedAt = ? WHERE userId = ?").run(ctx.now(), userId);
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE Sessions SET revokedAt = ? WHERE userId = ?").run(ctx.now(), userId);
+    ctx.db.prepare("DELETE FROM WebSessions WHERE userId = ?").run(userId);
+  })();
 }
 
 // --- cookie sessions of the web pages ----------------------------------------

@@ -6,11 +6,12 @@
  *   passed over; every other failure is raised.
  * - `copyEntryQuietly`: for switches and viewing copies; every failure is
  *   logged and swallowed.
- * - `storeCopy`: for stored copies of an archive. It never passes over a
- *   failure (an archive without its stored copy could never restore that
- *   file), and it writes atomically: the bytes go to a temporary name in the
- *   same folder, are flushed to disk, and only then renamed to the content
- *   hash, so a crash never leaves a truncated file under a content hash.
+ * - `storeCopy` / `storeCopies`: for stored copies of an archive. They never
+ *   pass over a failure (an archive without its stored copy could never
+ *   restore that file), and they write atomically: the bytes go to a
+ *   temporary name in the same folder, are flushed to disk (fdatasync), and
+ *   only then renamed to the content hash, so a crash never leaves a
+ *   truncated file under a content hash.
  *
  * Files are copied with `copyFile`, which lets the system clone or copy in
  * the kernel where it can.
@@ -81,23 +82,101 @@ export async function storeCopy(
   target: string,
   isDirectory: boolean,
 ): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  if (isDirectory) {
-    await createFolder(target);
-    return;
-  }
-  const temporary = path.join(path.dirname(target), `.tmp-${randomUUID()}`);
-  try {
-    await fs.promises.copyFile(source, temporary);
-    const handle = await fs.promises.open(temporary, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
+  await storeCopies([{ source, target, isDirectory }]);
+}
+
+/**
+ * Runs `run` on every item, `limit` at once. After the first failure no
+ * further item starts; the call settles once every started item has, and
+ * then raises that failure (`onFailure` is told which item it was).
+ */
+async function eachAtOnce<T>(
+  items: readonly T[],
+  limit: number,
+  onFailure: ((item: T, error: unknown) => void) | undefined,
+  run: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await run(item);
+      } catch (error) {
+        if (!failure) {
+          failure = { error };
+          onFailure?.(item, error);
+        }
+      }
     }
-    await fs.promises.rename(temporary, target);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
+/** One stored copy to write: a file's bytes, or a folder. */
+export interface StoredCopyEntry {
+  source: string;
+  target: string;
+  isDirectory: boolean;
+  /** A finished copy of `source` on the same file system, moved into place instead of copying. */
+  prepared?: string;
+}
+
+/**
+ * Writes many stored copies atomically, `atOnce` at a time; the first
+ * failure is raised (after `onFailure` named its entry) and no temp file is
+ * left. In three steps: every file is copied to a temp name beside its
+ * target, then every temp file is flushed (twice as many at once: the disk
+ * takes them in one stream, and its writing began while later files were
+ * still being copied), then each is renamed to its target. No target ever
+ * names bytes that are not on the disk yet.
+ */
+export async function storeCopies(
+  entries: readonly StoredCopyEntry[],
+  atOnce = 8,
+  onFailure?: (entry: StoredCopyEntry, error: unknown) => void,
+): Promise<void> {
+  const staged: { temporary: string; entry: StoredCopyEntry }[] = [];
+  try {
+    await eachAtOnce(entries, atOnce, onFailure, async (entry) => {
+      await fs.promises.mkdir(path.dirname(entry.target), { recursive: true });
+      if (entry.isDirectory) {
+        await createFolder(entry.target);
+        return;
+      }
+      const temporary = path.join(path.dirname(entry.target), `.tmp-${randomUUID()}`);
+      staged.push({ temporary, entry });
+      if (entry.prepared) {
+        try {
+          await fs.promises.rename(entry.prepared, temporary);
+          return;
+        } catch {
+          // Not movable (another file system, gone): copied from the source instead.
+        }
+      }
+      await fs.promises.copyFile(entry.source, temporary);
+    });
+    const files = staged.map((s) => s.entry);
+    const temporaryOf = new Map(staged.map((s) => [s.entry, s.temporary]));
+    await eachAtOnce(files, atOnce * 2, onFailure, async (entry) => {
+      const handle = await fs.promises.open(temporaryOf.get(entry)!, "r+");
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    });
+    await eachAtOnce(files, atOnce, onFailure, (entry) =>
+      fs.promises.rename(temporaryOf.get(entry)!, entry.target),
+    );
   } catch (error) {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    await Promise.all(
+      staged.map(({ temporary }) =>
+        fs.promises.rm(temporary, { force: true }).catch(() => undefined),
+      ),
+    );
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 /**
  * `getCoreWorkdirStatus(directory)`: the working-folder status of a
- * core-library project, from the library's `diffWorkdirToIndex`, one
+ * core-library project, from the library's `listWorkdirStatus` (the entries of
+ * `diffWorkdirToIndex` as a list), one
  * `FileInfo` per entry in the library's order. Paths are relative to the
  * project folder with "/" separators, as every path the bridge hands out
  * (the library's keys are absolute platform paths); the library's times
@@ -40,8 +41,9 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   diffPathsToIndex,
-  diffWorkdirToIndex,
+  listWorkdirStatus,
   QUARN_DIR,
+  type StagedEntry,
   type WorkdirStatusMap,
 } from "../../quarn";
 import { scopeLogger } from "../context/logger";
@@ -105,6 +107,18 @@ export function toFileInfos(root: string, map: WorkdirStatusMap): FileInfo[] {
     });
   }
   return result;
+}
+
+/** The library's status list as `FileInfo` entries in list order. */
+function listToFileInfos(entries: readonly StagedEntry[]): FileInfo[] {
+  return entries.map((entry) => ({
+    isDirectory: entry.isDir,
+    path: entry.path,
+    size: entry.size,
+    modifiedTime: Math.round(entry.modifiedTime * 1000),
+    hash: entry.hash,
+    state: stageToState(entry.stage),
+  }));
 }
 
 /** Identity, size and times of the repository files a status reads. */
@@ -225,11 +239,11 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
   }
   // Folders the watcher lists before the folder is read: those may settle after this read.
   const watched = mark && kept?.unsettled.size && !RECURSIVE_WATCH ? watchedFolders() : null;
-  const map = await diffWorkdirToIndex(directory);
+  const listed = await listWorkdirStatus(directory);
   folderReads++;
-  const result = toFileInfos(root, map);
+  const result = listToFileInfos(listed);
   log.info("recordMap", result.length);
-  log.debug("recordMap", map);
+  log.debug("recordMap", listed);
   if (mark) keep(root, mark, fingerprint, result, watched);
   else if (kept?.root === root) kept = null;
   return result;

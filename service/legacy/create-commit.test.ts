@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,7 @@ import { getWorkdirStatus } from "../versioning/workdir-status";
 import { genCommitHash } from "./commit-hash";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { getLegacyActiveBranch } from "./legacy-branches";
+import { stagedFor } from "./stage-working-copies";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";
@@ -384,5 +386,54 @@ describe("runBoundedTasks", () => {
     await expect(runBoundedTasks(tasks, 2)).rejects.toThrow("boom");
     await new Promise((r) => setTimeout(r, 30));
     expect(started.length).toBeLessThan(5);
+  });
+});
+
+describe("the first archive, copied ahead while it hashes", () => {
+  const stagings = () => {
+    const tmp = path.join(dir, ".veltrane", "tmp");
+    return fs.existsSync(tmp) ? fs.readdirSync(tmp).filter((n) => n.startsWith("stage-")) : [];
+  };
+
+  it("stores every file under its own content hash and leaves no staging folder", async () => {
+    // What a killed archive left: removed when the next staging begins.
+    fs.mkdirSync(path.join(dir, ".veltrane", "tmp", "stage-killed"), { recursive: true });
+    fs.writeFileSync(path.join(dir, ".veltrane", "tmp", "stage-killed", "0"), "old");
+    for (let i = 0; i < 40; i++) put(dir, `图纸/${i % 4}/件${i}.dwg`, `content ${i}`.repeat(i + 1));
+    put(dir, "same-a.dwg", "twin");
+    put(dir, "same-b.dwg", "twin");
+    const h = await commit("首次");
+    const fileRows = rows(h).filter((r) => !r.isDirectory);
+    expect(fileRows).toHaveLength(42);
+    for (const r of fileRows) {
+      const stored = fs.readFileSync(path.join(versionsDir(dir), h, r.hash));
+      expect(createHash("sha1").update(stored).digest("hex")).toBe(r.hash);
+      expect(stored.equals(fs.readFileSync(path.join(dir, r.path)))).toBe(true);
+    }
+    expect(storedFiles(h).filter((n) => n.startsWith("."))).toEqual([]);
+    expect(stagings()).toEqual([]);
+  });
+
+  it("takes a staged copy only for the file as it was hashed", () => {
+    const staged = new Map([["a.dwg", { temporary: "/t/0", size: 5, mtimeMs: 1000 }]]);
+    const file = {
+      path: "a.dwg",
+      size: 5,
+      modifiedTime: 1000.7,
+      isDirectory: false,
+      hash: "h",
+      state: ADD,
+    };
+    const cases: [string, Partial<typeof file>, string | undefined][] = [
+      ["the same size and time", {}, "/t/0"],
+      ["another size", { size: 6 }, undefined],
+      ["another time", { modifiedTime: 1001 }, undefined],
+      ["another path", { path: "b.dwg" }, undefined],
+      ["a folder", { isDirectory: true }, undefined],
+    ];
+    for (const [, change, expected] of cases) {
+      expect(stagedFor(staged, { ...file, ...change })).toBe(expected);
+    }
+    expect(stagedFor(undefined, file)).toBeUndefined();
   });
 });

@@ -12,6 +12,9 @@
  * - The operation's own transaction begins after hashing, right before the
  *   first write, so the long hashing phase holds no write lock; nothing is
  *   written before that point, so the outcome is the same.
+ * - The first archive of a project stores every file: the files are copied
+ *   to a staging folder while they are hashed (`stageWorkingCopies`), and
+ *   the stored copies are then moved from there.
  * - When the snapshot cannot be rewritten after the commit (a file removed in
  *   the meantime), the partial snapshot is removed: the next status then
  *   compares every file with the new head archive instead of reporting
@@ -36,6 +39,7 @@ import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { getFileHashes } from "./file-hashes";
 import { getLegacyActiveBranch } from "./legacy-branches";
 import { saveCommitFiles } from "./save-commit-files";
+import { stageWorkingCopies, type WorkingCopyStaging } from "./stage-working-copies";
 import { writeStatsSnapshot } from "./stats-snapshot";
 
 const log = scopeLogger("SQL");
@@ -80,12 +84,15 @@ export async function recordLegacyCommit(
   const directory = projectDirectory();
   let own: ProjectTransaction | null = null;
   let archiveHash = "";
+  let staging: WorkingCopyStaging | null = null;
   try {
     const activeBranch = await getLegacyActiveBranch(directory);
     log.info("createLegacyCommit: activeBranch:", activeBranch);
+    if (activeBranch && isFirstArchive(activeBranch.head)) staging = stageWorkingCopies(directory);
     const files = await getFileHashes((finished, total) =>
       log.info(`正在计算文件信息(${finished}/${total})`),
     );
+    const staged = staging ? await staging.done : undefined;
     log.info("正在保存版本信息");
     const db = getProjectDataSource();
     if (!transaction) own = ProjectTransaction.begin(db);
@@ -128,6 +135,7 @@ export async function recordLegacyCommit(
       files,
       mergeParent?.id,
       transaction ?? own ?? undefined,
+      staged,
     );
     setLegacyBranchCommit(branch.id, id);
     const { projectId } = getContext().project;
@@ -161,5 +169,17 @@ export async function recordLegacyCommit(
         .catch((e) => log.error("createLegacyCommit: clean-up failed", e));
     }
     throw error;
+  } finally {
+    await staging?.dispose();
   }
+}
+
+/** Whether the archive `headHash` holds no entry (a project's first archive is made on it). */
+function isFirstArchive(headHash: string): boolean {
+  const db = getProjectDataSource();
+  const head = db.prepare(`SELECT "id" FROM "Commits" WHERE "hash" = ?`).get(headHash) as
+    | { id: string }
+    | undefined;
+  if (!head) return false;
+  return !db.prepare(`SELECT 1 FROM "CommitFiles" WHERE "commit" = ? LIMIT 1`).get(head.id);
 }

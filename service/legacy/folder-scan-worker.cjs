@@ -33,6 +33,9 @@ function statOf(file) {
 }
 
 parentPort.on("message", ({ id, root, dirs: units }) => {
+  // Relative paths hold no "." or ".." parts: plain joining is enough (and
+  // several times cheaper than path.join for every entry).
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
   const paths = [];
   const ino = [];
   const nums = [];
@@ -40,14 +43,14 @@ parentPort.on("message", ({ id, root, dirs: units }) => {
   const walk = (rel) => {
     let dirents;
     try {
-      dirents = fs.readdirSync(path.join(root, rel), { withFileTypes: true });
+      dirents = fs.readdirSync(base + rel, { withFileTypes: true });
     } catch {
       return;
     }
     for (const d of dirents) {
       if (d.name === SKIP) continue;
       const r = rel + path.sep + d.name;
-      const found = statOf(path.join(root, r));
+      const found = statOf(base + r);
       if (found) {
         const { s } = found;
         paths.push(r);

@@ -2,9 +2,9 @@
  * The status of a legacy working folder against the head archive of the
  * active branch, in one of two modes:
  * - with a stats snapshot: entries are matched by inode and only entries
- *   whose size or modification time changed are hashed (and compared with the
- *   head archive, so a touched but unchanged file is NO_MOD); every FileInfo
- *   has an empty hash;
+ *   whose size, modification time or change time changed are hashed (and
+ *   compared with the head archive, so a touched but unchanged file is
+ *   NO_MOD); every FileInfo has an empty hash;
  * - without one (a new project, a clone): every file is hashed and compared
  *   with the head archive's rows.
  * A snapshot that cannot be read or parsed is passed over for a full
@@ -152,9 +152,15 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
 }
 
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
+  // The folder is read on the scan workers while the snapshot is parsed here.
+  const reading = workingEntries(directory);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const snapshot = readableSnapshot(directory);
-  if (!snapshot) return fullComparison(directory);
-  const entries = filterIgnoredEntries(await workingEntries(directory));
+  if (!snapshot) {
+    await reading.catch(() => undefined);
+    return fullComparison(directory);
+  }
+  const entries = filterIgnoredEntries(await reading);
   const presentInodes = new Set(entries.map((e) => e.stats.ino));
 
   const deleted: FileInfo[] = [];
@@ -177,12 +183,18 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
       info = snapshotInfo(e, ObjectStatus.ADD);
     } else if (slashed(record.path) === e.path) {
       // A file written in the millisecond it was recorded in (or later) is
-      // confirmed by its hash, as its size and time may not show a change.
+      // confirmed by its hash, as its size and time may not show a change;
+      // so is one whose change time moved (an edit whose modification time
+      // was put back, as copying tools and unpackers do). A path that turned
+      // from file into folder or back on a reused inode is changed too.
       const changed =
-        !e.stats.isDirectory &&
-        (record.size !== e.stats.size ||
-          Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
-          Math.trunc(record.mtime) >= snapshot.takenAtMs);
+        !!record.isDir !== e.stats.isDirectory ||
+        (!e.stats.isDirectory &&
+          (record.size !== e.stats.size ||
+            Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
+            (typeof record.ctime === "number" &&
+              Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
+            Math.trunc(record.mtime) >= snapshot.takenAtMs));
       info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
     } else {
       // Moved or renamed: the old path is deleted, the entry is new here. The

@@ -9,7 +9,7 @@ import {
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
-import { copyEntry, copyEntryQuietly, storeCopy } from "../context/copy-entry";
+import { copyEntry, copyEntryQuietly, storeCopies, storeCopy } from "../context/copy-entry";
 import { resolveInside } from "../context/inside-path";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { isCliProject } from "../project-db/is-cli-project";
@@ -287,6 +287,44 @@ describe("stored copies and copying", () => {
       expect(fs.statSync(path.join(dir, "f/g")).isDirectory()).toBe(true);
     },
   );
+});
+
+describe("storeCopies", () => {
+  it("stores files and folders; one unreadable source fails all, names it, and leaves no temp file or target", async () => {
+    const dir = tempDir();
+    const sources = Array.from({ length: 30 }, (_, i) => {
+      put(dir, `src/${i}.dwg`, `content ${i}`);
+      return path.join(dir, `src/${i}.dwg`);
+    });
+    const store = path.join(dir, "store");
+    const entries = sources.map((source, i) => ({
+      source,
+      target: path.join(store, `h${i % 3}`, `c${i}`),
+      isDirectory: false,
+    }));
+    await storeCopies(
+      [...entries, { source: "", target: path.join(store, "folder"), isDirectory: true }],
+      4,
+    );
+    for (const [i, e] of entries.entries()) {
+      expect(fs.readFileSync(e.target, "utf8")).toBe(`content ${i}`);
+    }
+    expect(fs.statSync(path.join(store, "folder")).isDirectory()).toBe(true);
+    expect(fs.readdirSync(path.join(store, "h0")).filter((n) => n.startsWith("."))).toEqual([]);
+
+    const again = path.join(dir, "again");
+    const broken = entries.map((e, i) => ({
+      ...e,
+      source: i === 17 ? path.join(dir, "missing.dwg") : e.source,
+      target: path.join(again, `c${i}`),
+    }));
+    const named: string[] = [];
+    await expect(storeCopies(broken, 4, (entry) => named.push(entry.source))).rejects.toMatchObject(
+      { code: "ENOENT" },
+    );
+    expect(named).toEqual([path.join(dir, "missing.dwg")]);
+    expect(fs.readdirSync(again)).toEqual([]);
+  });
 });
 
 describe("branches and the active-branch file", () => {

@@ -15,16 +15,17 @@
  * - All rows are inserted first (inside the caller's transaction), then the
  *   stored copies are written, several at once; entries of one archive with
  *   equal content share one stored file, copied once.
- * - Stored copies go through `storeCopy`: written atomically, and any refusal
+ * - A file copied ahead (`staged`, while the first archive hashed) is moved
+ *   into place rather than copied again.
+ * - Stored copies go through `storeCopies`: written atomically, and any refusal
  *   (EPERM from a file held open by another program too) fails the archive,
  *   because an archive recorded without its stored copy could never restore
  *   that file. The failing file is logged.
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { storeCopy } from "../context/copy-entry";
+import { storeCopies } from "../context/copy-entry";
 import { scopeLogger } from "../context/logger";
-import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource, type ProjectTransaction } from "../project-db/project-data-source";
@@ -33,6 +34,7 @@ import { nextSnowId } from "../project-db/snowflake";
 import type { CommitFileRow, CommitRow, FileInfo } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import { commitFileRowsOf } from "./head-commit-files";
+import { type StagedFile, stagedFor } from "./stage-working-copies";
 import { iniVersionFolder, storedCopyPath } from "./stored-copy";
 
 const log = scopeLogger("SQL");
@@ -60,6 +62,7 @@ export async function saveCommitFiles(
   files: readonly FileInfo[],
   mergeParentId?: string | null,
   _transaction?: ProjectTransaction,
+  staged?: ReadonlyMap<string, StagedFile>,
 ): Promise<void> {
   const directory = projectDirectory();
   await iniVersionFolder(directory, archive.hash);
@@ -72,7 +75,7 @@ export async function saveCommitFiles(
     `INSERT INTO "CommitFiles" ("id", "commit", "path", "hash", "size", "isDirectory", "status", "version", "position", "uuid", "originId", "createdAt", "updatedAt")
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const copies = new Map<string, { source: string; isDirectory: boolean }>();
+  const copies = new Map<string, { source: string; isDirectory: boolean; prepared?: string }>();
   const now = toStoredDate();
 
   for (const file of files) {
@@ -133,20 +136,16 @@ export async function saveCommitFiles(
         copies.set(target, {
           source: path.join(directory, relPath),
           isDirectory: file.isDirectory,
+          prepared: stagedFor(staged, { ...file, path: relPath }),
         });
       }
     }
   }
 
-  await runBoundedTasks(
-    [...copies].map(([target, { source, isDirectory }]) => async () => {
-      try {
-        await storeCopy(source, target, isDirectory);
-      } catch (error) {
-        log.error("saveCommitFiles: the stored copy cannot be written:", source, error);
-        throw error;
-      }
-    }),
+  await storeCopies(
+    [...copies].map(([target, copy]) => ({ target, ...copy })),
     8,
+    (entry, error) =>
+      log.error("saveCommitFiles: the stored copy cannot be written:", entry.source, error),
   );
 }

@@ -106,10 +106,11 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
   }
   if (here.length < SMALL_TOP && units.length === 0) return scanWorkingFolder(root);
 
-  // Folders go out in a few batches per worker (dealt round the batches, so
-  // big and small folders mix): fewer messages, and a free worker still takes
-  // the next batch.
-  const batchCount = Math.min(units.length, POOL_SIZE * 3);
+  // Folders go out in one batch per worker (dealt round the batches, so big
+  // and small folders mix), all at once: a caller busy meanwhile (the status
+  // parses its snapshot while the folder is read) leaves no worker waiting
+  // for its next batch.
+  const batchCount = Math.min(units.length, POOL_SIZE);
   const batches: string[][] = Array.from({ length: batchCount }, () => []);
   units.forEach((u, i) => {
     batches[i % batchCount]!.push(u);

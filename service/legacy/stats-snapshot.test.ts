@@ -12,7 +12,7 @@ import { metadataDir, statsDir } from "../project-db/layout";
 import { ObjectStatus } from "../project-db/object-status";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { forgetStatsSnapshot, readStatsSnapshot } from "./stats-snapshot";
+import { forgetStatsSnapshot, readStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 
 let dir = "";
 let logs = "";
@@ -64,5 +64,38 @@ describe("a stats snapshot left behind by a killed process", () => {
     readFromFiles();
     const changed = (await getWorkdirStatus()).find((f) => f.path === "b.txt")!;
     expect(changed.state).toBe(ObjectStatus.MOD);
+  });
+});
+
+describe("writing a whole snapshot", () => {
+  const scratchFolders = () =>
+    fs.readdirSync(metadataDir(dir)).filter((name) => name.startsWith(".stats-"));
+
+  it("that fails on an entry leaves no snapshot at all, not part of one", async () => {
+    put(dir, "a.dwg", "a");
+    put(dir, "b.dwg", "b");
+    await createLegacyCommit("一", "");
+    expect(fs.readdirSync(statsDir(dir)).length).toBe(2);
+    await expect(writeStatsSnapshot(["a.dwg", "gone.dwg", "b.dwg"], dir)).rejects.toThrow(/ENOENT/);
+    expect(fs.existsSync(statsDir(dir))).toBe(false);
+    expect(scratchFolders()).toEqual([]);
+    // Without a snapshot every file is compared with the head archive: nothing is reported added.
+    const status = await getWorkdirStatus();
+    expect(status.filter((f) => f.state !== ObjectStatus.NO_MOD)).toEqual([]);
+  });
+
+  it("clears what a killed write left aside, which was never read as a snapshot", async () => {
+    put(dir, "a.dwg", "a");
+    await createLegacyCommit("一", "");
+    // A write killed before its rename: the records sit in a scratch folder only.
+    const left = path.join(metadataDir(dir), ".stats-00000000-killed");
+    fs.cpSync(statsDir(dir), left, { recursive: true });
+    fs.rmSync(statsDir(dir), { recursive: true });
+    readFromFiles();
+    expect(readStatsSnapshot(dir)).toBeNull();
+    put(dir, "b.dwg", "b");
+    await createLegacyCommit("二", "");
+    expect(scratchFolders()).toEqual([]);
+    expect(fs.readdirSync(statsDir(dir)).length).toBe(2);
   });
 });

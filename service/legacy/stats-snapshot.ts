@@ -279,7 +279,13 @@ export function removeStatsFolder(directory: string, keep?: string): void {
   try {
     fs.renameSync(dir, aside);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      // Where the folder cannot be moved (Windows refuses while something holds a
+      // file in it), it is removed in place, the snapshot's index first.
+      log.warn("the stats snapshot cannot be moved aside, it is removed in place", error);
+      fs.rmSync(indexFile(directory), { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
   let names: string[] = [];
   try {

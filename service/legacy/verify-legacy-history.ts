@@ -5,6 +5,9 @@
  * - every branch's root and head, and every archive's parent and merge
  *   parent, is an archive of the database;
  * - `active-branch`, when it holds an id, names a branch;
+ * - the rewrite journal, when one is there (a switch or pull was cut off
+ *   and is finished when the project is next opened), parses and names
+ *   archives and a branch of the database;
  * - every file row names a stored copy that exists and whose SHA-1 is the
  *   row's hash (rows sharing a copy are hashed once); a position or hash
  *   that would lead out of `versions` is a problem itself;
@@ -21,6 +24,7 @@ import { activeBranchFile, statsDir } from "../project-db/layout";
 import type { ProjectProblem } from "../project-db/project-problem";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { hashFile } from "./hash-pool";
+import { readRewriteJournal } from "./rewrite-journal";
 import { CHANGES_FILE_NAME, readStatsChanges } from "./stats-snapshot";
 import { storedCopyPath } from "./stored-copy";
 
@@ -142,6 +146,18 @@ export async function verifyLegacyHistory(
   }
   if (activeId !== "" && !branches.some((b) => b.id === activeId)) {
     problem("branches", `active-branch names ${JSON.stringify(activeId)}, which is no branch`);
+  }
+
+  const journal = readRewriteJournal(directory);
+  if (journal === "unreadable") problem("branches", "rewrite-journal.json: does not parse");
+  else if (journal) {
+    const hashes = new Set(parentRows.map((c) => c.hash));
+    for (const hash of [journal.from, journal.to]) {
+      if (hash && !hashes.has(hash))
+        problem("branches", `rewrite-journal.json names the archive ${hash}, which is missing`);
+    }
+    if (!branches.some((b) => b.id === journal.branchId))
+      problem("branches", `rewrite-journal.json names ${journal.branchId}, which is no branch`);
   }
 
   // Stored copies: one check per distinct copy.

@@ -186,6 +186,114 @@ describe("the snapshot and the full comparison agree", () => {
       expect(await bothModes()).toEqual({ snapshot: { "x.dwg": ADD }, full: { "x.dwg": ADD } });
     },
   );
+
+  it.each([
+    { name: "a same-size edit whose modification time was put back", content: "BBBB", state: MOD },
+    {
+      name: "the same bytes written again with the time put back",
+      content: "AAAA",
+      state: undefined,
+    },
+  ])("on $name", async ({ content, state }) => {
+    dir = await makeLegacyProject();
+    const file = path.join(dir, "p.dwg");
+    put(dir, "p.dwg", "AAAA");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(file, hourAgo, hourAgo);
+    await archive();
+    fs.writeFileSync(file, content);
+    fs.utimesSync(file, hourAgo, hourAgo);
+    const want = state === undefined ? {} : { "p.dwg": state };
+    expect(await bothModes()).toEqual({ snapshot: want, full: want });
+  });
+});
+
+describe("the snapshot status of a folder read on the scan workers agrees with hashing every file", () => {
+  const at = (rel: string) => path.join(dir, ...rel.split("/"));
+  const cases: { name: string; change: () => void; want: Record<string, number> }[] = [
+    { name: "nothing changed", change: () => {}, want: {} },
+    {
+      name: "adds: a file, a folder with a file, an empty folder",
+      change: () => {
+        put(dir, "组件2/新零件.sldprt", "new");
+        put(dir, "新文件夹/a/b.txt", "b");
+        fs.mkdirSync(at("空文件夹"));
+      },
+      want: {
+        "组件2/新零件.sldprt": ADD,
+        新文件夹: ADD,
+        "新文件夹/a": ADD,
+        "新文件夹/a/b.txt": ADD,
+        空文件夹: ADD,
+      },
+    },
+    {
+      name: "removes: a file and a folder with its contents",
+      change: () => {
+        fs.rmSync(at("组件3/零件 1.sldprt"));
+        fs.rmSync(at("gone"), { recursive: true });
+      },
+      want: { "组件3/零件 1.sldprt": DEL, gone: DEL, "gone/a.txt": DEL },
+    },
+    {
+      name: "type changes: a file becomes a folder and a folder a file",
+      change: () => {
+        fs.rmSync(at("becomes-folder"));
+        put(dir, "becomes-folder/inside.txt", "in");
+        fs.rmSync(at("becomes-file"), { recursive: true });
+        put(dir, "becomes-file", "now a file");
+      },
+      want: {
+        "becomes-folder": MOD,
+        "becomes-folder/inside.txt": ADD,
+        "becomes-file": MOD,
+        "becomes-file/x.txt": DEL,
+      },
+    },
+    {
+      name: "a symbolic link added",
+      change: () => fs.symlinkSync(at("说明.txt"), at("link-to-file")),
+      want: { "link-to-file": ADD },
+    },
+    {
+      name: "Chinese names renamed, and a case-only rename",
+      change: () => {
+        fs.renameSync(at("组件4/零件 2.sldprt"), at("组件4/零件 二.sldprt"));
+        fs.renameSync(at("Part.sldprt"), at("part.sldprt"));
+      },
+      want: {
+        "组件4/零件 2.sldprt": DEL,
+        "组件4/零件 二.sldprt": ADD,
+        "Part.sldprt": DEL,
+        "part.sldprt": ADD,
+      },
+    },
+  ];
+  it.each(cases)("$name", async ({ change, want }) => {
+    dir = await makeLegacyProject();
+    for (let d = 0; d < 12; d++) {
+      for (let f = 0; f < 12; f++) put(dir, `组件${d}/零件 ${f}.sldprt`, `part ${d}/${f}`);
+    }
+    for (const [rel, content] of Object.entries({
+      "Part.sldprt": "case",
+      "gone/a.txt": "a",
+      "becomes-folder": "file",
+      "becomes-file/x.txt": "x",
+      "说明.txt": "notes",
+    })) {
+      put(dir, rel, content);
+    }
+    await archive();
+    change();
+    forgetStatsSnapshot();
+    const snapshot = changes(await getWorkdirStatus());
+    fs.rmSync(statsDir(dir), { recursive: true, force: true });
+    forgetStatsSnapshot();
+    expect({ snapshot, full: changes(await getWorkdirStatus()) }).toEqual({
+      snapshot: want,
+      full: want,
+    });
+  });
 });
 
 describe("full comparison without a snapshot", () => {

@@ -1,17 +1,29 @@
 /**
  * `legacyCloneProject(directory, projectId, report)`: a legacy project from
  * the cloud, file by file through the older interface: the project with its
- * branches and archives, every file record, the registry row, the history in
- * `.veltrane`, the stored copies, and the working folder filled with the
- * newest archive. Progress: `Pending`, `SyncCloudData` (0, 0),
+ * branches and archives, every file record, the stored copies, the history
+ * in `.veltrane`, the working folder filled with the newest archive, and the
+ * registry row. Progress: `Pending`, `SyncCloudData` (0, 0),
  * `FetchingObjects` from (0, total), `CalculatingObjectHash` (0, 0) when some
  * files had no known hash. A failing step throws; the caller reports it.
  *
  * Choices:
+ * - The stored copies are fetched before the archive, branch and file rows
+ *   are stored (one transaction after the last download): a clone that
+ *   fails or is cut off while it downloads leaves no row that names a
+ *   stored copy that is not there, so the folder never holds a history the
+ *   verifier finds broken or whose archives cannot be opened. Copies
+ *   already fetched stay, and a clone run again fetches only what is
+ *   missing.
+ * - The registry row is made last, once the folder is filled: the project
+ *   list shows a cloned project only when it is complete, and opening it
+ *   never meets a half-made history. A clone cut off earlier leaves an
+ *   unregistered folder, which the same clone may fill again (the folder
+ *   checks go by registry rows). A clone run again makes no second row.
  * - Whether the history is written is decided by the project database's
- *   contents, not by the presence of `.veltrane`: a first try whose insert
- *   rolled back leaves `.veltrane` behind, and its retry must still write
- *   the history. The database is opened in every run.
+ *   contents, not by the presence of `.veltrane`: a first try that was cut
+ *   off or whose insert rolled back leaves `.veltrane` behind, and its retry
+ *   must still write the history. The database is opened in every run.
  * - The folder is filled from nothing to the newest archive, so every entry
  *   of that archive is written, whatever the oldest archive holds.
  * - The newest archive is the one with the largest id, compared as exact
@@ -33,12 +45,17 @@ import { openProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
-import { type ContentRow, downloadLegacyContents } from "./download-legacy-contents";
+import {
+  adoptKnownHashes,
+  adoptSettledHashes,
+  type ContentRow,
+  downloadLegacyContents,
+  takeSettledHashes,
+} from "./download-legacy-contents";
 import {
   insertLegacyBranches,
   insertLegacyCommits,
   insertLegacyFiles,
-  type LegacyCommitInsert,
   legacyBranchRow,
   legacyCommitRow,
   legacyFileRow,
@@ -65,28 +82,10 @@ function insertIgnoreRules(db: SqliteDatabase): void {
   for (const rule of DEFAULT_IGNORE_RULES) insert.run(rule, now, now);
 }
 
-/** Writes the history when the database holds none yet; answers whether it did. */
-function buildHistory(
-  db: SqliteDatabase,
-  commits: readonly LegacyCommitInsert[],
-  branches: readonly CloudLegacyBranch[],
-  files: readonly CloudLegacyCommitFile[],
-): boolean {
+/** Whether the project database holds a history already (a clone run again after it was stored). */
+function holdsHistory(db: SqliteDatabase): boolean {
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM "Commits"`).get() as { n: number };
-  if (n > 0) {
-    log.info("legacyCloneProject: the project database holds a history already");
-    return false;
-  }
-  const branchRows = branches.map(legacyBranchRow);
-  const fileRows = files.map(legacyFileRow);
-  // One transaction: a failed insert leaves none of the rows.
-  db.transaction(() => {
-    insertLegacyCommits(db, commits);
-    insertLegacyBranches(db, branchRows);
-    insertLegacyFiles(db, fileRows);
-    insertIgnoreRules(db);
-  })();
-  return true;
+  return n > 0;
 }
 
 export async function legacyCloneProject(
@@ -117,31 +116,54 @@ export async function legacyCloneProject(
   if (listed.code !== 0)
     throw new Error(`legacyCloneProject: file records refused: ${JSON.stringify(listed)}`);
   const files = (listed.data as { commit_files?: CloudLegacyCommitFile[] }).commit_files ?? [];
-  files.forEach(legacyFileRow);
-  cloudBranches.forEach(legacyBranchRow);
+  const fileRows = files.map(legacyFileRow);
+  const branchRows = cloudBranches.map(legacyBranchRow);
 
   report(CloneStage.SyncCloudData, 0, 0);
-  await recordClonedProject(projectId, directory, async () => project);
-
   await ensureHiddenDirectory(veltraneDir(directory));
   const db = await openProjectDataSource(directory);
-  const built = buildHistory(db, commits, cloudBranches, files);
+  const stored = holdsHistory(db);
+  if (stored) log.info("legacyCloneProject: the project database holds a history already");
+
+  const archiveHashes = new Set(commits.map((c) => c.hash));
+  for (const row of db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[])
+    archiveHashes.add(row.hash);
+  for (const hash of archiveHashes) await iniVersionFolder(directory, hash);
+
+  // The contents first, the rows after: a clone cut off while it downloads leaves no row
+  // naming a stored copy that never arrived.
+  let contents: ContentRow[];
+  if (stored) {
+    contents = db
+      .prepare(
+        `SELECT "id", "commit", "hash", "position", "uuid", "status", "isDirectory" FROM "CommitFiles"
+         WHERE "status" IN (1, 2) ORDER BY rowid`,
+      )
+      .all() as ContentRow[];
+  } else {
+    adoptKnownHashes(db, fileRows);
+    contents = fileRows;
+  }
+  const settled = await downloadLegacyContents(directory, projectId, contents, report);
+
   const newest = newestArchive(commits);
-  if (newest?.createBranchId && (built || !fs.existsSync(activeBranchFile(directory)))) {
+  if (!stored) {
+    takeSettledHashes(fileRows, settled);
+    // One transaction: a failed insert leaves none of the rows.
+    db.transaction(() => {
+      insertLegacyCommits(db, commits);
+      insertLegacyBranches(db, branchRows);
+      insertLegacyFiles(db, fileRows);
+      insertIgnoreRules(db);
+    })();
+    adoptSettledHashes();
+  }
+  if (newest?.createBranchId && (!stored || !fs.existsSync(activeBranchFile(directory)))) {
     await setLegacyActiveBranch(newest.createBranchId, directory);
   }
 
-  const archives = db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[];
-  for (const archive of archives) await iniVersionFolder(directory, archive.hash);
-  const rows = db
-    .prepare(
-      `SELECT "id", "commit", "hash", "position", "uuid", "status", "isDirectory" FROM "CommitFiles"
-       WHERE "status" IN (1, 2) ORDER BY rowid`,
-    )
-    .all() as ContentRow[];
-  await downloadLegacyContents(directory, projectId, rows, report);
-
-  if (!newest) return;
-  if (!(await switchLegacyCommit("", newest.hash, directory)))
+  if (newest && !(await switchLegacyCommit("", newest.hash, directory)))
     throw new Error("legacyCloneProject: the folder could not be filled with the newest archive");
+
+  await recordClonedProject(projectId, directory, async () => project);
 }

@@ -18,6 +18,9 @@
  *   store still under way.
  * - The hash fixes are finished before this resolves: the folder fill that
  *   follows finds stored copies by the rows' hashes.
+ * - Answers the files fetched without a known hash, each with its SHA-1:
+ *   rows not yet in the database (a pull stores its rows only once their
+ *   contents are in place) take their real hash from there.
  * - A row that arrives later with the unknown hash of a content already
  *   settled here (an unchanged entry of a newer archive shares its uuid)
  *   takes the settled hash first; otherwise a switch to that archive would
@@ -31,6 +34,7 @@ import { storedCopyPath } from "../legacy/stored-copy";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
+import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
 import { checkCloudHash } from "./cloud-entry-checks";
 import {
@@ -100,12 +104,51 @@ export function adoptSettledHashes(): number {
     .run(toStoredDate()).changes;
 }
 
+/** A file record not yet stored, whose hash the two routines below may settle. */
+interface HashedRow {
+  id: string;
+  uuid: string | null;
+  hash: string;
+}
+
+/**
+ * Rows without a known hash take the hash another record of the same content
+ * (same uuid) already has, in the database or among the rows themselves.
+ */
+export function adoptKnownHashes(db: SqliteDatabase, rows: HashedRow[]): void {
+  const unknown = rows.filter((r) => r.uuid && isUnknownHash(r.hash));
+  if (unknown.length === 0) return;
+  const known = new Map<string, string>();
+  for (const r of rows) if (r.uuid && !isUnknownHash(r.hash)) known.set(r.uuid, r.hash);
+  const stored = db
+    .prepare(
+      `SELECT "uuid", "hash" FROM "CommitFiles" WHERE "uuid" IN (SELECT "value" FROM json_each(?))
+       AND "hash" NOT LIKE '000000%'`,
+    )
+    .all(JSON.stringify([...new Set(unknown.map((r) => r.uuid))])) as {
+    uuid: string;
+    hash: string;
+  }[];
+  for (const r of stored) if (!known.has(r.uuid)) known.set(r.uuid, r.hash);
+  for (const r of unknown) r.hash = known.get(r.uuid!) ?? r.hash;
+}
+
+/** Rows not yet stored take the real hash of the contents fetched for their uuid (or id). */
+export function takeSettledHashes(rows: HashedRow[], settled: readonly DownloadedFile[]): void {
+  if (settled.length === 0) return;
+  const byKey = new Map(settled.map((s) => [s.row.uuid ?? s.row.id, s.sha1]));
+  for (const r of rows) {
+    if (!isUnknownHash(r.hash)) continue;
+    r.hash = byKey.get(r.uuid ?? r.id) ?? r.hash;
+  }
+}
+
 export async function downloadLegacyContents(
   directory: string,
   projectId: string,
   rows: readonly ContentRow[],
   report: SyncProgress,
-): Promise<void> {
+): Promise<DownloadedFile[]> {
   adoptSettledHashes();
   const present = rows.filter(
     (r) => r.status === ObjectStatus.ADD || r.status === ObjectStatus.MOD,
@@ -151,7 +194,8 @@ export async function downloadLegacyContents(
   }
 
   const unknown = downloaded.filter((d) => d.hashMissing);
-  if (unknown.length === 0) return;
+  if (unknown.length === 0) return unknown;
   report(CloneStage.CalculatingObjectHash, 0, 0);
   for (const file of unknown) await settleUnknownHash(directory, file);
+  return unknown;
 }

@@ -1,13 +1,18 @@
 /**
  * `legacyPullBranch(projectId, branchId, report)`: the legacy pull. Asks the
  * cloud for the branch's archives since the active branch's last synced
- * archive (`latestUpdateCommitId`, the base), stores the new archives and
- * their file records, downloads their contents exactly as a clone does, and,
- * when the local branch has no archive of its own since the base, rewrites
+ * archive (`latestUpdateCommitId`, the base), downloads the contents of their
+ * file records exactly as a clone does, stores the new archives and their
+ * file records, and, when the local branch has no archive of its own since the base, rewrites
  * the folder to the cloud's head and moves the branch there. Answers the
  * final stage (`Succeeded`, `Conflict`, `NoPrivilege`); a failure throws.
  *
  * Choices:
+ * - The contents are fetched before the archive and file rows are stored
+ *   (one transaction after the last download): a pull that fails or is cut
+ *   off while it downloads leaves no row that names a stored copy that is
+ *   not there (a history the verifier would find broken, with archives that
+ *   cannot be opened until a later pull). Contents already fetched stay.
  * - The contents fetched are those of every archive the cloud lists between
  *   the base and its head, not only of archives new to the database: a pull
  *   interrupted after storing archive rows fetches, when run again, the
@@ -36,7 +41,13 @@ import { getProjectDataSource } from "../project-db/project-data-source";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitRow } from "../project-db/types";
 import { repoUpdateProjectUpdatedTime } from "../projects/registry";
-import { type ContentRow, downloadLegacyContents } from "./download-legacy-contents";
+import {
+  adoptKnownHashes,
+  adoptSettledHashes,
+  type ContentRow,
+  downloadLegacyContents,
+  takeSettledHashes,
+} from "./download-legacy-contents";
 import {
   insertLegacyCommits,
   insertLegacyFiles,
@@ -125,16 +136,17 @@ export async function legacyPullBranch(
     files = (answer.data as { commit_files?: CloudLegacyCommitFile[] }).commit_files ?? [];
   }
   const fileRows = files.map(legacyFileRow);
+  const freshHashes = fresh.map((c) => c.hash);
+  const localHashes = (db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[]).map(
+    (r) => r.hash,
+  );
+  for (const hash of [...localHashes, ...freshHashes]) await iniVersionFolder(directory, hash);
+  adoptKnownHashes(db, fileRows);
 
-  // One transaction: a failed insert leaves none of the rows.
-  db.transaction(() => {
-    insertLegacyCommits(db, fresh);
-    insertLegacyFiles(db, fileRows);
-  })();
-  const archives = db.prepare(`SELECT "hash" FROM "Commits"`).all() as { hash: string }[];
-  for (const archive of archives) await iniVersionFolder(directory, archive.hash);
+  // The contents first, the rows after: a pull that fails or is cut off while it downloads
+  // leaves no row naming a stored copy that never arrived.
   const wanted = new Set(listed.map((c) => c.id));
-  const rows = (
+  const localRows = (
     db
       .prepare(
         `SELECT "id", "commit", "hash", "position", "uuid", "status", "isDirectory" FROM "CommitFiles"
@@ -142,7 +154,20 @@ export async function legacyPullBranch(
       )
       .all() as ContentRow[]
   ).filter((r) => wanted.has(r.commit));
-  await downloadLegacyContents(directory, projectId, rows, report);
+  const settled = await downloadLegacyContents(
+    directory,
+    projectId,
+    [...localRows, ...fileRows],
+    report,
+  );
+  takeSettledHashes(fileRows, settled);
+
+  // One transaction: a failed insert leaves none of the rows.
+  db.transaction(() => {
+    insertLegacyCommits(db, fresh);
+    insertLegacyFiles(db, fileRows);
+  })();
+  adoptSettledHashes();
   const { project } = getContext();
   if (project.projectId) await repoUpdateProjectUpdatedTime(project.projectId);
 

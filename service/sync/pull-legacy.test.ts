@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +19,7 @@ import { renameLegacyBranch } from "../legacy/rename-legacy-branch";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { repoListAllProjects } from "../projects/registry";
 import { openProject } from "../versioning/open-project";
+import { verifyProject } from "../versioning/verify-project";
 import { cloneProject } from "./clone-project";
 import { CloneStage } from "./clone-stage";
 import { getBranchHeadList } from "./get-branch-head-list";
@@ -280,5 +282,38 @@ describe("a legacy pull check", () => {
     } finally {
       setAuthorizationToken(owner);
     }
+  });
+});
+
+describe("a legacy pull of a record the cloud sends without a known hash", () => {
+  it("stores the row under the content's real hash, with its stored copy and the file in place", async () => {
+    const other = h.folder("legacy-pull-unknown-hash");
+    const reports: Report[] = [];
+    await cloneProject(other, h.legacyProjectId, "演示齿轮箱", (...r) => reports.push(r));
+    expect(reports[reports.length - 1]?.[0]).toBe(CloneStage.Succeeded);
+    const row = (await repoListAllProjects()).find((r) => r.originId === h.legacyProjectId)!;
+    await openProject({ id: row.id, originId: h.legacyProjectId, directory: other });
+    const bytes = text("云端没有给出哈希的文件\n".repeat(20));
+    const pushed = await pushLegacyArchive(h.cloud, {
+      projectId: h.legacyProjectId,
+      branchName: "默认分支",
+      changes: { "无哈希.txt": bytes },
+    });
+    expect(pushed.code).toBe(0);
+    h.cloud.ctx.db
+      .prepare("UPDATE LegacyFiles SET hash = ? WHERE commitId = ? AND path = ?")
+      .run("0".repeat(40), pushed.commitId, "无哈希.txt");
+    const main = branchByName("默认分支");
+    expect(await pullCheck(main.id)).toBe(PullCheckStatus.ReadyToPull);
+    const pulled = await pull(main.id, "默认分支");
+    expect(pulled[pulled.length - 1]).toEqual([PullStage.Succeeded, 1, 1]);
+    const sha1 = createHash("sha1").update(bytes).digest("hex");
+    const stored = getProjectDataSource()
+      .prepare(`SELECT "hash" FROM "CommitFiles" WHERE "commit" = ? AND "path" = ?`)
+      .pluck()
+      .get(String(pushed.commitId), "无哈希.txt");
+    expect(stored).toBe(sha1);
+    expect(fs.readFileSync(path.join(other, "无哈希.txt"))).toEqual(bytes);
+    expect((await verifyProject(other)).problems).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { getLegacyBranchData } from "../legacy/legacy-branches";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { repoListAllProjects } from "../projects/registry";
 import { openProject } from "../versioning/open-project";
+import { verifyProject } from "../versioning/verify-project";
 import { cloneProject } from "./clone-project";
 import { CloneStage } from "./clone-stage";
 import { pullBranch } from "./pull-branch";
@@ -117,6 +118,32 @@ describe("legacy downloads under a failing cloud", () => {
   });
 });
 
+describe("a legacy clone whose downloads fail", () => {
+  it("stores no history naming missing copies and registers nothing, and completes when repeated", async () => {
+    h.cloud.admin.setFaults({
+      rules: [{ route: contentRoute("图纸/底座.dwg"), fail: { status: 500 } }],
+    });
+    const dir = h.folder("interrupted-clone");
+    expect(finals(await clone(dir))).toEqual([[CloneStage.Failed, 0, 0]]);
+    const count = (table: string) =>
+      (
+        getProjectDataSource().prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as {
+          n: number;
+        }
+      ).n;
+    expect([count("Commits"), count("Branches"), count("CommitFiles")]).toEqual([0, 0, 0]);
+    expect((await verifyProject(dir)).problems).toEqual([]);
+    expect((await repoListAllProjects()).filter((r) => r.directory === dir)).toEqual([]);
+    expectStoreIntact(dir);
+
+    h.cloud.admin.setFaults(undefined);
+    expect(finals(await clone(dir))).toEqual([[CloneStage.Succeeded, 1, 1]]);
+    expect((await verifyProject(dir)).problems).toEqual([]);
+    const expected = cloudLegacyTree(h.cloud, newestLegacyCommit(h.cloud, h.legacyProjectId));
+    expect(treeDifferences(folderTree(dir), expected)).toEqual([]);
+  });
+});
+
 describe("content that does not match its record's hash", () => {
   it("is a failed try every time: the clone fails and no copy is stored under that hash", async () => {
     const row = h.cloud.ctx.db
@@ -142,8 +169,8 @@ describe("content that does not match its record's hash", () => {
   });
 });
 
-describe("a legacy pull interrupted after storing archives", () => {
-  it("completes when repeated, fetching only what it lacks", async () => {
+describe("a legacy pull whose downloads fail", () => {
+  it("stores no archive whose contents are missing, and completes when repeated", async () => {
     const dir = h.folder("interrupted-pull");
     expect(finals(await clone(dir))).toEqual([[CloneStage.Succeeded, 1, 1]]);
     const row = (await repoListAllProjects()).find((r) => r.originId === h.legacyProjectId)!;
@@ -168,10 +195,12 @@ describe("a legacy pull interrupted after storing archives", () => {
     h.cloud.admin.setFaults({ rules: [{ route: "GET /oss/**", fail: { status: 500 } }] });
     const failed = await pull();
     expect(failed[failed.length - 1]).toEqual([PullStage.Failed, 1, 1]);
+    // The rows are stored only once every content is in place: none of the new archives is.
     const stored = getProjectDataSource()
       .prepare(`SELECT COUNT(*) AS n FROM "Commits" WHERE "id" = ?`)
       .get(String(last)) as { n: number };
-    expect(stored.n).toBe(1);
+    expect(stored.n).toBe(0);
+    expect((await verifyProject(dir)).problems).toEqual([]);
 
     h.cloud.admin.setFaults(undefined);
     const done = await pull();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { setContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { invokeShell } from "../context/shell-channels";
+import { prewarmCoreStatus } from "../core/prewarm-core-status";
 import { finishInterruptedRewrite } from "../legacy/journaled-rewrite";
 import { prewarmScanPool } from "../legacy/scan-pool";
 import { closeOpenProject } from "../project-db/close-open-project";
@@ -41,8 +42,9 @@ export async function openProject(project: OpenableProject): Promise<void> {
     const recovered = await finishInterruptedRewrite(project.directory);
     if (recovered !== "none") log.info("openProject: interrupted rewrite", recovered);
   }
-  // The first status of a legacy project reads the whole folder: have its readers ready.
-  if (!isCliProject(project.directory)) prewarmScanPool();
+  // The first status reads the whole folder: have its readers ready.
+  if (isCliProject(project.directory)) prewarmCoreStatus(project.directory);
+  else prewarmScanPool();
 }
 
 /** Closes the open project: watcher, context and database. */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type CoreTestProject, startCoreProject } from "../../test/support/core-test-project";
 import {
@@ -12,7 +13,13 @@ import {
 } from "../../test/support/legacy-test-project";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { createLegacyCommit } from "../legacy/create-legacy-commit";
-import { activeBranchFile, projectDbFile, statsDir, versionsDir } from "../project-db/layout";
+import {
+  activeBranchFile,
+  projectDbFile,
+  rewriteJournalFile,
+  statsDir,
+  versionsDir,
+} from "../project-db/layout";
 import { closeProjectDataSource, getProjectDataSource } from "../project-db/project-data-source";
 import type { ProjectProblemArea } from "../project-db/project-problem";
 import { createCommit } from "./create-commit";
@@ -152,6 +159,28 @@ describe("verifyProject on a legacy project", () => {
       says: /names the inode/,
     },
     {
+      name: "a rewrite journal that does not parse",
+      damage: (d) => fs.writeFileSync(rewriteJournalFile(d), '{"purpose":"pu'),
+      area: "branches",
+      says: /rewrite-journal\.json: does not parse/,
+    },
+    {
+      name: "a rewrite journal naming an archive the database lacks",
+      damage: (d) =>
+        fs.writeFileSync(
+          rewriteJournalFile(d),
+          JSON.stringify({
+            purpose: "switch",
+            from: "a".repeat(40),
+            to: "b".repeat(40),
+            branchId: fs.readFileSync(activeBranchFile(d), "utf8"),
+            startedAt: "2026-12-22T00:00:00.000Z",
+          }),
+        ),
+      area: "branches",
+      says: /names the archive b{40}, which is missing/,
+    },
+    {
       name: "a stats changes file cut short",
       damage: (d) => fs.writeFileSync(path.join(statsDir(d), ".changes.json"), '{"set":[{"pa'),
       area: "stats-snapshot",
@@ -194,6 +223,18 @@ describe("verifyProject on a legacy project", () => {
     );
     fs.rmSync(projectDbFile(dir));
     expect((await verifyProject(dir)).problems[0]!.message).toMatch(/is missing/);
+  });
+
+  it("reports a database without its tables instead of raising", async () => {
+    dir = await legacyProject();
+    await closeProjectDataSource();
+    fs.rmSync(projectDbFile(dir));
+    // What a project database looks like when its making was cut off before any table.
+    new Database(projectDbFile(dir)).close();
+    const report = await verifyProject(dir);
+    expect(report.problems).toEqual([
+      { area: "database", message: expect.stringMatching(/cannot be read: no such table/) },
+    ]);
   });
 });
 

@@ -15,9 +15,10 @@ import type { ProgressFunction } from "../context/run-bounded-tasks";
 import { verifyCoreHistory } from "../core/verify-core-history";
 import { verifyLegacyHistory } from "../legacy/verify-legacy-history";
 import { isCliProject } from "../project-db/is-cli-project";
-import { veltraneDir } from "../project-db/layout";
+import { projectDbFile, veltraneDir } from "../project-db/layout";
 import { openProjectDatabaseForCheck } from "../project-db/open-project-database-for-check";
-import type { ProjectCheckReport } from "../project-db/project-problem";
+import type { ProjectCheckReport, ProjectProblem } from "../project-db/project-problem";
+import type { SqliteDatabase } from "../storage/sqlite";
 
 export async function verifyProject(
   directory: string,
@@ -45,24 +46,47 @@ export async function verifyProject(
   }
   const { db, problems } = openProjectDatabaseForCheck(folder);
   try {
-    if (core) {
-      const check = await verifyCoreHistory(folder, db, progress);
-      return {
-        directory: folder,
-        kind: "core",
-        problems: [...problems, ...check.problems],
-        counts: check.counts,
-      };
-    }
-    if (!db) return { directory: folder, kind: "legacy", problems, counts: {} };
-    const check = await verifyLegacyHistory(folder, db, progress);
+    return await checkHistory(folder, db, problems, core, progress);
+  } catch (error) {
+    // A database without the engine's tables (its making was cut off) or with rows of
+    // another shape is reported like any other damage, not raised.
+    const message = error instanceof Error ? error.message : String(error);
     return {
       directory: folder,
-      kind: "legacy",
-      problems: [...problems, ...check.problems],
-      counts: check.counts,
+      kind: core ? "core" : "legacy",
+      problems: [
+        ...problems,
+        { area: "database", message: `${projectDbFile(folder)} cannot be read: ${message}` },
+      ],
+      counts: {},
     };
   } finally {
     db?.close();
   }
+}
+
+async function checkHistory(
+  folder: string,
+  db: SqliteDatabase | null,
+  problems: ProjectProblem[],
+  core: boolean,
+  progress?: ProgressFunction,
+): Promise<ProjectCheckReport> {
+  if (core) {
+    const check = await verifyCoreHistory(folder, db, progress);
+    return {
+      directory: folder,
+      kind: "core",
+      problems: [...problems, ...check.problems],
+      counts: check.counts,
+    };
+  }
+  if (!db) return { directory: folder, kind: "legacy", problems, counts: {} };
+  const check = await verifyLegacyHistory(folder, db, progress);
+  return {
+    directory: folder,
+    kind: "legacy",
+    problems: [...problems, ...check.problems],
+    counts: check.counts,
+  };
 }

@@ -28,6 +28,32 @@ function filesBesideModules(inputs: string[]): string[] {
   return [...files];
 }
 
+/**
+ * Bundles, into `out`, every file that the bundled `inputs` (an esbuild
+ * metafile's input paths) load from beside themselves, each with what it
+ * requires relative to itself.
+ */
+export async function bundleBesideFiles(inputs: string[], out: string): Promise<void> {
+  const copied = new Map<string, string>();
+  for (const file of filesBesideModules(inputs)) {
+    const name = path.basename(file);
+    const other = copied.get(name);
+    if (other && other !== file)
+      throw new Error(`Two modules load a file named ${name}: ${other}, ${file}`);
+    copied.set(name, file);
+    // Bundled too, so what they require relative to themselves comes along.
+    await esbuild.build({
+      entryPoints: [file],
+      outfile: path.join(out, name),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      logLevel: "warning",
+    });
+  }
+}
+
 /** Bundles into `out` (emptied first); answers the folder. */
 export async function buildElectron(out = path.join(root, "dist", "electron")): Promise<string> {
   fs.rmSync(out, { recursive: true, force: true });
@@ -51,24 +77,7 @@ export async function buildElectron(out = path.join(root, "dist", "electron")): 
     external: ["electron", "better-sqlite3", "@parcel/watcher", "systeminformation"],
     logLevel: "warning",
   });
-  const copied = new Map<string, string>();
-  for (const file of filesBesideModules(Object.keys(result.metafile.inputs))) {
-    const name = path.basename(file);
-    const other = copied.get(name);
-    if (other && other !== file)
-      throw new Error(`Two modules load a file named ${name}: ${other}, ${file}`);
-    copied.set(name, file);
-    // Bundled too, so what they require relative to themselves comes along.
-    await esbuild.build({
-      entryPoints: [file],
-      outfile: path.join(out, name),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      logLevel: "warning",
-    });
-  }
+  await bundleBesideFiles(Object.keys(result.metafile.inputs), out);
   return out;
 }
 

@@ -11,6 +11,8 @@
  * - kind `RESULT`: the JSON text of a call's result, which the host sends as
  *   `{"id":<id>,"result":<body>}` — the very text `JSON.stringify({ id, result })`
  *   gives, so the page reads the same message as before.
+ * A large message is passed on in the pieces the pipe delivers, as fragments
+ * of one WebSocket message, while the rest is still on its way.
  * The attachment names the page connection a reply or hello belongs to (0:
  * whichever page is attached): the host drops what belongs to a page that is
  * no longer there, so a late answer never reaches a newer page whose call ids
@@ -26,11 +28,12 @@ export type FrameKind = typeof FRAME_TEXT | typeof FRAME_RESULT;
 
 const HEADER_BYTES = 17;
 
-export interface PageFrame {
+/** A frame's header, as read before its body. */
+export interface FrameHead {
   kind: FrameKind;
   attachment: number;
   id: number;
-  body: Buffer;
+  length: number;
 }
 
 /** The start of the reply message of call `id` that carries a result. */
@@ -43,6 +46,23 @@ export function resultText(id: number, resultJson: string): string {
   return `${resultPrefix(id)}${resultJson}}`;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * UTF-8 bytes of a text. For long texts `encodeInto` is several times faster
+ * than `Buffer.from` on two-byte strings (Chinese paths); its buffer is sized
+ * for the worst case, three bytes per UTF-16 unit, and only what was written
+ * is kept. A very long text is measured first rather than given three times
+ * its size.
+ */
+function utf8(text: string): Buffer {
+  if (text.length < 16 * 1024) return Buffer.from(text, "utf8");
+  const size = text.length > 1 << 22 ? Buffer.byteLength(text, "utf8") : text.length * 3;
+  const bytes = Buffer.allocUnsafeSlow(size);
+  const { written } = encoder.encodeInto(text, bytes);
+  return bytes.subarray(0, written);
+}
+
 /** The header and body of one frame, ready to be written in this order. */
 export function encodePageFrame(
   kind: FrameKind,
@@ -50,7 +70,7 @@ export function encodePageFrame(
   id: number,
   body: string,
 ): [Buffer, Buffer] {
-  const bytes = Buffer.from(body, "utf8");
+  const bytes = utf8(body);
   const header = Buffer.allocUnsafe(HEADER_BYTES);
   header.writeUInt32LE(bytes.length, 0);
   header.writeUInt8(kind, 4);
@@ -59,55 +79,72 @@ export function encodePageFrame(
   return [header, bytes];
 }
 
-/** The page message a frame stands for, as bytes (a text frame of the WebSocket). */
-export function pageMessageBytes(frame: PageFrame): Buffer {
-  if (frame.kind === FRAME_TEXT) return frame.body;
-  return Buffer.concat([Buffer.from(resultPrefix(frame.id)), frame.body, Buffer.from("}")]);
+/**
+ * One piece of a frame's body as it arrived; `first` and `last` mark the
+ * ends (a frame that arrived whole is one piece with both).
+ */
+export interface FramePiece {
+  head: FrameHead;
+  piece: Buffer;
+  first: boolean;
+  last: boolean;
+}
+
+/** The bytes of the page message a piece carries: the reply's envelope goes round a result's ends. */
+export function pieceMessageBytes({ head, piece, first, last }: FramePiece): Buffer {
+  if (head.kind === FRAME_TEXT || (!first && !last)) return piece;
+  const parts: Buffer[] = [];
+  if (first) parts.push(Buffer.from(resultPrefix(head.id)));
+  parts.push(piece);
+  if (last) parts.push(Buffer.from("}"));
+  return Buffer.concat(parts);
 }
 
 /**
- * Reads frames from the chunks of the pipe as they arrive. A body is copied
- * once, when all of it is there, however many chunks it came in.
+ * Reads frames from the chunks of the pipe as they arrive. A frame whose
+ * body is there in full when its header is read comes as one piece; a
+ * larger one comes in the pieces the pipe delivered, so that its page
+ * message can be passed on while the rest is still on its way.
  */
 export class PageFrameReader {
-  private chunks: Buffer[] = [];
-  private buffered = 0;
+  private pending: Buffer = Buffer.alloc(0);
+  /** The frame whose body is being read, and how much of it is still to come. */
+  private open: { head: FrameHead; left: number } | null = null;
 
-  constructor(private readonly onFrame: (frame: PageFrame) => void) {}
+  constructor(private readonly onPiece: (piece: FramePiece) => void) {}
 
   push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
-    for (;;) {
-      if (this.buffered < HEADER_BYTES) return;
-      const head = this.peek(HEADER_BYTES);
-      const length = head.readUInt32LE(0);
-      if (this.buffered < HEADER_BYTES + length) return;
-      const all = this.take(HEADER_BYTES + length);
-      const kind = all.readUInt8(4);
+    let data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = Buffer.alloc(0);
+    while (data.length > 0) {
+      if (this.open) {
+        const { head, left } = this.open;
+        const piece = data.subarray(0, left);
+        data = data.subarray(piece.length);
+        const remaining = left - piece.length;
+        this.open = remaining > 0 ? { head, left: remaining } : null;
+        this.onPiece({ head, piece, first: false, last: remaining === 0 });
+        continue;
+      }
+      if (data.length < HEADER_BYTES) {
+        this.pending = Buffer.from(data);
+        return;
+      }
+      const kind = data.readUInt8(4);
       if (kind !== FRAME_TEXT && kind !== FRAME_RESULT)
         throw new Error(`Unknown page frame kind ${kind}`);
-      this.onFrame({
+      const head: FrameHead = {
         kind,
-        attachment: all.readUInt32LE(5),
-        id: all.readDoubleLE(9),
-        body: all.subarray(HEADER_BYTES),
-      });
+        attachment: data.readUInt32LE(5),
+        id: data.readDoubleLE(9),
+        length: data.readUInt32LE(0),
+      };
+      data = data.subarray(HEADER_BYTES);
+      const piece = data.subarray(0, head.length);
+      data = data.subarray(piece.length);
+      const left = head.length - piece.length;
+      if (left > 0) this.open = { head, left };
+      this.onPiece({ head, piece, first: true, last: left === 0 });
     }
-  }
-
-  private peek(count: number): Buffer {
-    const first = this.chunks[0]!;
-    if (first.length >= count) return first;
-    const joined = Buffer.concat(this.chunks);
-    this.chunks = [joined];
-    return joined;
-  }
-
-  private take(count: number): Buffer {
-    const joined = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
-    this.chunks = joined.length > count ? [joined.subarray(count)] : [];
-    this.buffered -= count;
-    return joined.subarray(0, count);
   }
 }

@@ -16,9 +16,9 @@ import {
   encodePageFrame,
   FRAME_RESULT,
   FRAME_TEXT,
-  type PageFrame,
+  type FrameHead,
   PageFrameReader,
-  pageMessageBytes,
+  pieceMessageBytes,
 } from "./page-frames";
 
 /** The reply text as the host sent it before the byte relay: the whole message encoded at once. */
@@ -32,12 +32,19 @@ function frameBytes(output: PageOutput): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Feeds `bytes` to a reader in pieces of `piece` bytes; answers the frames read. */
-function readInPieces(bytes: Buffer, piece: number): PageFrame[] {
-  const frames: PageFrame[] = [];
-  const reader = new PageFrameReader((frame) => frames.push(frame));
-  for (let at = 0; at < bytes.length; at += piece) reader.push(bytes.subarray(at, at + piece));
-  return frames;
+/**
+ * Feeds `bytes` to a reader in chunks of `size` bytes; answers each frame's
+ * head and its page message, joined from the pieces passed on.
+ */
+function readInPieces(bytes: Buffer, size: number): { head: FrameHead; message: Buffer }[] {
+  const frames: { head: FrameHead; parts: Buffer[] }[] = [];
+  const reader = new PageFrameReader((piece) => {
+    if (piece.first) frames.push({ head: piece.head, parts: [] });
+    frames.at(-1)!.parts.push(Buffer.from(pieceMessageBytes(piece)));
+    if (piece.last) expect(frames.at(-1)!.head).toBe(piece.head);
+  });
+  for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+  return frames.map((f) => ({ head: f.head, message: Buffer.concat(f.parts) }));
 }
 
 describe("a reply framed by the service and spliced by the host is the old reply, byte for byte", () => {
@@ -69,8 +76,8 @@ describe("a reply framed by the service and spliced by the host is the old reply
     for (const piece of [1, 7, 17, 4099, 65536, 1 << 30]) {
       const frames = readInPieces(frameBytes(output!), piece);
       expect(frames).toHaveLength(1);
-      expect(frames[0]!.attachment).toBe(3);
-      expect(pageMessageBytes(frames[0]!).equals(expected)).toBe(true);
+      expect(frames[0]!.head.attachment).toBe(3);
+      expect(frames[0]!.message.equals(expected)).toBe(true);
     }
   });
 
@@ -87,7 +94,7 @@ describe("a reply framed by the service and spliced by the host is the old reply
       JSON.stringify({ protocolError: { message: "The message is not JSON" } }),
     ];
     for (const piece of [3, 1000, stream.length]) {
-      const got = readInPieces(stream, piece).map((f) => pageMessageBytes(f).toString("utf8"));
+      const got = readInPieces(stream, piece).map((f) => f.message.toString("utf8"));
       expect(got).toEqual(expected);
     }
   });
@@ -169,6 +176,21 @@ describe("answers through a real web host arrive as the old replies", () => {
     ],
   ] as const)("%i: %s", async (id, _name, call, args, rest) => {
     expect(await rawCall(page, id, call, [...args])).toBe(JSON.stringify({ id, ...rest }));
+  });
+
+  it("a message of the host's own waits for the end of a large answer passed on in fragments", async () => {
+    // The folder chooser's request is sent by the host itself, while the
+    // 15 MB answer before it is most likely still on its way in pieces.
+    page.send({ id: 400, call: "statusThenChooser", args: [100_000, host.home] });
+    const dialog = (await page.waitFor((m) => Boolean(m.dialog), 60_000)).dialog as { id: number };
+    const at = (test: (m: Record<string, unknown>) => boolean) => page.messages.findIndex(test);
+    const status = page.texts[at((m) => m.id === 400)];
+    expect(status === oldReply(400, statusAnswer(100_000))).toBe(true);
+    expect(at((m) => m.id === 400)).toBeLessThan(at((m) => Boolean(m.dialog)));
+    page.send({ dialogResult: { id: dialog.id, canceled: true, filePaths: [] } });
+    expect(await rawCall(page, 401, "sampleAnswer", ["an empty list"])).toBe(
+      '{"id":401,"result":[]}',
+    );
   });
 
   it("an answer that arrives after its page went away reaches no other page", async () => {

@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { WebSocket } from "ws";
 import type { WebView } from "../../service/bridge/wire";
 import type { ShellEvent } from "../../service/context/shell-channels";
-import { type PageFrame, PageFrameReader, pageMessageBytes } from "./page-frames";
+import { type FramePiece, PageFrameReader, pieceMessageBytes } from "./page-frames";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SERVICE_CHILD = path.join(here, "service-child.ts");
@@ -56,6 +56,10 @@ export class ViewProcess {
   private exited = false;
   private exitPromise: Promise<void>;
   private exitResolve!: () => void;
+  /** The page a message being passed on in fragments goes to (null: dropped); its end is awaited. */
+  private fragmenting: { socket: WebSocket | null } | null = null;
+  /** Texts of the host's own for the page, held while a message is passed on in fragments. */
+  private heldTexts: string[] = [];
   /** Texts for the page that the host intercepts (its folder chooser). */
   pageTextFilter: ((text: string) => boolean) | null = null;
 
@@ -92,7 +96,7 @@ export class ViewProcess {
     child.stdout?.on("data", (chunk) => process.stderr.write(chunk));
     child.stderr?.on("data", (chunk) => process.stderr.write(chunk));
     child.on("message", (raw) => this.onServiceMessage(raw as ServiceMessage));
-    const frames = new PageFrameReader((frame) => this.onPageFrame(frame));
+    const frames = new PageFrameReader((piece) => this.onFramePiece(piece));
     const framePipe = child.stdio[4] as NodeJS.ReadableStream | null;
     framePipe?.on("data", (chunk: Buffer) => {
       try {
@@ -111,6 +115,8 @@ export class ViewProcess {
       this.page?.close(1011, "service process ended");
       this.page = null;
       this.attachment = 0;
+      this.fragmenting = null;
+      this.heldTexts = [];
     });
   }
 
@@ -118,11 +124,26 @@ export class ViewProcess {
     if (this.child?.connected) this.child.send(message);
   }
 
-  private onPageFrame(frame: PageFrame): void {
+  /** The page a frame with this attachment is for, if it is still there. */
+  private pageFor(attachment: number): WebSocket | null {
     const page = this.page;
-    if (!page || page.readyState !== page.OPEN) return;
-    if (frame.attachment !== 0 && frame.attachment !== this.attachment) return;
-    page.send(pageMessageBytes(frame), { binary: false });
+    if (!page || page.readyState !== page.OPEN) return null;
+    return attachment === 0 || attachment === this.attachment ? page : null;
+  }
+
+  private onFramePiece(piece: FramePiece): void {
+    if (piece.first && piece.last) {
+      this.pageFor(piece.head.attachment)?.send(pieceMessageBytes(piece), { binary: false });
+      return;
+    }
+    // The page is chosen once per message: a page attached midway gets none of it.
+    if (piece.first) this.fragmenting = { socket: this.pageFor(piece.head.attachment) };
+    const target = this.fragmenting?.socket;
+    if (target && target.readyState === target.OPEN)
+      target.send(pieceMessageBytes(piece), { binary: false, fin: piece.last });
+    if (!piece.last) return;
+    this.fragmenting = null;
+    for (const text of this.heldTexts.splice(0)) this.sendToPage(text);
   }
 
   private onServiceMessage(message: ServiceMessage): void {
@@ -177,7 +198,9 @@ export class ViewProcess {
   /** Sends a text to the attached page (host messages such as the folder chooser). */
   sendToPage(text: string): boolean {
     if (!this.page || this.page.readyState !== this.page.OPEN) return false;
-    this.page.send(text);
+    // No message may start inside another's fragments: it follows their end.
+    if (this.fragmenting) this.heldTexts.push(text);
+    else this.page.send(text);
     return true;
   }
 

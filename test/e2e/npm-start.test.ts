@@ -7,10 +7,10 @@
  * lists it; and a signal to npm alone — as a service manager or an IDE sends
  * it — or Ctrl+C to the group ends every process the start began.
  *
- * The sign-in and the project creation are done on the page by role and
- * visible text, and the pushed project is opened from the list into the
- * workspace, whose version tree shows the archives. The page has no archive
- * or push dialogs yet, so those steps call the page's own bridge.
+ * Every step on the page is done by role and visible text: the sign-in, the
+ * project creation, the archives and the push through their dialogs; the
+ * clone dialog then lists the pushed project as already here, and the
+ * project opened from the list shows its archives in the version tree.
  */
 import fs from "node:fs";
 import net from "node:net";
@@ -28,14 +28,15 @@ import {
   survivors,
 } from "../support/npm-start";
 import { openFromList, pageBridge, signInAsDemoOwner } from "../support/page-session";
+import { backToList } from "../support/project-list-steps";
 import {
   archiveSampleProject,
   createSampleProjectOnPage,
-  pushOpenProject,
   SAMPLE_ARCHIVES,
   SAMPLE_NAME,
 } from "../support/sample-road";
 import { makeHostFolders, REPOSITORY } from "../support/web-host";
+import { pushOnPage } from "../support/workspace-steps";
 
 const roots: string[] = [];
 function folders() {
@@ -281,21 +282,18 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     const bridge = pageBridge(page);
     const record = await createSampleProjectOnPage(page, bridge);
     expect(record.directory).toBe(sample());
-    // No archive or push dialogs yet: those steps go through the page's bridge.
-    await archiveSampleProject(bridge, sample());
-    const pushed = await pushOpenProject(page, record);
-    const { PushCheckStatus: Check, PushStage: Stage } = pushed.constants;
-    expect(pushed.firstCheck).toBe(Check.NoOriginId);
-    expect(pushed.secondCheck).toBe(Check.ReadyToPush);
-    // The project's first archive, made with it, and the two taken.
-    expect(pushed.archiveIds).toHaveLength(3);
-    expect(pushed.lastStage[0]).toBe(Stage.Succeeded);
-    const remote = (await bridge.call("getRemoteProjectsMetadata")) as {
-      id: string;
-      name: string;
-    }[];
-    expect(remote.map((p) => [p.id, p.name])).toContainEqual([pushed.originId, SAMPLE_NAME]);
-    await bridge.call("closeProject");
+    expect(record.originId).toBe("");
+    await archiveSampleProject(page, sample());
+    // Never pushed: the push creates the cloud project first.
+    await pushOnPage(page, "默认分支");
+
+    // The cloud lists it now, as a project this desk already has.
+    await backToList(page);
+    await page.getByRole("button", { name: "克隆云端项目" }).first().click();
+    const clone = page.getByRole("dialog", { name: "克隆云端项目" });
+    await clone.getByText(SAMPLE_NAME, { exact: true }).waitFor({ timeout: 15_000 });
+    await clone.getByText("已克隆").waitFor();
+    await clone.getByRole("button", { name: "取消" }).click();
 
     await openFromList(page, SAMPLE_NAME);
     for (const name of SAMPLE_ARCHIVES)

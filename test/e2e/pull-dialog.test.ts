@@ -30,6 +30,7 @@ import {
   REPOSITORY,
   startHostProcess,
 } from "../support/web-host";
+import { startPullOnPage } from "../support/workspace-steps";
 
 const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
 const VIEWPORT = { width: 1280, height: 800 };
@@ -93,16 +94,6 @@ async function openedClone(
   return { page, directory, branchName: branch.name };
 }
 
-/** Selects the working branch's label, then clicks "拉取分支" in the toolbar. */
-async function clickPull(page: Page, branchName: string): Promise<void> {
-  await page.getByRole("button", { name: branchName, exact: true }).first().click();
-  const pull = page.getByRole("toolbar", { name: "工作区操作" }).getByRole("button", {
-    name: "拉取分支",
-  });
-  await expect.poll(() => pull.isDisabled()).toBe(false);
-  await pull.click();
-}
-
 const text = (s: string) => Buffer.from(s, "utf8");
 
 describe.skipIf(!hasChromium())("pulling from the workspace in Chromium", () => {
@@ -123,7 +114,7 @@ describe.skipIf(!hasChromium())("pulling from the workspace in Chromium", () => 
       rules: [{ route: "POST /project-api/projects/*/transfer/closure", delayMs: 1500 }],
     });
 
-    await clickPull(page, branchName);
+    await startPullOnPage(page, branchName);
     const progress = page.getByRole("status", { name: "拉取进度" });
     await progress.waitFor({ timeout: 10_000 });
     // A core-library project's id is longer than 7 characters: the fetch counts kilobytes.
@@ -159,7 +150,7 @@ describe.skipIf(!hasChromium())("pulling from the workspace in Chromium", () => 
     await page.reload();
     await openFromList(page, "演示齿轮箱");
 
-    await clickPull(page, branchName);
+    await startPullOnPage(page, branchName);
     const dialog = page.getByRole("dialog", { name: "拉取更新" });
     await dialog.getByText(/1\s*个文件存在差异，请选择需要保留的/).waitFor({ timeout: 60_000 });
     await dialog.getByText("需要将云端分支").waitFor();

@@ -3,77 +3,43 @@
  * in real Chromium through two web hosts (two desks) and one real local
  * cloud, driven by role and visible text: the first desk creates a project,
  * archives it, branches, archives on the branch, switches back, archives
- * again and merges the branch with one conflicting file. After every step
- * that touches the working folder its bytes are checked against what the
- * person expects; a screenshot of each dialog goes to test-artifacts/.
+ * again and merges the branch with one conflicting file; compares the first
+ * and the merge archive; pushes the never-pushed project, which creates it
+ * in the cloud. A colleague (a second account of the enterprise) clones it
+ * at the second desk, changes and archives it there and pushes; the first
+ * desk, which changed the same file meanwhile, pulls and settles the
+ * conflict with a merge archive, which it pushes; the colleague pulls it,
+ * and both folders end alike. Each kind keeps the other side once and its
+ * own side once. After every step that touches a working folder its bytes
+ * are checked against what its person expects; a screenshot of each dialog
+ * goes to test-artifacts/.
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
-import { hasChromium, launchChromium } from "../support/chromium";
-import { signInOnPage } from "../support/page-session";
-import { createProjectOnPage, useCoreLibraryForNewProjects } from "../support/project-list-steps";
-import { folderTree, type Tree, treeDifferences } from "../support/sync-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addDemoColleague } from "../../localcloud/test-kit";
+import { hasChromium } from "../support/chromium";
+import { ARTIFACTS, useChromiumStage } from "../support/chromium-stage";
 import {
-  type HostProcess,
-  makeHostFolders,
-  REPOSITORY,
-  startHostProcess,
-} from "../support/web-host";
+  cloneOnPage,
+  createProjectOnPage,
+  useCoreLibraryForNewProjects,
+} from "../support/project-list-steps";
+import { folderTree, type Tree, treeDifferences } from "../support/sync-harness";
 import {
   archiveOnPage,
   compareOnPage,
   createBranchOnPage,
   type KeptSide,
   mergeOnPage,
+  pullOnPage,
+  pullWithConflictsOnPage,
+  pushOnPage,
   switchBranchOnPage,
 } from "../support/workspace-steps";
 
-const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
-const VIEWPORT = { width: 1280, height: 800 };
-
-let cloud: LocalCloud;
-let cloudRoot = "";
-let browser: Browser;
-const running: HostProcess[] = [];
-
-beforeAll(async () => {
-  cloudRoot = makeHostFolders().root;
-  cloud = await startLocalCloud({
-    dataDir: path.join(cloudRoot, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  if (hasChromium()) browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const host of running.splice(0)) {
-    await host.stop();
-    fs.rmSync(host.root, { recursive: true, force: true });
-  }
-  await cloud?.close();
-  fs.rmSync(cloudRoot, { recursive: true, force: true });
-});
-
-/** One desk: its own web host and page, signed in with an account of the demo enterprise. */
-async function openDesk(
-  account: string,
-  password: string,
-): Promise<{ host: HostProcess; page: Page }> {
-  const host = await startHostProcess({ extraArgs: ["--endpoint", cloud.url] });
-  running.push(host);
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(host.url);
-  await signInOnPage(page, account, password);
-  return { host, page };
-}
+const stage = useChromiumStage();
 
 /** A working folder and the bytes its person expects in it, kept in step. */
 class Folder {
@@ -129,22 +95,39 @@ const drawing = (version: string, size = 48_000): Buffer =>
     Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + version.length * 7) % 251)),
   ]);
 
+/** Each kind keeps the other branch's side in one merge and this desk's side in the other. */
 const ROADS = [
-  { kind: "legacy", project: "底座总成", mergeKeeps: "source" as KeptSide },
-  { kind: "core-library", project: "传动箱总成", mergeKeeps: "target" as KeptSide },
+  {
+    kind: "legacy",
+    project: "底座总成",
+    mergeKeeps: "source" as KeptSide,
+    pullKeeps: "target" as KeptSide,
+  },
+  {
+    kind: "core-library",
+    project: "传动箱总成",
+    mergeKeeps: "target" as KeptSide,
+    pullKeeps: "source" as KeptSide,
+  },
 ] as const;
+
+/** The colleague at the second desk, one account per road. */
+const COLLEAGUES = {
+  legacy: { mobile: "13900000031", name: "现场工程师小周", password: "site-desk-31" },
+  "core-library": { mobile: "13900000032", name: "现场工程师小吴", password: "site-desk-32" },
+} as const;
 
 describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
   it.each(ROADS)(
-    "a $kind project: archive, branch, archive on it, switch back, merge with a conflict",
-    async ({ kind, project, mergeKeeps }) => {
+    "a $kind project: branch, merge, compare, push, clone at a second desk, push there, pull with a conflict",
+    async ({ kind, project, mergeKeeps, pullKeeps }) => {
       const shoot = (page: Page, what: string) =>
         // Transitions finished, so a field is drawn in its settled colours.
         page.screenshot({
           path: path.join(ARTIFACTS, `whole-road-${kind}-${what}.png`),
           animations: "disabled",
         });
-      const first = await openDesk(DEMO_MOBILES[0], DEFAULT_DEMO_PASSWORD);
+      const first = await stage.openDesk();
       const pageA = first.page;
       const shootA = (what: string) => shoot(pageA, what);
       if (kind === "core-library") await useCoreLibraryForNewProjects(pageA);
@@ -200,6 +183,58 @@ describe.skipIf(!hasChromium())("the whole road in Chromium", () => {
       await shootA("compare");
       await compare.getByRole("button", { name: "关闭" }).click();
       await compare.waitFor({ state: "detached" });
+
+      // Pushed for the first time: the project is created in the cloud.
+      await pushOnPage(pageA, "默认分支", shootA);
+      const inCloud = stage.cloud.admin.findProject(stage.cloud.demo!.enterpriseId, project);
+      expect(inCloud?.kind).toBe(kind === "legacy" ? "legacy" : "v3");
+
+      // A colleague at a second desk clones it into a folder of their own.
+      const colleague = COLLEAGUES[kind];
+      const user = await addDemoColleague(stage.cloud, colleague);
+      stage.cloud.admin.addProjectMember(inCloud!.id, user.id, "member");
+      const second = await stage.openDesk(colleague.mobile, colleague.password);
+      const pageB = second.page;
+      const shootB = (what: string) => shoot(pageB, `second-${what}`);
+      const b = new Folder(path.join(second.host.home, "工作", `${project}-现场`));
+      await cloneOnPage(pageB, project, b.dir, shootB);
+      b.expect(Object.fromEntries(a.files));
+      await b.settles();
+      // The clone brings the pushed history: the merge archive heads the tree there too.
+      await pageB.getByRole("article", { name: "存档 合并加工方案" }).waitFor({ timeout: 15_000 });
+
+      // Both desks change the description; the colleague also adds a drawing and pushes first.
+      const fromSite = "底座总成设计说明\n现场：地脚螺栓改为 M20\n";
+      const fromOffice = "底座总成设计说明\n设计：底板加厚 2 mm\n";
+      const anchor = drawing("anchor bolts", 9_000);
+      b.save({ "说明.txt": fromSite, "图纸/地脚螺栓.dwg": anchor });
+      await archiveOnPage(pageB, "现场修改", { shoot: shootB });
+      await pushOnPage(pageB, "默认分支", shootB);
+
+      a.save({ "说明.txt": fromOffice });
+      await archiveOnPage(pageA, "出图版");
+      await pullWithConflictsOnPage(
+        pageA,
+        "默认分支",
+        { "说明.txt": pullKeeps },
+        "合并现场修改",
+        shootA,
+      );
+      a.expect({
+        "说明.txt": Buffer.from(pullKeeps === "source" ? fromSite : fromOffice),
+        "图纸/地脚螺栓.dwg": anchor,
+      });
+      await a.settles();
+      await b.settles();
+      await shootA("pulled");
+
+      // The merge archive goes up, and the colleague's pull brings both folders level.
+      await pushOnPage(pageA, "默认分支");
+      await pullOnPage(pageB, "默认分支", shootB);
+      await pageB.getByRole("article", { name: "存档 合并现场修改" }).waitFor({ timeout: 15_000 });
+      b.expect(Object.fromEntries(a.files));
+      await a.settles();
+      await b.settles();
     },
     170_000,
   );

@@ -8,63 +8,25 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type LocalCloud, startLocalCloud } from "../../localcloud/server";
-import { hasChromium, launchChromium } from "../support/chromium";
-import {
-  type InPageBridge,
-  openFromList,
-  pageBridge,
-  signInAsDemoOwner,
-} from "../support/page-session";
-import {
-  type HostProcess,
-  makeHostFolders,
-  REPOSITORY,
-  startHostProcess,
-} from "../support/web-host";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hasChromium } from "../support/chromium";
+import { ARTIFACTS, useChromiumStage } from "../support/chromium-stage";
+import { type InPageBridge, openFromList, pageBridge } from "../support/page-session";
+import type { HostProcess } from "../support/web-host";
 import {
   archiveOnPage,
+  compareOnPage,
   createBranchOnPage,
   mergeOnPage,
   switchBranchOnPage,
+  toolbarOf,
 } from "../support/workspace-steps";
 
-const ARTIFACTS = path.join(REPOSITORY, "test-artifacts");
-const VIEWPORT = { width: 1280, height: 800 };
-
-let cloud: LocalCloud;
-let browser: Browser;
-const running: HostProcess[] = [];
-
-beforeAll(async () => {
-  cloud = await startLocalCloud({
-    dataDir: path.join(makeHostFolders().root, "cloud"),
-    port: 0,
-    seed: "demo",
-    log: () => {},
-  });
-  if (hasChromium()) browser = await launchChromium();
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((h) => h.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+const stage = useChromiumStage();
 
 async function signedInPage(): Promise<{ host: HostProcess; page: Page; bridge: InPageBridge }> {
-  const folders = makeHostFolders();
-  const host = await startHostProcess({ folders, extraArgs: ["--endpoint", cloud.url] });
-  running.push(host);
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(host.url);
-  await signInAsDemoOwner(page);
+  const { host, page } = await stage.openDesk();
   return { host, page, bridge: pageBridge(page) };
 }
 
@@ -348,8 +310,8 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
   it("opens the demo core-library project after a clone with its three archives on two branches", async () => {
     const { host, page, bridge } = await signedInPage();
     // The local cloud also serves the object storage.
-    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: cloud.url });
-    const projectId = String(cloud.demo!.v3ProjectId);
+    await bridge.call("setOSS", { ossBucket: "veltrane", ossHost: stage.cloud.url });
+    const projectId = String(stage.cloud.demo!.v3ProjectId);
     const directory = path.join(host.home, "演示减速器");
     const last = await page.evaluate(
       async ({ directory, projectId }) => {
@@ -406,13 +368,8 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       await bridge.call("closeProject");
 
       await openFromList(page, name);
-      const toolbar = page.getByRole("toolbar", { name: "工作区操作" });
-      await page.getByRole("article", { name: "存档 壳体初版" }).click({ timeout: 15_000 });
-      await toolbar.getByRole("button", { name: "存档比较" }).click();
-      await page.getByRole("radio", { name: "选择 去掉说明" }).check();
-      await page.getByRole("button", { name: "比较", exact: true }).click();
-
-      const dialog = page.getByRole("dialog", { name: "存档比较" });
+      await page.getByRole("article", { name: "存档 壳体初版" }).waitFor({ timeout: 15_000 });
+      const dialog = await compareOnPage(page, "壳体初版", "去掉说明");
       const table = dialog.getByRole("table", { name: "比较结果" });
       await dialog.getByText("比较结果:3个文件存在差异").waitFor({ timeout: 15_000 });
       expect(await table.getByRole("columnheader").allInnerTexts()).toEqual([
@@ -449,7 +406,7 @@ describe.skipIf(!hasChromium())("the project workspace in Chromium", () => {
       // Closing leaves compare mode off: the toolbar is back.
       await dialog.getByRole("button", { name: "关闭" }).click();
       await dialog.waitFor({ state: "detached" });
-      await toolbar.waitFor();
+      await toolbarOf(page).waitFor();
     },
   );
 

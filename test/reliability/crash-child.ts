@@ -3,7 +3,7 @@
  * project folder, the way the desktop client would, so that the suite can
  * kill it with SIGKILL at any moment.
  *
- *   crash-child.ts <json>   {"mode":"setup"|"op", "kind":"legacy"|"core", "dir", "logs", "op"?, "seed"?}
+ *   crash-child.ts <json>   {"mode":"setup"|"op"|"open", "kind":"legacy"|"core", "dir", "logs", "op"?, "seed"?}
  *
  * setup: makes the project (both kinds) with files, a base archive, a branch
  *        "支线" and one archive on each branch, "默认分支" active; prints
@@ -11,6 +11,8 @@
  * op:    opens the project, prints `@@ready`, waits for a line on stdin, then
  *        runs one operation (archive, switch to "支线", merge of "支线" into
  *        the active branch) and prints `@@done {...}` with its outcome.
+ * open:  opens the project, as the client does when it starts (a legacy
+ *        folder rewrite cut off is finished then), and prints `@@done`.
  *
  * Lines not starting with "@@" are not part of the protocol.
  */
@@ -34,7 +36,7 @@ import { switchBranch } from "../../service/versioning/switch-branch";
 import { writeProjectFiles } from "./crash-files";
 
 interface ChildArgs {
-  mode: "setup" | "op";
+  mode: "setup" | "op" | "open";
   kind: "legacy" | "core";
   dir: string;
   logs: string;
@@ -122,8 +124,14 @@ async function runOperation(): Promise<void> {
   }
 }
 
+async function openOnly(): Promise<void> {
+  await open();
+  await say("done");
+}
+
 openLogFile(args.logs);
-(args.mode === "setup" ? setup() : runOperation()).then(
+const modes = { setup, op: runOperation, open: openOnly };
+modes[args.mode]().then(
   () => process.exit(0),
   async (error: unknown) => {
     await say("failed", { message: error instanceof Error ? error.message : String(error) });

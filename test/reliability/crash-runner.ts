@@ -15,7 +15,7 @@ const childFiles = {
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
 export interface ChildArgs {
-  mode: "setup" | "op" | "push" | "clone" | "advance" | "pull";
+  mode: "setup" | "op" | "push" | "clone" | "advance" | "pull" | "open";
   kind: "legacy" | "core";
   dir: string;
   logs: string;
@@ -121,7 +121,7 @@ export async function killAtRandomMoment(
 
 export async function runChild(args: ChildArgs): Promise<ChildRun> {
   const run = await startChild(args);
-  if (args.mode !== "setup") run.go();
+  if (args.mode !== "setup" && args.mode !== "open") run.go();
   const code = await run.exited;
   if (code !== 0 || run.done === undefined) {
     const log = path.join(args.logs, "main.log");

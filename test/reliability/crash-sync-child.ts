@@ -14,6 +14,8 @@
  *        project `cloneId` into `dir`; `@@done` once the clone succeeded.
  * advance: opens the project, rewrites a share of its files (seeded by
  *        `tag`), archives them and pushes; `@@done` once the push succeeded.
+ * open:  opens the project (which finishes a legacy rewrite cut off) and
+ *        prints `@@done`.
  * pull:  opens the project, prints `@@ready`, waits for a line on stdin,
  *        then checks and pulls its active branch from the cloud; `@@done`
  *        once the pull succeeded or the branch was already the latest.
@@ -46,7 +48,7 @@ import { DEMO_OWNER } from "../support/cloud-harness";
 import { writeProjectFiles } from "./crash-files";
 
 interface Args {
-  mode: "setup" | "push" | "clone" | "advance" | "pull";
+  mode: "setup" | "push" | "clone" | "advance" | "pull" | "open";
   cloneId?: string;
   tag?: string;
   kind: "legacy" | "core";
@@ -179,7 +181,12 @@ async function pull(): Promise<void> {
   await say("done", { status, stages });
 }
 
-const run = { setup, push, clone, advance, pull }[args.mode];
+async function open(): Promise<void> {
+  await openRegistered();
+  await say("done");
+}
+
+const run = { setup, push, clone, advance, pull, open }[args.mode];
 run().then(
   () => process.exit(0),
   async (error: unknown) => {

@@ -7,19 +7,22 @@
  *   process) succeeds; and the cloud then holds every byte of the history:
  *   legacy — every file record downloaded and hashed; core-library — a clone
  *   that verifies and holds the folder's bytes;
- * - clones of the demo projects (both kinds): the next clone into the same
- *   folder succeeds, the project verifies, its folder holds exactly what a
- *   clean clone holds, and it is registered once. (A clone registers its
- *   project before the contents arrive, so a kill may leave it registered and
- *   incomplete, as any failed clone does; the counts line says how often.)
+ * - clones of the demo projects (both kinds): right after each kill, a
+ *   folder whose project database holds a history verifies (no row names a
+ *   stored copy or an object that is not there; a kill before the history
+ *   was stored leaves fetched contents only), and a project left registered
+ *   is complete
+ *   (the project list never offers a clone cut off half-way); the next clone
+ *   into the same folder succeeds, the project verifies, its folder holds
+ *   exactly what a clean clone holds, and it is registered once.
  *
- * - pulls of a core-library project: a second client pushes a new archive,
+ * - pulls (legacy and core-library): a second client pushes a new archive,
  *   then a clone pulls it and is killed; the project verifies, its folder is
  *   at its old state or the complete new one, and the next pull succeeds and
- *   brings the folder to exactly the pushed state. Legacy pulls are not in
- *   the table yet: a kill while a legacy pull rewrites the folder leaves it
- *   part old, part new with the branch at its old archive, and the next
- *   pull's check then refuses it as a folder with unarchived changes.
+ *   brings the folder to exactly the pushed state. A legacy pull killed while
+ *   it rewrites the folder leaves it part old, part new until the project is
+ *   next opened, which finishes the rewrite from its journal: for legacy
+ *   projects the folder is judged once the project was opened again.
  *
  * `npm test` runs a few kills per case, `npm run test:soak` 34 each. The last
  * line printed holds the counts.
@@ -211,6 +214,26 @@ function registeredFolders(userData: string): string[] {
   }
 }
 
+/** Whether the folder's project database holds archive rows (of either kind), read-only. */
+function holdsHistory(dir: string): boolean {
+  const file = path.join(dir, ".veltrane", "db.sqlite");
+  if (!fs.existsSync(file)) return false;
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(`SELECT "name" FROM sqlite_master WHERE "type" = 'table'`)
+      .pluck()
+      .all() as string[];
+    return ["Commits", "CliCommits"].some(
+      (table) =>
+        tables.includes(table) &&
+        (db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get() as number) > 0,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 describe("clones killed with SIGKILL", () => {
   it.concurrent.each<ProjectKind>(["legacy", "core"])(
     "%s: the next clone into the folder succeeds, verified, byte-equal and registered once",
@@ -255,10 +278,26 @@ describe("clones killed with SIGKILL", () => {
           counts.kills++;
         } else counts.finishedBeforeKill++;
         const found: string[] = [];
-        // A clone records its project before the contents arrive, as after any failed
-        // clone: a kill may leave it registered and incomplete. What must hold is that
-        // the next clone into the same folder completes it.
-        if (registeredFolders(folders.userData).includes(folders.dir)) counts.leftRegistered++;
+        // A kill before the history was stored leaves no project yet, only fetched contents.
+        if (holdsHistory(folders.dir)) {
+          counts.verifierRuns++;
+          found.push(
+            ...(await verifyProject(folders.dir)).problems.map(
+              (p) => `after the kill: [${p.area}] ${p.message}`,
+            ),
+          );
+        }
+        if (registeredFolders(folders.userData).includes(folders.dir)) {
+          const missing = holdsHistory(folders.dir)
+            ? contentDifferences(folderContent(kind, folders.dir), clean)
+            : ["the folder holds no history"];
+          if (missing.length > 0) {
+            counts.leftRegistered++;
+            found.push(
+              `after the kill an incomplete clone is registered: ${missing.slice(0, 3).join("; ")}`,
+            );
+          }
+        }
         try {
           await runChild({ mode: "clone", ...folders });
           counts.clones++;
@@ -292,7 +331,7 @@ describe("clones killed with SIGKILL", () => {
 });
 
 describe("pulls killed with SIGKILL", () => {
-  it.concurrent.each<ProjectKind>(["core"])(
+  it.concurrent.each<ProjectKind>(["legacy", "core"])(
     "%s: the folder is at its old or new state, verified, and the next pull completes it",
     async (kind) => {
       const random = mulberry32(SEED + (kind === "core" ? 277 : 200));
@@ -351,6 +390,8 @@ describe("pulls killed with SIGKILL", () => {
             (p) => `after the kill: [${p.area}] ${p.message}`,
           ),
         );
+        // A legacy rewrite cut off is finished when the project is opened again.
+        if (kind === "legacy") await runChild({ mode: "open", ...puller });
         const now = folderContent(kind, puller.dir);
         const fromOld = contentDifferences(now, before);
         const fromNew = contentDifferences(now, after);

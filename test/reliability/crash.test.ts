@@ -7,10 +7,12 @@
  * - the project is at its old state or at the complete new one: an archive
  *   or merge either is not recorded or is recorded with exactly the folder's
  *   content; a switch has either left the old branch active or made the new
- *   one active with the folder holding exactly its head. Where the old
- *   branch is still active, every file of the folder is whole: it holds one
- *   of the versions the operation moves between (the rewrite resumes on the
- *   next try);
+ *   one active with the folder holding exactly its head. A legacy switch is
+ *   judged once the project was opened again (opening finishes a rewrite
+ *   that was cut off): the folder then holds exactly the head of the branch
+ *   that is active. Elsewhere, where the old branch is still active, every
+ *   file of the folder is whole: it holds one of the versions the operation
+ *   moves between (the rewrite resumes on the next try);
  * - the next try of the same operation succeeds, and the project verifies.
  *
  * The kill moments are spread over the operation's own duration, measured
@@ -113,6 +115,12 @@ function checkAfterKill(
       problems.push(
         ...contentDifferences(folderContent(kind, dir), archiveContent(kind, dir, sideHead)).map(
           (d) => `switched, but the folder differs from the new head: ${d}`,
+        ),
+      );
+    } else if (after.active === mainName && kind === "legacy") {
+      problems.push(
+        ...contentDifferences(folderContent(kind, dir), archiveContent(kind, dir, oldHead)).map(
+          (d) => `not switched, but the folder differs from the old head: ${d}`,
         ),
       );
     } else if (after.active === mainName) {
@@ -220,6 +228,10 @@ describe("operations killed with SIGKILL", () => {
         if (child.failed) found.push(`the operation failed before the kill: ${child.failed}`);
 
         found.push(...(await verified(dir, "after the kill")));
+        if (kind === "legacy" && op === "switch") {
+          await runChild({ mode: "open", kind, dir, logs });
+          counts.operations++;
+        }
         found.push(...checkAfterKill(kind, op, dir, before));
 
         try {

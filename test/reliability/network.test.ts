@@ -13,8 +13,18 @@
  * downloads, object transfers and the record requests: each either succeeds
  * with the folder equal to a clean clone, or reports its failure; a retry
  * into the same folder without faults must then succeed, verified and byte
- * equal to the clean clone. Pulls under faults are not in the suite yet.
- * The last line printed holds the counts.
+ * equal to the clean clone.
+ *
+ * Pulls of both kinds run under fault plans on content and object
+ * downloads, the object batch and the record requests, after a second
+ * client pushed an archive: each either succeeds with the folder holding
+ * exactly the pushed archive, or reports its failure (a check that answers
+ * no go or fails, or one `Failed` stage) and leaves the folder at its old
+ * state; a retry without faults must then succeed, verified and byte equal
+ * to the pushed archive.
+ *
+ * Plans that draw at random run with one seed in `npm test` and with more
+ * in `npm run test:soak`. The last line printed holds the counts.
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -25,17 +35,33 @@ import { makeQuarnFolderByClone, verifyRepo } from "../../quarn";
 import * as cloudApi from "../../service/cloud/api";
 import { currentAuthorization } from "../../service/cloud/shared-settings";
 import { getContext, setContext } from "../../service/context/context";
+import { getCoreBranchData } from "../../service/core/core-branches";
+import { getLegacyBranchData } from "../../service/legacy/legacy-branches";
 import { getProjectDataSource } from "../../service/project-db/project-data-source";
 import type { CommitFileRow } from "../../service/project-db/types";
+import { repoListAllProjects } from "../../service/projects/registry";
 import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
+import { pullBranch } from "../../service/sync/pull-branch";
+import { pullCheck } from "../../service/sync/pull-check";
+import { PullCheckStatus } from "../../service/sync/pull-check-status";
+import { PullStage } from "../../service/sync/pull-stage";
 import { pushBranch } from "../../service/sync/push-branch";
 import { pushCheck } from "../../service/sync/push-check";
 import { PushCheckStatus } from "../../service/sync/push-check-status";
 import { pushProject } from "../../service/sync/push-project";
 import { PushStage } from "../../service/sync/push-stage";
+import { openProject } from "../../service/versioning/open-project";
 import { verifyProject } from "../../service/versioning/verify-project";
-import { folderTree, startSyncHarness, treeDifferences } from "../support/sync-harness";
+import {
+  cloudLegacyTree,
+  cloudV3Tree,
+  folderTree,
+  pushCoreArchive,
+  pushLegacyArchive,
+  startSyncHarness,
+  treeDifferences,
+} from "../support/sync-harness";
 import {
   activeBranch,
   originId,
@@ -44,9 +70,25 @@ import {
   startSyncProject,
 } from "../support/sync-test-project";
 
+const SOAK = process.env.VELTRANE_SOAK === "1";
+/** Further seeds for plans that draw at random, in the soak run. */
+const EXTRA_SEEDS = SOAK ? [101, 202, 303, 404] : [];
+
+/** The plan once per seed: the base seed, and in the soak run the extra ones where it draws. */
+function withSeeds<T extends { rules: FaultRule[] }>(
+  table: T[],
+  base: number,
+): (T & { seed: number })[] {
+  return table.flatMap((plan) => {
+    const draws = plan.rules.some((r) => r.probability !== undefined);
+    return [base, ...(draws ? EXTRA_SEEDS : [])].map((seed) => ({ ...plan, seed }));
+  });
+}
+
 const counts = {
   pushes: 0,
   clones: 0,
+  pulls: 0,
   faultPlans: 0,
   succeeded: 0,
   reportedFailures: 0,
@@ -55,7 +97,7 @@ const counts = {
 };
 afterAll(() => {
   console.log(
-    `network suite: ${counts.faultPlans} fault plans, ${counts.pushes} pushes, ${counts.clones} clones (${counts.succeeded} through the faults, ${counts.reportedFailures} reported failures), ${counts.retries} retries verified, ${counts.failures} failures found`,
+    `network suite: ${counts.faultPlans} fault plans, ${counts.pushes} pushes, ${counts.clones} clones, ${counts.pulls} pulls (${counts.succeeded} through the faults, ${counts.reportedFailures} reported failures), ${counts.retries} retries verified, ${counts.failures} failures found`,
   );
 });
 
@@ -225,11 +267,11 @@ const plans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
 ];
 
 describe("pushes under a fault plan", () => {
-  it.each(plans)(
-    "$kind, $name: succeeds whole or reports its failure; the retry completes, verified",
-    async ({ kind, name, rules }) => {
+  it.each(withSeeds(plans, 7))(
+    "$kind, $name (seed $seed): succeeds whole or reports its failure; the retry completes, verified",
+    async ({ kind, name, rules, seed }) => {
       counts.faultPlans++;
-      const tag = `${kind}-${plans.findIndex((p) => p.name === name && p.kind === kind)}`;
+      const tag = `${kind}-${plans.findIndex((p) => p.name === name && p.kind === kind)}-${seed}`;
       const project = await startSyncProject(kind, { name: `故障-${tag}` });
       const failures: string[] = [];
       try {
@@ -249,7 +291,7 @@ describe("pushes under a fault plan", () => {
         });
         expect(originId()).not.toBe("");
 
-        project.harness.cloud.admin.setFaults({ seed: 7, rules });
+        project.harness.cloud.admin.setFaults({ seed, rules });
         const first = judge(await tryPush());
         if (first === "succeeded") {
           counts.succeeded++;
@@ -331,9 +373,9 @@ const clonePlans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
 ];
 
 describe("clones under a fault plan", () => {
-  it.each(clonePlans)(
-    "$kind, $name: succeeds equal to a clean clone or reports its failure; the retry completes",
-    async ({ kind, name, rules }) => {
+  it.each(withSeeds(clonePlans, 11))(
+    "$kind, $name (seed $seed): succeeds equal to a clean clone or reports its failure; the retry completes",
+    async ({ kind, name, rules, seed }) => {
       counts.faultPlans++;
       const h = await startSyncHarness();
       setContext({ app: { quarnCliEnabled: kind === "core" } });
@@ -355,7 +397,7 @@ describe("clones under a fault plan", () => {
         expect(clean.size).toBeGreaterThan(0);
 
         const dir = h.folder("faulty");
-        h.cloud.admin.setFaults({ seed: 11, rules });
+        h.cloud.admin.setFaults({ seed, rules });
         const first = await clone(dir);
         h.cloud.admin.setFaults(undefined);
         // A plan that fails every transfer must be seen failing: the rules reach the clone.
@@ -375,6 +417,190 @@ describe("clones under a fault plan", () => {
         failures.push(
           ...(await verifyProject(dir)).problems.map((p) => `[${p.area}] ${p.message}`),
           ...treeDifferences(folderTree(dir), clean),
+        );
+      } finally {
+        h.cloud.admin.setFaults(undefined);
+        await h.stop();
+      }
+      counts.failures += failures.length;
+      expect(failures).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+const pullPlans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
+  {
+    kind: "legacy",
+    name: "content downloads failing now and then",
+    rules: [{ route: "GET /oss/**", fail: { status: 503 }, probability: 0.5 }],
+  },
+  {
+    kind: "legacy",
+    name: "every content download failing",
+    rules: [{ route: "GET /oss/**", fail: { status: 503 } }],
+  },
+  {
+    kind: "legacy",
+    name: "content downloads cut",
+    rules: [{ route: "GET /oss/**", cutAfterBytes: 100, probability: 0.5 }],
+  },
+  {
+    kind: "legacy",
+    name: "the download addresses failing once",
+    rules: [{ route: "POST /dorvane/v2/commit-files/download", fail: { status: 500 }, times: 1 }],
+  },
+  {
+    kind: "legacy",
+    name: "the branch records' answer cut",
+    rules: [{ route: "POST /dorvane/v2/branches/fetch/branch", cutAfterBytes: 12, times: 1 }],
+  },
+  {
+    kind: "legacy",
+    name: "the file records failing once",
+    rules: [
+      {
+        route: "POST /dorvane/v2/commit-files/versions/all/files/pagination",
+        fail: { status: 500 },
+        times: 1,
+      },
+    ],
+  },
+  { kind: "legacy", name: "everything slow", rules: [{ route: "/dorvane/**", delayMs: 100 }] },
+  {
+    kind: "core",
+    name: "object downloads failing now and then",
+    rules: [{ route: "GET /veltrane/**", fail: { status: 503 }, probability: 0.5 }],
+  },
+  {
+    kind: "core",
+    name: "every object download failing",
+    rules: [{ route: "GET /veltrane/**", fail: { status: 503 } }],
+  },
+  {
+    kind: "core",
+    name: "object downloads cut",
+    rules: [{ route: "GET /veltrane/**", cutAfterBytes: 100, probability: 0.5 }],
+  },
+  {
+    kind: "core",
+    name: "the batch call failing once",
+    rules: [
+      { route: "POST /project-api/projects/*/transfer/batch", fail: { status: 500 }, times: 1 },
+    ],
+  },
+  { kind: "core", name: "everything slow", rules: [{ route: "/project-api/**", delayMs: 100 }] },
+];
+
+/** Bytes that differ from run to run of a seed only by `n`, big enough to be cut. */
+function seededBytes(size: number, n: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = (n * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+describe("pulls under a fault plan", () => {
+  it.each(withSeeds(pullPlans, 13))(
+    "$kind, $name (seed $seed): the pushed archive whole or a reported failure; the retry completes",
+    async ({ kind, name, rules, seed }) => {
+      counts.faultPlans++;
+      const h = await startSyncHarness();
+      setContext({ app: { quarnCliEnabled: kind === "core" } });
+      const projectId = kind === "core" ? h.v3ProjectId : h.legacyProjectId;
+      const branchName = "轻量化方案";
+      const failures: string[] = [];
+      try {
+        const dir = h.folder("puller");
+        const stages: number[] = [];
+        await cloneProject(dir, projectId, "故障拉取", (stage) => stages.push(stage));
+        expect(stages.at(-1)).toBe(CloneStage.Succeeded);
+        const row = (await repoListAllProjects()).find((r) => r.originId === projectId)!;
+        await openProject({ id: row.id, originId: projectId, directory: dir });
+
+        const changes = {
+          "图纸/拉取新件.dwg": seededBytes(90_000, seed),
+          "说明.txt": Buffer.from(`第二个客户端的说明 ${seed}\n`),
+          "模型/大模型.step": seededBytes(150_000, seed + 1),
+        };
+        const expected =
+          kind === "core"
+            ? cloudV3Tree(
+                h.cloud,
+                projectId,
+                (
+                  await pushCoreArchive(h.cloud, {
+                    projectId,
+                    folder: h.folder("second"),
+                    branchName,
+                    changes,
+                  })
+                ).hash,
+              )
+            : cloudLegacyTree(
+                h.cloud,
+                (await pushLegacyArchive(h.cloud, { projectId, branchName, changes })).commitId,
+              );
+        const branchId = async () => {
+          const branches = kind === "core" ? await getCoreBranchData() : getLegacyBranchData();
+          return branches.find((b) => b.name === branchName)!.id;
+        };
+        // Made active before the faults, so the old state is the branch's own head.
+        expect(await pullCheck(await branchId())).toBe(PullCheckStatus.ReadyToPull);
+        const old = folderTree(dir);
+        expect(treeDifferences(old, expected)).not.toEqual([]);
+
+        const pull = async (): Promise<"succeeded" | "failed" | string> => {
+          counts.pulls++;
+          const id = await branchId();
+          let status: PullCheckStatus;
+          try {
+            status = await pullCheck(id);
+          } catch {
+            return "failed";
+          }
+          if (status !== PullCheckStatus.ReadyToPull) return "failed";
+          const reports: number[] = [];
+          await pullBranch(projectId, id, branchName, (stage) => reports.push(stage));
+          const ends = reports.filter((s) => s === PullStage.Succeeded || s === PullStage.Failed);
+          if (reports[0] !== PullStage.Pending) return `stages ${reports.join(",")}`;
+          if (ends.length === 1 && reports.at(-1) === PullStage.Succeeded) return "succeeded";
+          if (ends.length === 1 && reports.at(-1) === PullStage.Failed) return "failed";
+          return `stages ${reports.join(",")}`;
+        };
+
+        h.cloud.admin.setFaults({ seed, rules });
+        const first = await pull();
+        h.cloud.admin.setFaults(undefined);
+        if (name.startsWith("every ") && first !== "failed")
+          failures.push(`a pull with ${name} answered ${first}`);
+        if (first === "succeeded") {
+          counts.succeeded++;
+          failures.push(
+            ...treeDifferences(folderTree(dir), expected).map(
+              (d) => `succeeded under faults: ${d}`,
+            ),
+          );
+        } else if (first === "failed") {
+          counts.reportedFailures++;
+          failures.push(
+            ...treeDifferences(folderTree(dir), old).map((d) => `a failed pull changed: ${d}`),
+            ...(await verifyProject(dir)).problems.map(
+              (p) => `after the failed pull: [${p.area}] ${p.message}`,
+            ),
+          );
+          const retry = await pull();
+          if (retry !== "succeeded") failures.push(`the retry: ${retry}`);
+        } else failures.push(`under faults: ${first}`);
+        counts.retries++;
+        failures.push(
+          ...(await verifyProject(dir)).problems.map((p) => `[${p.area}] ${p.message}`),
+          ...treeDifferences(folderTree(dir), expected),
         );
       } finally {
         h.cloud.admin.setFaults(undefined);

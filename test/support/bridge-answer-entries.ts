@@ -1,7 +1,9 @@
 /**
  * Extra bridge entries for the relay tests (`--extra-entries`): known answers
- * by name (`bridge-answers.ts`), one that answers late, and failures.
+ * by name (`bridge-answers.ts`), one that answers late, one after which the
+ * host shows its folder chooser, and failures.
  */
+import { selectDefaultPath } from "../../service/storage/settings/settings";
 import { SAMPLE_ANSWERS, statusAnswer } from "./bridge-answers";
 
 export async function sampleAnswer(name: string): Promise<unknown> {
@@ -26,4 +28,13 @@ export async function nothing(): Promise<undefined> {
 
 export async function notJson(): Promise<unknown> {
   return { big: 10n };
+}
+
+/**
+ * A status of `count` entries; once its reply is on its way, the folder
+ * chooser is asked for, so the host's own request follows a long answer.
+ */
+export async function statusThenChooser(count: number, defaultPath: string): Promise<unknown> {
+  setImmediate(() => void selectDefaultPath(defaultPath));
+  return statusAnswer(count);
 }

@@ -10,7 +10,7 @@ import { expect } from "vitest";
 
 /** Screenshots a test keeps of a step's dialog, by a short name. */
 export type Shoot = (name: string) => Promise<unknown>;
-const noShot: Shoot = async () => {};
+export const noShot: Shoot = async () => {};
 
 /** Picks a folder in the in-page folder browser by typing its path. */
 export async function pickFolder(

@@ -1,15 +1,14 @@
 /**
  * The first steps of a newcomer with the sample folder: the folder becomes a
- * project through the creation dialog; two archives are taken with a change
- * between them, and the project is pushed to the cloud as a new cloud
- * project — these two through the page's bridge, as the archive and push
- * dialogs are not built yet.
+ * project through the creation dialog, and two archives are taken through
+ * the create-archive dialog with a change between them.
  * Shared by the end-to-end test of `npm start` and the README screenshot.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { InPageBridge } from "./page-session";
+import { archiveOnPage } from "./workspace-steps";
 
 export const SAMPLE_NAME = "减速器示例";
 export const SAMPLE_ARCHIVES = ["初版", "加端盖"] as const;
@@ -43,53 +42,12 @@ export async function createSampleProjectOnPage(
   return record;
 }
 
-/** Takes the two archives of the open sample project, with a change to the parts list between. */
-export async function archiveSampleProject(bridge: InPageBridge, directory: string): Promise<void> {
-  await bridge.call("createCommit", SAMPLE_ARCHIVES[0], "示例项目的第一次存档");
+/**
+ * Takes the two archives of the open sample project through the
+ * create-archive dialog, with a change to the parts list between.
+ */
+export async function archiveSampleProject(page: Page, directory: string): Promise<void> {
+  await archiveOnPage(page, SAMPLE_ARCHIVES[0], { description: "示例项目的第一次存档" });
   fs.appendFileSync(path.join(directory, "物料清单.csv"), "5,端盖,HT200,2\r\n");
-  await bridge.call("createCommit", SAMPLE_ARCHIVES[1], "物料清单加一行");
-}
-
-export interface PushOutcome {
-  firstCheck: number;
-  secondCheck: number;
-  archiveIds: unknown[];
-  originId: string;
-  lastStage: unknown[];
-  constants: { PushCheckStatus: Record<string, number>; PushStage: Record<string, number> };
-}
-
-/** Pushes the open project as a new cloud project, the way the push dialog does. */
-export async function pushOpenProject(page: Page, record: ProjectRecord): Promise<PushOutcome> {
-  return page.evaluate(async (project) => {
-    const v = (window as unknown as { veltrane: Record<string, unknown> }).veltrane as {
-      getActiveBranch(): Promise<unknown>;
-      pushCheck(branch: unknown, report: (...a: unknown[]) => void): Promise<number>;
-      pushProject(p: unknown): Promise<{ originId: string }>;
-      pushBranch(branch: unknown, report: (...a: unknown[]) => void, ids: unknown[]): Promise<void>;
-      PushCheckStatus: Record<string, number>;
-      PushStage: Record<string, number>;
-    };
-    const branch = await v.getActiveBranch();
-    const firstCheck = await v.pushCheck(branch, () => {});
-    const created = await v.pushProject({
-      id: project.id,
-      name: project.name,
-      description: "示例项目",
-    });
-    let archiveIds: unknown[] = [];
-    const secondCheck = await v.pushCheck(branch, (ids) => {
-      archiveIds = ids as unknown[];
-    });
-    const stages: unknown[][] = [];
-    await v.pushBranch(branch, (...report) => stages.push(report), archiveIds);
-    return {
-      firstCheck,
-      secondCheck,
-      archiveIds,
-      originId: created.originId,
-      lastStage: stages.at(-1) ?? [],
-      constants: { PushCheckStatus: { ...v.PushCheckStatus }, PushStage: { ...v.PushStage } },
-    };
-  }, record);
+  await archiveOnPage(page, SAMPLE_ARCHIVES[1], { description: "物料清单加一行" });
 }

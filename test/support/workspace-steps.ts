@@ -1,15 +1,15 @@
 /**
  * Steps of a person in the project workspace in Chromium, by role and
  * visible text: taking an archive of the pending changes, a new branch from
- * an archive, switching to a branch by its label, and merging a branch with
- * a choice of side for every conflicting file. Each step waits until the
- * version tree shows its outcome. Shared by the end-to-end tests of the
- * workspace and of the whole road.
+ * an archive, switching to a branch by its label, merging a branch with a
+ * choice of side for every conflicting file, comparing two archives, pushing
+ * and pulling the working branch. Each step waits until the page shows its
+ * outcome. Shared by the end-to-end tests of the workspace, its dialogs and
+ * the whole road.
  */
 import type { Locator, Page } from "playwright-core";
-import type { Shoot } from "./project-list-steps";
-
-const noShot: Shoot = async () => {};
+import { expect } from "vitest";
+import { noShot, type Shoot } from "./project-list-steps";
 
 export const toolbarOf = (page: Page): Locator => page.getByRole("toolbar", { name: "工作区操作" });
 
@@ -137,6 +137,21 @@ export async function compareOnPage(page: Page, first: string, second: string): 
   return dialog;
 }
 
+/** Selects the working branch's label, then clicks "拉取分支" once the toolbar offers it. */
+export async function startPullOnPage(page: Page, branch: string): Promise<void> {
+  await page.getByRole("button", { name: branch, exact: true }).first().click();
+  const pull = toolbarOf(page).getByRole("button", { name: "拉取分支" });
+  await expect.poll(() => pull.isDisabled()).toBe(false);
+  await pull.click();
+}
+
+/** Pulls the working branch `branch` through "拉取分支" when only the cloud changed; waits for "拉取成功". */
+export async function pullOnPage(page: Page, branch: string, shoot: Shoot = noShot): Promise<void> {
+  await startPullOnPage(page, branch);
+  await page.getByText("拉取成功").first().waitFor({ timeout: 60_000 });
+  await shoot("pull-succeeded");
+}
+
 /**
  * Pulls the working branch `branch` through "拉取分支"; both sides changed
  * files, so the pull merge dialog follows: keeps the named side of each
@@ -150,8 +165,7 @@ export async function pullWithConflictsOnPage(
   archive: string,
   shoot: Shoot = noShot,
 ): Promise<void> {
-  await selectBranch(page, branch);
-  await toolbarOf(page).getByRole("button", { name: "拉取分支" }).click();
+  await startPullOnPage(page, branch);
   const merge = page.getByRole("dialog", { name: "拉取更新" });
   await merge.waitFor({ timeout: 60_000 });
   await chooseConflictSides(

@@ -3,8 +3,8 @@
  * `activeFeature` on the right, with the offline banner. It reads the
  * developer settings when shown, checks the sign-in on every window focus
  * (signing out when it has lapsed while online), handles the cloud's clone
- * and pull links, holds the pull dialog (a pull may start on any page), and
- * clears the dialog layer when it goes away.
+ * and pull links, holds the pull dialog and its rename dialog (a pull may
+ * start on any page), and clears the dialog layer when it goes away.
  */
 import { WarningFilled } from "@ant-design/icons";
 import { type ReactNode, useEffect } from "react";
@@ -17,9 +17,14 @@ import { loadAppConfig } from "../store/dev-mode-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { checkLoginStatus, logout } from "../store/login-slice";
 import type { OpenableProject } from "../store/project-slice";
-import { enterProjectAndPull, PULL_BRANCH_DIALOG } from "../store/pull-slice";
+import {
+  enterProjectAndPull,
+  PULL_BRANCH_DIALOG,
+  RENAME_AND_PULL_DIALOG,
+} from "../store/pull-slice";
 import { AppFeature } from "../store/value-sets";
 import { PullBranchDialog } from "../workspace/dialogs/pull-branch-dialog";
+import { RenameAndPullDialog } from "../workspace/dialogs/rename-and-pull-dialog";
 import { KernelAnnouncement } from "../workspace/kernel-announcement";
 import { ProjectTitle } from "../workspace/project-title";
 import { Header } from "./header";
@@ -134,6 +139,7 @@ export function AppFrame({ windowButtons }: { windowButtons: ReactNode }) {
       </div>
       <KernelAnnouncement />
       <RegisteredModal name={PULL_BRANCH_DIALOG} order={1} content={<PullBranchDialog />} />
+      <RegisteredModal name={RENAME_AND_PULL_DIALOG} order={3} content={<RenameAndPullDialog />} />
     </div>
   );
 }

@@ -33,6 +33,11 @@ export function showToast(content: ReactNode, type: ToastType, minWidth?: string
   setTimeout(() => publish(toasts.filter((t) => t.id !== id)), TOAST_LIFETIME_MS);
 }
 
+/** Removes every toast at once (a fresh window, or between screen tests). */
+export function clearToasts(): void {
+  publish([]);
+}
+
 const ICONS: Record<ToastType, ReactNode> = {
   success: <CheckCircleFilled style={{ color: "#52c41a" }} />,
   warning: <ExclamationCircleFilled style={{ color: "#d48806" }} />,

@@ -405,12 +405,17 @@ describe("the other sections' operations", () => {
     const ok = fakeBridge({ openProject: undefined, closeProject: undefined });
     ok.store.dispatch({ type: "project/setCurrentProject", payload: project });
     ok.store.dispatch({ type: "project/setSelectedBranchId", payload: "7" });
+    ok.store.dispatch({
+      type: "project/setCurrentCommit",
+      payload: { hash: "of-the-last-project" },
+    });
     const entering = ok.store.dispatch(enterProject(project as never));
     expect(ok.store.getState().project.enterProjectStatus).toBe("loading");
     await entering;
     expect(ok.store.getState().project).toMatchObject({
       enterProjectStatus: "succeeded",
       selectedBranchId: undefined,
+      currentCommit: null,
     });
     await ok.store.dispatch(leaveProject());
     expect(ok.store.getState().project.current).toBeNull();

@@ -4,7 +4,12 @@
  * switch refused for open files, and creating a branch from an archive and
  * moving onto it. Every refusal is a toast and changes nothing on disk.
  */
-import { fetchBranchData, fetchCommitData, projectActions } from "./project-slice";
+import {
+  fetchActiveBranchData,
+  fetchBranchData,
+  fetchCommitData,
+  projectActions,
+} from "./project-slice";
 import { type BranchData, ObjectStatus } from "./service-records";
 import type { StoreThunk } from "./store-bridge";
 import {
@@ -136,5 +141,30 @@ export function createBranchAndSwitch(
       toast(`创建分支失败:${error instanceof Error ? error.message : String(error)}`, "error");
       return false;
     }
+  };
+}
+
+/**
+ * Gives `branch` the name `newName`, then reloads the branches and the
+ * working branch. Resolves the renamed record, or null after a refusal
+ * (shown as a toast; nothing else changes).
+ */
+export function renameBranchAndRefresh(
+  branch: BranchData,
+  newName: string,
+): StoreThunk<Promise<BranchData | null>> {
+  return async (dispatch, _getState, { bridge, toast }) => {
+    try {
+      await bridge.renameBranch(branch.id, newName, branch.name);
+    } catch (error) {
+      void bridge.appLog.error("renameBranch", String(error));
+      toast(`重命名分支失败:${error instanceof Error ? error.message : String(error)}`, "error");
+      return null;
+    }
+    await Promise.all([
+      dispatch(fetchBranchData() as never),
+      dispatch(fetchActiveBranchData() as never),
+    ]);
+    return { ...branch, name: newName };
   };
 }

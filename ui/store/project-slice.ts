@@ -135,6 +135,8 @@ const projectSlice = createSlice({
       .addCase(enterProject.fulfilled, (state) => {
         state.enterProjectStatus = "succeeded";
         state.selectedBranchId = undefined;
+        // The current archive of the project shown before is no archive of this one.
+        state.currentCommit = null;
       })
       .addCase(enterProject.rejected, (state) => {
         state.enterProjectStatus = "failed";

@@ -1,32 +1,58 @@
 /**
  * The state of a push of the working branch: its target, where the flow
- * stands and the last check.
+ * stands and the last check. The operations that talk to the service and
+ * open the dialogs are in push-operations.ts.
  */
-import { createSlice } from "@reduxjs/toolkit";
+import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import { PushCheckStatus } from "../../service/sync/push-check-status";
 import { fieldSetter } from "./field-setter";
-import type { RequestStatus } from "./value-sets";
+import type { BranchData } from "./service-records";
 
-/** `PushCheckStatus.Pending`: no check made yet. */
-const PUSH_CHECK_PENDING = 7;
+export type PushBranchStatus =
+  | "idle"
+  | "checking"
+  | "checkingAfterCreateProject"
+  | "pending"
+  | "loading"
+  | "succeeded"
+  | "revivingProject";
+
 export interface PushBranchState {
-  pushTargetBranch: unknown;
-  pushBranchStatus: RequestStatus;
+  pushTargetBranch: BranchData | null;
+  pushBranchStatus: PushBranchStatus;
   pushCheckResult: number;
   legacyPushCommitIds: string[];
 }
+
+const initialPushBranchState: PushBranchState = {
+  pushTargetBranch: null,
+  pushBranchStatus: "idle",
+  pushCheckResult: PushCheckStatus.Pending,
+  legacyPushCommitIds: [],
+};
+
 const pushBranchSlice = createSlice({
   name: "pushBranch",
-  initialState: {
-    pushTargetBranch: null,
-    pushBranchStatus: "idle",
-    pushCheckResult: PUSH_CHECK_PENDING,
-    legacyPushCommitIds: [],
-  } as PushBranchState,
+  initialState: initialPushBranchState,
   reducers: {
+    startPushBranch: (state, action: PayloadAction<BranchData>) => {
+      state.pushTargetBranch = action.payload;
+      state.pushBranchStatus = "checking";
+    },
+    pullBeforePush: (state) => {
+      state.pushBranchStatus = "idle";
+      state.pushCheckResult = PushCheckStatus.Pending;
+    },
+    renameBranchAndPush: (state) => {
+      state.pushBranchStatus = "idle";
+    },
+    resetPushStatus: () => initialPushBranchState,
     setLegacyPushCommitIds: fieldSetter<PushBranchState, "legacyPushCommitIds">(
       "legacyPushCommitIds",
     ),
     setPushTargetBranch: fieldSetter<PushBranchState, "pushTargetBranch">("pushTargetBranch"),
+    setPushBranchStatus: fieldSetter<PushBranchState, "pushBranchStatus">("pushBranchStatus"),
+    setPushCheckResult: fieldSetter<PushBranchState, "pushCheckResult">("pushCheckResult"),
   },
 });
 export const pushBranchReducer = pushBranchSlice.reducer;

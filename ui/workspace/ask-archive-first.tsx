@@ -19,8 +19,3 @@ export function askArchiveFirst(): void {
     "error",
   );
 }
-
-/** Says plainly that an action of a later build is not there yet. */
-export function sayNotBuilt(action: string): void {
-  showToast(`「${action}」功能尚未构建。`, "warning");
-}

@@ -16,8 +16,9 @@ import { commitCompareActions } from "../store/commit-compare-slice";
 import { useAppDispatch, useAppSelector, useBridge } from "../store/hooks";
 import { projectActions } from "../store/project-slice";
 import { enterProjectAndPull } from "../store/pull-slice";
+import { startPushBranch } from "../store/push-operations";
 import { commitGraphActions } from "../store/workspace-sections";
-import { askArchiveFirst, sayNotBuilt } from "./ask-archive-first";
+import { askArchiveFirst } from "./ask-archive-first";
 import { CARD_HEIGHT, EmptyCommitCard, formatCommitName, SolidCommitCard } from "./commit-cards";
 import { countsOfChanges, countsOfStatus } from "./file-counters";
 import { Graph } from "./graph/graph";
@@ -153,7 +154,10 @@ export function WorkspacePanel() {
       if (branch) void dispatch(switchToBranch(branch));
     },
     mergeBranch: needsCleanFolder(() => modalManager.showModal(WorkspaceDialog.mergeBranch)),
-    pushBranch: needsCleanFolder(() => sayNotBuilt("推送分支")),
+    pushBranch: needsCleanFolder(() => {
+      const branch = branches.find((b) => b.id === selectedBranchId) ?? activeBranch;
+      if (branch) dispatch(startPushBranch(branch));
+    }),
     pullBranch: () => {
       if (!activeBranch?.id || !activeBranch.name || !project.current) return;
       dispatch(enterProjectAndPull({ project: project.current, branchId: activeBranch.id }));

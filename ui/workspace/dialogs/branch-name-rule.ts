@@ -21,10 +21,35 @@ export function isValidBranchName(name: string): boolean {
   return !RESERVED_DEVICE.test(name);
 }
 
+/** The texts of the three refusals of a branch name. */
+export interface BranchNameTexts {
+  empty: string;
+  invalid: string;
+  duplicate: string;
+}
+
+/** The refusals as the new-branch dialog words them. */
+export const NEW_BRANCH_NAME_TEXTS: BranchNameTexts = {
+  empty: "请输入分支名称",
+  invalid: "分支名称非法，请重新输入",
+  duplicate: "分支名称重名，请重新输入",
+};
+
+/** The refusals as the rename-and-retry dialog words them. */
+export const RENAME_BRANCH_NAME_TEXTS: BranchNameTexts = {
+  empty: "请输入分支名",
+  invalid: "分支名称不合法，请重新输入",
+  duplicate: "分支名称重复，请重新输入",
+};
+
 /** The error shown under the branch-name input, or "" when the name can be used. */
-export function branchNameError(name: string, existingNames: readonly string[]): string {
-  if (name.length === 0) return "请输入分支名称";
-  if (!isValidBranchName(name)) return "分支名称非法，请重新输入";
-  if (existingNames.includes(name)) return "分支名称重名，请重新输入";
+export function branchNameError(
+  name: string,
+  existingNames: readonly string[],
+  texts: BranchNameTexts = NEW_BRANCH_NAME_TEXTS,
+): string {
+  if (name.length === 0) return texts.empty;
+  if (!isValidBranchName(name)) return texts.invalid;
+  if (existingNames.includes(name)) return texts.duplicate;
   return "";
 }

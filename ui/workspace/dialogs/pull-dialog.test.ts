@@ -13,12 +13,17 @@ import { modalManager } from "../../frame/modal-manager";
 import { ToastHost } from "../../frame/show-toast";
 import type { CompareEntry } from "../../store/merge-operations";
 import { projectActions } from "../../store/project-slice";
-import { enterProjectAndPull, PULL_BRANCH_DIALOG } from "../../store/pull-slice";
+import {
+  enterProjectAndPull,
+  PULL_BRANCH_DIALOG,
+  RENAME_AND_PULL_DIALOG,
+} from "../../store/pull-slice";
 import { PullCheckStatus, PullStage } from "../../store/pull-values";
 import { ObjectStatus } from "../../store/service-records";
 import { renderScreen } from "../../testing/render-screen";
 import { PullBranchDialog } from "./pull-branch-dialog";
 import { pullProgressView } from "./pull-progress";
+import { RenameAndPullDialog } from "./rename-and-pull-dialog";
 
 afterEach(() => {
   cleanup();
@@ -83,6 +88,11 @@ function renderPull(answers: Record<string, unknown>) {
       "div",
       null,
       h(RegisteredModal, { name: PULL_BRANCH_DIALOG, content: h(PullBranchDialog) }),
+      h(RegisteredModal, {
+        name: RENAME_AND_PULL_DIALOG,
+        order: 3,
+        content: h(RenameAndPullDialog),
+      }),
       h(ModalLayer),
       h(ToastHost),
     ),
@@ -140,12 +150,49 @@ describe("the pull check's answers", () => {
     expect(store.getState().pull.pullStatus).toBe("idle");
   });
 
-  it("a duplicate branch name opens the rename dialog and leaves the flow idle", async () => {
-    const { start, store } = renderPull({ pullCheck: PullCheckStatus.BranchNameDuplicate });
+  it("a duplicate branch name: the other local branch is renamed in 拉取云端失败, then the pull checks again", async () => {
+    const other = { ...BRANCH, id: "40", name: "主线", head: "other-h" };
+    const pulled = { ...BRANCH, name: "旧名" };
+    const checks = [PullCheckStatus.BranchNameDuplicate, PullCheckStatus.ReadyToPull];
+    const { start, calls, store } = renderPull({
+      getBranchData: [pulled, other],
+      pullCheck: () => checks.shift(),
+    });
+    act(() => {
+      store.dispatch({ type: "project/fetchBranchData/fulfilled", payload: [pulled, other] });
+    });
     await start();
-    await waitFor(() =>
-      expect(modalManager.getSnapshot().activeModals).toContain("app-project-rename-and-pull"),
-    );
+    const dialog = await screen.findByRole("dialog", { name: "拉取云端失败" });
+    expect(store.getState().pull.pullStatus).toBe("idle");
+    expect(dialog.textContent).toContain("与云端分支重名，请更改本地");
+    const input = screen.getByPlaceholderText("请输入分支名称") as HTMLInputElement;
+    expect(input.value).toBe("主线");
+    const pull = screen.getByRole("button", { name: "拉取" }) as HTMLButtonElement;
+    expect(pull.disabled).toBe(true);
+    fireEvent.change(input, { target: { value: "主线-本地" } });
+    expect(pull.disabled).toBe(false);
+    fireEvent.click(pull);
+    await waitFor(() => expect(names(calls)).toContain("pullBranch"));
+    expect(calls.find((c) => c.name === "renameBranch")?.args).toEqual(["40", "主线-本地", "主线"]);
+    expect(names(calls).filter((n) => n === "pullCheck").length).toBe(2);
+    expect(screen.queryByRole("dialog", { name: "拉取云端失败" })).toBeNull();
+  });
+
+  it("取消 in the rename dialog ends the pull", async () => {
+    const other = { ...BRANCH, id: "40" };
+    const { start, calls, store } = renderPull({
+      getBranchData: [other],
+      pullCheck: PullCheckStatus.BranchNameDuplicate,
+    });
+    act(() => {
+      store.dispatch({ type: "project/fetchBranchData/fulfilled", payload: [other] });
+    });
+    await start();
+    await screen.findByRole("dialog", { name: "拉取云端失败" });
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    expect(screen.queryByRole("dialog", { name: "拉取云端失败" })).toBeNull();
+    expect(modalManager.getSnapshot().activeModals).toEqual([]);
+    expect(names(calls)).not.toContain("renameBranch");
     expect(store.getState().pull.pullStatus).toBe("idle");
   });
 

@@ -2,7 +2,6 @@
  * The dialogs of a branch switch: the overlay while it runs, the retry
  * offered when files are held open, and a branch's details.
  */
-import { WarningFilled } from "@ant-design/icons";
 import { Dialog } from "../../components/dialog";
 import { useOnceWithin } from "../../components/use-once-within";
 import { modalManager } from "../../frame/modal-manager";
@@ -13,6 +12,7 @@ import { commitGraphActions } from "../../store/workspace-sections";
 import { WorkspaceDialog } from "../workspace-dialog-names";
 import { BusyOverlay } from "./busy-overlay";
 import { BUTTON_DEBOUNCE_MS } from "./create-commit-dialog";
+import { WarningTitle } from "./warning-title";
 
 export function SwitchingOverlay() {
   return <BusyOverlay text="正在切换分支..." />;
@@ -27,12 +27,7 @@ export function SwitchFailedTip() {
   return (
     <Dialog
       label="切换失败"
-      title={
-        <span className="vt-dialog-title-line">
-          <WarningFilled className="vt-warning-mark" />
-          切换失败
-        </span>
-      }
+      title={<WarningTitle text="切换失败" />}
       width={416}
       onClose={close}
       footer={

@@ -118,7 +118,8 @@ function LabelChip({
         {
           maxWidth: width - 8,
           borderColor: colour,
-          background: selected ? colour : light,
+          // The light tint over white: a line passing under the label does not show through its text.
+          background: selected ? colour : `linear-gradient(${light}, ${light}) #ffffff`,
           color: selected ? "#ffffff" : "#666666",
           "--vt-label-ring": light,
         } as React.CSSProperties
