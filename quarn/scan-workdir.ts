@@ -353,10 +353,12 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
   const big = entries.size >= PARALLEL_LIST_MIN;
   // Threads take longer to start than a walk of a few ten thousand entries:
-  // without running ones this walk is inline, and they start for the next.
+  // without running ones this walk is inline, and they start once it is done,
+  // for the next status.
   const parallel = big && objectPoolStarted();
-  if (big) warmObjectPool(LIST_LANES);
+  if (big && !parallel) setTimeout(() => warmObjectPool(LIST_LANES), 0).unref();
   if (parallel) {
+    warmObjectPool(LIST_LANES);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
       const more: ListTask[] = [];

@@ -45,7 +45,10 @@ export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/wire.ts",
   // Plain constants (object status, the root parent hash) with no import of their own.
   "service/project-db/object-status.ts",
-  // The push check's answers and the push stages: plain constants.
+  // The answers of the push and pull checks and the stages of clone, push and pull: plain constants.
+  "service/sync/clone-stage.ts",
+  "service/sync/pull-check-status.ts",
+  "service/sync/pull-stage.ts",
   "service/sync/push-check-status.ts",
   "service/sync/push-stage.ts",
 ]);

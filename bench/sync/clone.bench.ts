@@ -416,7 +416,7 @@ try {
   const share = (ms: number) =>
     `${ms.toFixed(0)} ms (${((100 * ms) / median(legacyRuns)).toFixed(0)} %)`;
   console.log(
-    `legacy clone: records and history ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, folder fill ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
+    `legacy clone: records ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, history, folder fill and registry ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
   );
   console.log(
     `core-library clone: the library's clone (fetch and checkout) ${median(coreLibrary).toFixed(0)} ms (${((100 * median(coreLibrary)) / median(coreRuns)).toFixed(0)} %), records and registry ${(median(coreRuns) - median(coreLibrary)).toFixed(0)} ms`,

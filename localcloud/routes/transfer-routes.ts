@@ -28,6 +28,7 @@ import { CloudError, envelope } from "../http/cloud-error";
 import { assertSelf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
 import { branchParams, idText, int64, object, projectParams, query, text } from "../http/schemas";
+import { STREAM_PIECE_BYTES } from "../http/stream-piece";
 import { signObjectAddress, verifyObjectAddress } from "../storage/signing";
 import { getProject, pushableProject } from "../store/projects";
 import { OBJECT_ENCODINGS, type ObjectEncoding } from "../store/quarn-format";
@@ -289,7 +290,11 @@ export function registerTransferRoutes(app: FastifyInstance, { ctx }: RouteDeps)
           .header(SIZE_HEADER, Number(row.size))
           .header("etag", `"${objectHash}"`)
           .type("application/octet-stream");
-        return reply.send(fs.createReadStream(v3ObjectPath(ctx, projectId, objectHash)));
+        return reply.send(
+          fs.createReadStream(v3ObjectPath(ctx, projectId, objectHash), {
+            highWaterMark: STREAM_PIECE_BYTES,
+          }),
+        );
       },
     );
   });

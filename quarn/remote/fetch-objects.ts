@@ -18,8 +18,13 @@
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
- * Progress "fetch-objects" counts the objects to fetch. One fetch at a time
- * per repository (lock "fetch-objects"; a second one fails with LOCKED).
+ * Progress "fetch-objects" counts bytes: the total is the content size of
+ * every object to fetch, and an object's bytes are counted as its answer
+ * arrives (scaled from the stored to the content size for a compressed
+ * one), taken back when the transfer is tried again. So a fetch of a few
+ * large files moves while they come, and its figures are the sizes a person
+ * knows. One fetch at a time per repository (lock "fetch-objects"; a second
+ * one fails with LOCKED).
  */
 import fs from "node:fs";
 import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
@@ -88,9 +93,18 @@ async function download(
       chunk.map((o) => o.hash),
     ))
       entries.set(e.hash, e);
-    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) =>
-      withRetries(
+    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
+      let counted = 0;
+      const count = (bytes: number) => {
+        const now = Math.min(object.size, bytes);
+        if (now === counted) return;
+        progress.advance(now - counted);
+        counted = now;
+      };
+      return withRetries(
         async (attempt) => {
+          // A new try receives the object from its first byte.
+          count(0);
           let entry = entries.get(object.hash);
           const stale =
             entry?.expiresAt !== undefined && entry.expiresAt * 1000 < Date.now() + 60_000;
@@ -106,6 +120,11 @@ async function download(
             );
           const href = objectAddress(target, entry.href);
           const fallback = entry.encoding === "qz01" ? "qz01" : "raw";
+          // Bytes of the answer, counted as bytes of content.
+          const countStored = (stored: number | undefined) => {
+            const scale = stored !== undefined && stored > 0 ? object.size / stored : 1;
+            return (passed: number) => count(Math.floor(passed * scale));
+          };
           let placed: string | undefined;
           if (pool) {
             placed = await receiveObjectInWorker(
@@ -116,12 +135,14 @@ async function download(
               href,
               madeDirs,
               pool,
+              countStored(entry.storedSize),
             );
           } else {
             const response = await getObject(href, `fetching object ${object.hash}`);
             const header = response.headers["x-amz-meta-quarn-encoding"];
             const encoding =
               header === "qz01" || (header === undefined && fallback === "qz01") ? "qz01" : "raw";
+            const length = Number(response.headers["content-length"]);
             placed = await receiveObject(
               paths,
               object.hash,
@@ -129,15 +150,16 @@ async function download(
               entry.storedSize,
               response,
               madeDirs,
+              countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
             );
           }
           if (placed) received.push(placed);
-          progress.step();
+          count(object.size);
         },
         4,
         retryableDownload,
-      ),
-    );
+      );
+    });
   }
 }
 
@@ -156,11 +178,11 @@ export async function fetchFromCloud(
   const missing = listing.filter((o) => !hasObject(paths, o.hash));
   const contents = missing.filter((o) => o.kind !== "archive");
   const archives = missing.filter((o) => o.kind === "archive");
-  progress.set(0, missing.length, true);
+  const bytes = missing.reduce((n, o) => n + o.size, 0);
+  progress.set(0, bytes, true);
   const received: string[] = [];
   const madeDirs = new Set<string>();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
-  const bytes = missing.reduce((n, o) => n + o.size, 0);
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
   try {
     await download(paths, target, contents, progress, received, madeDirs, pool);
@@ -176,7 +198,7 @@ export async function fetchFromCloud(
       "DAMAGED",
       `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
     );
-  progress.set(missing.length, missing.length, true);
+  progress.set(bytes, bytes, true);
   return branches;
 }
 

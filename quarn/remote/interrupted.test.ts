@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BUCKET,
   fetchArgs,
@@ -29,8 +29,11 @@ import {
   stopObjectPool,
   synchronise,
 } from "../index";
+import { readObjectBytes } from "../object-store";
+import { openRepoPaths } from "../repo-state";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
+import { ProgressWriter } from "./progress";
 
 const BRANCH_ID = "4611686018427387921";
 const MAIN = "默认分支";
@@ -100,6 +103,16 @@ async function waitFor(check: () => boolean, ms = 30_000): Promise<void> {
     if (Date.now() - started > ms) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** The content bytes of every object `f`'s store holds. */
+function storedContentBytes(f: string): number {
+  const paths = openRepoPaths(f);
+  let bytes = 0;
+  for (const dir of fs.readdirSync(paths.objects))
+    for (const name of fs.readdirSync(path.join(paths.objects, dir)))
+      bytes += readObjectBytes(paths, dir + name.replace(/\.z$/, "")).length;
+  return bytes;
 }
 
 function progressOf(
@@ -313,16 +326,84 @@ describe("progress and the push lock", () => {
     }
     p.cloud.admin.setFaults();
     expect(code).toBe(0);
-    const counting = seen.filter(([, total]) => total === 200);
+    // The counts are bytes of content: every object's, files, folders and the archive.
+    const total = storedContentBytes(src);
+    const counting = seen.filter(([, t]) => t === total);
     expect(counting.length).toBeGreaterThanOrEqual(5);
+    expect(seen.every(([, t]) => t === total || t === 0)).toBe(true);
     for (let i = 1; i < counting.length; i++)
       expect(counting[i]![0]).toBeGreaterThan(counting[i - 1]![0]);
-    expect(counting.at(-1)![0]).toBeGreaterThan(100);
+    expect(counting.at(-1)![0]).toBeGreaterThan(total / 2);
     // Nothing runs any more: no progress; nor in a folder without a repository.
     expect(readProgress(dest, "fetch-objects")).toBe("");
     expect(readProgress(path.dirname(dest), "fetch-objects")).toBe("");
     expect(snapshot(dest)).toEqual(snapshot(src));
   });
+
+  it.each([
+    ["on this thread", Number.MAX_SAFE_INTEGER],
+    ["on the fetch workers", 0],
+  ])(
+    "counts a large object's bytes as they arrive %s and takes back those of a cut try",
+    async (_where, threshold) => {
+      setVerifyPoolThreshold(threshold);
+      const p = await project();
+      const owner = p.users.王工!;
+      const src = folder("bytes");
+      await initializeRepo(src, MAIN);
+      writeTree(src, {
+        "总装.sldasm": bytesOf("bytes-noise", 3_000_000, "noise"),
+        "说明.txt": bytesOf("bytes-text", 2_000_000, "text"),
+      });
+      await add(src);
+      await commit(src, "两个大文件");
+      await pushBranch(BRANCH_ID, MAIN, src, ...pushArgs(p, owner));
+      const total = storedContentBytes(src);
+      // The first answers of the folder and both files break off; the second tries pass.
+      p.cloud.admin.setFaults({
+        rules: [{ route: "GET /veltrane/**", cutAfterBytes: 400_000, times: 3 }],
+      });
+      const counts: [number, number][] = [];
+      const set = ProgressWriter.prototype.set;
+      const spy = vi.spyOn(ProgressWriter.prototype, "set").mockImplementation(function (
+        this: ProgressWriter,
+        finished,
+        all,
+        force,
+      ) {
+        counts.push([finished, all]);
+        set.call(this, finished, all, force);
+      });
+      const dest = path.join(folder("bytes-clone"), "copy");
+      try {
+        await makeQuarnFolderByClone(
+          dest,
+          p.projectId,
+          p.cloud.url,
+          BUCKET,
+          p.cloud.url,
+          owner.id,
+          owner.authorization,
+        );
+      } finally {
+        spy.mockRestore();
+        p.cloud.admin.setFaults();
+        setVerifyPoolThreshold(32 << 20);
+      }
+      expect(snapshot(dest)).toEqual(snapshot(src));
+      const fetching = counts.filter(([, all]) => all === total);
+      // Counted as the bytes come, not object by object: far more steps than the four objects.
+      expect(fetching.length).toBeGreaterThan(10);
+      // Steps of part of a file (not a whole file, nor a small folder or archive record).
+      const steps = fetching.slice(1).map(([n], i) => n - fetching[i]![0]);
+      expect(steps.some((step) => step > 10_000 && step < 1_000_000)).toBe(true);
+      // A cut try is taken back: the count falls once, never passes the total and ends on it.
+      expect(fetching.some(([n], i) => i > 0 && n < fetching[i - 1]![0])).toBe(true);
+      expect(Math.max(...fetching.map(([n]) => n))).toBe(total);
+      expect(fetching.every(([n]) => n >= 0)).toBe(true);
+      expect(fetching.at(-1)).toEqual([total, total]);
+    },
+  );
 
   it("lets the next push start after a failed one, and releaseLock frees a stuck one", async () => {
     const p = await project();

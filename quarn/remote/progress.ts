@@ -59,7 +59,13 @@ export class ProgressWriter {
 
   /** One more finished. */
   step(): void {
-    this.set(this.finished + 1, this.total, this.finished + 1 === this.total);
+    this.advance(1);
+  }
+
+  /** `n` more finished (fewer when negative); written at once when that reaches the total. */
+  advance(n: number): void {
+    const finished = this.finished + n;
+    this.set(finished, this.total, finished === this.total);
   }
 
   private write(): void {

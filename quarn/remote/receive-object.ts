@@ -42,14 +42,18 @@ class PlainWriter extends Writable {
   passed = 0;
   /** The writer's own failure (the disk, or the decoding), told apart from a failure of the answer. */
   failure: Error | undefined;
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly onPassed?: (passed: number) => void,
+  ) {
     super({ highWaterMark: 1 << 20 });
   }
   protected take(chunk: Buffer): void {
-    this.passed += chunk.length;
     let written = 0;
     while (written < chunk.length)
       written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    this.passed += chunk.length;
+    this.onPassed?.(this.passed);
   }
   override _write(chunk: Buffer, _e: BufferEncoding, done: (error?: Error | null) => void): void {
     try {
@@ -84,8 +88,9 @@ class VerifyingWriter extends PlainWriter {
   constructor(
     fd: number,
     private readonly encoding: "raw" | "qz01",
+    onPassed?: (passed: number) => void,
   ) {
-    super(fd);
+    super(fd, onPassed);
   }
 
   private takeBytes(n: number): Buffer {
@@ -194,7 +199,8 @@ const cutAnswer = (hash: string, status: number, reason: string, cause?: unknown
  * known) into the store, not yet synced: the caller syncs what it received
  * (syncReceived) before anything names it. Answers the placed file, or
  * nothing when the store held the object already. `madeDirs` remembers the
- * store folders known to exist, so each is made once.
+ * store folders known to exist, so each is made once. `onPassed` hears the
+ * count of the answer's bytes written so far, after each chunk.
  */
 export async function receiveObject(
   paths: RepoPaths,
@@ -203,10 +209,11 @@ export async function receiveObject(
   storedSize: number | undefined,
   response: http.IncomingMessage,
   madeDirs: Set<string>,
+  onPassed?: (passed: number) => void,
 ): Promise<string | undefined> {
   const temp = temporaryFor(paths, hash);
   const fd = fs.openSync(temp, "wx");
-  const writer = new VerifyingWriter(fd, encoding);
+  const writer = new VerifyingWriter(fd, encoding, onPassed);
   let open = true;
   const close = () => {
     if (open) fs.closeSync(fd);
@@ -237,7 +244,8 @@ export async function receiveObject(
  * fetches `href`, writes and hashes the body; this thread judges the outcome
  * (the same failures as `receiveObject`, and a refusal as `getObject` gives
  * it) and places the file. `fallbackEncoding` is the batch's encoding, used
- * when the answer names none.
+ * when the answer names none. `onPassed` hears the count of the answer's
+ * bytes written so far, as the worker reports it.
  */
 export async function receiveObjectInWorker(
   paths: RepoPaths,
@@ -247,13 +255,14 @@ export async function receiveObjectInWorker(
   href: URL,
   madeDirs: Set<string>,
   pool: VerifyPool,
+  onPassed?: (passed: number) => void,
 ): Promise<string | undefined> {
   const what = `fetching object ${hash}`;
   const temp = temporaryFor(paths, hash);
   try {
     let outcome: ReceiveOutcome;
     try {
-      outcome = await pool.receive(href.href, temp, fallbackEncoding);
+      outcome = await pool.receive(href.href, temp, fallbackEncoding, onPassed);
     } catch (error) {
       throw cutAnswer(hash, 0, (error as Error).message, error);
     }

@@ -22,6 +22,8 @@ export type ReceiveOutcome =
 
 interface Answer {
   id: number;
+  /** A report of a receive still running: the bytes written so far. */
+  passed?: number;
   digest?: string;
   storedSize?: number;
   error?: string;
@@ -41,6 +43,8 @@ export class VerifyPool {
   /** The worker each pending job went to. */
   private readonly owner = new Map<number, number>();
   private nextId = 1;
+  /** Who hears the bytes written of each running receive. */
+  private readonly onPassed = new Map<number, (passed: number) => void>();
 
   constructor(
     size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
@@ -49,6 +53,10 @@ export class VerifyPool {
       const worker = new Worker(workerPath);
       const index = i;
       worker.on("message", (m: Answer) => {
+        if (m.passed !== undefined) {
+          this.onPassed.get(m.id)?.(m.passed);
+          return;
+        }
         this.load[index]!--;
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
@@ -72,21 +80,24 @@ export class VerifyPool {
     }
   }
 
-  private send(message: object): Promise<Answer> {
+  private send(message: object, onPassed?: (passed: number) => void): Promise<Answer> {
     let index = -1;
     for (let i = 0; i < this.load.length; i++)
       if (!this.exited[i] && (index < 0 || this.load[i]! < this.load[index]!)) index = i;
     if (index < 0) return Promise.reject(new Error("the fetch workers stopped"));
     this.load[index]!++;
     const id = this.nextId++;
+    if (onPassed) this.onPassed.set(id, onPassed);
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
         resolve: (v) => {
           this.owner.delete(id);
+          this.onPassed.delete(id);
           resolve(v);
         },
         reject: (e) => {
           this.owner.delete(id);
+          this.onPassed.delete(id);
           reject(e);
         },
       });
@@ -97,15 +108,17 @@ export class VerifyPool {
 
   /**
    * GETs `href` into the new file `temp` on a worker, answering what became of
-   * it; `fallbackEncoding` is the encoding when the answer names none. Fails
+   * it; `fallbackEncoding` is the encoding when the answer names none.
+   * `onPassed` hears the bytes written so far while the body arrives. Fails
    * only when the worker stops.
    */
   async receive(
     href: string,
     temp: string,
     fallbackEncoding: "raw" | "qz01",
+    onPassed?: (passed: number) => void,
   ): Promise<ReceiveOutcome> {
-    const m = await this.send({ receive: { href, temp, fallbackEncoding } });
+    const m = await this.send({ receive: { href, temp, fallbackEncoding } }, onPassed);
     if (!m.received) throw new Error(m.error ?? "no outcome");
     return m.received;
   }

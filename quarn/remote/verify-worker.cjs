@@ -8,8 +8,10 @@
  * `{ id, received: outcome }`, one of `{ passed, digest, encoding }`,
  * `{ status, body }` (a refusal, with the body's first MiB),
  * `{ unreachable }`, `{ cut }` (the answer broke off), `{ writeFailed, code }`
- * or `{ damaged }`. The caller judges the outcome and places the file; it
- * also removes `temp` whatever happened.
+ * or `{ damaged }`. While a body arrives it reports `{ id, passed }`, the
+ * bytes written so far, every `REPORT_BYTES`, for the fetch's
+ * progress. The caller judges the outcome and places the file; it also
+ * removes `temp` whatever happened.
  */
 "use strict";
 
@@ -22,6 +24,7 @@ const { parentPort } = require("node:worker_threads");
 const { readFull, decodeFramedFile } = require("../object-frames.cjs");
 
 const CHUNK = 1 << 20;
+const REPORT_BYTES = 256 << 10;
 
 function verify(file, encoding) {
   const fd = fs.openSync(file, "r");
@@ -65,8 +68,11 @@ function reasonOf(error) {
   return error?.code ?? error?.message ?? String(error);
 }
 
-/** Fetches `href` into `temp`; resolves with the outcome (never rejects). */
-function receive({ href, temp, fallbackEncoding }) {
+/**
+ * Fetches `href` into `temp`; resolves with the outcome (never rejects).
+ * `report(passed)` hears the bytes written so far.
+ */
+function receive({ href, temp, fallbackEncoding }, report = () => {}) {
   return new Promise((resolve) => {
     let url;
     try {
@@ -111,6 +117,7 @@ function receive({ href, temp, fallbackEncoding }) {
           return;
         }
         let passed = 0;
+        let reported = 0;
         let failed;
         let open = true;
         const closeFile = () => {
@@ -140,6 +147,10 @@ function receive({ href, temp, fallbackEncoding }) {
           }
           passed += chunk.length;
           hash?.update(chunk);
+          if (passed - reported >= REPORT_BYTES) {
+            reported = passed;
+            report(passed);
+          }
         });
         response.on("error", (error) => fail({ cut: reasonOf(error) }));
         response.on("aborted", () => fail({ cut: "aborted" }));
@@ -169,7 +180,8 @@ module.exports = { verify };
 
 if (parentPort) {
   parentPort.on("message", (message) => {
-    receive(message.receive).then((received) =>
+    const report = (passed) => parentPort.postMessage({ id: message.id, passed });
+    receive(message.receive, report).then((received) =>
       parentPort.postMessage({ id: message.id, received }),
     );
   });

@@ -46,7 +46,8 @@ async function open(url, headers, signal, label) {
         signal,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      // Kept for the whole request: an error after the answer began reaches the body reader.
+      request.on("error", reject);
       request.end();
     });
     const status = response.statusCode ?? 0;

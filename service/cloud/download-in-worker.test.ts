@@ -18,6 +18,12 @@ const server = http.createServer((req, res) => {
   if (route === "/whole") {
     res.writeHead(200, { "content-length": BODY.length });
     res.end(BODY);
+  } else if (route === "/moved") {
+    res.writeHead(302, { location: "/whole?sig=other" });
+    res.end();
+  } else if (route === "/loop") {
+    res.writeHead(307, { location: "/loop" });
+    res.end();
   } else if (route === "/short") {
     res.writeHead(200, { "content-length": BODY.length });
     res.write(BODY.subarray(0, 2 * 1024 * 1024), () => res.socket?.destroy());
@@ -58,7 +64,15 @@ describe("downloadInWorker", () => {
     expect(fs.readdirSync(dir)).toEqual(["part.bin"]);
   });
 
+  it("follows a redirect to the body", async () => {
+    const target = path.join(dir, "part.bin");
+    const done = await downloadInWorker(`${base}/moved`, target, { expectSha1: BODY_SHA1 });
+    expect(done.bytes).toBe(BODY.length);
+    expect(fs.readFileSync(target).equals(BODY)).toBe(true);
+  });
+
   it.each([
+    ["a redirect without end", "/loop", BODY_SHA1, /too many redirects/],
     ["a body of other content", "/whole", "0".repeat(40), /does not match its hash/],
     ["a body cut short", "/short", BODY_SHA1, /Download (incomplete|failed)/],
     ["a missing object", "/missing", BODY_SHA1, /Request Failed，Status Code: 404/],

@@ -3,6 +3,8 @@
  * fetch, a push), read by polling rather than pushed: while the call runs,
  * `readProgress(folder, name)` answers "finished/total", and anything else
  * ("" before the repository exists or after the call ended) is passed over.
+ * A fetch counts bytes of content (what the pull overlay shows as KB), a
+ * push counts objects.
  *
  * `withCoreProgress(folder, name, onProgress, work)` is the one routine the
  * sync operations use: it starts polling, runs `work`, and stops polling when

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -84,6 +85,37 @@ describe("a core-library pull", () => {
       .prepare(`SELECT "displayName" FROM "CliCommits" WHERE "hash" = ?`)
       .get(pushed.hash) as { displayName: string } | undefined;
     expect(mirrored?.displayName).toBe("第二个客户端");
+  });
+
+  it("reports the fetch in bytes of content, so the overlay's KB figures are sizes", async () => {
+    const light = await branchByName("轻量化方案");
+    const drawing = crypto.randomBytes(2_500_000);
+    const notes = Buffer.from("减速器装配说明\n".repeat(40_000), "utf8");
+    await pushCoreArchive(h.cloud, {
+      projectId: h.v3ProjectId,
+      folder: second,
+      branchName: "轻量化方案",
+      changes: { "图纸/箱体.dwg": drawing, "装配说明.txt": notes },
+    });
+    // Slow answers keep the fetch running across several polls.
+    h.cloud.admin.setFaults({ rules: [{ route: "GET /veltrane/**", delayMs: 400 }] });
+    let reports: Report[];
+    try {
+      reports = await pull(light.id, "轻量化方案");
+    } finally {
+      h.cloud.admin.setFaults();
+    }
+    expect(reports[reports.length - 1]).toEqual([PullStage.Succeeded, 1, 1]);
+    const fetching = reports.filter((r) => r[0] === PullStage.FetchingObjects);
+    expect(fetching.length).toBeGreaterThan(0);
+    const files = drawing.length + notes.length;
+    for (const [, finished, total] of fetching) {
+      // The two files' bytes and the few small folder and archive records.
+      expect(total).toBeGreaterThanOrEqual(files);
+      expect(total).toBeLessThan(files + 64_000);
+      expect(finished).toBeLessThanOrEqual(total);
+    }
+    expect(fs.readFileSync(path.join(dir, "图纸", "箱体.dwg")).equals(drawing)).toBe(true);
   });
 
   it("answers AlreadyLatest when the local branch holds the cloud's head", async () => {

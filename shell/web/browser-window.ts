@@ -16,7 +16,10 @@
  *
  * The window's state (maximised, minimised, full screen) is read and set
  * through the browser's DevTools protocol over a private pipe
- * (`--remote-debugging-pipe`), so no port is opened for it.
+ * (`--remote-debugging-pipe`), so no port is opened for it. The pipe also
+ * ties the browser's life to the host's: Chromium ends itself when the
+ * host's end closes, so a host killed outright (SIGKILL, a crash) leaves no
+ * window or helper process behind. No watchdog process is needed for that.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";

@@ -27,6 +27,7 @@ import { findBrowser } from "./browser-window";
 import { hasDesktopSession, type LaunchCommand } from "./desktop-entry";
 import { FeedUpdater } from "./feed-updater";
 import { findNativeChooser } from "./folder-chooser";
+import { openHostLog } from "./host-log";
 import { type HostServer, startHostServer } from "./http-server";
 import { ensureInterfaceBuilt } from "./interface-build";
 import { REPOSITORY_ROOT, WebPlatform } from "./web-platform";
@@ -57,6 +58,8 @@ export interface RunningHost {
   port: number;
   shell: ShellCore;
   platform: WebPlatform;
+  /** The host's own log file (the shell's console lines). */
+  logFile: string;
   /** Quits as the tray's "退出软件" does: "before-quit", views stopped, lock released. */
   shutDown(): Promise<void>;
 }
@@ -91,10 +94,11 @@ function canShowWindows(): boolean {
   return process.platform !== "linux" || hasDesktopSession();
 }
 
-const log = (...args: unknown[]) => console.error(...args);
-
 /** Starts the host; answers null when another instance took this start over. */
 export async function runHost(options: HostOptions): Promise<RunningHost | null> {
+  const hostLog = openHostLog(layoutDirectories(options.userData).logDirectory, {
+    echo: options.echoLog ?? false,
+  });
   const configDirectory = path.join(options.userData, "Veltrane", "configs");
   const origins = buildOriginLists({
     configDirectory,
@@ -131,10 +135,10 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
     listen: async () => {
       let interfaceProblem: string | undefined;
       try {
-        await ensureInterfaceBuilt(log);
+        await ensureInterfaceBuilt(hostLog.notice);
       } catch (error) {
         interfaceProblem = error instanceof Error ? error.message : String(error);
-        log("The interface could not be built:", interfaceProblem);
+        hostLog.error("The interface could not be built:", interfaceProblem);
       }
       server = await startHostServer({
         ...(interfaceProblem ? { interfaceProblem } : {}),
@@ -149,7 +153,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
       await server?.close();
       await options.onQuit?.();
     },
-    console: { log, error: log },
+    console: { log: hostLog.log, error: hostLog.error },
     updater: new FeedUpdater({
       version: () => platform.getVersion(),
       os: process.platform,
@@ -170,6 +174,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost | null>
     port: running.port,
     shell: started.shell,
     platform,
+    logFile: hostLog.file,
     shutDown: () => platform.shutDown(),
   };
 }

@@ -5,7 +5,9 @@
  * starts the local cloud with its demo data (kept in
  * `<userData>/Veltrane/localcloud` between runs), then the web host, which
  * opens the page in an app window of Chromium/Chrome when one is found; it
- * prints the address and the demo sign-in. A start while the application runs
+ * prints the address and the demo sign-in, and where the logs are: the
+ * shell's own lines (version, updater) go to the log file, and to the terminal
+ * only with `--echo-log`. A start while the application runs
  * hands its arguments (a `veltrane:` link) to the running instance and exits
  * 0, before anything else is started. On the demo cloud the first start also
  * writes a sample folder into the default projects location, to make a first
@@ -270,7 +272,6 @@ async function main(): Promise<void> {
     return;
   }
 
-  say("");
   say(`${NAME} is running: ${host.url}`);
   say(`Cloud endpoint: ${endpoint}${local ? " (embedded local cloud with demo data)" : ""}`);
   if (local) {
@@ -287,6 +288,10 @@ async function main(): Promise<void> {
   }
   const why = noWindowReason(args.headless);
   if (why) say(why);
+  say(
+    `Logs: ${path.dirname(host.logFile)}` +
+      (args.echoLog ? "" : " (--echo-log shows them here too)"),
+  );
   say("Stop with Ctrl+C.");
 }
 

@@ -18,8 +18,9 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalCloud } from "../../localcloud/server";
-import { hasChromium, launchChromium } from "../support/chromium";
+import { CHROMIUM, hasChromium, launchChromium } from "../support/chromium";
 import {
+  commandLine,
   describeProcesses,
   type NpmStart,
   processTree,
@@ -88,6 +89,74 @@ describe("npm start ends everything it started", () => {
     },
     90_000,
   );
+});
+
+/** The file's text once it holds `text` (waiting up to 15 s for it). */
+async function logLine(file: string, text: string): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const read = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+    if (read.includes(text)) return read;
+    if (Date.now() > deadline) throw new Error(`${file} never held ${text}:\n${read}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("npm start --echo-log", () => {
+  it("prints the shell's own lines on the terminal as well as in its log", async () => {
+    const place = folders();
+    const run = await startNpmStart(place, ["--echo-log"]);
+    running.push(run);
+    const logs = path.join(place.userData, "Veltrane", "logs");
+    expect(run.output()).toContain(`Logs: ${logs}\n`);
+    await logLine(path.join(logs, "host.log"), "autoUpdater.checkForUpdates()");
+    const deadline = Date.now() + 15_000;
+    while (!run.output().includes("autoUpdater.checkForUpdates()") && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(run.output()).toMatch(/version and channel 0\.\d+\.\d+/);
+    expect(run.output()).toContain("autoUpdater.checkForUpdates()");
+    const { left } = await stopAndCollect(run, "SIGTERM", false);
+    expect(left, describeProcesses(left)).toEqual([]);
+  }, 90_000);
+});
+
+describe.skipIf(!hasChromium())("npm start's app windows", () => {
+  it("end with the host when it is killed outright", async () => {
+    const place = folders();
+    // The system Chromium without a screen: the same browser, drawing nowhere.
+    const browser = path.join(place.root, "chromium-headless");
+    fs.writeFileSync(browser, `#!/bin/sh\nexec ${CHROMIUM} --headless=new "$@"\n`, {
+      mode: 0o755,
+    });
+    const run = await startNpmStart(
+      place,
+      [],
+      // A display to the host, which then opens its windows; headless, they draw nowhere.
+      { DISPLAY: ":0", VELTRANE_BROWSER: browser },
+      { window: true },
+    );
+    running.push(run);
+    const host = processTree(run.child.pid!).find((pid) => {
+      const line = commandLine(pid);
+      return line.includes("shell/web/start.ts") && !line.startsWith("npm");
+    })!;
+    const browsers = () =>
+      processTree(host).filter((pid) => commandLine(pid).includes(place.userData) && pid !== host);
+    // Both windows (the main one and the notices') with their pages drawn.
+    const deadline = Date.now() + 30_000;
+    while (browsers().filter((pid) => commandLine(pid).includes("--type=renderer")).length < 2) {
+      if (Date.now() > deadline) throw new Error(`no app windows:\n${run.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const before = browsers();
+    process.kill(host, "SIGKILL");
+    await run.exited;
+    const left = await survivors(before, 5_000);
+    expect(left, describeProcesses(left)).toEqual([]);
+    // Nor one that left the tree on its own (a helper started twice over).
+    const strays = processTree(1).filter((pid) => commandLine(pid).includes(place.userData));
+    expect(strays, describeProcesses(strays)).toEqual([]);
+  }, 90_000);
 });
 
 describe("npm start pointed at another cloud starts no local cloud", () => {
@@ -249,10 +318,19 @@ describe.skipIf(!hasChromium())("the newcomer's first ten minutes", () => {
     await browser?.close();
   });
 
-  it("prints the address, the demo sign-in and the sample folder, and writes the sample", () => {
+  it("prints the address, the demo sign-in, the sample folder and the logs' place, and writes the sample", async () => {
     expect(run.output()).toContain("Demo sign-in: account 13800000000, password veltrane-demo");
     expect(run.output()).toContain(`Sample folder for a first project: ${sample()}`);
     expect(run.output()).toContain("No app window (--no-open)");
+    const logs = path.join(place.userData, "Veltrane", "logs");
+    expect(run.output()).toContain(
+      `Logs: ${logs} (--echo-log shows them here too)\nStop with Ctrl+C.`,
+    );
+    // The shell's own start-up lines are in its log, not on the terminal.
+    const hostLog = await logLine(path.join(logs, "host.log"), "autoUpdater.checkForUpdates()");
+    expect(hostLog).toContain("version and channel");
+    expect(run.output()).not.toMatch(/version and channel|autoUpdater|updateInfo/);
+    expect(run.output().trim().split("\n").length).toBeLessThanOrEqual(14);
     expect(fs.readdirSync(sample()).sort()).toEqual(
       ["图片", "图纸", "模型", "物料清单.csv", "说明.md"].sort(),
     );

@@ -47,15 +47,19 @@ export function runNpmStart(args: string[], env: NodeJS.ProcessEnv = {}): NpmRun
   return { child, output: () => output, exited };
 }
 
-/** Starts `npm start -- --no-open --cloud-port 0 --port 0 ...` and waits until it runs. */
+/**
+ * Starts `npm start -- --no-open --cloud-port 0 --port 0 ...` and waits until
+ * it runs; with `window`, without `--no-open`, so the app windows open.
+ */
 export async function startNpmStart(
   folders: { userData: string; home: string },
   extraArgs: string[] = [],
   env: NodeJS.ProcessEnv = {},
+  { window = false }: { window?: boolean } = {},
 ): Promise<NpmStart> {
   const run = runNpmStart(
     [
-      "--no-open",
+      ...(window ? [] : ["--no-open"]),
       "--cloud-port",
       "0",
       "--port",
@@ -134,15 +138,16 @@ export async function survivors(pids: number[], timeoutMs: number): Promise<numb
   }
 }
 
+/** A process's command line, its arguments joined by spaces ("(gone)" once it has ended). */
+export function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+  } catch {
+    return "(gone)";
+  }
+}
+
 /** Describes processes for a failure message. */
 export function describeProcesses(pids: number[]): string {
-  return pids
-    .map((pid) => {
-      try {
-        return `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ")}`;
-      } catch {
-        return `${pid}: (gone)`;
-      }
-    })
-    .join("\n");
+  return pids.map((pid) => `${pid}: ${commandLine(pid)}`).join("\n");
 }

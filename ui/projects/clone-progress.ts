@@ -3,16 +3,9 @@
  * for the last stage the clone reported. Stage numbers are those the clone
  * reports (0 pending … 5 failed).
  */
+import { CloneStage } from "../../service/sync/clone-stage";
 
-export const CloneStage = {
-  Pending: 0,
-  FetchingObjects: 1,
-  CalculatingObjectHash: 2,
-  SyncCloudData: 3,
-  Succeeded: 4,
-  Failed: 5,
-} as const;
-export type CloneStage = (typeof CloneStage)[keyof typeof CloneStage];
+export { CloneStage };
 
 export interface CloneProgressView {
   text: string;
