@@ -73,6 +73,12 @@ afterAll(async () => {
 });
 
 /** Every file record of the legacy project's history, downloaded from the cloud and hashed. */
+/** Runs the verifier on a folder and counts it; its problems as lines starting with `when`. */
+async function verifierProblems(dir: string, when: string): Promise<string[]> {
+  counts.verifierRuns++;
+  return (await verifyProject(dir)).problems.map((p) => `${when}: [${p.area}] ${p.message}`);
+}
+
 async function legacyCloudProblems(dir: string, originId: string): Promise<string[]> {
   const db = new Database(path.join(dir, ".veltrane", "db.sqlite"), { readonly: true });
   const rows = db
@@ -160,12 +166,7 @@ describe("pushes killed with SIGKILL", () => {
           counts.kills++;
         } else counts.finishedBeforeKill++;
         const found: string[] = [];
-        counts.verifierRuns++;
-        found.push(
-          ...(await verifyProject(folders.dir)).problems.map(
-            (p) => `after the kill: [${p.area}] ${p.message}`,
-          ),
-        );
+        found.push(...(await verifierProblems(folders.dir, "after the kill")));
         found.push(
           ...contentDifferences(folderContent(kind, folders.dir), folderBefore).map(
             (d) => `a push changed the folder: ${d}`,
@@ -174,12 +175,7 @@ describe("pushes killed with SIGKILL", () => {
         try {
           await runChild({ mode: "push", ...folders });
           counts.pushes++;
-          counts.verifierRuns++;
-          found.push(
-            ...(await verifyProject(folders.dir)).problems.map(
-              (p) => `after the retry: [${p.area}] ${p.message}`,
-            ),
-          );
+          found.push(...(await verifierProblems(folders.dir, "after the retry")));
           found.push(
             ...(kind === "legacy"
               ? await legacyCloudProblems(folders.dir, originId)
@@ -280,12 +276,7 @@ describe("clones killed with SIGKILL", () => {
         const found: string[] = [];
         // A kill before the history was stored leaves no project yet, only fetched contents.
         if (holdsHistory(folders.dir)) {
-          counts.verifierRuns++;
-          found.push(
-            ...(await verifyProject(folders.dir)).problems.map(
-              (p) => `after the kill: [${p.area}] ${p.message}`,
-            ),
-          );
+          found.push(...(await verifierProblems(folders.dir, "after the kill")));
         }
         if (registeredFolders(folders.userData).includes(folders.dir)) {
           const missing = holdsHistory(folders.dir)
@@ -301,12 +292,7 @@ describe("clones killed with SIGKILL", () => {
         try {
           await runChild({ mode: "clone", ...folders });
           counts.clones++;
-          counts.verifierRuns++;
-          found.push(
-            ...(await verifyProject(folders.dir)).problems.map(
-              (p) => `after the retry: [${p.area}] ${p.message}`,
-            ),
-          );
+          found.push(...(await verifierProblems(folders.dir, "after the retry")));
           found.push(
             ...contentDifferences(folderContent(kind, folders.dir), clean).map(
               (d) => `after the retry: ${d}`,
@@ -384,12 +370,7 @@ describe("pulls killed with SIGKILL", () => {
           counts.kills++;
         } else counts.finishedBeforeKill++;
         const found: string[] = [];
-        counts.verifierRuns++;
-        found.push(
-          ...(await verifyProject(puller.dir)).problems.map(
-            (p) => `after the kill: [${p.area}] ${p.message}`,
-          ),
-        );
+        found.push(...(await verifierProblems(puller.dir, "after the kill")));
         // A legacy rewrite cut off is finished when the project is opened again.
         if (kind === "legacy") await runChild({ mode: "open", ...puller });
         const now = folderContent(kind, puller.dir);
@@ -402,12 +383,7 @@ describe("pulls killed with SIGKILL", () => {
         try {
           await runChild({ mode: "pull", ...puller });
           counts.pulls++;
-          counts.verifierRuns++;
-          found.push(
-            ...(await verifyProject(puller.dir)).problems.map(
-              (p) => `after the retry: [${p.area}] ${p.message}`,
-            ),
-          );
+          found.push(...(await verifierProblems(puller.dir, "after the retry")));
           found.push(
             ...contentDifferences(folderContent(kind, puller.dir), after).map(
               (d) => `after the retry: ${d}`,

@@ -429,27 +429,9 @@ describe("clones under a fault plan", () => {
   );
 });
 
+/** The clone's plans, and two that only a pull meets: its branch and file record requests. */
 const pullPlans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
-  {
-    kind: "legacy",
-    name: "content downloads failing now and then",
-    rules: [{ route: "GET /oss/**", fail: { status: 503 }, probability: 0.5 }],
-  },
-  {
-    kind: "legacy",
-    name: "every content download failing",
-    rules: [{ route: "GET /oss/**", fail: { status: 503 } }],
-  },
-  {
-    kind: "legacy",
-    name: "content downloads cut",
-    rules: [{ route: "GET /oss/**", cutAfterBytes: 100, probability: 0.5 }],
-  },
-  {
-    kind: "legacy",
-    name: "the download addresses failing once",
-    rules: [{ route: "POST /dorvane/v2/commit-files/download", fail: { status: 500 }, times: 1 }],
-  },
+  ...clonePlans,
   {
     kind: "legacy",
     name: "the branch records' answer cut",
@@ -466,30 +448,6 @@ const pullPlans: { kind: ProjectKind; name: string; rules: FaultRule[] }[] = [
       },
     ],
   },
-  { kind: "legacy", name: "everything slow", rules: [{ route: "/dorvane/**", delayMs: 100 }] },
-  {
-    kind: "core",
-    name: "object downloads failing now and then",
-    rules: [{ route: "GET /veltrane/**", fail: { status: 503 }, probability: 0.5 }],
-  },
-  {
-    kind: "core",
-    name: "every object download failing",
-    rules: [{ route: "GET /veltrane/**", fail: { status: 503 } }],
-  },
-  {
-    kind: "core",
-    name: "object downloads cut",
-    rules: [{ route: "GET /veltrane/**", cutAfterBytes: 100, probability: 0.5 }],
-  },
-  {
-    kind: "core",
-    name: "the batch call failing once",
-    rules: [
-      { route: "POST /project-api/projects/*/transfer/batch", fail: { status: 500 }, times: 1 },
-    ],
-  },
-  { kind: "core", name: "everything slow", rules: [{ route: "/project-api/**", delayMs: 100 }] },
 ];
 
 /** Bytes that differ from run to run of a seed only by `n`, big enough to be cut. */
