@@ -11,7 +11,7 @@ import {
   stopObjectPool,
 } from "./index";
 import { type StoreStep, setStoreTrace } from "./object-store";
-import { bytesOf, sha256, startWriter, tempFolder, writeTree } from "./test-fixtures";
+import { bytesOf, objectFiles, sha256, startWriter, tempFolder, writeTree } from "./test-fixtures";
 
 const folders: string[] = [];
 afterEach(() => setStoreTrace(undefined));
@@ -19,16 +19,6 @@ afterAll(async () => {
   await stopObjectPool();
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 });
-
-/** Every file under `.quarn/objects`, absolute. */
-function objectFiles(folder: string): Set<string> {
-  const root = path.join(folder, ".quarn", "objects");
-  const out = new Set<string>();
-  for (const dir of fs.readdirSync(root)) {
-    for (const name of fs.readdirSync(path.join(root, dir))) out.add(path.join(root, dir, name));
-  }
-  return out;
-}
 
 /**
  * A project whose files mix compressible and incompressible contents, with

@@ -53,6 +53,15 @@ export function snapshot(
   return new Map([...out].sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
+/** Every file under `.quarn/objects` of the repository `folder`, absolute. */
+export function objectFiles(folder: string): Set<string> {
+  const root = path.join(folder, ".quarn", "objects");
+  const out = new Set<string>();
+  for (const dir of fs.readdirSync(root))
+    for (const name of fs.readdirSync(path.join(root, dir))) out.add(path.join(root, dir, name));
+  return out;
+}
+
 /** Deterministic bytes: compressible text or incompressible noise. */
 export function bytesOf(seed: string, size: number, kind: "text" | "noise"): Buffer {
   if (kind === "noise") {

@@ -14,7 +14,8 @@
  *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
  *    with a fresh address); a damaged object is never stored. What arrived
- *    is synced to disk in one pass after the downloads.
+ *    waits verified in `incoming/`; after the downloads it is flushed in one
+ *    pass, only then renamed into the store, and the object folders flushed.
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
@@ -28,7 +29,14 @@
  */
 import fs from "node:fs";
 import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
-import { hasObject } from "../object-store";
+import {
+  hasObject,
+  makeDurable,
+  notePending,
+  type PendingObject,
+  type PendingObjects,
+  pendingObjects,
+} from "../object-store";
 import { QuarnError } from "../quarn-error";
 import { readRefs, writeRefs } from "../refs";
 import { tryLockFile, withLock } from "../repo-lock";
@@ -36,7 +44,7 @@ import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "
 import type { CloudTarget } from "./cloud-target";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
-import { incomingDir, receiveObject, receiveObjectInWorker, syncReceived } from "./receive-object";
+import { incomingDir, receiveObject, receiveObjectInWorker } from "./receive-object";
 import { applyRemoteState, type RemoteBranch, readRemoteState } from "./remote-state";
 import { runTransfers, withRetries } from "./run-transfers";
 import {
@@ -80,8 +88,7 @@ async function download(
   target: CloudTarget,
   objects: ClosureEntry[],
   progress: ProgressWriter,
-  received: string[],
-  madeDirs: Set<string>,
+  received: PendingObjects,
   pool: VerifyPool | undefined,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
@@ -125,15 +132,14 @@ async function download(
             const scale = stored !== undefined && stored > 0 ? object.size / stored : 1;
             return (passed: number) => count(Math.floor(passed * scale));
           };
-          let placed: string | undefined;
+          let verified: PendingObject | undefined;
           if (pool) {
-            placed = await receiveObjectInWorker(
+            verified = await receiveObjectInWorker(
               paths,
               object.hash,
               fallback,
               entry.storedSize,
               href,
-              madeDirs,
               pool,
               countStored(entry.storedSize),
             );
@@ -143,17 +149,16 @@ async function download(
             const encoding =
               header === "qz01" || (header === undefined && fallback === "qz01") ? "qz01" : "raw";
             const length = Number(response.headers["content-length"]);
-            placed = await receiveObject(
+            verified = await receiveObject(
               paths,
               object.hash,
               encoding,
               entry.storedSize,
               response,
-              madeDirs,
               countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
             );
           }
-          if (placed) received.push(placed);
+          if (verified) notePending(received, verified);
           count(object.size);
         },
         4,
@@ -180,17 +185,16 @@ export async function fetchFromCloud(
   const archives = missing.filter((o) => o.kind === "archive");
   const bytes = missing.reduce((n, o) => n + o.size, 0);
   progress.set(0, bytes, true);
-  const received: string[] = [];
-  const madeDirs = new Set<string>();
+  const received = pendingObjects();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
   try {
-    await download(paths, target, contents, progress, received, madeDirs, pool);
-    await download(paths, target, archives, progress, received, madeDirs, pool);
+    await download(paths, target, contents, progress, received, pool);
+    await download(paths, target, archives, progress, received, pool);
   } finally {
     await pool?.close();
-    // What arrived stays, verified; made durable before anything names it.
-    await syncReceived(received);
+    // What arrived stays, verified: flushed, then named, before any reference names it.
+    await makeDurable(paths, received);
   }
   const gap = firstMissingObject(paths, wants, haves);
   if (gap)

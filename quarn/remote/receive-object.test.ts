@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RepoPaths } from "../constants";
 import { initializeRepo } from "../initialize-repo";
 import { objectIo } from "../object-io-module";
+import { makeDurable, notePending, pendingObjects } from "../object-store";
 import { openRepoPaths } from "../repo-state";
 import { QuarnRemoteError } from "./cloud-http";
 import { incomingDir, receiveObjectInWorker } from "./receive-object";
@@ -60,13 +61,22 @@ beforeEach(async () => {
 });
 
 const receive = (route: string, hash = HASH) =>
-  receiveObjectInWorker(paths, hash, "raw", BODY.length, new URL(base + route), new Set(), pool);
+  receiveObjectInWorker(paths, hash, "raw", BODY.length, new URL(base + route), pool);
 
 describe("an object received on a worker", () => {
-  it("is stored under its hash when whole and right, with nothing left in incoming", async () => {
-    const placed = await receive("/whole");
-    expect(placed).toBe(objectIo.objectPaths(paths.objects, HASH).raw);
-    expect(fs.readFileSync(placed!).equals(BODY)).toBe(true);
+  it("waits verified in incoming, unnamed, and is stored under its hash once made durable", async () => {
+    const verified = await receive("/whole");
+    const target = objectIo.objectPaths(paths.objects, HASH).raw;
+    expect(verified).toMatchObject({ hash: HASH, target, compressed: false, size: BODY.length });
+    expect(path.dirname(verified!.temp)).toBe(incomingDir(paths));
+    expect(objectIo.objectExists(paths.objects, HASH)).toBe(false);
+    const pending = pendingObjects();
+    notePending(pending, verified!);
+    await makeDurable(paths, pending);
+    expect(fs.readFileSync(target).equals(BODY)).toBe(true);
+    expect(fs.readdirSync(incomingDir(paths))).toEqual([]);
+    // Held already: nothing to place, and the received file is gone.
+    expect(await receive("/whole")).toBeUndefined();
     expect(fs.readdirSync(incomingDir(paths))).toEqual([]);
   });
 

@@ -10,9 +10,11 @@
  * the object store (as `<hash>` or `<hash>.z`, the form it came
  * in, which is the store's own form). Anything else is removed and refused
  * with DAMAGED: nothing unverified is ever stored. An answer that breaks off
- * (a reset or closed connection) is a failure of the cloud, REMOTE_FAILED. The received files are
- * synced together once the downloads are done (syncReceived), before the
- * references that name them are written.
+ * (a reset or closed connection) is a failure of the cloud, REMOTE_FAILED.
+ * A verified file stays in `incoming/` as a pending object: once the
+ * downloads are done the fetch flushes them all, only then renames them to
+ * their object names and flushes the object folders (object-store.ts
+ * makeDurable), so a power loss never leaves a torn file under a hash.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -22,6 +24,7 @@ import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { RepoPaths } from "../constants";
 import { type FrameHeader, objectFrames, objectIo } from "../object-io-module";
+import type { PendingObject } from "../object-store";
 import { QuarnError } from "../quarn-error";
 import { objectRefusal, QuarnRemoteError, unreachable } from "./cloud-http";
 import type { ReceiveOutcome, VerifyPool } from "./verify-pool";
@@ -155,11 +158,11 @@ function temporaryFor(paths: RepoPaths, hash: string): string {
 
 /**
  * The received file `temp` (all `passed` bytes of the object `hash`, whose
- * content hashed to `digest`) into the store, when the length and the hash
- * are right; DAMAGED otherwise. Answers the placed file, or nothing when the
- * store held the object already. The caller removes `temp` afterwards.
+ * content hashed to `digest`) as a pending object, when the length and the
+ * hash are right; DAMAGED otherwise. Answers nothing when the store holds
+ * the object already (the caller then removes `temp`).
  */
-function placeObject(
+function verifiedObject(
   paths: RepoPaths,
   hash: string,
   encoding: "raw" | "qz01",
@@ -167,21 +170,14 @@ function placeObject(
   temp: string,
   passed: number,
   digest: string,
-  madeDirs: Set<string>,
-): string | undefined {
+): PendingObject | undefined {
   if (storedSize !== undefined && passed !== storedSize)
     throw damagedObject(hash, `with ${passed} of ${storedSize} bytes`);
   if (digest !== hash) throw damagedObject(hash, "with other content than its hash names");
   if (objectIo.objectExists(paths.objects, hash)) return undefined;
   const p = objectIo.objectPaths(paths.objects, hash);
-  const target = encoding === "qz01" ? p.z : p.raw;
-  const dir = path.dirname(target);
-  if (!madeDirs.has(dir)) {
-    fs.mkdirSync(dir, { recursive: true });
-    madeDirs.add(dir);
-  }
-  fs.renameSync(temp, target);
-  return target;
+  const compressed = encoding === "qz01";
+  return { hash, temp, target: compressed ? p.z : p.raw, compressed, size: passed };
 }
 
 const damagedObject = (hash: string, reason: string) =>
@@ -196,11 +192,11 @@ const cutAnswer = (hash: string, status: number, reason: string, cause?: unknown
 
 /**
  * Reads `response` (the object `hash` in `encoding`, `storedSize` bytes when
- * known) into the store, not yet synced: the caller syncs what it received
- * (syncReceived) before anything names it. Answers the placed file, or
- * nothing when the store held the object already. `madeDirs` remembers the
- * store folders known to exist, so each is made once. `onPassed` hears the
- * count of the answer's bytes written so far, after each chunk.
+ * known) into a file of `incoming/` and verifies it. Answers it as a pending
+ * object, neither flushed nor named yet (the caller makes it durable and
+ * places it with makeDurable), or nothing when the store held the object
+ * already. On any failure the file is removed. `onPassed` hears the count of
+ * the answer's bytes written so far, after each chunk.
  */
 export async function receiveObject(
   paths: RepoPaths,
@@ -208,9 +204,8 @@ export async function receiveObject(
   encoding: "raw" | "qz01",
   storedSize: number | undefined,
   response: http.IncomingMessage,
-  madeDirs: Set<string>,
   onPassed?: (passed: number) => void,
-): Promise<string | undefined> {
+): Promise<PendingObject | undefined> {
   const temp = temporaryFor(paths, hash);
   const fd = fs.openSync(temp, "wx");
   const writer = new VerifyingWriter(fd, encoding, onPassed);
@@ -219,6 +214,7 @@ export async function receiveObject(
     if (open) fs.closeSync(fd);
     open = false;
   };
+  let pending: PendingObject | undefined;
   try {
     try {
       await pipeline(response, writer);
@@ -232,10 +228,11 @@ export async function receiveObject(
     }
     const digest = writer.digest();
     close();
-    return placeObject(paths, hash, encoding, storedSize, temp, writer.passed, digest, madeDirs);
+    pending = verifiedObject(paths, hash, encoding, storedSize, temp, writer.passed, digest);
+    return pending;
   } finally {
     close();
-    fs.rmSync(temp, { force: true });
+    if (!pending) fs.rmSync(temp, { force: true });
   }
 }
 
@@ -243,7 +240,7 @@ export async function receiveObject(
  * `receiveObject` with the GET itself on a worker of `pool`: the worker
  * fetches `href`, writes and hashes the body; this thread judges the outcome
  * (the same failures as `receiveObject`, and a refusal as `getObject` gives
- * it) and places the file. `fallbackEncoding` is the batch's encoding, used
+ * it) and answers the verified file as `receiveObject` does. `fallbackEncoding` is the batch's encoding, used
  * when the answer names none. `onPassed` hears the count of the answer's
  * bytes written so far, as the worker reports it.
  */
@@ -253,12 +250,12 @@ export async function receiveObjectInWorker(
   fallbackEncoding: "raw" | "qz01",
   storedSize: number | undefined,
   href: URL,
-  madeDirs: Set<string>,
   pool: VerifyPool,
   onPassed?: (passed: number) => void,
-): Promise<string | undefined> {
+): Promise<PendingObject | undefined> {
   const what = `fetching object ${hash}`;
   const temp = temporaryFor(paths, hash);
+  let pending: PendingObject | undefined;
   try {
     let outcome: ReceiveOutcome;
     try {
@@ -272,7 +269,7 @@ export async function receiveObjectInWorker(
     if ("writeFailed" in outcome)
       throw Object.assign(new Error(outcome.writeFailed), { code: outcome.code });
     if ("damaged" in outcome) throw damagedObject(hash, `damaged (${outcome.damaged})`);
-    return placeObject(
+    pending = verifiedObject(
       paths,
       hash,
       outcome.encoding,
@@ -280,32 +277,9 @@ export async function receiveObjectInWorker(
       temp,
       outcome.passed,
       outcome.digest,
-      madeDirs,
     );
+    return pending;
   } finally {
-    fs.rmSync(temp, { force: true });
+    if (!pending) fs.rmSync(temp, { force: true });
   }
-}
-
-/**
- * Makes received objects durable: every file synced (16 at once, on the
- * thread pool), then their folders. Issued after the downloads, so the syncs
- * do not hold up the creation of the files still arriving.
- */
-export async function syncReceived(files: string[]): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const file = files[next++]!;
-      const handle = await fs.promises.open(file, "r+");
-      try {
-        // The data and the size; the name is made durable with its folder below.
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(16, files.length) }, lane));
-  for (const dir of new Set(files.map((f) => path.dirname(f)))) objectIo.fsyncDir(dir);
 }
