@@ -11,7 +11,8 @@
  *   restore that file), and they write atomically: the bytes go to a
  *   temporary name in the same folder, are flushed to disk (fdatasync), and
  *   only then renamed to the content hash, so a crash never leaves a
- *   truncated file under a content hash.
+ *   truncated file under a content hash; then each folder that received a
+ *   name is flushed, so the names survive a power loss too.
  *
  * Files are copied with `copyFile`, which lets the system clone or copy in
  * the kernel where it can.
@@ -115,6 +116,36 @@ async function eachAtOnce<T>(
   if (failure) throw (failure as { error: unknown }).error;
 }
 
+/** The steps of storing copies, in the order they happen. */
+export type CopyStep =
+  | { step: "flushed"; file: string }
+  | { step: "placed"; from: string; to: string }
+  | { step: "folder-flushed"; dir: string };
+
+let copyTrace: ((step: CopyStep) => void) | undefined;
+
+/**
+ * Calls `trace` at each step of storeCopies (undefined: no longer). For tests
+ * that check the order of flushes and renames.
+ */
+export function setCopyTrace(trace: ((step: CopyStep) => void) | undefined): void {
+  copyTrace = trace;
+}
+
+/** Flushes a folder's entries; file systems (and Windows) that refuse to flush a folder are passed over. */
+async function flushFolder(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // The rename stays atomic; only its survival of a power loss is not assured.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /** One stored copy to write: a file's bytes, or a folder. */
 export interface StoredCopyEntry {
   source: string;
@@ -130,8 +161,9 @@ export interface StoredCopyEntry {
  * left. In three steps: every file is copied to a temp name beside its
  * target, then every temp file is flushed (twice as many at once: the disk
  * takes them in one stream, and its writing began while later files were
- * still being copied), then each is renamed to its target. No target ever
- * names bytes that are not on the disk yet.
+ * still being copied), then each is renamed to its target, then each folder
+ * that received a name is flushed once. No target ever names bytes that are
+ * not on the disk yet, and the names are on the disk when the call returns.
  */
 export async function storeCopies(
   entries: readonly StoredCopyEntry[],
@@ -167,10 +199,19 @@ export async function storeCopies(
       } finally {
         await handle.close();
       }
+      copyTrace?.({ step: "flushed", file: temporaryOf.get(entry)! });
     });
-    await eachAtOnce(files, atOnce, onFailure, (entry) =>
-      fs.promises.rename(temporaryOf.get(entry)!, entry.target),
-    );
+    await eachAtOnce(files, atOnce, onFailure, async (entry) => {
+      const from = temporaryOf.get(entry)!;
+      await fs.promises.rename(from, entry.target);
+      copyTrace?.({ step: "placed", from, to: entry.target });
+    });
+    // Folders made for folder entries hold new names as well.
+    const folders = [...new Set(entries.map((e) => path.dirname(e.target)))];
+    await eachAtOnce(folders, atOnce, undefined, async (dir) => {
+      await flushFolder(dir);
+      copyTrace?.({ step: "folder-flushed", dir });
+    });
   } catch (error) {
     await Promise.all(
       staged.map(({ temporary }) =>

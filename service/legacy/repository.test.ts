@@ -9,7 +9,14 @@ import {
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
-import { copyEntry, copyEntryQuietly, storeCopies, storeCopy } from "../context/copy-entry";
+import {
+  type CopyStep,
+  copyEntry,
+  copyEntryQuietly,
+  setCopyTrace,
+  storeCopies,
+  storeCopy,
+} from "../context/copy-entry";
 import { resolveInside } from "../context/inside-path";
 import { closeLogFile, openLogFile } from "../context/logger";
 import { isCliProject } from "../project-db/is-cli-project";
@@ -324,6 +331,46 @@ describe("storeCopies", () => {
     );
     expect(named).toEqual([path.join(dir, "missing.dwg")]);
     expect(fs.readdirSync(again)).toEqual([]);
+  });
+
+  it("names each copy only after its flush, then flushes each folder that received a name once", async () => {
+    const dir = tempDir();
+    const store = path.join(dir, "store");
+    const entries = Array.from({ length: 12 }, (_, i) => {
+      put(dir, `src/${i}.dwg`, `content ${i}`);
+      return {
+        source: path.join(dir, `src/${i}.dwg`),
+        target: path.join(store, `h${i % 3}`, `c${i}`),
+        isDirectory: false,
+      };
+    });
+    const folder = { source: "", target: path.join(store, "新文件夹", "子"), isDirectory: true };
+    const steps: CopyStep[] = [];
+    setCopyTrace((step) => steps.push(step));
+    try {
+      await storeCopies([...entries, folder], 4);
+    } finally {
+      setCopyTrace(undefined);
+    }
+    const flushedDirs = steps.flatMap((s) => (s.step === "folder-flushed" ? [s.dir] : []));
+    expect(flushedDirs.sort()).toEqual(
+      [0, 1, 2]
+        .map((i) => path.join(store, `h${i}`))
+        .concat(path.join(store, "新文件夹"))
+        .sort(),
+    );
+    for (const e of entries) {
+      const placed = steps.findIndex((s) => s.step === "placed" && s.to === e.target);
+      expect(placed, `${e.target} was named`).toBeGreaterThanOrEqual(0);
+      const from = (steps[placed] as { from: string }).from;
+      const flushed = steps.findIndex((s) => s.step === "flushed" && s.file === from);
+      expect(flushed, `${e.target} was flushed before its rename`).toBeGreaterThanOrEqual(0);
+      expect(flushed).toBeLessThan(placed);
+      const folderFlushed = steps.findIndex(
+        (s) => s.step === "folder-flushed" && s.dir === path.dirname(e.target),
+      );
+      expect(folderFlushed, `the folder of ${e.target} was flushed after`).toBeGreaterThan(placed);
+    }
   });
 });
 
