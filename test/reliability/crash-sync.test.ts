@@ -72,13 +72,28 @@ afterAll(async () => {
   );
 });
 
-/** Every file record of the legacy project's history, downloaded from the cloud and hashed. */
+/** Counts a run that was meant to be killed; 1 when the kill landed, 0 when the run finished first. */
+function tallyKill(run: { killed: boolean }): number {
+  if (run.killed) {
+    counts.kills++;
+    return 1;
+  }
+  counts.finishedBeforeKill++;
+  return 0;
+}
+
+/** The window later kills fall in: a little less than a whole calibrating run. */
+function killWindow(calibration: { tookMs?: number }): number {
+  return Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+}
+
 /** Runs the verifier on a folder and counts it; its problems as lines starting with `when`. */
 async function verifierProblems(dir: string, when: string): Promise<string[]> {
   counts.verifierRuns++;
   return (await verifyProject(dir)).problems.map((p) => `${when}: [${p.area}] ${p.message}`);
 }
 
+/** Every file record of the legacy project's history, downloaded from the cloud and hashed. */
 async function legacyCloudProblems(dir: string, originId: string): Promise<string[]> {
   const db = new Database(path.join(dir, ".veltrane", "db.sqlite"), { readonly: true });
   const rows = db
@@ -153,7 +168,7 @@ describe("pushes killed with SIGKILL", () => {
           // The first round measures a whole push; later kills fall inside that time.
           const calibration = await runChild({ mode: "push", ...folders });
           counts.pushes++;
-          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          window = killWindow(calibration);
           fs.rmSync(base, { recursive: true, force: true });
           continue;
         }
@@ -161,10 +176,7 @@ describe("pushes killed with SIGKILL", () => {
         const run = await killAtRandomMoment({ mode: "push", ...folders }, window, random);
         counts.pushes++;
         window = run.window;
-        if (run.killed) {
-          kills++;
-          counts.kills++;
-        } else counts.finishedBeforeKill++;
+        kills += tallyKill(run);
         const found: string[] = [];
         found.push(...(await verifierProblems(folders.dir, "after the kill")));
         found.push(
@@ -260,7 +272,7 @@ describe("clones killed with SIGKILL", () => {
           // A clean clone: what every clone must end with, and how long one takes.
           const calibration = await runChild({ mode: "clone", ...folders });
           counts.clones++;
-          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          window = killWindow(calibration);
           clean = folderContent(kind, folders.dir);
           expect(clean.size).toBeGreaterThan(0);
           fs.rmSync(base, { recursive: true, force: true });
@@ -269,10 +281,7 @@ describe("clones killed with SIGKILL", () => {
         const run = await killAtRandomMoment({ mode: "clone", ...folders }, window, random);
         counts.clones++;
         window = run.window;
-        if (run.killed) {
-          kills++;
-          counts.kills++;
-        } else counts.finishedBeforeKill++;
+        kills += tallyKill(run);
         const found: string[] = [];
         // A kill before the history was stored leaves no project yet, only fetched contents.
         if (holdsHistory(folders.dir)) {
@@ -358,17 +367,14 @@ describe("pulls killed with SIGKILL", () => {
           // The first round measures a whole pull; later kills fall inside that time.
           const calibration = await runChild({ mode: "pull", ...puller });
           counts.pulls++;
-          window = Math.max(20, (calibration.tookMs ?? 200) * 0.9);
+          window = killWindow(calibration);
           continue;
         }
 
         const run = await killAtRandomMoment({ mode: "pull", ...puller }, window, random);
         counts.pulls++;
         window = run.window;
-        if (run.killed) {
-          kills++;
-          counts.kills++;
-        } else counts.finishedBeforeKill++;
+        kills += tallyKill(run);
         const found: string[] = [];
         found.push(...(await verifierProblems(puller.dir, "after the kill")));
         // A legacy rewrite cut off is finished when the project is opened again.
