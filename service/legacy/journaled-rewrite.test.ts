@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   disposeLegacyProject,
+  folderTextTree,
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
@@ -37,23 +38,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposeLegacyProject(dir);
 });
-
-/** Every entry below the folder (`.veltrane` left out): file → text, folder → "/". */
-function tree(): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      if (!rel && d.name === ".veltrane") continue;
-      const p = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        out[p] = "/";
-        walk(p);
-      } else out[p] = fs.readFileSync(path.join(dir, p), "utf8");
-    }
-  };
-  walk("");
-  return out;
-}
 
 async function commit(name: string): Promise<string> {
   const hash = await createLegacyCommit(name, "");
@@ -125,9 +109,9 @@ async function twoBranches() {
   put(dir, "new/n1.dwg", "new one");
   put(dir, "new/n2.dwg", "new two");
   const sideHead = await commit("方案二存档");
-  const sideTree = tree();
+  const sideTree = folderTextTree(dir);
   expect((await switchBranch(main.id)).code).toBe(CliErrorKind.Success);
-  const mainTree = tree();
+  const mainTree = folderTextTree(dir);
   put(dir, "notes.bak", "ignored, never part of a rewrite");
   return {
     mainId: main.id,
@@ -152,14 +136,14 @@ describe("a legacy switch killed while it rewrites the folder", () => {
       const s = await twoBranches();
       expect(await killedAt({ point, nth, switchTo: s.sideId })).toBe(true);
       expect(fs.existsSync(rewriteJournalFile(dir))).toBe(true);
-      const left = tree();
+      const left = folderTextTree(dir);
       if (between) {
         // The kill fell inside the rewrite: the folder is neither side.
         expect(left).not.toEqual(s.mainTree);
         expect(left).not.toEqual(s.sideTree);
       }
       await reopen();
-      expect(tree()).toEqual(s.sideTree);
+      expect(folderTextTree(dir)).toEqual(s.sideTree);
       expect((await getLegacyActiveBranch())!.id).toBe(s.sideId);
       await expectClean();
     },
@@ -172,13 +156,13 @@ describe("a legacy switch killed while it rewrites the folder", () => {
     await openProjectDataSource(dir);
     const putBack = hideStoredCopy(s.sideHead, "new/n2.dwg");
     await reopen();
-    expect(tree()).toEqual(s.mainTree);
+    expect(folderTextTree(dir)).toEqual(s.mainTree);
     expect((await getLegacyActiveBranch())!.id).toBe(s.mainId);
     putBack();
     await expectClean();
     // The switch itself works again once the copy is back.
     expect((await switchBranch(s.sideId)).code).toBe(CliErrorKind.Success);
-    expect(tree()).toEqual(s.sideTree);
+    expect(folderTextTree(dir)).toEqual(s.sideTree);
   });
 
   it("is finished by the next status or switch of an open project, not only by opening it", async () => {
@@ -187,14 +171,14 @@ describe("a legacy switch killed while it rewrites the folder", () => {
     setContext({ project: { projectId: 0, originId: "", directory: dir } });
     await openProjectDataSource(dir);
     expect((await getWorkdirStatus()).every((f) => f.state === ObjectStatus.NO_MOD)).toBe(true);
-    expect(tree()).toEqual(s.sideTree);
+    expect(folderTextTree(dir)).toEqual(s.sideTree);
 
     expect(await killedAt({ point: "entry", nth: 4, switchTo: s.mainId })).toBe(true);
     setContext({ project: { projectId: 0, originId: "", directory: dir } });
     await openProjectDataSource(dir);
     // A switch back to side first finishes the switch to main, then rewrites to side.
     expect((await switchBranch(s.sideId)).code).toBe(CliErrorKind.Success);
-    expect(tree()).toEqual(s.sideTree);
+    expect(folderTextTree(dir)).toEqual(s.sideTree);
     expect((await getLegacyActiveBranch())!.id).toBe(s.sideId);
     await expectClean();
   });
@@ -211,11 +195,11 @@ describe("a legacy switch killed while it rewrites the folder", () => {
     };
     fs.writeFileSync(rewriteJournalFile(dir), JSON.stringify(stale));
     await reopen();
-    expect(tree()).toEqual(s.mainTree);
+    expect(folderTextTree(dir)).toEqual(s.mainTree);
     await expectClean();
     fs.writeFileSync(rewriteJournalFile(dir), "{not json");
     await reopen();
-    expect(tree()).toEqual(s.mainTree);
+    expect(folderTextTree(dir)).toEqual(s.mainTree);
     await expectClean();
   });
 });
@@ -227,12 +211,12 @@ describe("a legacy pull killed while it rewrites the folder", () => {
     for (const n of ["a", "b", "c"]) put(dir, `图纸/${n}.dwg`, `${n} 旧`);
     put(dir, "gone.dwg", "removed by the pull");
     const a = await commit("A");
-    const aTree = tree();
+    const aTree = folderTextTree(dir);
     for (const n of ["a", "b", "c"]) put(dir, `图纸/${n}.dwg`, `${n} 新`);
     fs.rmSync(path.join(dir, "gone.dwg"));
     put(dir, "新增/x.dwg", "added by the pull");
     const b = await commit("B");
-    const bTree = tree();
+    const bTree = folderTextTree(dir);
     const db = getProjectDataSource();
     const idOf = (hash: string) =>
       db.prepare(`SELECT "id" FROM "Commits" WHERE "hash" = ?`).pluck().get(hash) as string;
@@ -243,7 +227,7 @@ describe("a legacy pull killed while it rewrites the folder", () => {
       idOf(a),
       branch.id,
     );
-    expect(tree()).toEqual(aTree);
+    expect(folderTextTree(dir)).toEqual(aTree);
     put(dir, "草稿.bak", "ignored");
     const journal = {
       from: a,
@@ -275,7 +259,7 @@ describe("a legacy pull killed while it rewrites the folder", () => {
     const p = await pullStart();
     expect(await killedAt({ point, nth, pull: p.journal })).toBe(true);
     await reopen();
-    expect(tree()).toEqual(p.bTree);
+    expect(folderTextTree(dir)).toEqual(p.bTree);
     expect(branchRow(p.branchId)).toEqual({
       commit: p.journal.toCommitId,
       latestUpdateCommitId: p.journal.toCommitId,
@@ -290,7 +274,7 @@ describe("a legacy pull killed while it rewrites the folder", () => {
     await openProjectDataSource(dir);
     hideStoredCopy(p.b, "新增/x.dwg");
     await reopen();
-    expect(tree()).toEqual(p.aTree);
+    expect(folderTextTree(dir)).toEqual(p.aTree);
     expect(branchRow(p.branchId)).toEqual({
       commit: p.journal.fromCommitId,
       latestUpdateCommitId: p.journal.fromCommitId,
@@ -304,7 +288,7 @@ describe("a legacy pull killed while it rewrites the folder", () => {
     const p = await pullStart();
     const putBack = hideStoredCopy(p.b, "新增/x.dwg");
     expect(await rewriteUnderJournal(dir, { purpose: "pull", ...p.journal })).toBe(false);
-    expect(tree()).toEqual(p.aTree);
+    expect(folderTextTree(dir)).toEqual(p.aTree);
     expect(branchRow(p.branchId).commit).toBe(p.journal.fromCommitId);
     expect(fs.existsSync(rewriteJournalFile(dir))).toBe(false);
     putBack();

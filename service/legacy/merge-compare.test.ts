@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   disposeLegacyProject,
+  folderTextTree,
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
@@ -39,22 +40,6 @@ afterEach(async () => {
   await disposeLegacyProject(dir);
   fs.rmSync(logs, { recursive: true, force: true });
 });
-
-function tree(): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      if (d.name === ".veltrane") continue;
-      const p = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        out[p] = "/";
-        walk(p);
-      } else out[p] = fs.readFileSync(path.join(dir, p), "utf8");
-    }
-  };
-  walk("");
-  return out;
-}
 
 function commitRow(hash: string): CommitRow {
   return getProjectDataSource()
@@ -209,13 +194,13 @@ describe("merges (legacy)", () => {
 
   it("with an empty file list still records a merge archive of the folder with mergeParentId", async () => {
     const { side, main } = await sides();
-    const before = tree();
+    const before = folderTextTree(dir);
     const h = await createMergeCommit("合并", "说明", main, side, []);
     expect(h).toMatch(/^[0-9a-f]{40}$/);
     const row = commitRow(h!);
     expect(row.mergeParentId).toBe(commitRow(side).id);
     expect(row.parentId).toBe(commitRow(main).id);
-    expect(tree()).toEqual(before);
+    expect(folderTextTree(dir)).toEqual(before);
     const data = (await getCommitData()).find((c) => c.hash === h)!;
     expect(data).toMatchObject({ parent: main, mergeParent: side, displayName: "合并" });
     expect((await getLegacyActiveBranch())!.head).toBe(h);
@@ -226,7 +211,7 @@ describe("merges (legacy)", () => {
     const files = await needMergeFiles(side, main);
     expect(files.map((f) => f.path).sort()).toEqual(["both/changed.dwg", "side", "side/new.dwg"]);
     const h = await createMergeCommit("合并", "", main, side, files);
-    expect(tree()).toEqual({
+    expect(folderTextTree(dir)).toEqual({
       "shared.dwg": "shared v1",
       both: "/",
       "both/changed.dwg": "changed on side",
@@ -234,7 +219,7 @@ describe("merges (legacy)", () => {
       "side/new.dwg": "new on side",
       "main-only.dwg": "only on main",
     });
-    expect(archiveContent(h!)).toEqual(tree());
+    expect(archiveContent(h!)).toEqual(folderTextTree(dir));
     // Against their head, only what the active branch alone has differs.
     expect(states(await compareCommit(h!, side)).filter(([, s]) => s !== NO_MOD)).toEqual([
       ["main-only.dwg", ADD],
@@ -306,7 +291,9 @@ describe("a round trip on a real folder", () => {
       "说明.pdf": bytes(100, 3),
     };
     for (const [rel, b] of Object.entries(expected)) expect(read(rel)).toEqual(b);
-    expect(Object.keys(tree()).sort()).toEqual(["总装", "零件", ...Object.keys(expected)].sort());
+    expect(Object.keys(folderTextTree(dir)).sort()).toEqual(
+      ["总装", "零件", ...Object.keys(expected)].sort(),
+    );
     // The merge archive's stored copies hold the same bytes.
     for (const r of rowsOf(merged!)) {
       if (r.isDirectory || r.status === DEL) continue;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   disposeLegacyProject,
+  folderTextTree,
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
@@ -37,26 +38,9 @@ afterEach(async () => {
   fs.rmSync(logs, { recursive: true, force: true });
 });
 
-/** Every entry below the project folder (`.veltrane` left out): file → bytes as text, folder → "/". */
-function tree(root = dir): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
-      if (d.name === ".veltrane") continue;
-      const p = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        out[p] = "/";
-        walk(p);
-      } else out[p] = fs.readFileSync(path.join(root, p), "utf8");
-    }
-  };
-  walk("");
-  return out;
-}
-
 function inodes(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [p, v] of Object.entries(tree())) {
+  for (const [p, v] of Object.entries(folderTextTree(dir))) {
     if (v !== "/") out[p] = String(fs.statSync(path.join(dir, p), { bigint: true }).ino);
   }
   return out;
@@ -114,7 +98,7 @@ describe("switchBranch (legacy)", () => {
     put(dir, "notes.bak", "backup, ignored");
     const sideInodes = inodes();
     expect((await switchBranch(mainId)).code).toBe(0);
-    expect(tree()).toEqual({
+    expect(folderTextTree(dir)).toEqual({
       "same.dwg": "unchanged",
       parts: "/",
       "parts/gear.dwg": "gear v1",
@@ -132,7 +116,7 @@ describe("switchBranch (legacy)", () => {
 
     expect((await switchBranch(sideId)).code).toBe(0);
     // The file and its folder that exist only on the old branch are gone; the .bak stays.
-    expect(tree()).toEqual({
+    expect(folderTextTree(dir)).toEqual({
       "same.dwg": "unchanged",
       parts: "/",
       "parts/gear.dwg": "gear v2",
@@ -201,8 +185,8 @@ describe("switchBranch (legacy)", () => {
     expect(await switchBranch(mainId)).toEqual({ code: 3, message: "" });
     expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(sideId);
     // The rest of the rewrite went on; gear.dwg kept its old whole content.
-    expect(tree()["old/only.dwg"]).toBe("only on main");
-    expect(tree()["parts/gear.dwg"]).toBe("gear v2");
+    expect(folderTextTree(dir)["old/only.dwg"]).toBe("only on main");
+    expect(folderTextTree(dir)["parts/gear.dwg"]).toBe("gear v2");
     // The snapshot was dropped: the status compares every file with side's head.
     expect(fs.existsSync(statsDir(dir))).toBe(false);
     const dirty = (await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD);
@@ -213,13 +197,13 @@ describe("switchBranch (legacy)", () => {
     fs.renameSync(`${stored}.away`, stored);
     expect((await switchBranch(mainId)).code).toBe(0);
     expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(mainId);
-    expect(tree()["parts/gear.dwg"]).toBe("gear v1");
+    expect(folderTextTree(dir)["parts/gear.dwg"]).toBe("gear v1");
   });
 
   it("answers 3 for an unknown branch or a branch whose head is missing, touching nothing", async () => {
     put(dir, "a.dwg", "A");
     const h = await commit("一");
-    const before = tree();
+    const before = folderTextTree(dir);
     const active = fs.readFileSync(activeBranchFile(dir), "utf8");
     expect(await switchBranch("123")).toEqual({ code: 3, message: "" });
     const id = await createBranch(h, "坏分支", "");
@@ -227,7 +211,7 @@ describe("switchBranch (legacy)", () => {
       .prepare(`UPDATE "Branches" SET "commit" = 'nope' WHERE "id" = ?`)
       .run(id);
     expect(await switchBranch(id)).toEqual({ code: 3, message: "" });
-    expect(tree()).toEqual(before);
+    expect(folderTextTree(dir)).toEqual(before);
     expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(active);
   });
 
@@ -244,9 +228,9 @@ describe("switchBranch (legacy)", () => {
     put(dir, "y/inner.dwg", "now a folder");
     await commit("二");
     expect((await switchBranch(mainId)).code).toBe(0);
-    expect(tree()).toEqual({ x: "/", "x/inner.dwg": "in folder", y: "a file" });
+    expect(folderTextTree(dir)).toEqual({ x: "/", "x/inner.dwg": "in folder", y: "a file" });
     expect((await switchBranch(other)).code).toBe(0);
-    expect(tree()).toEqual({ x: "now a file", y: "/", "y/inner.dwg": "now a folder" });
+    expect(folderTextTree(dir)).toEqual({ x: "now a file", y: "/", "y/inner.dwg": "now a folder" });
   });
 });
 
@@ -297,7 +281,11 @@ describe("switchLegacyCommit", () => {
       // The stored copies live in the folder being rewritten, as after a clone's download.
       fs.cpSync(versionsDir(dir), versionsDir(target), { recursive: true });
       expect(await switchLegacyCommit(first, h, target)).toBe(true);
-      expect(tree(target)).toEqual({ 模型: "/", "模型/轴.step": "shaft", "总装.dwg": "assembly" });
+      expect(folderTextTree(target)).toEqual({
+        模型: "/",
+        "模型/轴.step": "shaft",
+        "总装.dwg": "assembly",
+      });
       expect(fs.existsSync(statsDir(target))).toBe(false);
     } finally {
       fs.rmSync(target, { recursive: true, force: true });

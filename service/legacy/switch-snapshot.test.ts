@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   canLockFiles,
   disposeLegacyProject,
+  folderTextTree,
   makeLegacyProject,
   put,
 } from "../../test/support/legacy-test-project";
@@ -50,22 +51,6 @@ afterEach(async () => {
 });
 
 const IGNORED = { "备份.bak": "ignored, kept by every switch" };
-
-function tree(): Tree {
-  const out: Tree = {};
-  const walk = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      if (d.name === ".veltrane") continue;
-      const p = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        out[p] = "/";
-        walk(p);
-      } else out[p] = fs.readFileSync(path.join(dir, p), "utf8");
-    }
-  };
-  walk("");
-  return out;
-}
 
 /** Makes the folder hold exactly `wanted` (files and their folders) besides the ignored file. */
 function writeTree(wanted: Tree): void {
@@ -110,7 +95,7 @@ async function expectClean(): Promise<void> {
 
 /** The folder holds `wanted`, the snapshot is what a whole rewrite writes, the status is clean. */
 async function expectSwitchedTo(wanted: Tree): Promise<void> {
-  expect(tree()).toEqual(withFolders(wanted));
+  expect(folderTextTree(dir)).toEqual(withFolders(wanted));
   await expectClean();
   const stored = storedSnapshot();
   await expectClean();
@@ -228,7 +213,7 @@ describe("switching between two heads", () => {
       execFileSync("chattr", ["+i", held]);
       try {
         expect((await switchBranch(fromId)).code).toBe(CliErrorKind.BranchNotFound);
-        expect(tree()).toEqual(withFolders({ "held.dwg": "v2", "free.dwg": "v1" }));
+        expect(folderTextTree(dir)).toEqual(withFolders({ "held.dwg": "v2", "free.dwg": "v1" }));
         expect(fs.existsSync(statsDir(dir))).toBe(false);
         // Still on the old branch: the status compares every file with its head.
         const dirty = (await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD);

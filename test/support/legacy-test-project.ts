@@ -61,3 +61,20 @@ export function canLockFiles(): boolean {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Every entry below a project folder (its `.veltrane` left out): file → bytes as text, folder → "/". */
+export function folderTextTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      if (!rel && d.name === ".veltrane") continue;
+      const p = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) {
+        out[p] = "/";
+        walk(p);
+      } else out[p] = fs.readFileSync(path.join(root, p), "utf8");
+    }
+  };
+  walk("");
+  return out;
+}
