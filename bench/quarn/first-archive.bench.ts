@@ -5,7 +5,8 @@
  * quarn fsyncs every object it writes), and against `git init && git add -A
  * && git commit`, all on the same generated tree with a warm file cache.
  * quarn runs inside this process (its worker pool started once before the
- * first sample); the floors and git are whole processes.
+ * first sample); the floors and git are whole processes. Every sample starts
+ * after `sync` (settleDisk), so none pays for another's unflushed writes.
  *
  *   npx tsx bench/quarn/first-archive.bench.ts
  *   QUARN_BENCH_ARCHIVE_FILES=2000 QUARN_BENCH_ARCHIVE_MB=1024 npx tsx …
@@ -16,7 +17,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { add, commit, initializeRepo, stopObjectPool } from "../../quarn/index";
 import { warmObjectPool } from "../../quarn/object-pool";
-import { copyHashFloor, engineParallelism, listTree } from "../floors";
+import { copyHashFloor, engineParallelism, listTree, settleDisk } from "../floors";
 import { benchShapes, describeShape, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 import { diskBytes, scratch, timeGit, timeIt } from "./bench-repo";
@@ -50,6 +51,7 @@ try {
     let gitBytes = 0;
     for (let i = 0; i < runs; i++) {
       fs.rmSync(path.join(src, ".quarn"), { recursive: true, force: true });
+      settleDisk();
       ours.push(
         await timeIt(async () => {
           await initializeRepo(src, "默认分支");
@@ -73,6 +75,7 @@ try {
       }
 
       fs.rmSync(path.join(src, ".git"), { recursive: true, force: true });
+      settleDisk();
       const started = performance.now();
       execFileSync("git", ["init", "-q", "-b", "main"], { cwd: src });
       timeGit(src, "add", "-A");
