@@ -8,6 +8,7 @@ import {
   getCommitFiles,
   getObjectFilePath,
   initializeRepo,
+  readCommitObj,
   stopObjectPool,
 } from "./index";
 import { objectIo } from "./object-io-module";
@@ -146,6 +147,41 @@ describe("objects of an archive", () => {
     expect(objectFiles(folder).size).toBeGreaterThan(before.size + 30);
     expect(fs.readdirSync(path.join(folder, ".quarn", "tmp"))).toEqual([]);
   }, 60_000);
+});
+
+describe("an archive object", () => {
+  it("is flushed and named, then its folder flushed, and the store folder too when its folder is new", async () => {
+    const folder = tempFolder("durable-archive");
+    folders.push(folder);
+    writeTree(folder, { "说明.txt": "一个文件" });
+    await initializeRepo(folder, "默认分支");
+    await add(folder);
+    const objects = path.join(folder, ".quarn", "objects");
+    let newFolders = 0;
+    for (let round = 0; round < 12 && newFolders < 2; round++) {
+      const before = new Set(fs.readdirSync(objects));
+      const steps: StoreStep[] = [];
+      setStoreTrace((step) => steps.push(step));
+      const archive = (await commit(folder, `第 ${round} 次`))!;
+      setStoreTrace(undefined);
+      const prefix = archive.hash.slice(0, 2);
+      const stored = steps.findIndex(
+        (s) => s.step === "stored" && path.basename(path.dirname(s.to)) === prefix,
+      );
+      expect(stored, "the archive was stored").toBeGreaterThanOrEqual(0);
+      const flushedAfter = (dir: string) =>
+        steps.findIndex((s, i) => i > stored && s.step === "folder-flushed" && s.dir === dir);
+      expect(flushedAfter(path.join(objects, prefix))).toBeGreaterThan(stored);
+      if (!before.has(prefix)) {
+        newFolders++;
+        expect(flushedAfter(objects), "the store folder names the new folder").toBeGreaterThan(
+          stored,
+        );
+      }
+      expect(readCommitObj(folder, archive.hash).message).toBe(`第 ${round} 次`);
+    }
+    expect(newFolders).toBeGreaterThan(0);
+  });
 });
 
 describe("making pending objects durable", () => {

@@ -120,7 +120,14 @@ interface ObjectIo {
     objectsDir: string;
     tmpDir: string;
     fsync: boolean;
-  }): { hash: string; stored: boolean; dir?: string; objectPath?: string; tempPath: string | null };
+  }): {
+    hash: string;
+    stored: boolean;
+    dir?: string;
+    newDir?: boolean;
+    objectPath?: string;
+    tempPath: string | null;
+  };
   readObjectBytes(objectsDir: string, hash: string): Buffer;
   decodeCompressed(buffer: Buffer): Buffer;
   materialize(task: MaterializeTask): { dest: string };

@@ -261,8 +261,10 @@ function writeFrame(fd, chunk) {
 
 /**
  * Stores an in-memory content (trees, archives) as an object; answers its
- * hash. With `fsync` the object is flushed and placed; without, the written
- * temp file is answered as `tempPath` and placing it is the caller's work.
+ * hash. With `fsync` the object is flushed and placed (`newDir`: its object
+ * folder was made for it, so the store folder must be flushed too); without,
+ * the written temp file is answered as `tempPath` and placing it is the
+ * caller's work.
  */
 function storeBytes(task) {
   const { bytes, objectsDir, tmpDir, fsync } = task;
@@ -291,8 +293,9 @@ function storeBytes(task) {
   const objectPath = compressed ? p.z : p.raw;
   const dir = path.join(objectsDir, digest.slice(0, 2));
   if (!fsync) return { hash: digest, stored: true, dir, objectPath, tempPath: tmpPath };
+  const newDir = !fs.existsSync(dir);
   const stored = placeObject(tmpPath, objectsDir, digest, compressed);
-  return { hash: digest, stored, dir, objectPath, tempPath: null };
+  return { hash: digest, stored, dir, newDir: stored && newDir, objectPath, tempPath: null };
 }
 
 /** Decodes a whole compressed object held in memory. */

@@ -64,6 +64,8 @@ export type StoreStep =
   | { step: "flushing"; count: number }
   | { step: "flushed"; file: string }
   | { step: "placed"; from: string; to: string }
+  /** Flushed and named at once (a single object stored outside makeDurable). */
+  | { step: "stored"; to: string }
   | { step: "folder-flushed"; dir: string };
 
 let storeTrace: ((step: StoreStep) => void) | undefined;
@@ -96,7 +98,7 @@ export function storeObjectBytes(
       return hash;
     }
   }
-  const { hash, stored, dir, objectPath, tempPath } = objectIo.storeBytes({
+  const { hash, stored, dir, newDir, objectPath, tempPath } = objectIo.storeBytes({
     bytes,
     objectsDir: paths.objects,
     tmpDir: paths.tmp,
@@ -111,7 +113,16 @@ export function storeObjectBytes(
       size: bytes.length,
     });
   } else if (stored && dir) {
+    storeTrace?.({ step: "stored", to: objectPath! });
     objectIo.fsyncDir(dir);
+    storeTrace?.({ step: "folder-flushed", dir });
+    // A new object folder is a new name in the store folder: without this
+    // flush a power loss could drop the folder, and the object with it,
+    // after a reference naming the object was written.
+    if (newDir) {
+      objectIo.fsyncDir(paths.objects);
+      storeTrace?.({ step: "folder-flushed", dir: paths.objects });
+    }
   }
   remember(paths, hash, bytes);
   return hash;
