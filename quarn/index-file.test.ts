@@ -3,7 +3,9 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { repoPaths } from "./constants";
 import { add, commit, diffWorkdirToIndex, initializeRepo, stopObjectPool } from "./index";
-import { readIndex, readIndexEntries } from "./index-file";
+import { indexRecordCount, readIndex, readIndexEntries } from "./index-file";
+import { objectPoolStarted } from "./object-pool";
+import { prewarmStatus } from "./prewarm-status";
 import { tempFolder, writeTree } from "./test-fixtures";
 
 const folders: string[] = [];
@@ -72,5 +74,34 @@ describe("reading a few records of the index", () => {
     }
     fs.rmSync(paths.index);
     expect(readIndexEntries(paths, ["a.txt"])).toBeUndefined();
+  });
+});
+
+describe("starting the listing threads when a project opens", () => {
+  it("starts them for a big index only, sized by the record count in its header", async () => {
+    const folder = tempFolder("index-count");
+    folders.push(folder);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 1600; i++) files[`d${i % 40}/f${i}.txt`] = `file ${i}`;
+    writeTree(folder, files);
+    await initializeRepo(folder, "main");
+    await add(folder);
+    const paths = repoPaths(folder);
+    expect(indexRecordCount(paths)).toBe(readIndex(paths).entries.size);
+
+    await stopObjectPool();
+    const plain = tempFolder("no-repository");
+    folders.push(plain);
+    prewarmStatus(plain);
+    expect(objectPoolStarted()).toBe(false);
+    const bytes = fs.readFileSync(paths.index);
+    fs.writeFileSync(paths.index, Buffer.from("QIDX"));
+    expect(indexRecordCount(paths)).toBe(0);
+    prewarmStatus(folder);
+    expect(objectPoolStarted()).toBe(false);
+    fs.writeFileSync(paths.index, bytes);
+    prewarmStatus(folder);
+    expect(objectPoolStarted()).toBe(true);
+    await stopObjectPool();
   });
 });

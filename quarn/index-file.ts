@@ -27,6 +27,7 @@
  * before it. A damaged index is dropped and rebuilt from the head archive
  * (only the stat cache and unarchived staging are lost, never history).
  */
+import { isAscii } from "node:buffer";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -201,8 +202,10 @@ function layoutOf(buf: Buffer): IndexLayout {
 
 function namesOf(layout: IndexLayout): string[] {
   const { buf, count, namesAt, namesLength } = layout;
-  const names =
-    count === 0 ? [] : buf.toString("utf8", namesAt, namesAt + namesLength).split("\u0000");
+  const block = buf.subarray(namesAt, namesAt + namesLength);
+  // Plain ASCII paths (the usual case) decode the same, and faster, as latin1.
+  const text = isAscii(block) ? block.toString("latin1") : block.toString("utf8");
+  const names = count === 0 ? [] : text.split("\u0000");
   if (names.length !== count) throw new Error("index blocks do not fit");
   return names;
 }
@@ -364,6 +367,28 @@ export function encodeIndex(index: IndexData): Buffer {
 
 export function writeIndex(paths: RepoPaths, index: IndexData): void {
   writeFileAtomicSync(paths.index, encodeIndex(index));
+}
+
+/**
+ * The record count the index file's header gives (0 without a readable
+ * header): a size hint that reads a few bytes and checks nothing else.
+ */
+export function indexRecordCount(paths: RepoPaths): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(paths.index, "r");
+  } catch {
+    return 0;
+  }
+  try {
+    const header = Buffer.alloc(12);
+    if (fs.readSync(fd, header, 0, 12, 0) < 12 || header.toString("latin1", 0, 4) !== MAGIC) {
+      return 0;
+    }
+    return header.readUInt32LE(8);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The checksum of the index file as it is on disk now ("" without one). */

@@ -30,6 +30,12 @@ const INLINE_MAX_TASKS = 400;
 const BATCH_MAX_BYTES = 8 << 20;
 const BATCH_MAX_TASKS = 48;
 const IDLE_END_MS = 20_000;
+/**
+ * Young generation of a worker's heap: its tasks make short-lived small
+ * objects (listings, stats) and keep their bytes in buffers outside the heap,
+ * so a small one costs no time and keeps each thread's memory down.
+ */
+const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
 
 interface PoolWorker {
@@ -54,6 +60,7 @@ function startWorker(): PoolWorker {
   const worker = new Worker(objectIoPath, {
     execArgv: [],
     workerData: { quarnObjectWorker: true },
+    resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
   });
   const entry: PoolWorker = { worker, busy: false };
   worker.on("message", (message: { results: AnyTaskOutcome[] }) => {

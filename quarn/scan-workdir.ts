@@ -92,12 +92,20 @@ export interface ScanOptions {
 export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
+/** Index records per worker a listing uses (see `listLanesFor`). */
+const ENTRIES_PER_LANE = 5000;
+
 /**
- * Workers a listing uses at most (the pool has up to eight): each thread holds
- * some memory of its own while it lives, but at 50 000 files eight lanes list
- * a third faster than four.
+ * Workers a listing of a folder whose index holds `entries` records uses:
+ * one per 5 000 records, at least two and at most eight (the pool's size).
+ * Each thread holds some 8 MiB of its own while it lives (a bare worker of
+ * node costs that much), so a tree of 10 000 files is listed on two, where
+ * eight would add some 50 MiB to the status for a third of its time; at
+ * 50 000 files eight lanes list a third faster than four.
  */
-export const LIST_LANES = 8;
+export function listLanesFor(entries: number): number {
+  return Math.max(2, Math.min(8, Math.floor(entries / ENTRIES_PER_LANE)));
+}
 /** About this many entries are listed per batch on a worker. */
 const LIST_BATCH_ENTRIES = 256;
 /**
@@ -356,10 +364,11 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   // without running ones this walk is inline, and they start once it is done,
   // for the next status.
   const parallel = big && objectPoolStarted();
-  if (big && !parallel) setTimeout(() => warmObjectPool(LIST_LANES), 0).unref();
+  const lanes = listLanesFor(entries.size);
+  if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (parallel) {
-    warmObjectPool(LIST_LANES);
-    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
+    warmObjectPool(lanes);
+    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
       const more: ListTask[] = [];
       tasks.forEach((task, k) => {
