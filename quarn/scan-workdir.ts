@@ -400,13 +400,12 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   // Folders bottom-up: children sorted by name, vanished files dropped.
   const items: WorkItem[] = [];
   const byPath = new Map<string, WorkItem>();
-  const workChildren = new Map<string, number>();
-  for (const e of entries.values()) {
-    if (e.path !== "" && e.work !== null && e.notIgnored) {
-      const p = parentOf(e.path);
-      workChildren.set(p, (workChildren.get(p) ?? 0) + 1);
-    }
-  }
+  /** Entries the stat cache holds under a folder (the reused listings, built if not yet). */
+  const cachedChildren = (rel: string): number => {
+    let n = 0;
+    for (const e of listingOf(rel)) if (e.work !== null) n++;
+    return n;
+  };
   const finish = (dir: WorkItem): boolean => {
     dir.children = dir.children.filter((c) => c.isDir || c.hash !== GONE);
     dir.children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -430,12 +429,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     dir.children = kept;
     if (dir.rel !== "" && kept.length === 0 && dir.hasIgnored) return false;
     const e = dir.entry;
-    if (
-      allUnchanged &&
-      e?.isDir &&
-      e.work !== null &&
-      kept.length === (workChildren.get(dir.rel) ?? 0)
-    ) {
+    if (allUnchanged && e?.isDir && e.work !== null && kept.length === cachedChildren(dir.rel)) {
       dir.hash = e.work;
       dir.unchanged = true;
     } else {
