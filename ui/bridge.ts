@@ -27,13 +27,15 @@
  * arguments names the reply whose answer the page holds for the same call
  * (`"have":N`, 0 for none), and when the host answers `{"same":N}` the call
  * resolves to that kept answer, the very object it resolved to before. Kept
- * answers are frozen. The copy a call named is held by the call itself until
+ * answers are frozen; a list of records may come in columns, decoded here
+ * into the records (record-columns.ts). The copy a call named is held by the call itself until
  * its reply, so a copy dropped meanwhile is still the one answered. The page
  * address's `answers=full` (or `keepAnswers: false`) turns this off: every
  * answer then comes in full, as for a client that never names a copy.
  */
 import { type BridgeMirror, WEB_SYNC_STYLE } from "../service/bridge/entry-names";
 import { pagePath } from "../service/bridge/page-path";
+import { fromColumns } from "../service/bridge/record-columns";
 import { semanticDateformat } from "../service/bridge/semantic-dateformat";
 import type { ServiceBridge } from "../service/bridge/table";
 import type { BridgeHello, HostMessage, WebView } from "../service/bridge/wire";
@@ -245,11 +247,18 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       else waiter.reject(new Error("The host answered with a copy this page does not hold"));
       return;
     }
-    const { result, kept } = message as { result?: unknown; kept?: true };
+    const { result, kept, columns } = message as { result?: unknown; kept?: true; columns?: true };
     if (waiter.key === null) waiter.resolve(result);
-    else if (kept === true)
-      waiter.resolve(answers.keep(waiter.key, message.id as number, result, chars));
-    else {
+    else if (kept === true) {
+      let value: unknown;
+      try {
+        value = columns === true ? fromColumns(result) : result;
+      } catch (error) {
+        waiter.reject(error as Error);
+        return;
+      }
+      waiter.resolve(answers.keep(waiter.key, message.id as number, value, chars));
+    } else {
       answers.drop(waiter.key);
       waiter.resolve(result);
     }

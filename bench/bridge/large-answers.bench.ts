@@ -17,7 +17,8 @@
  * (`answers=full` in its address, every answer in full: the transfer as it
  * was before kept answers), with a kept copy and nothing changed (the reply
  * only names the copy), and, for the status, with one file changed before
- * each call (a full answer, which the service also digests).
+ * each call (a full answer: in columns and digested by the service, and
+ * with the page keeping no copy, in plain JSON as before).
  * Each answer is also measured against the transport's floor: a bare
  * WebSocket server sending the very same reply text to a bare page of the
  * same Chromium (no host, no service), which no relay can beat. One sample
@@ -26,10 +27,10 @@
  * page; git's figure is its wall time less its bare process start (three
  * `git --version` just before each sample). The page also reports how long
  * it takes to decode the answer's text by itself, and the answer's size.
- * A compact form of each list (column arrays instead of repeated keys, text
- * columns sharing each value's prefix with the one before) is measured on
- * the floor beside the plain text, decoded in the page into the same records:
- * what a compact encoding would save on a full answer, its decoding included.
+ * The column form a page that keeps answers receives lists of records in
+ * (service/bridge/record-columns.ts) is also measured on the floor beside
+ * the plain text, decoded in the floor's page by the same decoder into the
+ * records: what it saves on a full answer, its decoding included.
  *
  *   BRIDGE_BENCH_FILES=10000 BRIDGE_BENCH_ENGINES=legacy,core npx tsx bench/bridge/large-answers.bench.ts
  */
@@ -41,6 +42,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import { startTestCloud } from "../../localcloud/test-kit";
+import { fromColumns, toColumns } from "../../service/bridge/record-columns";
 import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import { launchChromium } from "../../test/support/chromium";
 import { startHostProcess } from "../../test/support/web-host";
@@ -103,15 +105,8 @@ function timeOneInPage(name: string, args: unknown[]): Promise<{ ms: number; fre
   );
 }
 
-/**
- * The compact form of a list of records, and the page's decoding of it back
- * into the records: `{"$keys":[...],"rows":N,"columns":[...]}`, a column of
- * texts as pairs (length shared with the text before, the rest), and the
- * middle of five timings of a routine. They run in
- * the pages (this source is added to both), so decoding is measured where it
- * would happen.
- */
-const COMPACT_SOURCE = `
+/** The middle of five timings of a routine, in a page (a page script, which the bundler leaves alone). */
+const PAGE_HELPERS = `
 window.middleOfFive = (run) => {
   const times = [];
   for (let i = 0; i < 5; i++) {
@@ -121,52 +116,12 @@ window.middleOfFive = (run) => {
   }
   return times.sort((a, b) => a - b)[2];
 };
-window.compactEncode = (list) => {
-  if (!Array.isArray(list) || list.length === 0 || typeof list[0] !== "object") return null;
-  const keys = Object.keys(list[0]);
-  if (!list.every((row) => Object.keys(row).join() === keys.join())) return null;
-  const columns = keys.map((key) => {
-    const values = list.map((row) => row[key]);
-    if (!values.every((v) => typeof v === "string")) return { plain: values };
-    const shared = [];
-    let before = "";
-    for (const v of values) {
-      let n = 0;
-      while (n < v.length && n < before.length && v.charCodeAt(n) === before.charCodeAt(n)) n++;
-      shared.push(n, v.slice(n));
-      before = v;
-    }
-    return { shared };
-  });
-  return JSON.stringify({ $keys: keys, rows: list.length, columns });
-};
-window.compactDecode = (value) => {
-  const { $keys: keys, rows, columns } = value;
-  const decoded = columns.map((c) => {
-    if (c.plain) return c.plain;
-    const out = new Array(rows);
-    let before = "";
-    for (let i = 0; i < rows; i++) {
-      before = before.slice(0, c.shared[2 * i]) + c.shared[2 * i + 1];
-      out[i] = before;
-    }
-    return out;
-  });
-  const list = new Array(rows);
-  for (let i = 0; i < rows; i++) {
-    const row = {};
-    for (let k = 0; k < keys.length; k++) row[keys[k]] = decoded[k][i];
-    list[i] = row;
-  }
-  return list;
-};
 `;
 
 /**
- * The answer's text as the page decoded it (encoded again in the page), the
- * page's decode of it alone, and its compact form with that form's decode
- * (checked to give the same records). The answer becomes the last one this
- * page got for the call (see timeOneInPage).
+ * The answer's text as the page decoded it (encoded again in the page) and
+ * the page's decode of it alone. The answer becomes the last one this page
+ * got for the call (see timeOneInPage).
  */
 function answerText(name: string, args: unknown[]) {
   return page.evaluate(
@@ -174,25 +129,16 @@ function answerText(name: string, args: unknown[]) {
       const w = window as unknown as {
         veltrane: Record<string, (...a: unknown[]) => Promise<unknown>>;
         benchLast?: Map<string, unknown>;
-        compactEncode(list: unknown): string | null;
-        compactDecode(value: unknown): unknown;
         middleOfFive(run: () => void): number;
       };
       const answer = await w.veltrane[entry as string]!(...(values as unknown[]));
       w.benchLast ??= new Map();
       w.benchLast.set(JSON.stringify([entry, values]), answer);
       const text = JSON.stringify(answer);
-      const middle = w.middleOfFive;
-      const compact = w.compactEncode(answer);
-      if (compact !== null && JSON.stringify(w.compactDecode(JSON.parse(compact))) !== text)
-        throw new Error("the compact form does not decode to the same records");
       return {
         text,
         entries: Array.isArray(answer) ? answer.length : 0,
-        decodeMs: middle(() => JSON.parse(text)),
-        compact,
-        compactDecodeMs:
-          compact === null ? Number.NaN : middle(() => w.compactDecode(JSON.parse(compact))),
+        decodeMs: w.middleOfFive(() => JSON.parse(text)),
       };
     },
     [name, args] as const,
@@ -205,8 +151,10 @@ function answerText(name: string, args: unknown[]) {
  * No host, no service process: what any relay of this answer costs at least.
  */
 async function startFloor(): Promise<{
-  /** The page's wait for `reply`; `compact`: its result is the compact form, decoded into records. */
-  sample(reply: string, compact?: boolean): Promise<number>;
+  /** The page's wait for `reply`; `columns`: its result is the column form, decoded into the records. */
+  sample(reply: string, columns?: boolean): Promise<number>;
+  /** The floor page's decode of a column form's text into the records alone. */
+  columnsDecodeMs(text: string): Promise<number>;
   close(): Promise<void>;
 }> {
   const server = http.createServer((_request, response) => {
@@ -222,35 +170,46 @@ async function startFloor(): Promise<{
   const port = (server.address() as AddressInfo).port;
   const floorPage = await browser.newPage();
   await floorPage.goto(`http://127.0.0.1:${port}/`);
-  await floorPage.evaluate(COMPACT_SOURCE);
+  // The decoder itself, as the bundler emitted it (its helper for function names made a no-op).
+  await floorPage.evaluate(
+    `${PAGE_HELPERS}; window.__name = (f) => f; window.fromColumns = ${fromColumns.toString()};`,
+  );
   await floorPage.evaluate(async (address) => {
     const socket = new WebSocket(address);
     await new Promise((resolve) => {
       socket.onopen = resolve;
     });
     const w = window as unknown as {
-      ask: (compact: boolean) => Promise<number>;
-      compactDecode(value: unknown): unknown;
+      ask: (columns: boolean) => Promise<number>;
+      fromColumns(value: unknown): unknown;
     };
-    w.ask = (compact) =>
+    w.ask = (columns) =>
       new Promise((resolve) => {
         const started = performance.now();
         socket.onmessage = (event) => {
           const message = JSON.parse(String(event.data));
-          if (compact) w.compactDecode(message.result);
+          if (columns) w.fromColumns(message.result);
           resolve(performance.now() - started);
         };
         socket.send('{"id":1,"call":"answer","args":[]}');
       });
   }, `ws://127.0.0.1:${port}/`);
   return {
-    sample: async (text, compact = false) => {
+    sample: async (text, columns = false) => {
       reply = Buffer.from(text);
       return floorPage.evaluate(
         (c) => (window as unknown as { ask: (c: boolean) => Promise<number> }).ask(c),
-        compact,
+        columns,
       );
     },
+    columnsDecodeMs: (text) =>
+      floorPage.evaluate((t) => {
+        const w = window as unknown as {
+          middleOfFive(run: () => void): number;
+          fromColumns(value: unknown): unknown;
+        };
+        return w.middleOfFive(() => w.fromColumns(JSON.parse(t)));
+      }, text),
     close: async () => {
       await floorPage.close();
       for (const client of sockets.clients) client.terminate();
@@ -269,7 +228,7 @@ function gitSample(run: () => void): number {
 }
 
 /** How a list is measured: see the module header. */
-type Way = "full" | "kept" | "changed";
+type Way = "full" | "kept" | "changed" | "changedFull";
 
 const SAME_REPLY = '{"id":1,"same":1}';
 
@@ -288,9 +247,10 @@ async function measure(
 ) {
   const answer = await answerText(name, args);
   const fullReply = `{"id":1,"result":${answer.text}}`;
+  const columns = toColumns(JSON.parse(answer.text));
   const ours: number[] = [];
   const bare: number[] = [];
-  const compactBare: number[] = [];
+  const columnsBare: number[] = [];
   const git: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await change?.(i);
@@ -302,21 +262,21 @@ async function measure(
       );
     ours.push(sample.ms);
     bare.push(await floor.sample(way === "kept" ? SAME_REPLY : fullReply));
-    if (way === "full" && answer.compact !== null)
-      compactBare.push(await floor.sample(`{"id":1,"result":${answer.compact}}`, true));
+    if (way === "full" && columns !== null)
+      columnsBare.push(await floor.sample(`{"id":1,"result":${columns}}`, true));
     git.push(gitSample(gitRun));
   }
   return {
     way,
     ours: median(ours),
     floor: median(bare),
-    compactFloor: compactBare.length > 0 ? median(compactBare) : Number.NaN,
+    columnsFloor: columnsBare.length > 0 ? median(columnsBare) : Number.NaN,
     git: median(git),
     entries: answer.entries,
     bytes: Buffer.byteLength(answer.text),
-    compactBytes: answer.compact === null ? Number.NaN : Buffer.byteLength(answer.compact),
+    columnsBytes: columns === null ? Number.NaN : Buffer.byteLength(columns),
     decodeMs: answer.decodeMs,
-    compactDecodeMs: answer.compactDecodeMs,
+    columnsDecodeMs: columns === null ? Number.NaN : await floor.columnsDecodeMs(columns),
   };
 }
 
@@ -346,13 +306,14 @@ async function watchAndSettle(): Promise<void> {
 async function loadPage(full: boolean): Promise<void> {
   await page.goto(full ? `${host.url}&answers=full` : host.url);
   await page.waitForFunction(() => "veltrane" in window, null, { timeout: 30_000 });
-  await page.evaluate(COMPACT_SOURCE);
+  await page.evaluate(PAGE_HELPERS);
 }
 
 const WAYS: Record<Way, string> = {
-  full: "page keeping no copy (every answer in full)",
+  full: "page keeping no copy (every answer in full, plain JSON)",
   kept: "kept copy, nothing changed",
-  changed: "one file changed before each call (full answer)",
+  changed: "one file changed before each call (full answer, in columns)",
+  changedFull: "one file changed before each call, page keeping no copy (plain JSON)",
 };
 
 /** A git command on a bare repository, its output as text. */
@@ -387,14 +348,14 @@ function report(prefix: string, what: string, shape: string, peerName: string, m
   notes.push(
     `${prefix} ${what}: ${m.entries} entries, ${(m.bytes / 2 ** 20).toFixed(2)} MiB of JSON, the page's decode of it alone ${m.decodeMs.toFixed(1)} ms`,
   );
-  if (Number.isNaN(m.compactBytes)) return;
+  if (Number.isNaN(m.columnsBytes)) return;
   notes.push(
-    `${prefix} ${what}, compact form: ${(m.compactBytes / 2 ** 20).toFixed(2)} MiB (${((100 * m.compactBytes) / m.bytes).toFixed(0)} % of the JSON), its decode into the records ${m.compactDecodeMs.toFixed(1)} ms`,
+    `${prefix} ${what}, in columns: ${(m.columnsBytes / 2 ** 20).toFixed(2)} MiB (${((100 * m.columnsBytes) / m.bytes).toFixed(0)} % of the JSON), its decode into the records ${m.columnsDecodeMs.toFixed(1)} ms`,
   );
   rows.push({
-    name: `${prefix}: ${what}, compact form on the floor (decoded into the records) against the plain text on the floor`,
+    name: `${prefix}: ${what}, in columns on the floor (decoded into the records) against the plain text on the floor`,
     shape,
-    ours: m.compactFloor,
+    ours: m.columnsFloor,
     peer: m.floor,
     peerName: "bare WebSocket server, plain JSON",
   });
@@ -437,38 +398,6 @@ try {
     const gitFiles = () => git("diff-tree", "-r", "--root", "--name-status", "HEAD");
     const status = "status through the bridge, warm";
     const fileList = "file list of an archive through the bridge";
-    await loadPage(true);
-    report(
-      engine,
-      status,
-      shape,
-      "git status",
-      await measure("full", "getWorkdirStatus", [], gitStatus, floor),
-    );
-    report(
-      engine,
-      fileList,
-      shape,
-      "git diff-tree",
-      await measure("full", "getCommitDetailFiles", [first], gitFiles, floor),
-    );
-    await loadPage(false);
-    // This page's own watcher: its callback tells when a change has been seen, as the workspace's does.
-    await watchAndSettle();
-    report(
-      engine,
-      status,
-      shape,
-      "git status",
-      await measure("kept", "getWorkdirStatus", [], gitStatus, floor),
-    );
-    report(
-      engine,
-      fileList,
-      shape,
-      "git diff-tree",
-      await measure("kept", "getCommitDetailFiles", [first], gitFiles, floor),
-    );
     // One file of the tree gets another length before each call: each answer differs from the last.
     const changed = path.join(root, scenario.files[0]!.path);
     const original = fs.readFileSync(changed);
@@ -484,14 +413,41 @@ try {
         { timeout: 30_000 },
       );
     };
-    report(
-      engine,
-      status,
-      shape,
-      "git status",
-      await measure("changed", "getWorkdirStatus", [], gitStatus, floor, change),
-    );
-    fs.writeFileSync(changed, original);
+    for (const full of [true, false]) {
+      await loadPage(full);
+      // This page's own watcher: its callback tells when a change has been seen, as the workspace's does.
+      await watchAndSettle();
+      const way = full ? "full" : "kept";
+      report(
+        engine,
+        status,
+        shape,
+        "git status",
+        await measure(way, "getWorkdirStatus", [], gitStatus, floor),
+      );
+      report(
+        engine,
+        fileList,
+        shape,
+        "git diff-tree",
+        await measure(way, "getCommitDetailFiles", [first], gitFiles, floor),
+      );
+      report(
+        engine,
+        status,
+        shape,
+        "git status",
+        await measure(
+          full ? "changedFull" : "changed",
+          "getWorkdirStatus",
+          [],
+          gitStatus,
+          floor,
+          change,
+        ),
+      );
+      fs.writeFileSync(changed, original);
+    }
 
     await call("abortWatchFilesChanged");
     await call("closeProject");

@@ -16,7 +16,9 @@
  * call (same entry, same arguments) whose answer the page still holds, or 0
  * when it holds none: it asks for kept replies. Its result then comes as
  * `{"id":7,"kept":true,"result":...}` when the page may keep it as its copy
- * (a large result), or as `{"id":7,"same":N}` when it is the very answer of
+ * (a large result; `{"id":7,"kept":true,"columns":true,"result":...}` when
+ * the result is a list of records in the column form of record-columns.ts,
+ * which the page decodes into the records), or as `{"id":7,"same":N}` when it is the very answer of
  * reply N, which the page then answers from its copy. An error always comes
  * in full, and nothing is kept across connections.
  *
@@ -67,7 +69,7 @@ export interface ProtocolError {
 
 export type HostMessage =
   | { hello: BridgeHello }
-  | { id: number; result?: unknown; kept?: true }
+  | { id: number; result?: unknown; kept?: true; columns?: true }
   | { id: number; same: number }
   | { id: WireId; error: { message: string } }
   | ProtocolError

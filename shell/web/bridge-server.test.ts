@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fromColumns } from "../../service/bridge/record-columns";
 import { BridgeServer, type PageOutput, pageOutputText } from "./bridge-server";
 
 function serverWithTable() {
@@ -117,21 +118,24 @@ describe("kept replies: an answer the page holds crosses as a short reply naming
       outputs.length = 0;
     };
     open(1);
-    /** Sends one call and answers the reply as the page reads it. */
+    /** Sends one call and answers the reply as the page reads it, a result in columns decoded. */
     const ask = async (call: Record<string, unknown>, attachment = 1) => {
       await server.receive(JSON.stringify(call), attachment);
       const output = outputs.shift()!;
       expect(outputs).toEqual([]);
-      return JSON.parse(pageOutputText(output)) as Record<string, unknown>;
+      const reply = JSON.parse(pageOutputText(output)) as Record<string, unknown>;
+      if (reply.columns !== true) return reply;
+      expect(reply.kept).toBe(true);
+      return { ...reply, result: fromColumns(reply.result) };
     };
-    return { server, state, ask, open, outputs };
+    return { server, state, ask, open, outputs, table };
   }
 
   it("an equal answer skips its bytes; any change, a copy not named, or another copy sends them", async () => {
-    const { state, ask } = keptServer();
+    const { state, ask, table } = keptServer();
     const first = await ask({ id: 1, call: "list", args: ["图纸"], have: 0 });
-    expect(first).toMatchObject({ id: 1, kept: true });
-    expect((first.result as unknown[]).length).toBe(200);
+    expect(first).toMatchObject({ id: 1, kept: true, columns: true });
+    expect(first.result).toEqual(table.list("图纸"));
     expect(await ask({ id: 2, call: "list", args: ["图纸"], have: 1 })).toEqual({ id: 2, same: 1 });
     // The copy is still reply 1: equal answers keep naming it.
     expect(await ask({ id: 3, call: "list", args: ["图纸"], have: 1 })).toEqual({ id: 3, same: 1 });
@@ -164,9 +168,9 @@ describe("kept replies: an answer the page holds crosses as a short reply naming
   });
 
   it("a call that names no copy, or a small result, is answered exactly as before", async () => {
-    const { ask } = keptServer();
+    const { ask, table } = keptServer();
     const plain = await ask({ id: 1, call: "list", args: ["图纸"] });
-    expect(Object.keys(plain)).toEqual(["id", "result"]);
+    expect(plain).toEqual({ id: 1, result: table.list("图纸") });
     expect(await ask({ id: 2, call: "list", args: ["图纸"], have: 1 })).toMatchObject({
       kept: true,
     });
@@ -209,7 +213,7 @@ describe("kept replies: an answer the page holds crosses as a short reply naming
     await ask({ id: 5, call: "list", args: ["d"], have: 0 }); // "b" is the oldest now
     expect(await ask({ id: 6, call: "list", args: ["b"], have: 2 })).toMatchObject({ kept: true });
     expect(await ask({ id: 7, call: "list", args: ["a"], have: 1 })).toEqual({ id: 7, same: 1 });
-    // A call whose arguments are too long to remember is never kept.
+    // A call whose arguments are too long to remember is never kept, and its answer is plain JSON.
     const long = "长".repeat(300);
     await ask({ id: 8, call: "list", args: [long], have: 0 });
     expect(Object.keys(await ask({ id: 9, call: "list", args: [long], have: 8 }))).toEqual([

@@ -16,7 +16,9 @@
  * Kept replies. A call may carry `"have":N`: the id of an earlier reply to
  * the same call (same entry, same arguments) whose answer the page still
  * holds, or 0 for none. Such a call's large result goes as
- * `{"id":M,"kept":true,"result":…}` (the page may keep it as reply M), or,
+ * `{"id":M,"kept":true,"result":…}` (the page may keep it as reply M; with
+ * `"columns":true` before `result` when that is a list of records in the
+ * column form of record-columns.ts), or,
  * when its text is the very text of reply N and N is what this connection
  * was last sent for that call, as `{"id":M,"same":N}` without the bytes
  * (kept-replies.ts). Errors always go in full. Each page connection starts
@@ -40,6 +42,7 @@
  */
 import type { BridgeMirror } from "../../service/bridge/entry-names";
 import { SYNC_ENTRY_NAMES } from "../../service/bridge/entry-names";
+import { toColumns } from "../../service/bridge/record-columns";
 import {
   type BridgeHello,
   type HostMessage,
@@ -48,7 +51,6 @@ import {
   type WebView,
   type WireId,
 } from "../../service/bridge/wire";
-
 import {
   KEPT_REPLIES_LIMITS,
   KeptReplies,
@@ -57,9 +59,11 @@ import {
 } from "./kept-replies";
 import {
   encodePageFrame,
+  FRAME_KEPT_COLUMNS,
   FRAME_KEPT_RESULT,
   FRAME_RESULT,
   FRAME_TEXT,
+  type ResultFrameKind,
   resultText,
 } from "./page-frames";
 
@@ -71,20 +75,31 @@ type Table = Readonly<Record<string, unknown>>;
  */
 export type PageOutput =
   | { text: string; attachment: number }
-  | { id: number; resultJson: string; attachment: number; kept?: boolean };
+  | {
+      id: number;
+      resultJson: string;
+      attachment: number;
+      /** The page may keep the answer; `columns`: `resultJson` is its column form. */
+      kept?: boolean;
+      columns?: boolean;
+    };
+
+function resultKind(output: { kept?: boolean; columns?: boolean }): ResultFrameKind {
+  if (output.kept !== true) return FRAME_RESULT;
+  return output.columns === true ? FRAME_KEPT_COLUMNS : FRAME_KEPT_RESULT;
+}
 
 /** The page message an output stands for, as a text. */
 export function pageOutputText(output: PageOutput): string {
   return "text" in output
     ? output.text
-    : resultText(output.id, output.resultJson, output.kept === true);
+    : resultText(output.id, output.resultJson, resultKind(output));
 }
 
 /** The frame (header, body) that carries an output to the host. */
 export function pageOutputFrame(output: PageOutput): [Buffer, Buffer] {
   if ("text" in output) return encodePageFrame(FRAME_TEXT, output.attachment, 0, output.text);
-  const kind = output.kept === true ? FRAME_KEPT_RESULT : FRAME_RESULT;
-  return encodePageFrame(kind, output.attachment, output.id, output.resultJson);
+  return encodePageFrame(resultKind(output), output.attachment, output.id, output.resultJson);
 }
 
 export interface BridgeServerOptions {
@@ -329,9 +344,14 @@ export class BridgeServer {
       this.sendMessage({ id, error: { message } }, attachment);
       return;
     }
+    // A page that keeps answers takes a list of records in columns (record-columns.ts).
+    const current = held !== null && held.replies === this.keptReplies;
     let resultJson: string | undefined;
+    let columns = false;
     try {
-      resultJson = JSON.stringify(outcome.result);
+      const columnText = current ? toColumns(outcome.result) : null;
+      columns = columnText !== null;
+      resultJson = columnText ?? JSON.stringify(outcome.result);
     } catch (error) {
       this.sendMessage(
         { id, error: { message: `The result cannot be sent: ${(error as Error).message}` } },
@@ -345,13 +365,20 @@ export class BridgeServer {
       return;
     }
     // A reply to a connection that is gone keeps nothing; it reaches no page.
-    if (!held || held.replies !== this.keptReplies) {
+    if (!held || !current) {
       this.options.send({ id, resultJson, attachment });
       return;
     }
     const choice = held.replies.choose(held.key, held.have, id, resultJson);
     if (choice.send === "same") this.sendMessage({ id, same: choice.id }, attachment);
-    else this.options.send({ id, resultJson, attachment, kept: choice.kept });
+    else if (choice.kept) this.options.send({ id, resultJson, attachment, kept: true, columns });
+    // Columns go only with a kept answer.
+    else
+      this.options.send({
+        id,
+        resultJson: columns ? JSON.stringify(outcome.result) : resultJson,
+        attachment,
+      });
   }
 
   /**

@@ -94,15 +94,18 @@ describe("a reply framed by the service and spliced by the host is the old reply
     }
   });
 
-  it("a result the page may keep is spliced into its own envelope, also in pieces", async () => {
+  it.each([
+    ["to keep", { kept: true }, { kept: true }],
+    ["to keep, in columns", { kept: true, columns: true }, { kept: true, columns: true }],
+  ])("a result %s is spliced into its own envelope, also in pieces", (_name, marks, members) => {
     const result = SAMPLE_ANSWERS[names[0]!]!();
     const output: PageOutput = {
       id: 42,
       resultJson: JSON.stringify(result),
       attachment: 3,
-      kept: true,
+      ...marks,
     };
-    const expected = JSON.stringify({ id: 42, kept: true, result });
+    const expected = JSON.stringify({ id: 42, ...members, result });
     for (const piece of [1, 17, 4099, 1 << 30]) {
       const frames = readInPieces(frameBytes(output), piece);
       expect(frames.map((f) => f.message.toString("utf8"))).toEqual([expected]);

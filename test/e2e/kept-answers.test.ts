@@ -91,7 +91,7 @@ function repliesSince(frames: Frames, from: number): string[] {
       const id = /^\{"id":(\d+),/.exec(t)?.[1];
       return id !== undefined && ids.has(Number(id));
     })
-    .map((t) => (t.length > 200 ? `${t.slice(0, 40)}… (${t.length})` : t));
+    .map((t) => (t.length > 200 ? `${t.slice(0, 80)}… (${t.length})` : t));
 }
 
 describe.skipIf(!hasChromium())("kept answers between the page and the service", () => {
@@ -104,7 +104,8 @@ describe.skipIf(!hasChromium())("kept answers between the page and the service",
     expect(await callInPage(page, "a", "changingStatus", 3000)).toBe("answered");
     expect(await callInPage(page, "b", "changingStatus", 3000)).toBe("answered");
     const [full, same] = repliesSince(frames, mark);
-    expect(full).toMatch(/^\{"id":\d+,"kept":true,"result":\[/);
+    // A status is a list of records: it travels in columns.
+    expect(full).toMatch(/^\{"id":\d+,"kept":true,"columns":true,"result":\{"keys":/);
     expect(same).toMatch(/^\{"id":\d+,"same":\d+\}$/);
     expect(frames.sent.at(-1)).toContain(`"have":${JSON.parse(same!).same}`);
     expect(
