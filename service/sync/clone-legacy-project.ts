@@ -26,6 +26,13 @@
  *   must still write the history. The database is opened in every run.
  * - The folder is filled from nothing to the newest archive, so every entry
  *   of that archive is written, whatever the oldest archive holds.
+ * - The downloads of the newest archive's contents also write a working copy
+ *   of the same checked bytes under `.veltrane/tmp/clone-fill`; the fill
+ *   renames those into the folder instead of copying every byte again from
+ *   the store. Nothing is moved before the stored copies are checked and the
+ *   rows stored, a working copy is whole or absent, and the folder is
+ *   removed when the clone ends, however it ends (a clone run again starts
+ *   by clearing what a cut-off one left).
  * - The newest archive is the one with the largest id, compared as exact
  *   integers (ids beyond 2^53 differ in digits a double drops).
  */
