@@ -38,6 +38,8 @@ export interface PendingObject {
   target: string;
   compressed: boolean;
   size: number;
+  /** The temp file's data was flushed after its last write (makeDurable need not flush it). */
+  flushed?: boolean;
 }
 
 /**
@@ -122,8 +124,28 @@ function hashOf(bytes: Buffer): string {
 }
 
 /**
+ * Flushes one pending object ahead of makeDurable, on the object pool, and
+ * marks it `flushed` when that succeeded. Meant for a temp file written in
+ * full and closed; a failure only leaves it to makeDurable's own flush.
+ */
+export async function flushPendingAhead(object: PendingObject): Promise<void> {
+  try {
+    const [outcome] = await runObjectTasks([{ kind: "fsync", path: object.temp }], {
+      weights: [object.size],
+      useWorkers: true,
+    });
+    if (!outcome?.ok) return;
+    storeTrace?.({ step: "flushed", file: object.temp });
+    object.flushed = true;
+  } catch {
+    // makeDurable flushes it and reports what fails.
+  }
+}
+
+/**
  * Makes every pending object durable, then names it: all temp files flushed
- * (fdatasync, in parallel on the object pool when there are many), then each
+ * (fdatasync, in parallel on the object pool when there are many; those
+ * marked `flushed` were flushed already), then each
  * renamed to its object name (dropped when the object exists), then the
  * object folders flushed so the names survive a power loss too. An object
  * name therefore never points at bytes that are not on the disk. A failure
@@ -135,15 +157,16 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
   if (objects.length === 0) return;
   storeTrace?.({ step: "flushing", count: objects.length });
   try {
+    const unflushed = objects.filter((o) => !o.flushed);
     const outcomes = await runObjectTasks(
-      objects.map((o) => ({ kind: "fsync" as const, path: o.temp })),
-      { weights: objects.map((o) => o.size), useWorkers: objects.length > 16 },
+      unflushed.map((o) => ({ kind: "fsync" as const, path: o.temp })),
+      { weights: unflushed.map((o) => o.size), useWorkers: unflushed.length > 16 },
     );
     for (const o of outcomes) {
       if (!o.ok)
         throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
     }
-    if (storeTrace) for (const o of objects) storeTrace({ step: "flushed", file: o.temp });
+    if (storeTrace) for (const o of unflushed) storeTrace({ step: "flushed", file: o.temp });
     const dirs = new Set<string>();
     for (const o of objects) {
       if (!objectIo.placeObject(o.temp, paths.objects, o.hash, o.compressed)) continue;

@@ -34,10 +34,12 @@ import {
   stopObjectPool,
   synchronise,
 } from "../../quarn/index";
+import { setFlushWhileFetching } from "../../quarn/remote/fetch-objects";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
 import { type BenchRow, median, printRatioTable } from "../table";
+import { describeStages, type FetchStages, timeFetchStages } from "./fetch-stages";
 
 const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
@@ -187,18 +189,40 @@ try {
   const oursClone: number[] = [];
   const curlClone: number[] = [];
   const curlSynced: number[] = [];
+  const fetchStages: FetchStages[] = [];
+  const cloneStages: FetchStages[] = [];
+  const flushAfter: FetchStages[] = [];
   for (let i = 0; i < RUNS; i++) {
+    // The earlier fetch, which flushed everything after the last download, in the same run.
+    const earlier = path.join(root, `fetch-after-${i}`);
+    await initializeRepo(earlier, MAIN);
+    setFlushWhileFetching(false);
+    try {
+      flushAfter.push(
+        await timeFetchStages(() =>
+          synchronise(earlier, projects[1]!, "fetch", url, BUCKET, url, userId, auth),
+        ),
+      );
+    } finally {
+      setFlushWhileFetching(true);
+    }
+    fs.rmSync(earlier, { recursive: true, force: true });
+
     const bare = path.join(root, `fetch-${i}`);
     await initializeRepo(bare, MAIN);
-    const fetchStarted = performance.now();
-    await synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth);
-    oursFetch.push(performance.now() - fetchStarted);
+    const fetched = await timeFetchStages(() =>
+      synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth),
+    );
+    fetchStages.push(fetched);
+    oursFetch.push(fetched.total);
     fs.rmSync(bare, { recursive: true, force: true });
 
     const dest = path.join(root, `clone-${i}`);
-    const started = performance.now();
-    await makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth);
-    oursClone.push(performance.now() - started);
+    const cloned = await timeFetchStages(() =>
+      makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth),
+    );
+    cloneStages.push(cloned);
+    oursClone.push(cloned.total);
     fs.rmSync(dest, { recursive: true, force: true });
 
     const lookupStarted = performance.now();
@@ -285,6 +309,12 @@ try {
       target: 1.05,
     },
     {
+      name: "fetch into an empty repository, flushing during the downloads",
+      ours: median(oursFetch),
+      peer: median(flushAfter.map((s) => s.total)),
+      peerName: "the same fetch flushing only after the last download",
+    },
+    {
       name: "clone (objects synced + working files written)",
       ours: median(oursClone),
       peer: median(curlClone),
@@ -308,6 +338,9 @@ try {
   console.log(
     `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,
   );
+  console.log(describeStages("fetch", fetchStages, median));
+  console.log(describeStages("fetch flushing after the downloads", flushAfter, median));
+  console.log(describeStages("clone", cloneStages, median));
 } finally {
   server?.stop();
   await stopObjectPool();

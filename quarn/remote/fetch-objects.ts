@@ -14,8 +14,10 @@
  *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
  *    with a fresh address); a damaged object is never stored. What arrived
- *    waits verified in `incoming/`; after the downloads it is flushed in one
- *    pass, only then renamed into the store, and the object folders flushed.
+ *    waits verified in `incoming/`; a large fetch flushes each file as soon
+ *    as it is verified, while later ones arrive (flush-ahead.ts); after the
+ *    downloads whatever is not flushed yet is flushed in one pass, only then
+ *    is all renamed into the store, and the object folders flushed.
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
@@ -42,6 +44,7 @@ import { readRefs, writeRefs } from "../refs";
 import { tryLockFile, withLock } from "../repo-lock";
 import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
+import { FlushAhead } from "./flush-ahead";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
 import { incomingDir, receiveObject, receiveObjectInWorker } from "./receive-object";
@@ -60,6 +63,14 @@ import { VerifyPool } from "./verify-pool";
 export const FETCH_LOCK = "fetch-objects";
 /** From this many bytes to fetch on, objects are received and hashed on worker threads. */
 let poolFromBytes = 32 << 20;
+
+/** Whether large fetches flush objects while later ones arrive (off: all after the downloads). */
+let flushWhileFetching = true;
+
+/** For tests and benchmarks: flush during the downloads (the default) or only after them. */
+export function setFlushWhileFetching(on: boolean): void {
+  flushWhileFetching = on;
+}
 
 /** For tests: the fetch size from which worker threads receive the objects. */
 export function setVerifyPoolThreshold(bytes: number): void {
@@ -90,6 +101,7 @@ async function download(
   progress: ProgressWriter,
   received: PendingObjects,
   pool: VerifyPool | undefined,
+  flushAhead: FlushAhead | undefined,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
@@ -158,7 +170,10 @@ async function download(
               countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
             );
           }
-          if (verified) notePending(received, verified);
+          if (verified) {
+            notePending(received, verified);
+            if (received.byHash.get(verified.hash) === verified) flushAhead?.add(verified);
+          }
           count(object.size);
         },
         4,
@@ -188,11 +203,14 @@ export async function fetchFromCloud(
   const received = pendingObjects();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
+  // Large fetches flush what arrived while the rest still comes.
+  const flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
   try {
-    await download(paths, target, contents, progress, received, pool);
-    await download(paths, target, archives, progress, received, pool);
+    await download(paths, target, contents, progress, received, pool, flushAhead);
+    await download(paths, target, archives, progress, received, pool, flushAhead);
   } finally {
     await pool?.close();
+    await flushAhead?.settle();
     // What arrived stays, verified: flushed, then named, before any reference names it.
     await makeDurable(paths, received);
   }
