@@ -11,7 +11,9 @@
  * The server verifies every object's SHA-256 and syncs it to disk, for curl's
  * uploads as for ours. A fetch syncs the objects it received before it
  * records them (curl does not: the fetch is also compared with curl followed
- * by a sync of its files); the clone also writes the working files. curl's
+ * by a sync of its files); the clone also writes the working files. Each
+ * timed fetch, clone and curl run starts with the page cache written back
+ * (`settleDisk`), so none pays for what the one before left. curl's
  * times include asking the cloud for the signed addresses (the batch calls),
  * as ours include theirs. Both are whole transfers timed from this process:
  * ours inside it, curl as one process per run.
@@ -38,6 +40,7 @@ import { setFlushWhileFetching } from "../../quarn/remote/fetch-objects";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
+import { settleDisk } from "../settle-disk";
 import { type BenchRow, median, printRatioTable } from "../table";
 import { describeStages, type FetchStages, timeFetchStages } from "./fetch-stages";
 
@@ -196,6 +199,7 @@ try {
     // The earlier fetch, which flushed everything after the last download, in the same run.
     const earlier = path.join(root, `fetch-after-${i}`);
     await initializeRepo(earlier, MAIN);
+    settleDisk();
     setFlushWhileFetching(false);
     try {
       flushAfter.push(
@@ -210,6 +214,7 @@ try {
 
     const bare = path.join(root, `fetch-${i}`);
     await initializeRepo(bare, MAIN);
+    settleDisk();
     const fetched = await timeFetchStages(() =>
       synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth),
     );
@@ -218,6 +223,7 @@ try {
     fs.rmSync(bare, { recursive: true, force: true });
 
     const dest = path.join(root, `clone-${i}`);
+    settleDisk();
     const cloned = await timeFetchStages(() =>
       makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth),
     );
@@ -242,6 +248,7 @@ try {
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
     const lookup = performance.now() - lookupStarted;
+    settleDisk();
     const parallel = lookup + timeCurl(config, 8);
     // The same bytes made durable, as the fetch makes its objects: every file
     // flushed with fdatasync, 16 at once as the fetch does.
@@ -255,6 +262,7 @@ try {
     curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
+    settleDisk();
     const sequential = lookup + timeCurl(config, 1);
     fs.rmSync(out, { recursive: true, force: true });
     curlClone.push(Math.min(parallel, sequential));
@@ -319,6 +327,13 @@ try {
       ours: median(oursClone),
       peer: median(curlClone),
       peerName: "curl GET, best of 8 at once and one by one",
+      target: 1.05,
+    },
+    {
+      name: "clone (objects synced + working files written)",
+      ours: median(oursClone),
+      peer: median(curlSynced),
+      peerName: "curl GET 8 at once, then fdatasync of every file, 16 at once",
       target: 1.05,
     },
     {

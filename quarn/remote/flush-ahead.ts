@@ -8,8 +8,11 @@
  */
 import { flushPendingAhead, type PendingObject } from "../object-store";
 
-/** Flushes at once, on as many threads of the object pool. */
-const FLUSH_LANES = 8;
+/**
+ * Flushes at once, on as many threads of the object pool: a disk given many
+ * flushes together finishes them sooner than one after another.
+ */
+const FLUSH_LANES = 16;
 
 export class FlushAhead {
   private readonly queue: PendingObject[] = [];

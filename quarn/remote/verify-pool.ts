@@ -1,5 +1,5 @@
 /**
- * A few worker threads (verify-worker.cjs) that receive objects (GET, write,
+ * Worker threads (verify-worker.cjs) that receive objects (GET, write,
  * hash) or hash received object files, for fetches large enough that doing
  * it on the main thread would hold up the downloads. One pool per fetch,
  * ended with it; a worker that fails or exits fails only the objects it was
@@ -8,6 +8,7 @@
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { PARALLEL_TRANSFERS } from "./cloud-http";
 
 const workerPath = fileURLToPath(new URL("./verify-worker.cjs", import.meta.url));
 
@@ -46,8 +47,15 @@ export class VerifyPool {
   /** Who hears the bytes written of each running receive. */
   private readonly onPassed = new Map<number, (passed: number) => void>();
 
+  /**
+   * One worker per transfer that runs at once (so a write held up by a busy
+   * disk stalls only its own transfer), fewer on a machine with few cores.
+   */
   constructor(
-    size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
+    size = Math.max(
+      1,
+      Math.min(PARALLEL_TRANSFERS, (os.availableParallelism?.() ?? os.cpus().length) - 1),
+    ),
   ) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(workerPath);
