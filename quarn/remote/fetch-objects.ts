@@ -42,6 +42,7 @@ import {
 import { QuarnError } from "../quarn-error";
 import { readRefs, writeRefs } from "../refs";
 import { tryLockFile, withLock } from "../repo-lock";
+import type { CheckoutCopies } from "./checkout-copies";
 import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
 import { FlushAhead } from "./flush-ahead";
@@ -102,6 +103,7 @@ async function download(
   received: PendingObjects,
   pool: VerifyPool | undefined,
   flushAhead: FlushAhead | undefined,
+  copies: CheckoutCopies | undefined,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
@@ -146,15 +148,21 @@ async function download(
           };
           let verified: PendingObject | undefined;
           if (pool) {
-            verified = await receiveObjectInWorker(
-              paths,
-              object.hash,
-              fallback,
-              entry.storedSize,
-              href,
-              pool,
-              countStored(entry.storedSize),
-            );
+            const copy = object.kind === "blob" ? copies?.want(object.hash) : undefined;
+            try {
+              verified = await receiveObjectInWorker(
+                paths,
+                object.hash,
+                fallback,
+                entry.storedSize,
+                href,
+                pool,
+                countStored(entry.storedSize),
+                copy,
+              );
+            } finally {
+              if (copy) copies!.settle(object.hash, copy);
+            }
           } else {
             const response = await getObject(href, `fetching object ${object.hash}`);
             const header = response.headers["x-amz-meta-quarn-encoding"];
@@ -188,6 +196,7 @@ export async function fetchFromCloud(
   paths: RepoPaths,
   target: CloudTarget,
   progress: ProgressWriter,
+  copies?: CheckoutCopies,
 ): Promise<RemoteBranch[]> {
   const branches = await getCloudRefs(target);
   const haves = completeHeads(paths, target.projectId);
@@ -206,8 +215,8 @@ export async function fetchFromCloud(
   // Large fetches flush what arrived while the rest still comes.
   const flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
   try {
-    await download(paths, target, contents, progress, received, pool, flushAhead);
-    await download(paths, target, archives, progress, received, pool, flushAhead);
+    await download(paths, target, contents, progress, received, pool, flushAhead, copies);
+    await download(paths, target, archives, progress, received, pool, flushAhead, copies);
   } finally {
     await pool?.close();
     await flushAhead?.settle();
@@ -227,8 +236,15 @@ export async function fetchFromCloud(
 /**
  * A whole fetch under the lock "fetch-objects": objects, then the remote
  * section of `refs.json` (under the write lock). Answers the cloud's branches.
+ * With `copies` (a clone), a large fetch also makes working-folder copies of
+ * the files it receives (checkout-copies.ts); the caller removes those it
+ * does not use.
  */
-export async function runFetch(paths: RepoPaths, target: CloudTarget): Promise<RemoteBranch[]> {
+export async function runFetch(
+  paths: RepoPaths,
+  target: CloudTarget,
+  copies?: CheckoutCopies,
+): Promise<RemoteBranch[]> {
   const lock = tryLockFile(paths, FETCH_LOCK, "fetch");
   if (!lock)
     throw new QuarnError("LOCKED", "another fetch from the cloud is running in this project");
@@ -237,7 +253,7 @@ export async function runFetch(paths: RepoPaths, target: CloudTarget): Promise<R
     progress.set(0, 0, true);
     // Leftovers of an interrupted fetch: partial files never stored.
     fs.rmSync(incomingDir(paths), { recursive: true, force: true });
-    const branches = await fetchFromCloud(paths, target, progress);
+    const branches = await fetchFromCloud(paths, target, progress, copies);
     await withLock(paths, "fetch", () => {
       const refs = readRefs(paths);
       applyRemoteState(refs, { projectId: target.projectId, branches });

@@ -14,7 +14,7 @@ const workerPath = fileURLToPath(new URL("./verify-worker.cjs", import.meta.url)
 
 /** What became of one object a worker received (see verify-worker.cjs). */
 export type ReceiveOutcome =
-  | { passed: number; digest: string; encoding: "raw" | "qz01" }
+  | { passed: number; digest: string; encoding: "raw" | "qz01"; copied?: boolean }
   | { status: number; body: Uint8Array }
   | { unreachable: string }
   | { cut: string }
@@ -117,16 +117,18 @@ export class VerifyPool {
   /**
    * GETs `href` into the new file `temp` on a worker, answering what became of
    * it; `fallbackEncoding` is the encoding when the answer names none.
-   * `onPassed` hears the bytes written so far while the body arrives. Fails
-   * only when the worker stops.
+   * `onPassed` hears the bytes written so far while the body arrives. With
+   * `copy`, the content is also written to that new file (`copied` in the
+   * outcome). Fails only when the worker stops.
    */
   async receive(
     href: string,
     temp: string,
     fallbackEncoding: "raw" | "qz01",
     onPassed?: (passed: number) => void,
+    copy?: string,
   ): Promise<ReceiveOutcome> {
-    const m = await this.send({ receive: { href, temp, fallbackEncoding } }, onPassed);
+    const m = await this.send({ receive: { href, temp, fallbackEncoding, copy } }, onPassed);
     if (!m.received) throw new Error(m.error ?? "no outcome");
     return m.received;
   }
