@@ -36,6 +36,7 @@ import {
   stopObjectPool,
   synchronise,
 } from "../../quarn/index";
+import { setCopyWhileFetching } from "../../quarn/remote/clone";
 import { setFlushWhileFetching } from "../../quarn/remote/fetch-objects";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
@@ -195,6 +196,7 @@ try {
   const fetchStages: FetchStages[] = [];
   const cloneStages: FetchStages[] = [];
   const flushAfter: FetchStages[] = [];
+  const checkoutAfter: FetchStages[] = [];
   for (let i = 0; i < RUNS; i++) {
     // The earlier fetch, which flushed everything after the last download, in the same run.
     const earlier = path.join(root, `fetch-after-${i}`);
@@ -230,6 +232,21 @@ try {
     cloneStages.push(cloned);
     oursClone.push(cloned.total);
     fs.rmSync(dest, { recursive: true, force: true });
+
+    // The earlier checkout, copying every file from the store after the fetch.
+    const copiedAfter = path.join(root, `clone-after-${i}`);
+    settleDisk();
+    setCopyWhileFetching(false);
+    try {
+      checkoutAfter.push(
+        await timeFetchStages(() =>
+          makeQuarnFolderByClone(copiedAfter, projects[1]!, url, BUCKET, url, userId, auth),
+        ),
+      );
+    } finally {
+      setCopyWhileFetching(true);
+    }
+    fs.rmSync(copiedAfter, { recursive: true, force: true });
 
     const lookupStarted = performance.now();
     const get = await hrefs(
@@ -330,6 +347,12 @@ try {
       target: 1.05,
     },
     {
+      name: "clone, working files written as they arrive",
+      ours: median(oursClone),
+      peer: median(checkoutAfter.map((s) => s.total)),
+      peerName: "the same clone copying every file from the store after the fetch",
+    },
+    {
       name: "clone (objects synced + working files written)",
       ours: median(oursClone),
       peer: median(curlSynced),
@@ -356,6 +379,9 @@ try {
   console.log(describeStages("fetch", fetchStages, median));
   console.log(describeStages("fetch flushing after the downloads", flushAfter, median));
   console.log(describeStages("clone", cloneStages, median));
+  console.log(
+    describeStages("clone copying from the store after the fetch", checkoutAfter, median),
+  );
 } finally {
   server?.stop();
   await stopObjectPool();

@@ -34,6 +34,14 @@ import { getCloudRefs } from "./transfer-api";
 
 const DEFAULT_BRANCH = "默认分支";
 
+/** Whether a large clone's fetch writes the working copies as the files arrive. */
+let copyWhileFetching = true;
+
+/** For tests and benchmarks: working copies made during the fetch (the default) or by the checkout. */
+export function setCopyWhileFetching(on: boolean): void {
+  copyWhileFetching = on;
+}
+
 export async function makeQuarnFolderByClone(
   folder: string,
   projectId: unknown,
@@ -54,7 +62,8 @@ export async function makeQuarnFolderByClone(
   const paths = openRepoPaths(folder);
   const copies = new CheckoutCopies(paths);
   try {
-    await fillFolder(paths, await runFetch(paths, target, copies), copies);
+    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined);
+    await fillFolder(paths, branches, copies);
   } finally {
     copies.removeLeft();
   }
