@@ -105,8 +105,9 @@ export const POOL_THRESHOLD_BYTES = INLINE_MAX_BYTES;
 
 /** Starts the pool's workers (`count` of them at most) ahead of a job known to need them. */
 export function warmObjectPool(count = Number.POSITIVE_INFINITY): void {
+  // One core: every job runs inline.
+  if (poolSize() <= 1) return;
   const size = Math.min(poolSize(), count);
-  if (size <= 1) return;
   while (workers.length < size) startWorker();
   scheduleIdleEnd();
 }
