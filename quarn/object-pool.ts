@@ -32,8 +32,8 @@ const BATCH_MAX_TASKS = 48;
 const IDLE_END_MS = 20_000;
 /**
  * Young generation of a worker's heap: its tasks make short-lived small
- * objects (listings, stats) and keep their bytes in buffers outside the heap,
- * so a small one costs no time and keeps each thread's memory down.
+ * objects (listings, stats) and keep file bytes in buffers outside the heap,
+ * so a small one suffices and keeps each thread's memory down.
  */
 const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
