@@ -21,7 +21,7 @@ import {
 } from "./object-io-module";
 
 export type AnyTaskOutcome = TaskOutcome<
-  FileTaskResult | ListResult | { dest: string } | { path: string }
+  FileTaskResult | ListResult | { dest: string } | { path: string } | { placed: string[] }
 >;
 
 /** Below both limits a job runs inline. */
