@@ -153,79 +153,95 @@ async function statusOf(folder: string): Promise<Map<string, Seen>> {
 
 const at = (folder: string, rel: string) => path.join(folder, ...rel.split("/"));
 
-const cases: { name: string; change: (folder: string) => void; expect: Record<string, string> }[] =
-  [
-    { name: "nothing changed", change: () => {}, expect: { "说明.txt": "Unmodified" } },
-    {
-      name: "adds: a file, a folder with files, an empty folder",
-      change: (f) =>
-        writeTree(f, {
-          "组件3/sub/新零件.sldprt": "new",
-          "新文件夹/a/b.txt": "b",
-          "空文件夹/": null,
-        }),
-      expect: { "组件3/sub/新零件.sldprt": "Added", "新文件夹/a": "Added", 空文件夹: "Added" },
+const cases: {
+  name: string;
+  change: (folder: string) => void | Promise<void>;
+  expect: Record<string, string>;
+}[] = [
+  { name: "nothing changed", change: () => {}, expect: { "说明.txt": "Unmodified" } },
+  {
+    name: "adds: a file, a folder with files, an empty folder",
+    change: (f) =>
+      writeTree(f, {
+        "组件3/sub/新零件.sldprt": "new",
+        "新文件夹/a/b.txt": "b",
+        "空文件夹/": null,
+      }),
+    expect: { "组件3/sub/新零件.sldprt": "Added", "新文件夹/a": "Added", 空文件夹: "Added" },
+  },
+  {
+    name: "removes: a file and a folder with its contents",
+    change: (f) => {
+      fs.rmSync(at(f, "组件7/sub/零件 3.sldprt"));
+      fs.rmSync(at(f, "gone"), { recursive: true });
     },
-    {
-      name: "removes: a file and a folder with its contents",
-      change: (f) => {
-        fs.rmSync(at(f, "组件7/sub/零件 3.sldprt"));
-        fs.rmSync(at(f, "gone"), { recursive: true });
-      },
-      expect: {
-        "组件7/sub/零件 3.sldprt": "Deleted",
-        "gone/b/c.txt": "Deleted",
-        组件7: "Modified",
-      },
+    expect: {
+      "组件7/sub/零件 3.sldprt": "Deleted",
+      "gone/b/c.txt": "Deleted",
+      组件7: "Modified",
     },
-    {
-      name: "edits keeping size and modification time",
-      change: (f) => {
-        const file = at(f, "组件5/sub/零件 9.sldprt");
-        fs.writeFileSync(file, "PART 5/9");
-        fs.utimesSync(file, HOUR_AGO, HOUR_AGO);
-        fs.utimesSync(path.dirname(file), HOUR_AGO, HOUR_AGO);
-      },
-      expect: { "组件5/sub/零件 9.sldprt": "Modified", "组件5/sub": "Modified" },
+  },
+  {
+    name: "edits keeping size and modification time",
+    change: (f) => {
+      const file = at(f, "组件5/sub/零件 9.sldprt");
+      fs.writeFileSync(file, "PART 5/9");
+      fs.utimesSync(file, HOUR_AGO, HOUR_AGO);
+      fs.utimesSync(path.dirname(file), HOUR_AGO, HOUR_AGO);
     },
-    {
-      name: "type changes: a file becomes a folder and a folder a file",
-      change: (f) => {
-        fs.rmSync(at(f, "becomes-folder"));
-        writeTree(f, { "becomes-folder/inside.txt": "in" });
-        fs.rmSync(at(f, "becomes-file"), { recursive: true });
-        fs.writeFileSync(at(f, "becomes-file"), "now a file");
-      },
-      expect: {
-        "becomes-folder": "Modified",
-        "becomes-folder/inside.txt": "Added",
-        "becomes-file": "Modified",
-        "becomes-file/x.txt": "Deleted",
-      },
+    expect: { "组件5/sub/零件 9.sldprt": "Modified", "组件5/sub": "Modified" },
+  },
+  {
+    name: "type changes: a file becomes a folder and a folder a file",
+    change: (f) => {
+      fs.rmSync(at(f, "becomes-folder"));
+      writeTree(f, { "becomes-folder/inside.txt": "in" });
+      fs.rmSync(at(f, "becomes-file"), { recursive: true });
+      fs.writeFileSync(at(f, "becomes-file"), "now a file");
     },
-    {
-      name: "symbolic links are neither followed nor recorded",
-      change: (f) => {
-        fs.symlinkSync(at(f, "组件1"), at(f, "link-to-folder"));
-        fs.symlinkSync(at(f, "说明.txt"), at(f, "link-to-file"));
-        fs.rmSync(at(f, "组件2/sub/零件 0.sldprt"));
-        fs.symlinkSync(at(f, "说明.txt"), at(f, "组件2/sub/零件 0.sldprt"));
-      },
-      expect: { "组件2/sub/零件 0.sldprt": "Deleted" },
+    expect: {
+      "becomes-folder": "Modified",
+      "becomes-folder/inside.txt": "Added",
+      "becomes-file": "Modified",
+      "becomes-file/x.txt": "Deleted",
     },
-    {
-      name: "Chinese names renamed within an unchanged-looking tree",
-      change: (f) => {
-        fs.renameSync(at(f, "组件9/sub/零件 1.sldprt"), at(f, "组件9/sub/零件 一.sldprt"));
-      },
-      expect: { "组件9/sub/零件 1.sldprt": "Deleted", "组件9/sub/零件 一.sldprt": "Added" },
+  },
+  {
+    name: "symbolic links are neither followed nor recorded",
+    change: (f) => {
+      fs.symlinkSync(at(f, "组件1"), at(f, "link-to-folder"));
+      fs.symlinkSync(at(f, "说明.txt"), at(f, "link-to-file"));
+      fs.rmSync(at(f, "组件2/sub/零件 0.sldprt"));
+      fs.symlinkSync(at(f, "说明.txt"), at(f, "组件2/sub/零件 0.sldprt"));
     },
-    {
-      name: "a case-only rename",
-      change: (f) => fs.renameSync(at(f, "Part.sldprt"), at(f, "part.sldprt")),
-      expect: { "Part.sldprt": "Deleted", "part.sldprt": "Added" },
+    expect: { "组件2/sub/零件 0.sldprt": "Deleted" },
+  },
+  {
+    name: "Chinese names renamed within an unchanged-looking tree",
+    change: (f) => {
+      fs.renameSync(at(f, "组件9/sub/零件 1.sldprt"), at(f, "组件9/sub/零件 一.sldprt"));
     },
-  ];
+    expect: { "组件9/sub/零件 1.sldprt": "Deleted", "组件9/sub/零件 一.sldprt": "Added" },
+  },
+  {
+    name: "a file removed beside one staged but not archived (as many records found as the head holds)",
+    change: async (f) => {
+      writeTree(f, { "组件8/sub/暂存.sldprt": "staged" });
+      await add(f);
+      fs.rmSync(at(f, "组件8/sub/零件 2.sldprt"));
+    },
+    expect: {
+      "组件8/sub/零件 2.sldprt": "Deleted",
+      "组件8/sub/暂存.sldprt": "Added",
+      "组件8/sub": "Modified",
+    },
+  },
+  {
+    name: "a case-only rename",
+    change: (f) => fs.renameSync(at(f, "Part.sldprt"), at(f, "part.sldprt")),
+    expect: { "Part.sldprt": "Deleted", "part.sldprt": "Added" },
+  },
+];
 
 describe("status against a full read of the folder", () => {
   let ready: Promise<string[]>;
@@ -235,7 +251,7 @@ describe("status against a full read of the folder", () => {
 
   it.each(cases.map((c, i) => ({ ...c, i })))("$name", async ({ change, expect: stages, i }) => {
     const folder = (await ready)[i]!;
-    change(folder);
+    await change(folder);
     const first = await statusOf(folder);
     const full = fullRead(folder);
     expect(first).toEqual(full);

@@ -17,11 +17,19 @@ export function absoluteOf(folder: string, rel: string): string {
   return path.join(folder, ...rel.split("/"));
 }
 
-/** Entries of the working folder in tree order, then the deleted ones in index order. */
+/**
+ * Entries of the working folder in tree order, then the deleted ones in index
+ * order. `scan` must be a scan of `state` (each item's entry is the index's
+ * record of its path).
+ */
 export function stagesOf(state: RepoState, scan: ScanResult): StagedEntry[] {
   const out: StagedEntry[] = [];
+  // Records of the head the scan found: when that is all of them, none is deleted
+  // and the index need not be searched path by path.
+  let found = 0;
   for (const item of scan.items) {
     const head = item.entry?.head ?? null;
+    if (head !== null) found++;
     const stage: WorkdirStage =
       head === null ? "Added" : item.hash !== head ? "Modified" : "Unmodified";
     out.push({
@@ -33,6 +41,9 @@ export function stagesOf(state: RepoState, scan: ScanResult): StagedEntry[] {
       hash: item.hash,
     });
   }
+  let inHead = 0;
+  for (const e of state.index.entries.values()) if (e.head !== null && e.path !== "") inHead++;
+  if (inHead === found) return out;
   for (const e of state.index.entries.values()) {
     if (e.path === "" || e.head === null || scan.byPath.has(e.path)) continue;
     out.push({
