@@ -67,6 +67,7 @@ export async function getLegacyActiveBranch(
   const branches = getLegacyBranchData();
   const active = branches.find((b) => b.id === id) ?? branches[0];
   if (!active) return undefined;
-  await setLegacyActiveBranch(active.id, directory);
+  // Written (and flushed) only when it named no branch: every status and switch reads it.
+  if (active.id !== id) await setLegacyActiveBranch(active.id, directory);
   return active;
 }
