@@ -31,6 +31,9 @@
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state.
+ * - The new head's rows are read with the columns the lists need; its whole
+ *   rows, which the status after the switch compares with, are read into
+ *   the kept store a slice at a time while the copies run.
  * - The lists are logged with their counts and changed paths at info level;
  *   the full comparison and each copied entry at debug level.
  */
@@ -44,6 +47,7 @@ import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
+import { keepLegacyCommitFiles } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
@@ -52,7 +56,7 @@ import { WorkingFolderWriter } from "./working-folder-writer";
 const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
-const COPIES_AT_ONCE = 8;
+export const COPIES_AT_ONCE = 8;
 
 type StoredRow = ArchiveFileRow | CommitFileRow;
 
@@ -87,7 +91,7 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
 function rewriteLists(fromHash: string, toHash: string) {
   // The old head first: its rows are usually those the last status kept.
   const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
-  const to = loadLegacyArchive(toHash, true);
+  const to = loadLegacyArchive(toHash);
   const from = loadedFrom ?? { commit: to.commit, rows: [] };
   const diffs = compareLoadedArchives(to, from);
   log.info("switchLegacyCommit-diffs:", diffs.length);
@@ -130,8 +134,13 @@ export async function switchLegacyCommit(
   const folder = directory || projectDirectory();
   log.info("switchLegacyCommit", folder, fromHash, toHash);
   let touched = false;
+  /** Ended in any case: its temp files stand beside their targets while it runs. */
+  let started: WorkingFolderWriter | undefined;
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
+    const keeping = keepLegacyCommitFiles(toHash).catch((error) =>
+      log.warn("switchLegacyCommit: the new head's rows were not kept", error),
+    );
     log.info(
       "switchLegacyCommit-deleteFiles:",
       deletions.map((f) => f.path),
@@ -141,7 +150,8 @@ export async function switchLegacyCommit(
       moves.map((f) => f.path),
     );
 
-    const writer = new WorkingFolderWriter(folder);
+    const writer = new WorkingFolderWriter(folder, { tempBeside: true });
+    started = writer;
     const failed: string[] = [];
     for (const file of deletions) {
       await rewriteFaultPoint("entry");
@@ -194,6 +204,7 @@ export async function switchLegacyCommit(
       while (next < fileMoves.length) await bring(fileMoves[next++]!);
     };
     await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, fileMoves.length) }, worker));
+    await keeping;
 
     if (failed.length > 0) {
       throw new Error(`switchLegacyCommit: ${failed.length} entries could not be rewritten`);
@@ -211,5 +222,7 @@ export async function switchLegacyCommit(
     log.error("switchLegacyCommit failed:", error);
     if (!directory && touched) await dropStatsSnapshot(folder);
     return false;
+  } finally {
+    started?.finish();
   }
 }
