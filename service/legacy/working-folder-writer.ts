@@ -31,6 +31,8 @@
  *   process running (one was killed) first removes every file of that name
  *   below the folder. Writers without `tempBeside` (a merge, which nothing
  *   finishes after a kill) never leave a temp file among the user's files.
+ * - A caller that already holds a finished copy of the bytes on the same
+ *   disk (a clone's download) hands it over and it is renamed the same way.
  * - An entry of the other kind is cleared out of the way: a folder where a
  *   file is to go is removed when the rename over it fails (a file or a link
  *   there is simply replaced by the rename, which does not follow links); a
@@ -190,8 +192,13 @@ export class WorkingFolderWriter {
     return this.tmpDir;
   }
 
-  /** Places the stored copy `source` at `rel` (a file), or creates the folder `rel`. */
-  async place(rel: string, source: string, isDirectory: boolean): Promise<void> {
+  /**
+   * Places the stored copy `source` at `rel` (a file), or creates the folder
+   * `rel`. `prepared`, a finished copy of `source`'s bytes, is renamed into
+   * place instead of copying; when it cannot be moved the bytes come from
+   * `source`.
+   */
+  async place(rel: string, source: string, isDirectory: boolean, prepared?: string): Promise<void> {
     const target = this.resolve(rel);
     const parent = path.dirname(target);
     if (!this.presentFolders.has(parent)) {
@@ -208,6 +215,14 @@ export class WorkingFolderWriter {
       fs.mkdirSync(target, { recursive: true });
       this.presentFolders.add(target);
       return;
+    }
+    if (prepared !== undefined) {
+      try {
+        await this.renameOver(prepared, target);
+        return;
+      } catch {
+        await fs.promises.rm(prepared, { force: true }).catch(() => undefined);
+      }
     }
     const tmp = this.beside ? parent : this.temporaryFolder();
     if (!tmp) {
