@@ -27,7 +27,8 @@
  *   that would make one query per entry cheap).
  * - Deletions run one after the other, then the folders to create; the
  *   files to bring are then copied up to eight at once (each to its own
- *   path), which matters for switches that rewrite hundreds of files.
+ *   path), which matters for switches that rewrite hundreds of files, taking
+ *   one file from each folder in turn.
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state.
@@ -66,6 +67,27 @@ function storedCopyExists(folder: string, row: StoredRow): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The files in an order that takes one from each folder in turn: parallel copies into one folder
+ * wait for each other on that folder's lock, while copies into different folders do not.
+ */
+function spreadOverFolders(files: readonly FileInfo[]): FileInfo[] {
+  const byFolder = new Map<string, FileInfo[]>();
+  for (const file of files) {
+    const slash = file.path.lastIndexOf("/");
+    const folder = slash < 0 ? "" : file.path.slice(0, slash);
+    const list = byFolder.get(folder);
+    if (list) list.push(file);
+    else byFolder.set(folder, [file]);
+  }
+  const lists = [...byFolder.values()];
+  const out: FileInfo[] = [];
+  for (let round = 0; out.length < files.length; round++) {
+    for (const list of lists) if (round < list.length) out.push(list[round]!);
+  }
+  return out;
 }
 
 /** The first row of each present entry of the archive, by content, path and kind. */
@@ -209,7 +231,7 @@ export async function switchLegacyCommit(
     // Folders first, in list order (a file may replace a folder and the other way round);
     // then the files, several at once: each goes to its own path, inside folders that exist.
     for (const file of moves) if (file.isDirectory) await bring(file);
-    const fileMoves = moves.filter((f) => !f.isDirectory);
+    const fileMoves = spreadOverFolders(moves.filter((f) => !f.isDirectory));
     let next = 0;
     const worker = async () => {
       while (next < fileMoves.length) await bring(fileMoves[next++]!);
