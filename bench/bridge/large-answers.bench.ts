@@ -35,6 +35,7 @@
  *   BRIDGE_BENCH_FILES=10000 BRIDGE_BENCH_ENGINES=legacy,core npx tsx bench/bridge/large-answers.bench.ts
  */
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -227,6 +228,17 @@ function gitSample(run: () => void): number {
   });
 }
 
+/** The middle of five timings of `run`, in this process. */
+function middleOfFive(run: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 /** How a list is measured: see the module header. */
 type Way = "full" | "kept" | "changed" | "changedFull";
 
@@ -248,6 +260,8 @@ async function measure(
   const answer = await answerText(name, args);
   const fullReply = `{"id":1,"result":${answer.text}}`;
   const columns = toColumns(JSON.parse(answer.text));
+  const columnsReply =
+    columns === null ? null : `{"id":1,"kept":true,"columns":true,"result":${columns}}`;
   const ours: number[] = [];
   const bare: number[] = [];
   const columnsBare: number[] = [];
@@ -261,13 +275,24 @@ async function measure(
         `${name}: a ${way} answer was expected, the page got ${sample.fresh ? "a new one" : "its copy"}`,
       );
     ours.push(sample.ms);
-    bare.push(await floor.sample(way === "kept" ? SAME_REPLY : fullReply));
+    // The floor gets the text that travelled: the short reply, the columns, or plain JSON.
+    if (way === "kept") bare.push(await floor.sample(SAME_REPLY));
+    else if (way === "changed" && columnsReply !== null)
+      bare.push(await floor.sample(columnsReply, true));
+    else bare.push(await floor.sample(fullReply));
     if (way === "full" && columns !== null)
       columnsBare.push(await floor.sample(`{"id":1,"result":${columns}}`, true));
     git.push(gitSample(gitRun));
   }
+  // What the service spends on a kept answer besides the operation: its encoding and digest.
+  const records = JSON.parse(answer.text) as unknown;
+  const encodeMs = middleOfFive(() => toColumns(records) ?? JSON.stringify(records));
+  const encoded = toColumns(records) ?? answer.text;
+  const digestMs = middleOfFive(() => createHash("sha256").update(encoded).digest("base64"));
   return {
     way,
+    encodeMs,
+    digestMs,
     ours: median(ours),
     floor: median(bare),
     columnsFloor: columnsBare.length > 0 ? median(columnsBare) : Number.NaN,
@@ -344,6 +369,10 @@ function report(prefix: string, what: string, shape: string, peerName: string, m
         ? "bare WebSocket server, the same short reply, same Chromium"
         : "bare WebSocket server, same text, same Chromium",
   });
+  if (m.way === "kept")
+    notes.push(
+      `${prefix} ${what}: a kept answer costs the service, besides the operation, its encoding ${m.encodeMs.toFixed(1)} ms and digest ${m.digestMs.toFixed(1)} ms (measured in the bench's process)`,
+    );
   if (m.way !== "full") return;
   notes.push(
     `${prefix} ${what}: ${m.entries} entries, ${(m.bytes / 2 ** 20).toFixed(2)} MiB of JSON, the page's decode of it alone ${m.decodeMs.toFixed(1)} ms`,
