@@ -67,6 +67,8 @@ export async function getLegacyActiveBranch(
   const branches = getLegacyBranchData();
   const active = branches.find((b) => b.id === id) ?? branches[0];
   if (!active) return undefined;
-  await setLegacyActiveBranch(active.id, directory);
+  // Rewritten only when it named no branch: a status reads the active branch
+  // every time and should write (and flush) nothing.
+  if (active.id !== id) await setLegacyActiveBranch(active.id, directory);
   return active;
 }
