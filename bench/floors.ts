@@ -46,7 +46,19 @@ function dealToLanes(files: { path: string; size: number }[], lanes: number): st
   return out.filter((l) => l.paths.length > 0).map((l) => l.paths);
 }
 
-/** Runs one floor; answers its wall time in ms. */
+/**
+ * Waits until the disk has written out what earlier work left in the page
+ * cache (`sync`), outside any timing. Every side of a disk-bound race starts
+ * from a quiet disk: otherwise whoever runs right after a side that leaves
+ * its writes unflushed (git, the page-cache floor, the tree just generated)
+ * pays for that side's writeback too. A user's project folder was written
+ * long before its first archive.
+ */
+export function settleDisk(): void {
+  spawnSync("sync", [], { stdio: "ignore" });
+}
+
+/** Runs one floor (after settleDisk); answers its wall time in ms. */
 export async function copyHashFloor(options: FloorOptions): Promise<number> {
   const copy = path.join(options.scratch, "copy");
   fs.rmSync(options.scratch, { recursive: true, force: true });
@@ -56,6 +68,7 @@ export async function copyHashFloor(options: FloorOptions): Promise<number> {
   for (const dir of new Set(options.files.map((f) => path.dirname(f.path))))
     fs.mkdirSync(path.join(copy, dir), { recursive: true });
   const lanes = dealToLanes(options.files, options.lanes);
+  settleDisk();
   const scripts = lanes.map((paths, i) => {
     const list = path.join(options.scratch, `lane-${i}.list`);
     fs.writeFileSync(list, `${paths.join("\0")}\0`);

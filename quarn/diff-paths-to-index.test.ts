@@ -104,4 +104,33 @@ describe("the status of named files", () => {
     await diffPathsToIndex(folder, ["总装/支架.sldprt"]);
     expect(fs.readFileSync(indexFile).equals(before)).toBe(true);
   });
+
+  it("answers as a full status when the index lags behind the head or is damaged", async () => {
+    const folder = await archivedFolder();
+    const indexFile = path.join(folder, ".quarn", "index");
+    // Archived again with a new bracket; the index put back as it was before.
+    const before = fs.readFileSync(indexFile);
+    fs.writeFileSync(abs(folder, "总装/支架.sldprt"), "bracket v2");
+    await add(folder);
+    await commit(folder, "second");
+    fs.writeFileSync(indexFile, before);
+    const rels = ["总装/支架.sldprt", "总装/底座.sldprt"];
+    const [lagging] = await diffPathsToIndex(folder, rels);
+    const full = await diffWorkdirToIndex(folder);
+    expect(full[abs(folder, rels[0]!)]!.stage).toBe("Unmodified");
+    expect(lagging).toEqual(full[abs(folder, rels[0]!)]);
+
+    // One byte of the base's head hash changed: the whole file fails its check.
+    const index = fs.readFileSync(indexFile);
+    const at = index.indexOf(Buffer.from(sha256("base v1"), "hex"));
+    expect(at).toBeGreaterThan(0);
+    index[at] = index[at]! ^ 0xff;
+    fs.writeFileSync(indexFile, index);
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(abs(folder, rels[1]!), later, later);
+    const [, damaged] = await diffPathsToIndex(folder, rels);
+    const rebuilt = await diffWorkdirToIndex(folder);
+    expect(rebuilt[abs(folder, rels[1]!)]!.stage).toBe("Unmodified");
+    expect(damaged === null || damaged?.stage === "Unmodified").toBe(true);
+  });
 });

@@ -14,9 +14,12 @@
  * every answer is null.
  */
 import fs from "node:fs";
+import type { RepoPaths } from "./constants";
 import { loadIgnoreRules } from "./ignore-rules";
+import { type IndexData, readIndexEntries } from "./index-file";
 import type { FileTask, FileTaskResult } from "./object-io-module";
 import { runObjectTasks } from "./object-pool";
+import { activeHead, readRefs } from "./refs";
 import { loadRepoState, openRepoPaths } from "./repo-state";
 import { safeRelativePath } from "./safe-path";
 import type { WorkdirEntry } from "./types";
@@ -38,24 +41,25 @@ export async function diffPathsToIndex(
   const answers: (WorkdirEntry | null)[] = relPaths.map(() => null);
   const paths = openRepoPaths(folder);
   if (fs.existsSync(paths.switchJournal)) return answers;
-  const state = loadRepoState(paths);
-  const { index } = state;
+  const checked = relPaths.map((given) => {
+    try {
+      return safeRelativePath(paths.folder, given);
+    } catch {
+      return null;
+    }
+  });
+  const index = namedIndexEntries(paths, checked);
   if (index.rulesHash !== loadIgnoreRules(paths).hash) return answers;
   const posix = process.platform !== "win32";
   const toRead: Named[] = [];
-  relPaths.forEach((given, at) => {
-    let checked: { rel: string; abs: string };
-    try {
-      checked = safeRelativePath(paths.folder, given);
-    } catch {
-      return;
-    }
-    const entry = index.entries.get(checked.rel);
+  checked.forEach((named, at) => {
+    if (!named) return;
+    const entry = index.entries.get(named.rel);
     if (!entry || entry.isDir || !entry.notIgnored) return;
-    const st = fs.lstatSync(checked.abs, { throwIfNoEntry: false });
+    const st = fs.lstatSync(named.abs, { throwIfNoEntry: false });
     if (!st?.isFile()) return;
     if (entry.exec !== (posix && (st.mode & 0o100) !== 0)) return;
-    const named = { at, abs: checked.abs, head: entry.head, size: st.size, mtimeMs: st.mtimeMs };
+    const found = { at, abs: named.abs, head: entry.head, size: st.size, mtimeMs: st.mtimeMs };
     if (
       entry.work !== null &&
       entry.size === st.size &&
@@ -64,9 +68,9 @@ export async function diffPathsToIndex(
       entry.ino === st.ino &&
       st.mtimeMs < index.fileMtimeMs
     ) {
-      answers[at] = entryOf(named, entry.work);
+      answers[at] = entryOf(found, entry.work);
     } else {
-      toRead.push(named);
+      toRead.push(found);
     }
   });
   const tasks: FileTask[] = toRead.map((n) => ({
@@ -88,6 +92,23 @@ export async function diffPathsToIndex(
     );
   });
   return answers;
+}
+
+/**
+ * The index records of the named paths, their head hashes those of the active
+ * head: read from the index file alone when it mirrors that head, else from
+ * the whole repository state (which brings the index in line first).
+ */
+function namedIndexEntries(
+  paths: RepoPaths,
+  named: readonly ({ rel: string } | null)[],
+): IndexData {
+  const rels = named.flatMap((n) => (n ? [n.rel] : []));
+  const partial = readIndexEntries(paths, ["", ...rels]);
+  if (partial?.entries.has("") && partial.headCommit === activeHead(readRefs(paths))) {
+    return partial;
+  }
+  return loadRepoState(paths).index;
 }
 
 function entryOf(named: Named, hash: string): WorkdirEntry {

@@ -27,6 +27,7 @@
  * before it. A damaged index is dropped and rebuilt from the head archive
  * (only the stat cache and unarchived staging are lost, never history).
  */
+import { isAscii } from "node:buffer";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -142,7 +143,23 @@ function pad8(n: number): number {
   return (n + 7) & ~7;
 }
 
-function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
+/** Where the blocks of a checked index file lie. */
+interface IndexLayout {
+  buf: Buffer;
+  count: number;
+  headCommit: string;
+  rulesHash: string;
+  flagsAt: number;
+  stats: Float64Array;
+  hashesAt: number;
+  hashCount: number;
+  namesAt: number;
+  namesLength: number;
+  fingerprint: string;
+}
+
+/** Checks the header, the checksum and the block sizes; raises on a damaged file. */
+function layoutOf(buf: Buffer): IndexLayout {
   if (buf.length < HEADER + 32 || buf.toString("latin1", 0, 4) !== MAGIC) {
     throw new Error("bad index header");
   }
@@ -151,11 +168,10 @@ function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   if (!sum.equals(buf.subarray(buf.length - 32))) throw new Error("index checksum mismatch");
   if (buf.readUInt32LE(4) !== VERSION) throw new Error("unknown index version");
   const count = buf.readUInt32LE(8);
-  const headCommit = buf.toString("hex", 12, 44);
-  const rulesHash = buf.toString("hex", 44, 76);
   const flagsAt = HEADER;
   const statsAt = pad8(flagsAt + count);
   const statsEnd = statsAt + count * 32;
+  if (statsEnd + 4 > body.length) throw new Error("index blocks do not fit");
   let stats: Float64Array;
   if (LITTLE_ENDIAN && (buf.byteOffset + statsAt) % 8 === 0) {
     stats = new Float64Array(buf.buffer, buf.byteOffset + statsAt, count * 4);
@@ -165,53 +181,132 @@ function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   }
   const hashCount = buf.readUInt32LE(statsEnd);
   const hashesAt = statsEnd + 4;
-  const hex = buf.toString("hex", hashesAt, hashesAt + hashCount * 32);
   const pathsLengthAt = hashesAt + hashCount * 32;
-  const pathsLength = buf.readUInt32LE(pathsLengthAt);
-  const names =
-    count === 0
-      ? []
-      : buf.toString("utf8", pathsLengthAt + 4, pathsLengthAt + 4 + pathsLength).split("\u0000");
-  if (names.length !== count || pathsLengthAt + 4 + pathsLength !== body.length) {
-    throw new Error("index blocks do not fit");
-  }
+  if (pathsLengthAt + 4 > body.length) throw new Error("index blocks do not fit");
+  const namesLength = buf.readUInt32LE(pathsLengthAt);
+  if (pathsLengthAt + 4 + namesLength !== body.length) throw new Error("index blocks do not fit");
+  return {
+    buf,
+    count,
+    headCommit: buf.toString("hex", 12, 44),
+    rulesHash: buf.toString("hex", 44, 76),
+    flagsAt,
+    stats,
+    hashesAt,
+    hashCount,
+    namesAt: pathsLengthAt + 4,
+    namesLength,
+    fingerprint: sum.toString("hex"),
+  };
+}
+
+function namesOf(layout: IndexLayout): string[] {
+  const { buf, count, namesAt, namesLength } = layout;
+  const block = buf.subarray(namesAt, namesAt + namesLength);
+  // Plain ASCII paths (the usual case) decode the same, and faster, as latin1.
+  const text = isAscii(block) ? block.toString("latin1") : block.toString("utf8");
+  const names = count === 0 ? [] : text.split("\u0000");
+  if (names.length !== count) throw new Error("index blocks do not fit");
+  return names;
+}
+
+/** Hashes record `flags` holds of its own (a hash equal to the staged one is not repeated). */
+function ownHashes(flags: number): number {
+  return (
+    (flags & F_STAGED ? 1 : 0) +
+    (flags & F_HEAD && !(flags & F_HEAD_IS_STAGED) ? 1 : 0) +
+    (flags & F_WORK && !(flags & F_WORK_IS_STAGED) ? 1 : 0)
+  );
+}
+
+/** Record `i` named `path`, whose own hashes are numbers `h` and on (`hashText` gives one). */
+function entryAt(
+  layout: IndexLayout,
+  i: number,
+  path: string,
+  hashText: (k: number) => string,
+  h: number,
+): IndexEntry {
+  const { buf, stats } = layout;
+  const flags = buf[layout.flagsAt + i]!;
+  let k = h;
+  const staged = flags & F_STAGED ? hashText(k++) : null;
+  const head = flags & F_HEAD ? (flags & F_HEAD_IS_STAGED ? staged : hashText(k++)) : null;
+  const work = flags & F_WORK ? (flags & F_WORK_IS_STAGED ? staged : hashText(k++)) : null;
+  const isDir = (flags & F_DIR) !== 0;
+  return {
+    path,
+    isDir,
+    exec: !isDir && (flags & F_EXEC) !== 0,
+    hasIgnored: isDir && (flags & F_EXEC) !== 0,
+    staged,
+    head,
+    work,
+    size: stats[i * 4]!,
+    mtimeMs: stats[i * 4 + 1]!,
+    ctimeMs: stats[i * 4 + 2]!,
+    ino: stats[i * 4 + 3]!,
+    notIgnored: (flags & F_NOT_IGNORED) !== 0,
+  };
+}
+
+function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
+  const layout = layoutOf(buf);
+  const { count, flagsAt, hashesAt, hashCount } = layout;
+  const names = namesOf(layout);
+  const hex = buf.toString("hex", hashesAt, hashesAt + hashCount * 32);
+  const hashText = (k: number) => hex.slice(k * 64, k * 64 + 64);
   const entries = new Map<string, IndexEntry>();
   let h = 0;
-  const next = (): string => {
-    const text = hex.slice(h * 64, h * 64 + 64);
-    h++;
-    return text;
-  };
   for (let i = 0; i < count; i++) {
-    const flags = buf[flagsAt + i]!;
-    const staged = flags & F_STAGED ? next() : null;
-    const head = flags & F_HEAD ? (flags & F_HEAD_IS_STAGED ? staged : next()) : null;
-    const work = flags & F_WORK ? (flags & F_WORK_IS_STAGED ? staged : next()) : null;
     const path = names[i]!;
-    const isDir = (flags & F_DIR) !== 0;
-    entries.set(path, {
-      path,
-      isDir,
-      exec: !isDir && (flags & F_EXEC) !== 0,
-      hasIgnored: isDir && (flags & F_EXEC) !== 0,
-      staged,
-      head,
-      work,
-      size: stats[i * 4]!,
-      mtimeMs: stats[i * 4 + 1]!,
-      ctimeMs: stats[i * 4 + 2]!,
-      ino: stats[i * 4 + 3]!,
-      notIgnored: (flags & F_NOT_IGNORED) !== 0,
-    });
+    entries.set(path, entryAt(layout, i, path, hashText, h));
+    h += ownHashes(buf[flagsAt + i]!);
   }
   if (h !== hashCount) throw new Error("index hash count mismatch");
   return {
-    headCommit,
-    rulesHash,
+    headCommit: layout.headCommit,
+    rulesHash: layout.rulesHash,
     entries,
     fileMtimeMs: mtimeMs,
-    fingerprint: sum.toString("hex"),
+    fingerprint: layout.fingerprint,
   };
+}
+
+/**
+ * The index as `readIndex` reads it, but holding only the records of the
+ * given paths (and of none the index lacks): for a caller that looks up a few
+ * paths without decoding every record. The file is checked as a whole, as by
+ * `readIndex`; a missing or damaged index answers undefined, quietly (the
+ * caller reads it whole, which reports the damage and rebuilds it).
+ */
+export function readIndexEntries(paths: RepoPaths, rels: Iterable<string>): IndexData | undefined {
+  const found = readIndexBytes(paths.index);
+  if (!found) return undefined;
+  try {
+    const layout = layoutOf(found.bytes);
+    const { buf, count, flagsAt, hashesAt, hashCount } = layout;
+    const wanted = new Set(rels);
+    const names = namesOf(layout);
+    const hashText = (k: number) => buf.toString("hex", hashesAt + k * 32, hashesAt + k * 32 + 32);
+    const entries = new Map<string, IndexEntry>();
+    let h = 0;
+    for (let i = 0; i < count; i++) {
+      const path = names[i]!;
+      if (wanted.has(path)) entries.set(path, entryAt(layout, i, path, hashText, h));
+      h += ownHashes(buf[flagsAt + i]!);
+    }
+    if (h !== hashCount) throw new Error("index hash count mismatch");
+    return {
+      headCommit: layout.headCommit,
+      rulesHash: layout.rulesHash,
+      entries,
+      fileMtimeMs: found.mtimeMs,
+      fingerprint: layout.fingerprint,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 export function encodeIndex(index: IndexData): Buffer {
@@ -272,6 +367,28 @@ export function encodeIndex(index: IndexData): Buffer {
 
 export function writeIndex(paths: RepoPaths, index: IndexData): void {
   writeFileAtomicSync(paths.index, encodeIndex(index));
+}
+
+/**
+ * The record count the index file's header gives (0 without a readable
+ * header): a size hint that reads a few bytes and checks nothing else.
+ */
+export function indexRecordCount(paths: RepoPaths): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(paths.index, "r");
+  } catch {
+    return 0;
+  }
+  try {
+    const header = Buffer.alloc(12);
+    if (fs.readSync(fd, header, 0, 12, 0) < 12 || header.toString("latin1", 0, 4) !== MAGIC) {
+      return 0;
+    }
+    return header.readUInt32LE(8);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The checksum of the index file as it is on disk now ("" without one). */

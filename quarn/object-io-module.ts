@@ -51,6 +51,17 @@ export interface MaterializeTask {
 export interface FsyncTask {
   kind: "fsync";
   path: string;
+  /** The path is a folder: its entries are flushed. */
+  dir?: boolean;
+}
+
+/** Flushed temp objects to be named in one object folder, which is then flushed. */
+export interface PlaceTask {
+  kind: "place";
+  objectsDir: string;
+  /** The object folder (`<objects>/<2 hex>`) every object of the task belongs to. */
+  dir: string;
+  objects: { temp: string; hash: string; compressed: boolean }[];
 }
 
 /** One folder of the working-folder scan (`list-folder.cjs`). */
@@ -94,7 +105,7 @@ export type ListResult =
       errors: (number | string)[];
     };
 
-export type ObjectTask = FileTask | MaterializeTask | FsyncTask | ListTask;
+export type ObjectTask = FileTask | MaterializeTask | FsyncTask | ListTask | PlaceTask;
 
 export type TaskOutcome<T> =
   { ok: true; value: T } | { ok: false; error: { message: string; code?: string; path?: string } };
@@ -109,14 +120,23 @@ interface ObjectIo {
     objectsDir: string;
     tmpDir: string;
     fsync: boolean;
-  }): { hash: string; stored: boolean; dir?: string; objectPath?: string; tempPath: string | null };
+  }): {
+    hash: string;
+    stored: boolean;
+    dir?: string;
+    newDir?: boolean;
+    objectPath?: string;
+    tempPath: string | null;
+  };
   readObjectBytes(objectsDir: string, hash: string): Buffer;
   decodeCompressed(buffer: Buffer): Buffer;
   materialize(task: MaterializeTask): { dest: string };
   contentDigest(file: string, compressed: boolean): string;
   runBatch(
     batch: ObjectTask[],
-  ): TaskOutcome<FileTaskResult | ListResult | { dest: string } | { path: string }>[];
+  ): TaskOutcome<
+    FileTaskResult | ListResult | { dest: string } | { path: string } | { placed: string[] }
+  >[];
   fsyncDir(dir: string): void;
   /** Renames a flushed temp file to its object name; false (temp removed) when the object exists. */
   placeObject(tmpPath: string, objectsDir: string, hash: string, compressed: boolean): boolean;

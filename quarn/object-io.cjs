@@ -261,8 +261,10 @@ function writeFrame(fd, chunk) {
 
 /**
  * Stores an in-memory content (trees, archives) as an object; answers its
- * hash. With `fsync` the object is flushed and placed; without, the written
- * temp file is answered as `tempPath` and placing it is the caller's work.
+ * hash. With `fsync` the object is flushed and placed (`newDir`: its object
+ * folder was made for it, so the store folder must be flushed too); without,
+ * the written temp file is answered as `tempPath` and placing it is the
+ * caller's work.
  */
 function storeBytes(task) {
   const { bytes, objectsDir, tmpDir, fsync } = task;
@@ -291,8 +293,9 @@ function storeBytes(task) {
   const objectPath = compressed ? p.z : p.raw;
   const dir = path.join(objectsDir, digest.slice(0, 2));
   if (!fsync) return { hash: digest, stored: true, dir, objectPath, tempPath: tmpPath };
+  const newDir = !fs.existsSync(dir);
   const stored = placeObject(tmpPath, objectsDir, digest, compressed);
-  return { hash: digest, stored, dir, objectPath, tempPath: null };
+  return { hash: digest, stored, dir, newDir: stored && newDir, objectPath, tempPath: null };
 }
 
 /** Decodes a whole compressed object held in memory. */
@@ -447,9 +450,14 @@ function startWriteback(file) {
 /**
  * Flushes a written file's data (the handle is opened for writing: Windows
  * needs it). fdatasync: the size is fixed before the flush, and the name is
- * made durable by flushing its folder.
+ * made durable by flushing its folder. With `dir` the path is a folder, whose
+ * entries are flushed (where the platform and file system allow).
  */
 function syncFile(task) {
+  if (task.dir) {
+    fsyncDir(task.path);
+    return { path: task.path };
+  }
   const fd = fs.openSync(task.path, "r+");
   try {
     fs.fdatasyncSync(fd);
@@ -457,6 +465,30 @@ function syncFile(task) {
     fs.closeSync(fd);
   }
   return { path: task.path };
+}
+
+/**
+ * Names flushed temp objects of one object folder (`dir`, made when
+ * missing), dropping those whose object exists; answers the hashes placed.
+ * The names are durable once the folder is flushed (a `fsync` task with
+ * `dir`), which callers do after all renames: flushes that follow many
+ * renames share one journal commit, where a flush after each folder's
+ * renames would commit the journal once per folder.
+ */
+function placeGroup(task) {
+  const { objectsDir, dir, objects } = task;
+  fs.mkdirSync(dir, { recursive: true });
+  const placed = [];
+  for (const o of objects) {
+    const p = objectPaths(objectsDir, o.hash);
+    if (fs.existsSync(p.raw) || fs.existsSync(p.z)) {
+      fs.rmSync(o.temp, { force: true });
+      continue;
+    }
+    fs.renameSync(o.temp, o.compressed ? p.z : p.raw);
+    placed.push(o.hash);
+  }
+  return { placed };
 }
 
 /** Hashes, stores, writes out or lists a batch; each result or error is reported per task. */
@@ -467,6 +499,7 @@ function runBatch(batch) {
       if (task.kind === "materialize") return { ok: true, value: materialize(task) };
       if (task.kind === "fsync") return { ok: true, value: syncFile(task) };
       if (task.kind === "list") return { ok: true, value: listFolder(task) };
+      if (task.kind === "place") return { ok: true, value: placeGroup(task) };
       throw new Error(`unknown task kind ${task.kind}`);
     } catch (error) {
       return {
@@ -474,7 +507,7 @@ function runBatch(batch) {
         error: {
           message: error.message,
           code: error.code,
-          path: task.abs ?? task.dest ?? task.path,
+          path: task.abs ?? task.dest ?? task.path ?? task.dir,
         },
       };
     }

@@ -21,7 +21,7 @@ import {
 } from "./object-io-module";
 
 export type AnyTaskOutcome = TaskOutcome<
-  FileTaskResult | ListResult | { dest: string } | { path: string }
+  FileTaskResult | ListResult | { dest: string } | { path: string } | { placed: string[] }
 >;
 
 /** Below both limits a job runs inline. */
@@ -30,6 +30,12 @@ const INLINE_MAX_TASKS = 400;
 const BATCH_MAX_BYTES = 8 << 20;
 const BATCH_MAX_TASKS = 48;
 const IDLE_END_MS = 20_000;
+/**
+ * Young generation of a worker's heap: its tasks make short-lived small
+ * objects (listings, stats) and keep their bytes in buffers outside the heap,
+ * so a small one costs no time and keeps each thread's memory down.
+ */
+const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
 
 interface PoolWorker {
@@ -54,6 +60,7 @@ function startWorker(): PoolWorker {
   const worker = new Worker(objectIoPath, {
     execArgv: [],
     workerData: { quarnObjectWorker: true },
+    resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
   });
   const entry: PoolWorker = { worker, busy: false };
   worker.on("message", (message: { results: AnyTaskOutcome[] }) => {
@@ -207,8 +214,8 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
  * Runs tasks that make more tasks (a folder's listing names its sub-folders)
  * on the pool without waiting for a whole round: each finished batch is handed
  * to `take` at once, and the tasks it answers join the queue while the other
- * workers go on, on at most `lanes` workers. A batch holds tasks up to
- * `batchWeight` together. `take` runs
+ * workers go on, on at most `lanes` workers and the calling thread. A batch
+ * holds tasks up to `batchWeight` together. `take` runs
  * on the calling thread, one batch at a time; an error it throws ends the run
  * (after the batches under way) and is raised.
  */
@@ -238,10 +245,8 @@ export async function runGrowingTasks<T extends ObjectTask>(
     }
     return batch;
   };
-  const lane = async (
-    entry: PoolWorker,
-    answered: (outcomes: AnyTaskOutcome[]) => AnyTaskOutcome[],
-  ): Promise<void> => {
+  /** One lane: takes a batch whenever the queue has one, until no lane can bring more. */
+  const lane = async (run: (batch: T[]) => Promise<AnyTaskOutcome[]>): Promise<void> => {
     for (;;) {
       if (failure !== undefined) return;
       if (queue.length === 0) {
@@ -259,7 +264,7 @@ export async function runGrowingTasks<T extends ObjectTask>(
       const batch = nextBatch();
       running++;
       try {
-        const outcomes = answered(await runOnWorker(entry, batch));
+        const outcomes = await run(batch);
         for (const task of take(batch, outcomes)) queue.push(task);
       } catch (error) {
         failure ??= error;
@@ -271,31 +276,17 @@ export async function runGrowingTasks<T extends ObjectTask>(
       }
     }
   };
-  // Until the first worker answers (threads just started take a while), the
-  // calling thread lists batches too.
-  let workersAnswered = false;
-  const inlineLane = async (): Promise<void> => {
-    while (!workersAnswered && failure === undefined && queue.length > 0) {
-      const batch = nextBatch();
-      running++;
-      try {
-        for (const task of take(batch, objectIo.runBatch(batch))) queue.push(task);
-      } catch (error) {
-        failure ??= error;
-      } finally {
-        running--;
-        const w = wake;
-        wake = undefined;
-        w?.();
-      }
-      await new Promise((r) => setImmediate(r));
-    }
-  };
-  const answered = (outcomes: AnyTaskOutcome[]) => {
-    workersAnswered = true;
+  // The calling thread is a lane too: it lists batches itself between taking
+  // the workers' answers (and alone while just-started threads boot).
+  const inline = async (batch: T[]): Promise<AnyTaskOutcome[]> => {
+    const outcomes = objectIo.runBatch(batch);
+    await new Promise((r) => setImmediate(r));
     return outcomes;
   };
-  await Promise.allSettled([...lanes.map((w) => lane(w, answered)), inlineLane()]);
+  await Promise.allSettled([
+    ...lanes.map((w) => lane((batch) => runOnWorker(w, batch))),
+    lane(inline),
+  ]);
   for (const w of lanes) w.busy = false;
   scheduleIdleEnd();
   if (failure !== undefined) throw failure;

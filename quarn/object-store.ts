@@ -64,6 +64,8 @@ export type StoreStep =
   | { step: "flushing"; count: number }
   | { step: "flushed"; file: string }
   | { step: "placed"; from: string; to: string }
+  /** Flushed and named at once (a single object stored outside makeDurable). */
+  | { step: "stored"; to: string }
   | { step: "folder-flushed"; dir: string };
 
 let storeTrace: ((step: StoreStep) => void) | undefined;
@@ -96,7 +98,7 @@ export function storeObjectBytes(
       return hash;
     }
   }
-  const { hash, stored, dir, objectPath, tempPath } = objectIo.storeBytes({
+  const { hash, stored, dir, newDir, objectPath, tempPath } = objectIo.storeBytes({
     bytes,
     objectsDir: paths.objects,
     tmpDir: paths.tmp,
@@ -111,7 +113,16 @@ export function storeObjectBytes(
       size: bytes.length,
     });
   } else if (stored && dir) {
+    storeTrace?.({ step: "stored", to: objectPath! });
     objectIo.fsyncDir(dir);
+    storeTrace?.({ step: "folder-flushed", dir });
+    // A new object folder is a new name in the store folder: without this
+    // flush a power loss could drop the folder, and the object with it,
+    // after a reference naming the object was written.
+    if (newDir) {
+      objectIo.fsyncDir(paths.objects);
+      storeTrace?.({ step: "folder-flushed", dir: paths.objects });
+    }
   }
   remember(paths, hash, bytes);
   return hash;
@@ -121,13 +132,20 @@ function hashOf(bytes: Buffer): string {
   return crypto.createHash("sha256").update(bytes).digest("hex");
 }
 
+/** What a rename or a folder flush weighs against bytes read, for batching them on the pool. */
+const PLACE_WEIGHT = 256 << 10;
+
 /**
- * Makes every pending object durable, then names it: all temp files flushed
- * (fdatasync, in parallel on the object pool when there are many), then each
- * renamed to its object name (dropped when the object exists), then the
- * object folders flushed so the names survive a power loss too. An object
- * name therefore never points at bytes that are not on the disk. A failure
- * removes the temp files not yet placed.
+ * Makes every pending object durable, then names it, in three passes, each
+ * on the object pool when there are many: all temp files flushed
+ * (fdatasync); then each renamed to its object name (dropped when the object
+ * exists), one task per object folder; then every folder that received a
+ * name and the store folder flushed, so the names survive a power loss too.
+ * The folders are flushed only after all renames: flushes that follow the
+ * renames share the file system's journal commits, where a flush after each
+ * folder's renames commits once per folder. An object name therefore never
+ * points at bytes that are not on the disk. A failure removes the temp files
+ * not yet placed.
  */
 export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Promise<void> {
   const objects = [...pending.byHash.values()];
@@ -144,18 +162,49 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
         throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
     }
     if (storeTrace) for (const o of objects) storeTrace({ step: "flushed", file: o.temp });
-    const dirs = new Set<string>();
+    const byDir = new Map<string, PendingObject[]>();
     for (const o of objects) {
-      if (!objectIo.placeObject(o.temp, paths.objects, o.hash, o.compressed)) continue;
-      dirs.add(path.dirname(o.target));
-      storeTrace?.({ step: "placed", from: o.temp, to: o.target });
+      const dir = path.dirname(o.target);
+      const group = byDir.get(dir);
+      if (group) group.push(o);
+      else byDir.set(dir, [o]);
     }
-    // Each object folder holds the new names; the store folder, folders just made.
-    dirs.add(paths.objects);
-    for (const dir of dirs) {
-      objectIo.fsyncDir(dir);
-      storeTrace?.({ step: "folder-flushed", dir });
+    const groups = [...byDir];
+    const placing = await runObjectTasks(
+      groups.map(([dir, group]) => ({
+        kind: "place" as const,
+        objectsDir: paths.objects,
+        dir,
+        objects: group.map((o) => ({ temp: o.temp, hash: o.hash, compressed: o.compressed })),
+      })),
+      {
+        weights: groups.map(([, group]) => group.length * PLACE_WEIGHT),
+        useWorkers: objects.length > 64 && groups.length > 1,
+      },
+    );
+    const named: string[] = [];
+    placing.forEach((outcome, k) => {
+      if (!outcome.ok) {
+        throw new QuarnError("DAMAGED", `cannot name a stored object: ${outcome.error.message}`);
+      }
+      const [dir, group] = groups[k]!;
+      const placed = new Set((outcome.value as { placed: string[] }).placed);
+      if (placed.size > 0) named.push(dir);
+      if (storeTrace)
+        for (const o of group)
+          if (placed.has(o.hash)) storeTrace({ step: "placed", from: o.temp, to: o.target });
+    });
+    // Each object folder holds new names; the store folder, the folders just made.
+    named.push(paths.objects);
+    const flushes = await runObjectTasks(
+      named.map((dir) => ({ kind: "fsync" as const, path: dir, dir: true })),
+      { weights: named.map(() => PLACE_WEIGHT), useWorkers: named.length > 16 },
+    );
+    for (const o of flushes) {
+      if (!o.ok)
+        throw new QuarnError("DAMAGED", `cannot flush an object folder: ${o.error.message}`);
     }
+    if (storeTrace) for (const dir of named) storeTrace({ step: "folder-flushed", dir });
   } catch (error) {
     for (const o of objects) fs.rmSync(o.temp, { force: true });
     throw error;

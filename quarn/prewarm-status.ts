@@ -5,16 +5,12 @@
  * Quiet: a folder without a repository starts nothing. The threads end by
  * themselves after a while without work.
  */
-import fs from "node:fs";
 import { repoPaths } from "./constants";
+import { indexRecordCount } from "./index-file";
 import { warmObjectPool } from "./object-pool";
-import { LIST_LANES, PARALLEL_LIST_MIN } from "./scan-workdir";
-
-/** An index record takes at least this many bytes (flags, stats, a short path). */
-const MIN_RECORD_BYTES = 40;
+import { listLanesFor, PARALLEL_LIST_MIN } from "./scan-workdir";
 
 export function prewarmStatus(folder: string): void {
-  const paths = repoPaths(folder);
-  const size = fs.statSync(paths.index, { throwIfNoEntry: false })?.size ?? 0;
-  if (size >= PARALLEL_LIST_MIN * MIN_RECORD_BYTES) warmObjectPool(LIST_LANES);
+  const entries = indexRecordCount(repoPaths(folder));
+  if (entries >= PARALLEL_LIST_MIN) warmObjectPool(listLanesFor(entries));
 }

@@ -92,12 +92,20 @@ export interface ScanOptions {
 export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
+/** Index records per worker a listing uses (see `listLanesFor`). */
+const ENTRIES_PER_LANE = 5000;
+
 /**
- * Workers a listing uses at most (the pool has up to eight): each thread holds
- * some memory of its own while it lives, but at 50 000 files eight lanes list
- * a third faster than four.
+ * Workers a listing of a folder whose index holds `entries` records uses:
+ * one per 5 000 records, at least two and at most eight (the pool's size).
+ * Each thread holds some 8 MiB of its own while it lives (a bare worker of
+ * node costs that much), so a tree of 10 000 files is listed on two, where
+ * eight would add some 50 MiB to the status for a third of its time; at
+ * 50 000 files eight lanes list a third faster than four.
  */
-export const LIST_LANES = 8;
+export function listLanesFor(entries: number): number {
+  return Math.max(2, Math.min(8, Math.floor(entries / ENTRIES_PER_LANE)));
+}
 /** About this many entries are listed per batch on a worker. */
 const LIST_BATCH_ENTRIES = 256;
 /**
@@ -356,10 +364,11 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   // without running ones this walk is inline, and they start once it is done,
   // for the next status.
   const parallel = big && objectPoolStarted();
-  if (big && !parallel) setTimeout(() => warmObjectPool(LIST_LANES), 0).unref();
+  const lanes = listLanesFor(entries.size);
+  if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (parallel) {
-    warmObjectPool(LIST_LANES);
-    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes: LIST_LANES };
+    warmObjectPool(lanes);
+    const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
       const more: ListTask[] = [];
       tasks.forEach((task, k) => {
@@ -391,13 +400,12 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   // Folders bottom-up: children sorted by name, vanished files dropped.
   const items: WorkItem[] = [];
   const byPath = new Map<string, WorkItem>();
-  const workChildren = new Map<string, number>();
-  for (const e of entries.values()) {
-    if (e.path !== "" && e.work !== null && e.notIgnored) {
-      const p = parentOf(e.path);
-      workChildren.set(p, (workChildren.get(p) ?? 0) + 1);
-    }
-  }
+  /** Entries the stat cache holds under a folder (the reused listings, built if not yet). */
+  const cachedChildren = (rel: string): number => {
+    let n = 0;
+    for (const e of listingOf(rel)) if (e.work !== null) n++;
+    return n;
+  };
   const finish = (dir: WorkItem): boolean => {
     dir.children = dir.children.filter((c) => c.isDir || c.hash !== GONE);
     dir.children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -421,12 +429,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     dir.children = kept;
     if (dir.rel !== "" && kept.length === 0 && dir.hasIgnored) return false;
     const e = dir.entry;
-    if (
-      allUnchanged &&
-      e?.isDir &&
-      e.work !== null &&
-      kept.length === (workChildren.get(dir.rel) ?? 0)
-    ) {
+    if (allUnchanged && e?.isDir && e.work !== null && kept.length === cachedChildren(dir.rel)) {
       dir.hash = e.work;
       dir.unchanged = true;
     } else {

@@ -24,10 +24,11 @@ import {
 import { sha256, tempFolder, writeTree } from "./test-fixtures";
 
 const folders: string[] = [];
+// Removing a dozen archived folders can take a minute on a busy disk.
 afterAll(async () => {
   await stopObjectPool();
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true, maxRetries: 3 });
-});
+}, 240_000);
 
 const HOUR_AGO = new Date(Date.now() - 3600_000);
 

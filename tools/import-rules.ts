@@ -41,6 +41,7 @@ export const SERVICE_ROOMS: readonly (readonly string[])[] = [
 export const PAGE_SAFE_MODULES: ReadonlySet<string> = new Set([
   "service/bridge/entry-names.ts",
   "service/bridge/page-path.ts",
+  "service/bridge/record-columns.ts",
   "service/bridge/semantic-dateformat.ts",
   "service/bridge/wire.ts",
   // Plain constants (object status, the root parent hash) with no import of their own.

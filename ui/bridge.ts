@@ -22,12 +22,24 @@
  * and the bridge reconnects to the same service instance. A protocol error
  * from the host (a text it could not read a call id from) is logged to the
  * console.
+ *
+ * Large answers are kept (kept-answers.ts): each call without function
+ * arguments names the reply whose answer the page holds for the same call
+ * (`"have":N`, 0 for none), and when the host answers `{"same":N}` the call
+ * resolves to that kept answer, the very object it resolved to before. Kept
+ * answers are frozen; a list of records may come in columns, decoded here
+ * into the records (record-columns.ts). The copy a call named is held by the call itself until
+ * its reply, so a copy dropped meanwhile is still the one answered. The page
+ * address's `answers=full` (or `keepAnswers: false`) turns this off: every
+ * answer then comes in full, as for a client that never names a copy.
  */
 import { type BridgeMirror, WEB_SYNC_STYLE } from "../service/bridge/entry-names";
 import { pagePath } from "../service/bridge/page-path";
+import { fromColumns } from "../service/bridge/record-columns";
 import { semanticDateformat } from "../service/bridge/semantic-dateformat";
 import type { ServiceBridge } from "../service/bridge/table";
 import type { BridgeHello, HostMessage, WebView } from "../service/bridge/wire";
+import { type KeptAnswer, KeptAnswers, type KeptAnswersLimits } from "./kept-answers";
 
 declare global {
   interface Window {
@@ -55,12 +67,18 @@ export interface ConnectOptions {
   view?: WebView;
   /** Delay before reconnecting after the connection drops. */
   reconnectMs?: number;
+  /** Whether large answers are kept and named to the host (default: yes, unless `answers=full`). */
+  keepAnswers?: boolean;
+  keptAnswerLimits?: KeptAnswersLimits;
 }
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   callbacks: number[];
+  /** The call's key among the kept answers (null: it keeps none), and the copy it named. */
+  key: string | null;
+  held: KeptAnswer | undefined;
 }
 
 export interface BridgeConnection {
@@ -143,6 +161,8 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
   let helloSeen = false;
   let firstHello: (hello: BridgeHello) => void = () => {};
   let firstFailure: (error: Error) => void = () => {};
+  const keepAnswers = options.keepAnswers ?? params.get("answers") !== "full";
+  const answers = new KeptAnswers(options.keptAnswerLimits);
   const externalOrigins = new Set<string>();
   const allowedOrigins = new Set<string>();
 
@@ -170,9 +190,13 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       }
       const id = nextId++;
       const ids: number[] = [];
-      const encoded = args.map((a) => encode(a, ids));
-      pending.set(id, { resolve, reject, callbacks: keepCallbacks ? [] : ids });
-      socket.send(JSON.stringify({ id, call: name, args: encoded }));
+      const argsText = JSON.stringify(args.map((a) => encode(a, ids)));
+      // A call that passes functions is never the same call twice.
+      const key = keepAnswers && ids.length === 0 ? `${name}\u0000${argsText}` : null;
+      const held = key === null ? undefined : answers.held(key);
+      pending.set(id, { resolve, reject, callbacks: keepCallbacks ? [] : ids, key, held });
+      const have = key === null ? "" : `,"have":${held?.id ?? 0}`;
+      socket.send(`{"id":${id},"call":${JSON.stringify(name)},"args":${argsText}${have}}`);
     });
 
   const fire = (name: string, args: unknown[]): void => {
@@ -211,6 +235,33 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
     void openFolderBrowser(origin, token, defaultPath).then((result) => {
       socket?.send(JSON.stringify({ dialogResult: { id, ...result } }));
     });
+  };
+
+  const settle = (waiter: Pending, message: HostMessage & { id: unknown }, chars: number) => {
+    if ("error" in message) {
+      waiter.reject(new Error(message.error.message));
+      return;
+    }
+    if ("same" in message) {
+      if (waiter.held && waiter.held.id === message.same) waiter.resolve(waiter.held.value);
+      else waiter.reject(new Error("The host answered with a copy this page does not hold"));
+      return;
+    }
+    const { result, kept, columns } = message as { result?: unknown; kept?: true; columns?: true };
+    if (waiter.key === null) waiter.resolve(result);
+    else if (kept === true) {
+      let value: unknown;
+      try {
+        value = columns === true ? fromColumns(result) : result;
+      } catch (error) {
+        waiter.reject(error as Error);
+        return;
+      }
+      waiter.resolve(answers.keep(waiter.key, message.id as number, value, chars));
+    } else {
+      answers.drop(waiter.key);
+      waiter.resolve(result);
+    }
   };
 
   const onMessage = (text: string): void => {
@@ -262,8 +313,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       if (!waiter) return;
       pending.delete(message.id as number);
       for (const id of waiter.callbacks) callbacks.delete(id);
-      if ("error" in message) waiter.reject(new Error(message.error.message));
-      else waiter.resolve((message as { result?: unknown }).result);
+      settle(waiter, message, text.length);
     }
   };
 

@@ -9,7 +9,9 @@
  * generated tree with a warm file cache. Every round starts from a project
  * without history. Timing: both engines run inside this process; the floors
  * and git are whole processes timed from their first start to their last
- * exit (at these sizes a process start is well under 1 % of a sample).
+ * exit (at these sizes a process start is well under 1 % of a sample). Every
+ * sample starts after `sync` (settleDisk), so none pays for the writeback of
+ * what another side (git, the page-cache floor, the generator) left unflushed.
  *
  *   npx tsx bench/core/archive.bench.ts
  *   CORE_BENCH_ARCHIVE_FILES=2000 CORE_BENCH_ARCHIVE_MB=1024 npx tsx …
@@ -26,7 +28,7 @@ import { forgetContentHashes } from "../../service/legacy/content-hash-memo";
 import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import { getActiveBranch } from "../../service/versioning/branch-data";
 import { createCommit } from "../../service/versioning/create-commit";
-import { copyHashFloor, engineParallelism, listTree } from "../floors";
+import { copyHashFloor, engineParallelism, listTree, settleDisk } from "../floors";
 import { benchShapes, describeShape, envNumber, generateScenario } from "../scenario";
 import { type BenchRow, median, printRatioTable } from "../table";
 import { makeCoreProject, makeLegacyProject, scratch, timeGit, timeIt } from "./bench-core";
@@ -79,6 +81,7 @@ try {
       dropHistory(coreDir);
       await closeProjectDataSource();
       await makeCoreProject(coreDir);
+      settleDisk();
       times.core.push(await timeIt(() => createCommit("first", "")));
       if (!(await getActiveBranch())?.head.match(/^[0-9a-f]{64}$/)) {
         throw new Error("no core archive");
@@ -88,6 +91,7 @@ try {
       await closeProjectDataSource();
       forgetContentHashes();
       await makeLegacyProject(legacyDir);
+      settleDisk();
       times.legacy.push(await timeIt(() => createCommit("first", "")));
       if (!(await getActiveBranch())?.head.match(/^[0-9a-f]{40}$/)) {
         throw new Error("no legacy archive");
@@ -99,6 +103,7 @@ try {
       times.legacyDurable.push(await floor("sha1", lanes.legacy, true));
 
       dropHistory(plainDir);
+      settleDisk();
       const started = performance.now();
       execFileSync("git", ["init", "-q", "-b", "main"], { cwd: plainDir });
       timeGit(plainDir, "add", "-A");

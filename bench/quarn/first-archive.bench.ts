@@ -5,7 +5,8 @@
  * quarn fsyncs every object it writes), and against `git init && git add -A
  * && git commit`, all on the same generated tree with a warm file cache.
  * quarn runs inside this process (its worker pool started once before the
- * first sample); the floors and git are whole processes.
+ * first sample); the floors and git are whole processes. Every sample starts
+ * after `sync` (settleDisk), so none pays for another's unflushed writes.
  *
  *   npx tsx bench/quarn/first-archive.bench.ts
  *   QUARN_BENCH_ARCHIVE_FILES=2000 QUARN_BENCH_ARCHIVE_MB=1024 npx tsx …
@@ -16,7 +17,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { add, commit, initializeRepo, stopObjectPool } from "../../quarn/index";
 import { warmObjectPool } from "../../quarn/object-pool";
-import { copyHashFloor, engineParallelism, listTree } from "../floors";
+import { setStoreTrace } from "../../quarn/object-store";
+import { copyHashFloor, engineParallelism, listTree, settleDisk } from "../floors";
 import { benchShapes, describeShape, envNumber, generateScenario } from "../scenario";
 import { median, printRatioTable } from "../table";
 import { diskBytes, scratch, timeGit, timeIt } from "./bench-repo";
@@ -43,6 +45,7 @@ try {
     warmObjectPool();
 
     const ours: number[] = [];
+    const beforeFlush: number[] = [];
     const pageFloor: number[] = [];
     const durableFloor: number[] = [];
     const theirs: number[] = [];
@@ -50,6 +53,12 @@ try {
     let gitBytes = 0;
     for (let i = 0; i < runs; i++) {
       fs.rmSync(path.join(src, ".quarn"), { recursive: true, force: true });
+      settleDisk();
+      let flushPass = 0;
+      const started = performance.now();
+      setStoreTrace((step) => {
+        if (step.step === "flushing" && flushPass === 0) flushPass = performance.now() - started;
+      });
       ours.push(
         await timeIt(async () => {
           await initializeRepo(src, "默认分支");
@@ -57,6 +66,8 @@ try {
           await commit(src, "first archive");
         }),
       );
+      setStoreTrace(undefined);
+      beforeFlush.push(flushPass);
       quarnBytes = diskBytes(path.join(src, ".quarn"));
       fs.rmSync(path.join(src, ".quarn"), { recursive: true, force: true });
 
@@ -73,11 +84,12 @@ try {
       }
 
       fs.rmSync(path.join(src, ".git"), { recursive: true, force: true });
-      const started = performance.now();
+      settleDisk();
+      const gitStarted = performance.now();
       execFileSync("git", ["init", "-q", "-b", "main"], { cwd: src });
       timeGit(src, "add", "-A");
       timeGit(src, "commit", "-q", "-m", "first archive");
-      theirs.push(performance.now() - started);
+      theirs.push(performance.now() - gitStarted);
       gitBytes = diskBytes(path.join(src, ".git"));
       fs.rmSync(path.join(src, ".git"), { recursive: true, force: true });
     }
@@ -98,6 +110,17 @@ try {
         peer: median(pageFloor),
         peerName: "page-cache floor: cp + openssl sha256",
         target: 1.5,
+      },
+      {
+        // What the page-cache floor's work costs quarn: every file read,
+        // hashed, compressed where it pays and written to a temp file,
+        // trees included, up to the pass that flushes them (the libuv
+        // head-start flushes already run meanwhile).
+        name: "init + add up to its flush pass",
+        shape: tree,
+        ours: median(beforeFlush),
+        peer: median(pageFloor),
+        peerName: "page-cache floor: cp + openssl sha256",
       },
       {
         name: "init + add + commit",

@@ -15,6 +15,8 @@
  * The clone also writes the history into the project database, hashes every
  * download against its record, asks the cloud for every address and fills
  * the working folder; the legacy clone's time is split into those phases.
+ * Both clones flush what they store, so each is also set against curl's
+ * files then flushed with fdatasync (the durable peer).
  *
  *   npx tsx bench/sync/clone.bench.ts
  *   CLONE_BENCH_FILES=500 CLONE_BENCH_MB=1024 npx tsx bench/sync/clone.bench.ts
@@ -376,10 +378,13 @@ try {
   const coreAddresses = batch.objects.map((o) => url + o.action!.href);
   const coreLookup = performance.now() - coreLookupStarted;
   const curlLegacy: number[] = [];
+  const curlLegacySynced: number[] = [];
   const curlCore: number[] = [];
   const curlCoreSynced: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    curlLegacy.push(legacyLookup + curlFloor(legacyAddresses, 5, `legacy${i}`).best);
+    const legacyFloor = curlFloor(legacyAddresses, 5, `legacy${i}`);
+    curlLegacy.push(legacyLookup + legacyFloor.best);
+    curlLegacySynced.push(legacyLookup + legacyFloor.synced);
     const core = curlFloor(coreAddresses, 8, `core${i}`);
     curlCore.push(coreLookup + core.best);
     curlCoreSynced.push(coreLookup + core.synced);
@@ -395,6 +400,14 @@ try {
       peer: median(curlLegacy),
       peerName: "curl GET of every file, best of 5 at once and one by one",
       target: 1.67,
+    },
+    {
+      name: "legacy clone, durable peer",
+      shape: tree,
+      ours: median(legacyRuns),
+      peer: median(curlLegacySynced),
+      peerName: "curl GET of every file 5 at once, then fdatasync of every file 16 at once",
+      target: 1.05,
     },
     {
       name: "core-library clone",
@@ -416,7 +429,7 @@ try {
   const share = (ms: number) =>
     `${ms.toFixed(0)} ms (${((100 * ms) / median(legacyRuns)).toFixed(0)} %)`;
   console.log(
-    `legacy clone: records ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, history, folder fill and registry ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
+    `legacy clone: records ${share(median(phases.records))}, downloads ${share(median(phases.downloads))}, the last flushes, history, folder fill and registry ${share(median(phases.fill))}; share of the curl floor: legacy ${((100 * median(curlLegacy)) / median(legacyRuns)).toFixed(0)} %, core library ${((100 * median(curlCore)) / median(coreRuns)).toFixed(0)} %`,
   );
   console.log(
     `core-library clone: the library's clone (fetch and checkout) ${median(coreLibrary).toFixed(0)} ms (${((100 * median(coreLibrary)) / median(coreRuns)).toFixed(0)} %), records and registry ${(median(coreRuns) - median(coreLibrary)).toFixed(0)} ms`,

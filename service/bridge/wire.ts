@@ -12,6 +12,16 @@
  * is an integer the page chooses, `call` the entry's name as a text, `args`
  * (optional) a list.
  *
+ * A call may also carry `"have":N`, the id of an earlier reply to the same
+ * call (same entry, same arguments) whose answer the page still holds, or 0
+ * when it holds none: it asks for kept replies. Its result then comes as
+ * `{"id":7,"kept":true,"result":...}` when the page may keep it as its copy
+ * (a large result; `{"id":7,"kept":true,"columns":true,"result":...}` when
+ * the result is a list of records in the column form of record-columns.ts,
+ * which the page decodes into the records), or as `{"id":7,"same":N}` when it is the very answer of
+ * reply N, which the page then answers from its copy. An error always comes
+ * in full, and nothing is kept across connections.
+ *
  * host → page: `{"id":7,"result":...}`, `{"id":7,"error":{"message":"..."}}`,
  * `{"fn":3,"args":[...]}` (a callback), `{"post":<page message>}`,
  * `{"mirror":{...}}` (changed mirrored values), and for the host's folder
@@ -59,7 +69,8 @@ export interface ProtocolError {
 
 export type HostMessage =
   | { hello: BridgeHello }
-  | { id: number; result?: unknown }
+  | { id: number; result?: unknown; kept?: true; columns?: true }
+  | { id: number; same: number }
   | { id: WireId; error: { message: string } }
   | ProtocolError
   | { fn: number; args: unknown[] }
@@ -67,7 +78,7 @@ export type HostMessage =
   | { mirror: Partial<BridgeMirror> }
   | { dialog: { id: number; kind: "openDirectory"; defaultPath: string } };
 
-export type PageCall = { id: number; call: string; args?: unknown[] };
+export type PageCall = { id: number; call: string; args?: unknown[]; have?: number };
 export type PageDialogResult = {
   dialogResult: { id: number; canceled: boolean; filePaths: string[] };
 };

@@ -10,6 +10,15 @@
 // as it was. Pieces of the body are gathered up to 1 MiB and written with one
 // call, so a large file costs few writes.
 //
+// With `copyTo` the same pieces are also written to a second file (a working
+// copy made from the very bytes that were hashed, so nothing reads the first
+// file back); it is complete when the call succeeds and removed when it
+// fails. With `keepTemporary` the checked, closed temporary file is left to
+// the caller, which names it (after flushing it, say) or removes it. With
+// `blocking` the writes are made on the calling thread: a download worker
+// then never waits for the process's few shared file-system threads, which
+// other writes and flushes keep busy.
+//
 // Choices: node:http / node:https with kept-alive connections rather than
 // `fetch`, whose web streams cost a third more time per byte; redirects
 // (301, 302, 303, 307, 308) are followed up to 5 times, the caller's headers
@@ -71,7 +80,8 @@ function drain(response) {
 }
 
 /**
- * options: { temporary, label, headers?, idleTimeoutMs?, expectSha1?, signal?, onProgress? }.
+ * options: { temporary, label, headers?, idleTimeoutMs?, expectSha1?, signal?, onProgress?,
+ *   copyTo?, keepTemporary?, blocking? }.
  * Answers { bytes, sha1 }.
  */
 async function downloadFile(address, target, options) {
@@ -98,7 +108,7 @@ async function downloadFile(address, target, options) {
     const cause = error?.code ?? error?.message ?? String(error);
     return new Error(`Download failed: ${label}: ${cause}`, { cause: error });
   };
-  let handle;
+  let outputs = [];
   try {
     armIdleTimer();
     let response;
@@ -113,18 +123,18 @@ async function downloadFile(address, target, options) {
     }
     const total = Number(response.headers["content-length"] ?? 0) || 0;
     const digest = createHash("sha1");
-    handle = await fs.promises.open(temporary, "w");
+    const openFile = options.blocking ? openBlocking : openAsync;
+    outputs.push(await openFile(temporary));
+    if (options.copyTo) outputs.push(await openFile(options.copyTo));
     let received = 0;
     let pending = [];
     let pendingBytes = 0;
     const flush = async () => {
-      let chunks = pending;
+      const chunks = pending;
       pending = [];
       pendingBytes = 0;
-      while (chunks.length > 0) {
-        const { bytesWritten } = await handle.writev(chunks);
-        chunks = afterWritten(chunks, bytesWritten);
-      }
+      if (chunks.length === 0) return;
+      await Promise.all(outputs.map((output) => output.write(chunks)));
     };
     try {
       for await (const chunk of response) {
@@ -142,8 +152,6 @@ async function downloadFile(address, target, options) {
     }
     if (!response.complete) throw failure(new Error("the answer was cut"));
     await flush();
-    await handle.close();
-    handle = undefined;
     if (total > 0 && received !== total) {
       throw new Error(`Download incomplete: ${received} of ${total} bytes: ${label}`);
     }
@@ -151,12 +159,17 @@ async function downloadFile(address, target, options) {
     if (options.expectSha1 !== undefined && sha1 !== options.expectSha1.toLowerCase()) {
       throw new Error(`Downloaded content does not match its hash ${options.expectSha1}: ${label}`);
     }
+    const closing = outputs;
+    outputs = [];
+    for (const output of closing) await output.close();
     if (controller.signal.aborted) throw failure(controller.signal.reason);
-    await fs.promises.rename(temporary, target);
+    if (!options.keepTemporary) await fs.promises.rename(temporary, target);
     return { bytes: received, sha1 };
   } catch (error) {
-    if (handle) await handle.close().catch(() => undefined);
+    for (const output of outputs) await output.close().catch(() => undefined);
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    if (options.copyTo)
+      await fs.promises.rm(options.copyTo, { force: true }).catch(() => undefined);
     if (controller.signal.aborted && controller.signal.reason instanceof Error)
       throw controller.signal.reason;
     throw error;
@@ -164,6 +177,38 @@ async function downloadFile(address, target, options) {
     clearTimeout(idleTimer);
     options.signal?.removeEventListener("abort", abortFromCaller);
   }
+}
+
+/** A file being written through the process's file-system threads. */
+async function openAsync(file) {
+  const handle = await fs.promises.open(file, "w");
+  return {
+    async write(chunks) {
+      let rest = chunks;
+      while (rest.length > 0) {
+        const { bytesWritten } = await handle.writev(rest);
+        rest = afterWritten(rest, bytesWritten);
+      }
+    },
+    close: () => handle.close(),
+  };
+}
+
+/** A file being written on the calling thread. */
+async function openBlocking(file) {
+  const fd = fs.openSync(file, "w");
+  let open = true;
+  return {
+    async write(chunks) {
+      let rest = chunks;
+      while (rest.length > 0) rest = afterWritten(rest, fs.writevSync(fd, rest));
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
+  };
 }
 
 /** The chunks still to write after a short write of `written` bytes. */

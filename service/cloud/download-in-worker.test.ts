@@ -64,6 +64,33 @@ describe("downloadInWorker", () => {
     expect(fs.readdirSync(dir)).toEqual(["part.bin"]);
   });
 
+  it("writes the second copy from the same bytes, and leaves the checked body to the caller when asked", async () => {
+    for (const keepTemporary of [false, true]) {
+      const target = path.join(dir, "part.bin");
+      const copy = path.join(dir, "copy", "work.bin");
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      const done = await downloadInWorker(`${base}/whole`, target, {
+        expectSha1: BODY_SHA1,
+        copyTo: copy,
+        keepTemporary,
+      });
+      expect(done.sha1).toBe(BODY_SHA1);
+      expect(fs.readFileSync(copy).equals(BODY)).toBe(true);
+      if (keepTemporary) {
+        expect(fs.existsSync(target)).toBe(false);
+        expect(path.dirname(done.temporary!)).toBe(dir);
+        expect(fs.readFileSync(done.temporary!).equals(BODY)).toBe(true);
+        fs.rmSync(done.temporary!);
+      } else {
+        expect(done.temporary).toBeUndefined();
+        expect(fs.readFileSync(target).equals(BODY)).toBe(true);
+        fs.rmSync(target);
+      }
+      expect(fs.readdirSync(dir)).toEqual(["copy"]);
+      fs.rmSync(copy);
+    }
+  });
+
   it("follows a redirect to the body", async () => {
     const target = path.join(dir, "part.bin");
     const done = await downloadInWorker(`${base}/moved`, target, { expectSha1: BODY_SHA1 });
@@ -76,15 +103,23 @@ describe("downloadInWorker", () => {
     ["a body of other content", "/whole", "0".repeat(40), /does not match its hash/],
     ["a body cut short", "/short", BODY_SHA1, /Download (incomplete|failed)/],
     ["a missing object", "/missing", BODY_SHA1, /Request Failed，Status Code: 404/],
-  ])("refuses %s and keeps the old target", async (_what, route, sha1, message) => {
-    const target = path.join(dir, "part.bin");
-    fs.writeFileSync(target, "old");
-    const failure = downloadInWorker(`${base}${route}?sig=secret`, target, { expectSha1: sha1 });
-    await expect(failure).rejects.toThrow(message);
-    await expect(failure).rejects.not.toThrow(/secret/);
-    expect(fs.readdirSync(dir)).toEqual(["part.bin"]);
-    expect(fs.readFileSync(target, "utf8")).toBe("old");
-  });
+  ])(
+    "refuses %s, keeps the old target and leaves no second copy",
+    async (_what, route, sha1, message) => {
+      const target = path.join(dir, "part.bin");
+      fs.writeFileSync(target, "old");
+      const copy = path.join(dir, "work.bin");
+      const failure = downloadInWorker(`${base}${route}?sig=secret`, target, {
+        expectSha1: sha1,
+        copyTo: copy,
+        keepTemporary: true,
+      });
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.not.toThrow(/secret/);
+      expect(fs.readdirSync(dir)).toEqual(["part.bin"]);
+      expect(fs.readFileSync(target, "utf8")).toBe("old");
+    },
+  );
 
   it("fails when the file cannot be written (its folder is gone) and leaves nothing", async () => {
     const target = path.join(dir, "gone", "part.bin");
@@ -104,7 +139,10 @@ describe("downloadInWorker", () => {
 
   it("a worker stopped half-way fails its download, its temporary file is removed, and the next download runs", async () => {
     const target = path.join(dir, "part.bin");
-    const stalled = downloadInWorker(`${base}/stall`, target, { idleTimeoutMs: 0 });
+    const stalled = downloadInWorker(`${base}/stall`, target, {
+      idleTimeoutMs: 0,
+      copyTo: path.join(dir, "work.bin"),
+    });
     // Wait until the worker has written part of the body.
     for (let i = 0; i < 200; i++) {
       const part = fs.readdirSync(dir).find((n) => n.endsWith(".part"));

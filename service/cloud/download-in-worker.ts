@@ -6,7 +6,8 @@
  *
  * The guarantees are `downloadToFile`'s: the body goes to a temporary file
  * beside the target, renamed into place only when complete and (with
- * `expectSha1`) hash-checked. A worker that dies fails its download, and the
+ * `expectSha1`) hash-checked, and with `copyTo` a second copy of the same
+ * bytes. A worker that dies fails its download, and the
  * temporary file it was writing is removed here. Where this runtime cannot
  * start worker threads the download runs on the calling thread. No progress
  * within a file and no cancel: the callers count finished files.
@@ -15,16 +16,20 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { WorkerPool } from "../context/worker-pool";
 import { redactAddress } from "./cloud-client";
-import { type DownloadResult, downloadToFile, temporaryDownloadFile } from "./download-to-file";
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  downloadToFile,
+  temporaryDownloadFile,
+} from "./download-to-file";
 
 /** Download workers at most; further downloads wait for a free one. */
 export const DOWNLOAD_WORKERS = 5;
 
-export interface WorkerDownloadOptions {
-  headers?: Record<string, string>;
-  idleTimeoutMs?: number;
-  expectSha1?: string;
-}
+export type WorkerDownloadOptions = Pick<
+  DownloadOptions,
+  "headers" | "idleTimeoutMs" | "expectSha1" | "copyTo" | "keepTemporary"
+>;
 
 interface Job extends WorkerDownloadOptions {
   address: string;
@@ -59,15 +64,21 @@ export async function downloadInWorker(
     label,
   };
   const answer = await pool.run(job, async () => {
-    const done = await downloadToFile(address, targetFile, options);
+    const done = await downloadToFile(address, targetFile, options, job.temporary);
     return { bytes: done.bytes, sha1: done.sha1 };
   });
   if (answer.error !== undefined) {
-    // A worker that died left its temporary file behind.
+    // A worker that died left its temporary file (and the second copy) behind.
     await fs.promises.rm(job.temporary, { force: true }).catch(() => undefined);
+    if (job.copyTo) await fs.promises.rm(job.copyTo, { force: true }).catch(() => undefined);
     throw new Error(answer.error === WORKER_STOPPED ? `${answer.error}: ${label}` : answer.error);
   }
-  return { file: targetFile, bytes: answer.bytes, sha1: answer.sha1 };
+  return {
+    file: targetFile,
+    bytes: answer.bytes,
+    sha1: answer.sha1,
+    ...(options.keepTemporary ? { temporary: job.temporary } : {}),
+  };
 }
 
 /** Stops the download workers; downloads they were running fail. */

@@ -34,6 +34,16 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** The SHA-1 (hexadecimal) the body must have; the file is not placed otherwise. */
   expectSha1?: string;
+  /**
+   * A second file written from the same bytes (its folder must exist): whole
+   * when the download succeeds, removed when it fails.
+   */
+  copyTo?: string;
+  /**
+   * The checked temporary file (`DownloadResult.temporary`) is left to the
+   * caller instead of being renamed to the target.
+   */
+  keepTemporary?: boolean;
 }
 
 export interface DownloadResult {
@@ -41,6 +51,8 @@ export interface DownloadResult {
   bytes: number;
   /** SHA-1 of the body, lower-case hexadecimal. */
   sha1: string;
+  /** The temporary file holding the body, with `keepTemporary`. */
+  temporary?: string;
 }
 
 /** The options of the shared routine. */
@@ -64,15 +76,21 @@ export function temporaryDownloadFile(targetFile: string): string {
   return path.join(path.dirname(targetFile), `.${path.basename(targetFile)}.${randomUUID()}.part`);
 }
 
+/** `temporary` is the temporary file to use (a fresh `temporaryDownloadFile` by default). */
 export async function downloadToFile(
   address: string,
   targetFile: string,
   options: DownloadOptions = {},
+  temporary: string = temporaryDownloadFile(targetFile),
 ): Promise<DownloadResult> {
   const done = await downloadFile(address, targetFile, {
     ...options,
-    temporary: temporaryDownloadFile(targetFile),
+    temporary,
     label: redactAddress(address),
   });
-  return { file: targetFile, ...done };
+  return {
+    file: targetFile,
+    ...done,
+    ...(options.keepTemporary ? { temporary } : {}),
+  };
 }

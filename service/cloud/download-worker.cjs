@@ -1,7 +1,8 @@
 // A download worker: runs `downloadFile` for each job it is sent and answers
 // `{ id, bytes, sha1 }` or `{ id, error }`. Each worker moves, hashes and
-// writes its own bodies, so several downloads at once are not held to the
-// speed of the service thread.
+// writes its own bodies, on its own thread (blocking writes and flushes), so
+// several downloads at once are held neither to the speed of the service
+// thread nor to the process's shared file-system threads.
 "use strict";
 const { parentPort } = require("node:worker_threads");
 const { downloadFile } = require("./download-file.cjs");
@@ -14,6 +15,9 @@ parentPort.on("message", async (job) => {
       headers: job.headers,
       idleTimeoutMs: job.idleTimeoutMs,
       expectSha1: job.expectSha1,
+      copyTo: job.copyTo,
+      keepTemporary: job.keepTemporary,
+      blocking: true,
     });
     parentPort.postMessage({ id: job.id, bytes: done.bytes, sha1: done.sha1 });
   } catch (error) {

@@ -133,7 +133,7 @@ export function setCopyTrace(trace: ((step: CopyStep) => void) | undefined): voi
 }
 
 /** Flushes a folder's entries; file systems (and Windows) that refuse to flush a folder are passed over. */
-async function flushFolder(dir: string): Promise<void> {
+export async function flushFolder(dir: string): Promise<void> {
   if (process.platform === "win32") return;
   let handle: fs.promises.FileHandle | undefined;
   try {

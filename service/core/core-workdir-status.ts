@@ -78,6 +78,8 @@ interface KeptStatus {
   folders: Set<string>;
   /** Folders that are not settled yet → when they were found. */
   unsettled: Map<string, number>;
+  /** Path → place in `result`, made when first needed. */
+  places?: Map<string, number>;
 }
 
 let kept: KeptStatus | null = null;
@@ -178,32 +180,41 @@ async function updateKept(
   directory: string,
   mark: ChangeMark,
 ): Promise<FileInfo[] | null> {
-  if (!kept) return null;
-  const named = changesSince(root, kept.mark);
+  // The kept answer may be dropped (`forgetCoreWorkdirStatus`) while the files are read.
+  const held = kept;
+  if (!held) return null;
+  const named = changesSince(root, held.mark);
   if (!named || named.size === 0 || named.size > PARTIAL_MAX) return null;
-  const at = new Map<string, number>();
-  kept.result.forEach((f, i) => {
-    at.set(f.path, i);
-  });
+  if (!held.places) {
+    const places = new Map<string, number>();
+    held.result.forEach((f, i) => {
+      places.set(f.path, i);
+    });
+    held.places = places;
+  }
   const rels = [...named];
   const positions: number[] = [];
   for (const rel of rels) {
-    const i = at.get(rel);
-    const f = i === undefined ? undefined : kept.result[i]!;
+    const i = held.places.get(rel);
+    const f = i === undefined ? undefined : held.result[i]!;
     if (!f || f.isDirectory || f.state === ObjectStatus.DEL) return null;
     positions.push(i!);
   }
   const answers = await diffPathsToIndex(directory, rels);
-  const result = copyOf(kept.result);
   for (let k = 0; k < answers.length; k++) {
     const answer = answers[k];
-    const f = result[positions[k]!]!;
+    const f = held.result[positions[k]!]!;
     if (!answer || answer.hash !== f.hash || stageToState(answer.stage) !== f.state) return null;
+  }
+  // Every named file kept its stage and hash: the kept answer takes their new sizes and times.
+  for (let k = 0; k < answers.length; k++) {
+    const answer = answers[k]!;
+    const f = held.result[positions[k]!]!;
     f.size = answer.size;
     f.modifiedTime = Math.round(answer.modifiedTime * 1000);
   }
-  kept = { ...kept, mark, result: copyOf(result) };
-  return result;
+  held.mark = mark;
+  return copyOf(held.result);
 }
 
 async function readStatus(directory: string): Promise<FileInfo[]> {

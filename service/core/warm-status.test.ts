@@ -91,6 +91,17 @@ describe("the status while the watcher runs", () => {
     expect(coreStatusFolderReads()).toBe(reads);
     expect(byPath(touched)).toEqual(byPath(await exact()));
     expect(touched.find((f) => f.path === files[0])!.modifiedTime).toBe(later.getTime());
+    // What a caller does with its answer does not reach the kept one.
+    for (const f of touched) f.size = -1;
+    expect(byPath(await getWorkdirStatus())).toEqual(byPath(await exact()));
+    await getWorkdirStatus(); // the index the exact read refreshed is read again
+    reads = coreStatusFolderReads();
+    for (const rel of files.slice(0, 3)) fs.utimesSync(path.join(dir, rel), later, later);
+    const again = await getWorkdirStatus();
+    for (const f of again) f.modifiedTime = 0;
+    const next = await getWorkdirStatus();
+    expect(coreStatusFolderReads()).toBe(reads);
+    expect(byPath(next)).toEqual(byPath(await exact()));
 
     // A changed content changes the folders' hashes above it: the folder is read again.
     reads = coreStatusFolderReads();

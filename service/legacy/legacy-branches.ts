@@ -67,8 +67,7 @@ export async function getLegacyActiveBranch(
   const branches = getLegacyBranchData();
   const active = branches.find((b) => b.id === id) ?? branches[0];
   if (!active) return undefined;
-  // Rewritten only when it named no branch: a status reads the active branch
-  // every time and should write (and flush) nothing.
+  // Written (and flushed) only when it named no branch: every status and switch reads it.
   if (active.id !== id) await setLegacyActiveBranch(active.id, directory);
   return active;
 }

@@ -386,9 +386,12 @@ describe("branches and the active-branch file", () => {
     expect((await getActiveBranch())!.id).toBe(first!.id);
     expect(fs.readFileSync(activeBranchFile(dir), "utf8")).toBe(first!.id);
     fs.writeFileSync(activeBranchFile(dir), "99");
+    const named = fs.statSync(activeBranchFile(dir)).ino;
     const b2 = await getActiveBranch();
     expect(b2!.id).toBe("99");
     expect(b2!.head).toBe("");
+    // A file that names a branch is read, not written again (every status reads it).
+    expect(fs.statSync(activeBranchFile(dir)).ino).toBe(named);
     fs.rmSync(activeBranchFile(dir));
     expect((await getActiveBranch())!.id).toBe(first!.id);
     expect((await getBranchById("99"))!.name).toBe("b2");

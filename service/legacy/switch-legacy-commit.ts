@@ -122,12 +122,21 @@ export function lackingStoredCopies(
   return lacking;
 }
 
+/**
+ * `workingCopies` maps stored copy paths to finished copies of the same
+ * bytes (on the folder's file system, made while the stored copies were
+ * fetched): the first entry written from such a stored copy takes the copy by
+ * a rename instead of copying the bytes again; entries after it copy from the
+ * store.
+ */
 export async function switchLegacyCommit(
   fromHash: string,
   toHash: string,
   directory?: string,
+  workingCopies?: ReadonlyMap<string, string>,
 ): Promise<boolean> {
   const folder = directory || projectDirectory();
+  const unused = new Map(workingCopies);
   log.info("switchLegacyCommit", folder, fromHash, toHash);
   let touched = false;
   try {
@@ -160,7 +169,9 @@ export async function switchLegacyCommit(
     const placeFrom = (file: FileInfo, row: StoredRow) => {
       const source = getSafePath(folder, row.position, row.hash, !!row.isDirectory);
       log.debug("switchLegacyCommit-copy:", source, file.path);
-      return writer.place(file.path, source, file.isDirectory);
+      const prepared = file.isDirectory ? undefined : unused.get(source);
+      if (prepared !== undefined) unused.delete(source);
+      return writer.place(file.path, source, file.isDirectory, prepared);
     };
     const bring = async (file: FileInfo) => {
       const row = own.get(storedRowKey(file))!;

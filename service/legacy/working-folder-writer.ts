@@ -13,7 +13,9 @@
  *   file under `.veltrane/tmp` (same file system, outside the user's files)
  *   and renamed over the target, so a failed or interrupted write leaves the
  *   old file whole. Where the rename cannot cross file systems (a sub-folder
- *   that is a mount point) the copy goes to the target directly.
+ *   that is a mount point) the copy goes to the target directly. A caller
+ *   that already holds a finished copy of the bytes on the same disk hands
+ *   it over and it is renamed the same way.
  * - An entry of the other kind is cleared out of the way: a folder where a
  *   file is to go is removed when the rename over it fails (a file or a link
  *   there is simply replaced by the rename, which does not follow links); a
@@ -96,8 +98,13 @@ export class WorkingFolderWriter {
     return this.tmpDir;
   }
 
-  /** Places the stored copy `source` at `rel` (a file), or creates the folder `rel`. */
-  async place(rel: string, source: string, isDirectory: boolean): Promise<void> {
+  /**
+   * Places the stored copy `source` at `rel` (a file), or creates the folder
+   * `rel`. `prepared`, a finished copy of `source`'s bytes, is renamed into
+   * place instead of copying; when it cannot be moved the bytes come from
+   * `source`.
+   */
+  async place(rel: string, source: string, isDirectory: boolean, prepared?: string): Promise<void> {
     const target = this.resolve(rel);
     const parent = path.dirname(target);
     if (!this.presentFolders.has(parent)) {
@@ -114,6 +121,14 @@ export class WorkingFolderWriter {
       fs.mkdirSync(target, { recursive: true });
       this.presentFolders.add(target);
       return;
+    }
+    if (prepared !== undefined) {
+      try {
+        await this.renameOver(prepared, target);
+        return;
+      } catch {
+        await fs.promises.rm(prepared, { force: true }).catch(() => undefined);
+      }
     }
     const tmp = this.temporaryFolder();
     if (!tmp) {

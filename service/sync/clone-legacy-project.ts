@@ -26,25 +26,36 @@
  *   must still write the history. The database is opened in every run.
  * - The folder is filled from nothing to the newest archive, so every entry
  *   of that archive is written, whatever the oldest archive holds.
+ * - The downloads of the newest archive's contents also write a working copy
+ *   of the same checked bytes under `.veltrane/tmp/clone-fill`; the fill
+ *   renames those into the folder instead of copying every byte again from
+ *   the store. Nothing is moved before the stored copies are checked and the
+ *   rows stored, a working copy is whole or absent, and the folder is
+ *   removed when the clone ends, however it ends (a clone run again starts
+ *   by clearing what a cut-off one left).
  * - The newest archive is the one with the largest id, compared as exact
  *   integers (ids beyond 2^53 differ in digits a double drops).
  */
 import fs from "node:fs";
+import path from "node:path";
 import type { CloudLegacyBranch, CloudLegacyCommit, CloudLegacyCommitFile } from "../cloud/api";
 import * as cloudApi from "../cloud/api";
 import { compareIds } from "../cloud/lossless-codec";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { setLegacyActiveBranch } from "../legacy/legacy-branches";
-import { iniVersionFolder } from "../legacy/stored-copy";
+import { iniVersionFolder, storedCopyPath } from "../legacy/stored-copy";
 import { switchLegacyCommit } from "../legacy/switch-legacy-commit";
 import { ensureHiddenDirectory } from "../project-db/ensure-hidden-directory";
 import { DEFAULT_IGNORE_RULES } from "../project-db/ignore-rules";
 import { activeBranchFile, veltraneDir } from "../project-db/layout";
+import { ObjectStatus } from "../project-db/object-status";
 import { openProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
 import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
+import { checkCloudHash } from "./cloud-entry-checks";
+import { isUnknownHash } from "./download-commit-file";
 import {
   adoptKnownHashes,
   adoptSettledHashes,
@@ -80,6 +91,29 @@ function insertIgnoreRules(db: SqliteDatabase): void {
     `INSERT INTO "Ignores" ("rule", "createdAt", "updatedAt") VALUES (?, ?, ?)`,
   );
   for (const rule of DEFAULT_IGNORE_RULES) insert.run(rule, now, now);
+}
+
+/** Where the working copies made while downloading wait for the folder fill. */
+function fillFolder(directory: string): string {
+  return path.join(veltraneDir(directory), "tmp", "clone-fill");
+}
+
+/** The stored copies (paths) of the files the archive `commitId` holds. */
+function newestStoredCopies(
+  directory: string,
+  rows: readonly ContentRow[],
+  commitId: string | undefined,
+): Set<string> {
+  const wanted = new Set<string>();
+  for (const row of rows) {
+    if (row.commit !== commitId || row.isDirectory || isUnknownHash(row.hash)) continue;
+    if (row.status !== ObjectStatus.ADD && row.status !== ObjectStatus.MOD) continue;
+    checkCloudHash(row.position, "a position");
+    wanted.add(
+      storedCopyPath(directory, row.position, checkCloudHash(row.hash, "a file hash"), false),
+    );
+  }
+  return wanted;
 }
 
 /** Whether the project database holds a history already (a clone run again after it was stored). */
@@ -144,26 +178,40 @@ export async function legacyCloneProject(
     adoptKnownHashes(db, fileRows);
     contents = fileRows;
   }
-  const settled = await downloadLegacyContents(directory, projectId, contents, report);
-
+  // The newest archive's files are written into the folder from the very bytes the
+  // downloads bring (a second copy beside each stored copy), not read back from the store.
   const newest = newestArchive(commits);
-  if (!stored) {
-    takeSettledHashes(fileRows, settled);
-    // One transaction: a failed insert leaves none of the rows.
-    db.transaction(() => {
-      insertLegacyCommits(db, commits);
-      insertLegacyBranches(db, branchRows);
-      insertLegacyFiles(db, fileRows);
-      insertIgnoreRules(db);
-    })();
-    adoptSettledHashes();
-  }
-  if (newest?.createBranchId && (!stored || !fs.existsSync(activeBranchFile(directory)))) {
-    await setLegacyActiveBranch(newest.createBranchId, directory);
-  }
+  const fill = fillFolder(directory);
+  await fs.promises.rm(fill, { recursive: true, force: true });
+  try {
+    const { settled, workingCopies } = await downloadLegacyContents(
+      directory,
+      projectId,
+      contents,
+      report,
+      { folder: fill, wanted: newestStoredCopies(directory, contents, newest?.id) },
+    );
 
-  if (newest && !(await switchLegacyCommit("", newest.hash, directory)))
-    throw new Error("legacyCloneProject: the folder could not be filled with the newest archive");
+    if (!stored) {
+      takeSettledHashes(fileRows, settled);
+      // One transaction: a failed insert leaves none of the rows.
+      db.transaction(() => {
+        insertLegacyCommits(db, commits);
+        insertLegacyBranches(db, branchRows);
+        insertLegacyFiles(db, fileRows);
+        insertIgnoreRules(db);
+      })();
+      adoptSettledHashes();
+    }
+    if (newest?.createBranchId && (!stored || !fs.existsSync(activeBranchFile(directory)))) {
+      await setLegacyActiveBranch(newest.createBranchId, directory);
+    }
+
+    if (newest && !(await switchLegacyCommit("", newest.hash, directory, workingCopies)))
+      throw new Error("legacyCloneProject: the folder could not be filled with the newest archive");
+  } finally {
+    await fs.promises.rm(fill, { recursive: true, force: true }).catch(() => undefined);
+  }
 
   await recordClonedProject(projectId, directory, async () => project);
 }

@@ -8,6 +8,7 @@ import {
   cloudV3Tree,
   folderTree,
   newestLegacyCommit,
+  pushLegacyArchive,
   type SyncHarness,
   startSyncHarness,
   treeDifferences,
@@ -264,6 +265,49 @@ describe("legacy clone edge cases", () => {
     expect(
       newestArchive([{ id: "9007199254740993" }, { id: "9007199254740992" }, { id: "17" }])?.id,
     ).toBe("9007199254740993");
+  });
+});
+
+describe("the folder fill of a legacy clone", () => {
+  it("writes every entry whole, one content at several paths and entries stored by older archives included, none tied to its stored copy", async () => {
+    // A branch of its own on the demo project: a first archive with one content at
+    // two paths, then one that changes a file, deletes one and keeps the rest, so the
+    // newest archive's entries come from stored copies of both archives.
+    const shared = Buffer.from("同一份内容\n".repeat(4000));
+    const first = await pushLegacyArchive(h.cloud, {
+      projectId: h.legacyProjectId,
+      branchName: "填充测试",
+      fromArchive: newestLegacyCommit(h.cloud, h.legacyProjectId),
+      changes: {
+        "填充/甲.txt": shared,
+        "填充/乙/甲的副本.txt": shared,
+        "填充/会改.txt": Buffer.from("旧\n"),
+        "填充/会删.txt": Buffer.from("删\n"),
+      },
+    });
+    expect(first.code).toBe(0);
+    const second = await pushLegacyArchive(h.cloud, {
+      projectId: h.legacyProjectId,
+      branchName: "填充测试",
+      changes: { "填充/会改.txt": Buffer.from("新\n"), "填充/会删.txt": null },
+    });
+    expect(second.code).toBe(0);
+
+    const dir = h.folder("fill");
+    const reports = await clone(dir, h.legacyProjectId);
+    expect(reports[reports.length - 1]).toEqual([CloneStage.Succeeded, 1, 1]);
+    const tree = folderTree(dir);
+    const expected = cloudLegacyTree(h.cloud, second.commitId);
+    // The pushes record no folder rows; the folders the files need are made anyway.
+    expected.set("填充", "dir").set("填充/乙", "dir");
+    expect(treeDifferences(tree, expected)).toEqual([]);
+    expect(tree.get("填充/乙/甲的副本.txt")).toEqual(shared);
+    expect(tree.has("填充/会删.txt")).toBe(false);
+    // Editing a working file must never change a stored copy.
+    for (const [entry, bytes] of tree) {
+      if (bytes !== "dir") expect(fs.statSync(path.join(dir, entry)).nlink, entry).toBe(1);
+    }
+    expect(fs.readdirSync(path.join(dir, ".veltrane", "tmp"))).toEqual([]);
   });
 });
 

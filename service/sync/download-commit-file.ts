@@ -7,8 +7,11 @@
  * `.veltrane/versions/<position>/<hash>` and must hash to it; a record whose
  * hash begins with "000000" (no known hash) goes to
  * `.veltrane/downloadStaging/<id>`, to be hashed and moved by the caller.
- * The bytes travel through a temporary file renamed into place only when
- * complete, so a cut or wrong body is never a stored copy.
+ * The bytes travel through a temporary file beside the target; a download
+ * ends with that file complete and checked, and `storeDownloaded` flushes it
+ * and gives it the target's name. So a cut or wrong body is never a stored
+ * copy, nor is one a power loss could still tear, and the caller can start
+ * the next download while the disk takes the last one.
  *
  * Choices:
  * - An address with a scheme is fetched as the cloud gives it (http or https
@@ -49,6 +52,12 @@ export interface DownloadedFile {
   hashMissing: boolean;
   /** SHA-1 of the fetched content. */
   sha1: string;
+  /** Where the content goes: its stored copy, or the staging file. */
+  target: string;
+  /** The checked bytes, beside `target`, until `storeDownloaded` names them. */
+  temporary: string;
+  /** The second copy of the bytes, when the plan asked for one. */
+  workingCopy?: string;
 }
 
 /** Whether a record's hash stands for "not known". */
@@ -91,11 +100,12 @@ function withoutSignatures(body: unknown): unknown {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function tryOnce(
-  projectId: string,
-  row: DownloadRow,
-  directory: string,
-): Promise<DownloadedFile> {
+/**
+ * Asks the cloud for the address of a record's content (the first step of
+ * each try). An answer without an address is a refusal: raised with
+ * `refusal` set, so it is not tried again.
+ */
+export async function askDownloadAddress(projectId: string, row: DownloadRow): Promise<string> {
   const answer = await cloudApi.v2DownloadFile({
     project_id: projectId,
     commit_id: row.commit,
@@ -108,6 +118,32 @@ async function tryOnce(
       refusal: true,
     });
   }
+  return url;
+}
+
+/** What a download may be given beyond its record. */
+export interface DownloadPlan {
+  /**
+   * The first try's address, asked for ahead (`askDownloadAddress`) while
+   * other downloads ran; later tries ask again.
+   */
+  address?: Promise<string>;
+  /**
+   * For a record with a known hash: a file (in an existing folder) that also
+   * receives the fetched bytes, complete once the stored copy is placed and
+   * removed when the try fails. The working folder is filled from it
+   * without reading the stored copy back.
+   */
+  workingCopy?: string;
+}
+
+async function tryOnce(
+  projectId: string,
+  row: DownloadRow,
+  directory: string,
+  plan: DownloadPlan,
+): Promise<DownloadedFile> {
+  const url = await (plan.address ?? askDownloadAddress(projectId, row));
   const hashMissing = isUnknownHash(row.hash);
   let target: string;
   if (hashMissing) {
@@ -122,10 +158,34 @@ async function tryOnce(
     );
   }
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const workingCopy = hashMissing ? undefined : plan.workingCopy;
   const done = await downloadInWorker(downloadAddress(url), target, {
     expectSha1: hashMissing ? undefined : row.hash,
+    copyTo: workingCopy,
+    keepTemporary: true,
   });
-  return { row, hashMissing, sha1: done.sha1 };
+  return { row, hashMissing, sha1: done.sha1, target, temporary: done.temporary!, workingCopy };
+}
+
+/**
+ * Gives a fetched content its place: the temporary file is flushed to the
+ * disk, then renamed to `target`, so the name never stands for bytes a power
+ * loss could still take. On failure the temporary file is removed. The
+ * caller flushes the folder that received the name.
+ */
+export async function storeDownloaded(file: DownloadedFile): Promise<void> {
+  try {
+    const handle = await fs.promises.open(file.temporary, "r+");
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(file.temporary, file.target);
+  } catch (error) {
+    await fs.promises.rm(file.temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 export async function downloadCommitFile(
@@ -133,13 +193,16 @@ export async function downloadCommitFile(
   row: DownloadRow,
   directory: string,
   attempt = 1,
+  plan: DownloadPlan = {},
 ): Promise<DownloadedFile> {
   try {
-    return await tryOnce(projectId, row, directory);
+    return await tryOnce(projectId, row, directory, plan);
   } catch (error) {
     if ((error as { refusal?: boolean }).refusal || attempt >= DOWNLOAD_TRIES) throw error;
     log.warn("downloadCommitFile: try", attempt, "failed for", row.id, error);
     await pause(RETRY_STEP_MS * attempt);
-    return downloadCommitFile(projectId, row, directory, attempt + 1);
+    return downloadCommitFile(projectId, row, directory, attempt + 1, {
+      workingCopy: plan.workingCopy,
+    });
   }
 }

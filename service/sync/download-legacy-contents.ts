@@ -18,6 +18,17 @@
  *   store still under way.
  * - The hash fixes are finished before this resolves: the folder fill that
  *   follows finds stored copies by the rows' hashes.
+ * - Each download asks for the address of the download that follows it in
+ *   its lane, so a lane never idles waiting for the cloud between two
+ *   bodies; the five-at-once bound holds for the bodies.
+ * - A fetched content is flushed to the disk and then named
+ *   (`storeDownloaded`), a few at a time, while the lanes fetch the next
+ *   bodies; every folder that received a name is flushed before this
+ *   resolves, so rows stored afterwards never name a copy a power loss can
+ *   take back.
+ * - With a `WorkingCopyPlan`, the contents the folder fill will need are
+ *   written twice from the same checked bytes: the stored copy and a working
+ *   copy the fill renames into the folder (no second read of the store).
  * - Answers the files fetched without a known hash, each with its SHA-1:
  *   rows not yet in the database (a pull stores its rows only once their
  *   contents are in place) take their real hash from there.
@@ -28,6 +39,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { flushFolder } from "../context/copy-entry";
 import { scopeLogger } from "../context/logger";
 import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { storedCopyPath } from "../legacy/stored-copy";
@@ -38,11 +50,13 @@ import type { SqliteDatabase } from "../storage/sqlite";
 import { CloneStage } from "./clone-stage";
 import { checkCloudHash } from "./cloud-entry-checks";
 import {
+  askDownloadAddress,
   type DownloadedFile,
   type DownloadRow,
   downloadCommitFile,
   isUnknownHash,
   stagingFile,
+  storeDownloaded,
 } from "./download-commit-file";
 import type { SyncProgress } from "./sync-progress";
 
@@ -50,6 +64,8 @@ const log = scopeLogger("APP");
 
 /** Legacy downloads running at once. */
 export const DOWNLOADS_AT_ONCE = 5;
+/** Fetched contents being flushed to the disk at once. */
+const FLUSHES_AT_ONCE = 3;
 
 /** The columns of a `CommitFiles` row this step reads. */
 export interface ContentRow extends DownloadRow {
@@ -66,7 +82,8 @@ function isStored(directory: string, row: ContentRow): boolean {
   }
 }
 
-async function settleUnknownHash(directory: string, file: DownloadedFile): Promise<void> {
+/** Moves a staged content to its stored copy and gives its rows the hash; answers the copy's folder. */
+async function settleUnknownHash(directory: string, file: DownloadedFile): Promise<string> {
   const { row, sha1 } = file;
   const staged = stagingFile(directory, row.id);
   const target = storedCopyPath(directory, checkCloudHash(row.position, "a position"), sha1, false);
@@ -87,6 +104,7 @@ async function settleUnknownHash(directory: string, file: DownloadedFile): Promi
       row.id,
     );
   }
+  return path.dirname(target);
 }
 
 /** Gives rows with an unknown hash the real hash that another row of the same content has. */
@@ -143,12 +161,28 @@ export function takeSettledHashes(rows: HashedRow[], settled: readonly Downloade
   }
 }
 
+/** Working copies to make while downloading, for the folder fill that follows. */
+export interface WorkingCopyPlan {
+  /** Where the copies go (created here): below `.veltrane`, on the working folder's disk. */
+  folder: string;
+  /** The stored copies (by `storedCopyPath`) the fill writes into the folder. */
+  wanted: ReadonlySet<string>;
+}
+
+export interface DownloadedContents {
+  /** The files fetched without a known hash, each with its SHA-1. */
+  settled: DownloadedFile[];
+  /** Stored copy path to a finished copy of the same bytes, for each planned copy fetched. */
+  workingCopies: Map<string, string>;
+}
+
 export async function downloadLegacyContents(
   directory: string,
   projectId: string,
   rows: readonly ContentRow[],
   report: SyncProgress,
-): Promise<DownloadedFile[]> {
+  plan?: WorkingCopyPlan,
+): Promise<DownloadedContents> {
   adoptSettledHashes();
   const present = rows.filter(
     (r) => r.status === ObjectStatus.ADD || r.status === ObjectStatus.MOD,
@@ -173,29 +207,90 @@ export async function downloadLegacyContents(
     if (!wanted.has(key)) wanted.set(key, file);
   }
   log.info("downloadLegacyContents", files.length, "files,", wanted.size, "to fetch");
+  const queue = [...wanted.values()];
+  if (plan) await fs.promises.mkdir(plan.folder, { recursive: true });
+  const workingCopyOf = (row: ContentRow, index: number): string | undefined => {
+    if (!plan || isUnknownHash(row.hash)) return undefined;
+    const stored = storedCopyPath(directory, row.position, row.hash, false);
+    return plan.wanted.has(stored) ? path.join(plan.folder, String(index)) : undefined;
+  };
+  // Each download asks for the address of the one that follows it in its lane, so the
+  // lanes do not wait for the cloud's answer between two bodies.
+  const addresses = new Map<number, Promise<string>>();
+  const askAhead = (index: number) => {
+    const row = queue[index];
+    if (!row || addresses.has(index)) return;
+    const address = askDownloadAddress(projectId, row);
+    address.catch(() => undefined);
+    addresses.set(index, address);
+  };
+  // Each fetched content is flushed and named while the lanes go on with the next
+  // bodies; a few flushes at once keep the disk busy and leave the process's file
+  // threads free for the downloads' own steps.
+  const storing: Promise<void>[] = [];
+  const flushing = new Set<Promise<void>>();
+  const waitingToStore: (() => void)[] = [];
+  const store = (file: DownloadedFile) => {
+    const stored = (async () => {
+      while (flushing.size >= FLUSHES_AT_ONCE)
+        await new Promise<void>((go) => waitingToStore.push(go));
+      const flush = storeDownloaded(file);
+      flushing.add(flush);
+      try {
+        await flush;
+      } finally {
+        flushing.delete(flush);
+        waitingToStore.shift()?.();
+      }
+    })();
+    stored.catch(() => undefined);
+    storing.push(stored);
+  };
   // Downloads still running when one fails are waited for (not observed) before the
   // failure is handed on, so nothing writes into the store after the step ended.
   const running = new Set<Promise<DownloadedFile>>();
-  const tracked = (row: ContentRow) => () => {
-    const download = downloadCommitFile(projectId, row, directory);
+  const tracked = (row: ContentRow, index: number) => () => {
+    askAhead(index + DOWNLOADS_AT_ONCE);
+    const address = addresses.get(index);
+    addresses.delete(index);
+    const download = downloadCommitFile(projectId, row, directory, 1, {
+      address,
+      workingCopy: workingCopyOf(row, index),
+    });
     running.add(download);
-    return download.finally(() => running.delete(download));
+    return download
+      .then((file) => {
+        store(file);
+        return file;
+      })
+      .finally(() => running.delete(download));
   };
   let downloaded: DownloadedFile[];
   try {
-    downloaded = await runBoundedTasks(
-      [...wanted.values()].map(tracked),
-      DOWNLOADS_AT_ONCE,
-      (finished, total) => report(CloneStage.FetchingObjects, finished, total),
+    downloaded = await runBoundedTasks(queue.map(tracked), DOWNLOADS_AT_ONCE, (finished, total) =>
+      report(CloneStage.FetchingObjects, finished, total),
     );
   } catch (error) {
     await Promise.allSettled([...running]);
+    await Promise.allSettled(storing);
     throw error;
   }
+  const failedStore = (await Promise.allSettled(storing)).find((r) => r.status === "rejected");
+  if (failedStore) throw (failedStore as PromiseRejectedResult).reason;
 
-  const unknown = downloaded.filter((d) => d.hashMissing);
-  if (unknown.length === 0) return unknown;
-  report(CloneStage.CalculatingObjectHash, 0, 0);
-  for (const file of unknown) await settleUnknownHash(directory, file);
-  return unknown;
+  const named = new Set<string>();
+  const workingCopies = new Map<string, string>();
+  for (const file of downloaded) {
+    if (file.hashMissing) continue;
+    named.add(path.dirname(file.target));
+    if (file.workingCopy) workingCopies.set(file.target, file.workingCopy);
+  }
+  const settled = downloaded.filter((d) => d.hashMissing);
+  if (settled.length > 0) {
+    report(CloneStage.CalculatingObjectHash, 0, 0);
+    for (const file of settled) named.add(await settleUnknownHash(directory, file));
+  }
+  // The stored copies' bytes were flushed before they were named; now the names.
+  for (const folder of named) await flushFolder(folder);
+  return { settled, workingCopies };
 }

@@ -154,7 +154,7 @@ export async function legacyPullBranch(
       )
       .all() as ContentRow[]
   ).filter((r) => wanted.has(r.commit));
-  const settled = await downloadLegacyContents(
+  const { settled } = await downloadLegacyContents(
     directory,
     projectId,
     [...localRows, ...fileRows],

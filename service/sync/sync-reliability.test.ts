@@ -69,6 +69,15 @@ function expectStoreIntact(dir: string) {
   if (fs.existsSync(staging)) {
     for (const name of fs.readdirSync(staging)) expect(name).toMatch(/^\d+$/);
   }
+  // The copies made for the folder fill do not outlive the clone, and whatever the
+  // folder holds is whole: the cloud's bytes of the newest archive at that path.
+  const tmp = path.join(dir, ".veltrane", "tmp");
+  expect(fs.existsSync(tmp) ? fs.readdirSync(tmp, { recursive: true }) : []).toEqual([]);
+  const expected = cloudLegacyTree(h.cloud, newestLegacyCommit(h.cloud, h.legacyProjectId));
+  for (const [entry, bytes] of folderTree(dir)) {
+    if (bytes === "dir") continue;
+    expect(bytes.equals(expected.get(entry) as Buffer), entry).toBe(true);
+  }
 }
 
 describe("legacy downloads under a failing cloud", () => {
@@ -162,6 +171,7 @@ describe("content that does not match its record's hash", () => {
         false,
       );
       expectStoreIntact(dir);
+      expect([...folderTree(dir).keys()]).toEqual([]);
       expect(h.readLog()).toContain("does not match its hash");
     } finally {
       fs.writeFileSync(blob, original);

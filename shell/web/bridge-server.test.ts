@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BridgeServer, pageOutputText } from "./bridge-server";
+import { fromColumns } from "../../service/bridge/record-columns";
+import { BridgeServer, type PageOutput, pageOutputText } from "./bridge-server";
 
 function serverWithTable() {
   const sent: Record<string, unknown>[] = [];
@@ -88,5 +89,160 @@ describe("the bridge server answers every text the page sends", () => {
     const { server, sent } = serverWithTable();
     await server.receive(text);
     expect(sent).toEqual([answer]);
+  });
+});
+
+describe("kept replies: an answer the page holds crosses as a short reply naming it", () => {
+  /** A table whose `list` answers a large list that changes with `state.version`; `fail` while `state.failing`. */
+  function keptServer(limits = { minChars: 1000, maxRecords: 3, maxKeyChars: 200 }) {
+    const state = { version: 1, failing: false };
+    const outputs: PageOutput[] = [];
+    const table = Object.freeze({
+      list: (name: string) => {
+        if (state.failing) throw new Error("路径不存在：图纸");
+        return Array.from({ length: 200 }, (_, i) => ({
+          path: `${name}/零件${i}.dxf`,
+          v: state.version,
+        }));
+      },
+      small: () => [1, 2, 3],
+    });
+    const server = new BridgeServer(table, {
+      view: "main",
+      send: (output) => outputs.push(output),
+      mirror: () => ({ appConfig: {}, tenantId: "" }),
+      keptReplies: limits,
+    });
+    const open = (attachment: number) => {
+      server.pageOpened("page-1", attachment);
+      outputs.length = 0;
+    };
+    open(1);
+    /** Sends one call and answers the reply as the page reads it, a result in columns decoded. */
+    const ask = async (call: Record<string, unknown>, attachment = 1) => {
+      await server.receive(JSON.stringify(call), attachment);
+      const output = outputs.shift()!;
+      expect(outputs).toEqual([]);
+      const reply = JSON.parse(pageOutputText(output)) as Record<string, unknown>;
+      if (reply.columns !== true) return reply;
+      expect(reply.kept).toBe(true);
+      return { ...reply, result: fromColumns(reply.result) };
+    };
+    return { server, state, ask, open, outputs, table };
+  }
+
+  it("an equal answer skips its bytes; any change, a copy not named, or another copy sends them", async () => {
+    const { state, ask, table } = keptServer();
+    const first = await ask({ id: 1, call: "list", args: ["图纸"], have: 0 });
+    expect(first).toMatchObject({ id: 1, kept: true, columns: true });
+    expect(first.result).toEqual(table.list("图纸"));
+    expect(await ask({ id: 2, call: "list", args: ["图纸"], have: 1 })).toEqual({ id: 2, same: 1 });
+    // The copy is still reply 1: equal answers keep naming it.
+    expect(await ask({ id: 3, call: "list", args: ["图纸"], have: 1 })).toEqual({ id: 3, same: 1 });
+    // Other arguments are another call.
+    expect(await ask({ id: 4, call: "list", args: ["模型"], have: 1 })).toMatchObject({
+      id: 4,
+      kept: true,
+    });
+    state.version = 2;
+    const changed = await ask({ id: 5, call: "list", args: ["图纸"], have: 1 });
+    expect(changed).toMatchObject({ id: 5, kept: true });
+    expect((changed.result as { v: number }[])[0]!.v).toBe(2);
+    // The page names its older copy (or one it never had): the bytes go again.
+    for (const have of [1, 0, 77]) {
+      const id = 10 + have;
+      expect(await ask({ id, call: "list", args: ["图纸"], have })).toMatchObject({
+        id,
+        kept: true,
+      });
+    }
+    expect(await ask({ id: 90, call: "list", args: ["图纸"], have: 87 })).toEqual({
+      id: 90,
+      same: 87,
+    });
+    // Changed back to the content of an earlier reply: still sent, as the page holds a later one.
+    state.version = 1;
+    expect(await ask({ id: 91, call: "list", args: ["图纸"], have: 87 })).toMatchObject({
+      kept: true,
+    });
+  });
+
+  it("a call that names no copy, or a small result, is answered exactly as before", async () => {
+    const { ask, table } = keptServer();
+    const plain = await ask({ id: 1, call: "list", args: ["图纸"] });
+    expect(plain).toEqual({ id: 1, result: table.list("图纸") });
+    expect(await ask({ id: 2, call: "list", args: ["图纸"], have: 1 })).toMatchObject({
+      kept: true,
+    });
+    expect(await ask({ id: 3, call: "small", args: [], have: 0 })).toEqual({
+      id: 3,
+      result: [1, 2, 3],
+    });
+    expect(await ask({ id: 4, call: "small", args: [], have: 3 })).toEqual({
+      id: 4,
+      result: [1, 2, 3],
+    });
+    expect(await ask({ id: 5, call: "list", args: ["图纸"], have: -1 })).toEqual({
+      id: 5,
+      error: { message: "The held reply must be named by its call id (an integer)" },
+    });
+  });
+
+  it("errors are never answered from a copy, and a copy survives them", async () => {
+    const { state, ask } = keptServer();
+    await ask({ id: 1, call: "list", args: ["图纸"], have: 0 });
+    state.failing = true;
+    for (const id of [2, 3])
+      expect(await ask({ id, call: "list", args: ["图纸"], have: 1 })).toEqual({
+        id,
+        error: { message: "路径不存在：图纸" },
+      });
+    state.failing = false;
+    expect(await ask({ id: 4, call: "list", args: ["图纸"], have: 1 })).toEqual({ id: 4, same: 1 });
+  });
+
+  it("forgets the least recently used call past its bound, and then sends the bytes", async () => {
+    const { ask } = keptServer();
+    for (const [id, name] of [
+      [1, "a"],
+      [2, "b"],
+      [3, "c"],
+    ] as const)
+      await ask({ id, call: "list", args: [name], have: 0 });
+    expect(await ask({ id: 4, call: "list", args: ["a"], have: 1 })).toEqual({ id: 4, same: 1 });
+    await ask({ id: 5, call: "list", args: ["d"], have: 0 }); // "b" is the oldest now
+    expect(await ask({ id: 6, call: "list", args: ["b"], have: 2 })).toMatchObject({ kept: true });
+    expect(await ask({ id: 7, call: "list", args: ["a"], have: 1 })).toEqual({ id: 7, same: 1 });
+    // A call whose arguments are too long to remember is never kept, and its answer is plain JSON.
+    const long = "长".repeat(300);
+    await ask({ id: 8, call: "list", args: [long], have: 0 });
+    expect(Object.keys(await ask({ id: 9, call: "list", args: [long], have: 8 }))).toEqual([
+      "id",
+      "result",
+    ]);
+  });
+
+  it("a new connection, of the same page or another, starts with nothing kept", async () => {
+    const { server, ask, open, outputs } = keptServer();
+    await ask({ id: 1, call: "list", args: ["图纸"], have: 0 });
+    open(2);
+    expect(await ask({ id: 1, call: "list", args: ["图纸"], have: 1 }, 2)).toMatchObject({
+      kept: true,
+    });
+    // A call of connection 2 that is answered after connection 3 opened keeps nothing there.
+    const late = server.receive(
+      JSON.stringify({ id: 5, call: "list", args: ["图纸"], have: 0 }),
+      2,
+    );
+    open(3);
+    await late;
+    // It goes to a page that is gone (the host drops it) and is no copy of anything.
+    expect(outputs.splice(0)).toEqual([{ id: 5, resultJson: expect.any(String), attachment: 2 }]);
+    await ask({ id: 5, call: "list", args: ["模型"], have: 0 }, 3);
+    expect(await ask({ id: 6, call: "list", args: ["图纸"], have: 5 }, 3)).toMatchObject({
+      kept: true,
+    });
+    server.pageClosed();
+    server.pageOpened("page-1", 4);
   });
 });

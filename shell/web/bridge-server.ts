@@ -13,14 +13,27 @@
  * so the result is encoded once and never read again on its way), tagged
  * with the page connection (attachment) the call came over, as is the hello.
  *
+ * Kept replies. A call may carry `"have":N`: the id of an earlier reply to
+ * the same call (same entry, same arguments) whose answer the page still
+ * holds, or 0 for none. Such a call's large result goes as
+ * `{"id":M,"kept":true,"result":…}` (the page may keep it as reply M; with
+ * `"columns":true` before `result` when that is a list of records in the
+ * column form of record-columns.ts), or,
+ * when its text is the very text of reply N and N is what this connection
+ * was last sent for that call, as `{"id":M,"same":N}` without the bytes
+ * (kept-replies.ts). Errors always go in full. Each page connection starts
+ * with nothing kept, and a reply to a call of an earlier connection touches
+ * nothing of the present one.
+ *
  * Only own entries of the table and own members of a record entry can be
  * called; any other name is answered with an error. A call that arrives
  * before the service layer has started waits for its start-up (`beforeCall`).
  *
- * Malformed texts. A call is `{"id":<integer>,"call":<text>,"args"?:<list>}`.
+ * Malformed texts. A call is `{"id":<integer>,"call":<text>,"args"?:<list>,"have"?:<integer ≥ 0>}`.
  * Nothing the page sends is dropped without an answer:
  * - an `id` that is an integer, with a `call` that is not a text or `args`
- *   that are not a list: the error reply `{"id":N,"error":{"message":...}}`;
+ *   that are not a list, or a `have` that is no integer ≥ 0: the error reply
+ *   `{"id":N,"error":{"message":...}}`;
  * - an `id` that is a text or a number but no integer: the error reply under
  *   that very id, so a client that sent it can match it;
  * - a text that is not JSON, not an object, or has no `id` of those types
@@ -29,6 +42,7 @@
  */
 import type { BridgeMirror } from "../../service/bridge/entry-names";
 import { SYNC_ENTRY_NAMES } from "../../service/bridge/entry-names";
+import { toColumns } from "../../service/bridge/record-columns";
 import {
   type BridgeHello,
   type HostMessage,
@@ -37,8 +51,21 @@ import {
   type WebView,
   type WireId,
 } from "../../service/bridge/wire";
-
-import { resultText } from "./page-frames";
+import {
+  KEPT_REPLIES_LIMITS,
+  KeptReplies,
+  type KeptRepliesLimits,
+  keptReplyKey,
+} from "./kept-replies";
+import {
+  encodePageFrame,
+  FRAME_KEPT_COLUMNS,
+  FRAME_KEPT_RESULT,
+  FRAME_RESULT,
+  FRAME_TEXT,
+  type ResultFrameKind,
+  resultText,
+} from "./page-frames";
 
 type Table = Readonly<Record<string, unknown>>;
 
@@ -47,11 +74,32 @@ type Table = Readonly<Record<string, unknown>>;
  * for; 0 means whichever page is attached (page messages, callbacks, mirror).
  */
 export type PageOutput =
-  { text: string; attachment: number } | { id: number; resultJson: string; attachment: number };
+  | { text: string; attachment: number }
+  | {
+      id: number;
+      resultJson: string;
+      attachment: number;
+      /** The page may keep the answer; `columns`: `resultJson` is its column form. */
+      kept?: boolean;
+      columns?: boolean;
+    };
+
+function resultKind(output: { kept?: boolean; columns?: boolean }): ResultFrameKind {
+  if (output.kept !== true) return FRAME_RESULT;
+  return output.columns === true ? FRAME_KEPT_COLUMNS : FRAME_KEPT_RESULT;
+}
 
 /** The page message an output stands for, as a text. */
 export function pageOutputText(output: PageOutput): string {
-  return "text" in output ? output.text : resultText(output.id, output.resultJson);
+  return "text" in output
+    ? output.text
+    : resultText(output.id, output.resultJson, resultKind(output));
+}
+
+/** The frame (header, body) that carries an output to the host. */
+export function pageOutputFrame(output: PageOutput): [Buffer, Buffer] {
+  if ("text" in output) return encodePageFrame(FRAME_TEXT, output.attachment, 0, output.text);
+  return encodePageFrame(resultKind(output), output.attachment, output.id, output.resultJson);
 }
 
 export interface BridgeServerOptions {
@@ -68,6 +116,8 @@ export interface BridgeServerOptions {
   /** Page messages kept while no page is connected. */
   maxKeptPosts?: number;
   mirrorIntervalMs?: number;
+  /** Bounds of what each page connection keeps of its replies. */
+  keptReplies?: KeptRepliesLimits;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,7 +130,7 @@ function hasOwn(record: object, key: string): boolean {
 
 /** A page text read as a call, or the answer it gets instead of running. */
 export type PageCallReading =
-  | { call: string; id: number; args: unknown[] }
+  | { call: string; id: number; args: unknown[]; have?: number }
   | {
       refusal: { id: WireId; error: { message: string } } | { protocolError: { message: string } };
     };
@@ -105,10 +155,14 @@ export function readPageCall(text: string): PageCallReading {
   if (typeof message.call !== "string") return refuse("The call must name its entry as a text");
   if (message.args !== undefined && !Array.isArray(message.args))
     return refuse("The arguments of a call must be a list");
+  const have = message.have;
+  if (have !== undefined && !(Number.isSafeInteger(have) && (have as number) >= 0))
+    return refuse("The held reply must be named by its call id (an integer)");
   return {
     call: message.call,
     id: id as number,
     args: (message.args as unknown[] | undefined) ?? [],
+    ...(have === undefined ? {} : { have: have as number }),
   };
 }
 
@@ -146,6 +200,8 @@ export class BridgeServer {
   /** The page (one load of it) that function arguments belong to. */
   private pageId: string | null = null;
   private generation = 0;
+  /** What the page connected now holds of its replies (null while none is). */
+  private keptReplies: KeptReplies | null = null;
 
   constructor(
     private readonly table: Table,
@@ -178,6 +234,7 @@ export class BridgeServer {
     if (pageId === null || pageId !== this.pageId) this.generation++;
     this.pageId = pageId;
     this.pageOpen = true;
+    this.keptReplies = new KeptReplies(this.options.keptReplies ?? KEPT_REPLIES_LIMITS);
     this.sendMessage({ hello: this.hello() }, attachment);
     const kept = this.kept;
     this.kept = [];
@@ -193,6 +250,7 @@ export class BridgeServer {
 
   pageClosed(): void {
     this.pageOpen = false;
+    this.keptReplies = null;
     if (this.mirrorTimer) clearInterval(this.mirrorTimer);
     this.mirrorTimer = null;
   }
@@ -268,10 +326,16 @@ export class BridgeServer {
     return value;
   }
 
+  /**
+   * `held` is set for a call that named the reply it holds: the page
+   * connection's kept replies at the time the call arrived, the call's key
+   * and the reply id the page named.
+   */
   private reply(
     id: number,
     attachment: number,
     outcome: { result: unknown } | { error: unknown },
+    held: { replies: KeptReplies; key: string; have: number } | null = null,
   ): void {
     this.refreshMirror();
     if ("error" in outcome) {
@@ -280,9 +344,14 @@ export class BridgeServer {
       this.sendMessage({ id, error: { message } }, attachment);
       return;
     }
+    // A page that keeps answers takes a list of records in columns (record-columns.ts).
+    const current = held !== null && held.replies === this.keptReplies;
     let resultJson: string | undefined;
+    let columns = false;
     try {
-      resultJson = JSON.stringify(outcome.result);
+      const columnText = current ? toColumns(outcome.result) : null;
+      columns = columnText !== null;
+      resultJson = columnText ?? JSON.stringify(outcome.result);
     } catch (error) {
       this.sendMessage(
         { id, error: { message: `The result cannot be sent: ${(error as Error).message}` } },
@@ -291,8 +360,25 @@ export class BridgeServer {
       return;
     }
     // A result with no JSON form (undefined, a function) leaves the member out, as JSON.stringify does.
-    if (resultJson === undefined) this.sendMessage({ id }, attachment);
-    else this.options.send({ id, resultJson, attachment });
+    if (resultJson === undefined) {
+      this.sendMessage({ id }, attachment);
+      return;
+    }
+    // A reply to a connection that is gone keeps nothing; it reaches no page.
+    if (!held || !current) {
+      this.options.send({ id, resultJson, attachment });
+      return;
+    }
+    const choice = held.replies.choose(held.key, held.have, id, resultJson);
+    if (choice.send === "same") this.sendMessage({ id, same: choice.id }, attachment);
+    else if (choice.kept) this.options.send({ id, resultJson, attachment, kept: true, columns });
+    // Columns go only with a kept answer.
+    else
+      this.options.send({
+        id,
+        resultJson: columns ? JSON.stringify(outcome.result) : resultJson,
+        attachment,
+      });
   }
 
   /**
@@ -305,6 +391,14 @@ export class BridgeServer {
       this.sendMessage(reading.refusal, attachment);
       return;
     }
+    const held =
+      reading.have !== undefined && this.keptReplies
+        ? {
+            replies: this.keptReplies,
+            key: keptReplyKey(reading.call, reading.args),
+            have: reading.have,
+          }
+        : null;
     let outcome: { result: unknown } | { error: unknown };
     try {
       const { fn, self } = this.resolve(reading.call);
@@ -314,6 +408,6 @@ export class BridgeServer {
     } catch (error) {
       outcome = { error };
     }
-    this.reply(reading.id, attachment, outcome);
+    this.reply(reading.id, attachment, outcome, held);
   }
 }

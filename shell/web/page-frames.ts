@@ -10,7 +10,12 @@
  * - kind `TEXT`: a whole page message, sent as it is;
  * - kind `RESULT`: the JSON text of a call's result, which the host sends as
  *   `{"id":<id>,"result":<body>}` — the very text `JSON.stringify({ id, result })`
- *   gives, so the page reads the same message as before.
+ *   gives, so the page reads the same message as before;
+ * - kind `KEPT_RESULT`: the same for a result the page may keep as its copy
+ *   of the call's answer, sent as `{"id":<id>,"kept":true,"result":<body>}`;
+ * - kind `KEPT_COLUMNS`: a result to keep whose body is the column form of a
+ *   list of records (record-columns.ts), sent as
+ *   `{"id":<id>,"kept":true,"columns":true,"result":<body>}`.
  * A large message is passed on in the pieces the pipe delivers, as fragments
  * of one WebSocket message, while the rest is still on its way.
  * The attachment names the page connection a reply or hello belongs to (0:
@@ -24,7 +29,12 @@ export const PAGE_FRAMES_FD = 4;
 
 export const FRAME_TEXT = 0;
 export const FRAME_RESULT = 1;
-export type FrameKind = typeof FRAME_TEXT | typeof FRAME_RESULT;
+export const FRAME_KEPT_RESULT = 2;
+export const FRAME_KEPT_COLUMNS = 3;
+export type FrameKind =
+  typeof FRAME_TEXT | typeof FRAME_RESULT | typeof FRAME_KEPT_RESULT | typeof FRAME_KEPT_COLUMNS;
+/** The kinds of frame whose body is a result. */
+export type ResultFrameKind = Exclude<FrameKind, typeof FRAME_TEXT>;
 
 const HEADER_BYTES = 17;
 
@@ -36,14 +46,24 @@ export interface FrameHead {
   length: number;
 }
 
-/** The start of the reply message of call `id` that carries a result. */
-export function resultPrefix(id: number): string {
-  return `{"id":${id},"result":`;
+const RESULT_MEMBERS: Record<ResultFrameKind, string> = {
+  [FRAME_RESULT]: "",
+  [FRAME_KEPT_RESULT]: '"kept":true,',
+  [FRAME_KEPT_COLUMNS]: '"kept":true,"columns":true,',
+};
+
+/** The start of the reply message of call `id` that carries a result in a frame of `kind`. */
+export function resultPrefix(id: number, kind: ResultFrameKind = FRAME_RESULT): string {
+  return `{"id":${id},${RESULT_MEMBERS[kind]}"result":`;
 }
 
 /** The reply message of call `id` with its result already encoded as `resultJson`. */
-export function resultText(id: number, resultJson: string): string {
-  return `${resultPrefix(id)}${resultJson}}`;
+export function resultText(
+  id: number,
+  resultJson: string,
+  kind: ResultFrameKind = FRAME_RESULT,
+): string {
+  return `${resultPrefix(id, kind)}${resultJson}}`;
 }
 
 const encoder = new TextEncoder();
@@ -94,7 +114,7 @@ export interface FramePiece {
 export function pieceMessageBytes({ head, piece, first, last }: FramePiece): Buffer {
   if (head.kind === FRAME_TEXT || (!first && !last)) return piece;
   const parts: Buffer[] = [];
-  if (first) parts.push(Buffer.from(resultPrefix(head.id)));
+  if (first) parts.push(Buffer.from(resultPrefix(head.id, head.kind)));
   parts.push(piece);
   if (last) parts.push(Buffer.from("}"));
   return Buffer.concat(parts);
@@ -131,7 +151,12 @@ export class PageFrameReader {
         return;
       }
       const kind = data.readUInt8(4);
-      if (kind !== FRAME_TEXT && kind !== FRAME_RESULT)
+      if (
+        kind !== FRAME_TEXT &&
+        kind !== FRAME_RESULT &&
+        kind !== FRAME_KEPT_RESULT &&
+        kind !== FRAME_KEPT_COLUMNS
+      )
         throw new Error(`Unknown page frame kind ${kind}`);
       const head: FrameHead = {
         kind,

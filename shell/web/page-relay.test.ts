@@ -11,10 +11,9 @@ import {
   startHostProcess,
   startHostWithDemoCloud,
 } from "../../test/support/web-host";
-import { BridgeServer, type PageOutput } from "./bridge-server";
+import { BridgeServer, type PageOutput, pageOutputFrame } from "./bridge-server";
 import {
   encodePageFrame,
-  FRAME_RESULT,
   FRAME_TEXT,
   type FrameHead,
   PageFrameReader,
@@ -25,11 +24,7 @@ import {
 const oldReply = (id: number, result: unknown) => JSON.stringify({ id, result });
 
 function frameBytes(output: PageOutput): Buffer {
-  const parts =
-    "text" in output
-      ? encodePageFrame(FRAME_TEXT, output.attachment, 0, output.text)
-      : encodePageFrame(FRAME_RESULT, output.attachment, output.id, output.resultJson);
-  return Buffer.concat(parts);
+  return Buffer.concat(pageOutputFrame(output));
 }
 
 /**
@@ -96,6 +91,24 @@ describe("a reply framed by the service and spliced by the host is the old reply
     for (const piece of [3, 1000, stream.length]) {
       const got = readInPieces(stream, piece).map((f) => f.message.toString("utf8"));
       expect(got).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ["to keep", { kept: true }, { kept: true }],
+    ["to keep, in columns", { kept: true, columns: true }, { kept: true, columns: true }],
+  ])("a result %s is spliced into its own envelope, also in pieces", (_name, marks, members) => {
+    const result = SAMPLE_ANSWERS[names[0]!]!();
+    const output: PageOutput = {
+      id: 42,
+      resultJson: JSON.stringify(result),
+      attachment: 3,
+      ...marks,
+    };
+    const expected = JSON.stringify({ id: 42, ...members, result });
+    for (const piece of [1, 17, 4099, 1 << 30]) {
+      const frames = readInPieces(frameBytes(output), piece);
+      expect(frames.map((f) => f.message.toString("utf8"))).toEqual([expected]);
     }
   });
 

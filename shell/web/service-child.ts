@@ -38,9 +38,9 @@ import type {
 } from "../../service/context/shell-channels";
 import { stopAnalytics } from "../../service/diagnostics/analytics";
 import { startServiceLayer, stopServiceLayer } from "../../service/start-service";
-import { BridgeServer, type PageOutput } from "./bridge-server";
+import { BridgeServer, type PageOutput, pageOutputFrame } from "./bridge-server";
 import { cachedPictureAddress } from "./cached-pictures";
-import { encodePageFrame, FRAME_RESULT, FRAME_TEXT, PAGE_FRAMES_FD } from "./page-frames";
+import { PAGE_FRAMES_FD } from "./page-frames";
 
 type HostToService =
   | { type: "page-open"; pageId?: string; attachment?: number }
@@ -113,10 +113,7 @@ pageFrames.on("error", () => undefined);
 
 function sendToPage(output: PageOutput): void {
   if (pageFrames.destroyed) return;
-  const [header, body] =
-    "text" in output
-      ? encodePageFrame(FRAME_TEXT, output.attachment, 0, output.text)
-      : encodePageFrame(FRAME_RESULT, output.attachment, output.id, output.resultJson);
+  const [header, body] = pageOutputFrame(output);
   pageFrames.cork();
   pageFrames.write(header);
   pageFrames.write(body);

@@ -1,7 +1,7 @@
 /**
  * Extra bridge entries for the relay tests (`--extra-entries`): known answers
  * by name (`bridge-answers.ts`), one that answers late, one after which the
- * host shows its folder chooser, and failures.
+ * host shows its folder chooser, failures, and a status that changes on request.
  */
 import { selectDefaultPath } from "../../service/storage/settings/settings";
 import { SAMPLE_ANSWERS, statusAnswer } from "./bridge-answers";
@@ -37,4 +37,20 @@ export async function notJson(): Promise<unknown> {
 export async function statusThenChooser(count: number, defaultPath: string): Promise<unknown> {
   setImmediate(() => void selectDefaultPath(defaultPath));
   return statusAnswer(count);
+}
+
+/** What `changingStatus` answers: a status whose first entry's size is `version`, or this failure. */
+const changing = { version: 1, failure: "" };
+
+/** A status of `count` entries that changes when `setChangingStatus` says so. */
+export async function changingStatus(count: number): Promise<unknown> {
+  if (changing.failure) throw new Error(changing.failure);
+  const entries = statusAnswer(count);
+  entries[1] = { ...entries[1], size: changing.version };
+  return entries;
+}
+
+export async function setChangingStatus(version: number, failure = ""): Promise<void> {
+  changing.version = version;
+  changing.failure = failure;
 }

@@ -1,0 +1,107 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { repoPaths } from "./constants";
+import { add, commit, diffWorkdirToIndex, initializeRepo, stopObjectPool } from "./index";
+import { indexRecordCount, readIndex, readIndexEntries } from "./index-file";
+import { objectPoolStarted } from "./object-pool";
+import { prewarmStatus } from "./prewarm-status";
+import { tempFolder, writeTree } from "./test-fixtures";
+
+const folders: string[] = [];
+afterAll(async () => {
+  await stopObjectPool();
+  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+});
+
+describe("reading a few records of the index", () => {
+  it("gives each named record exactly as the whole read does", async () => {
+    const folder = tempFolder("index-read");
+    folders.push(folder);
+    writeTree(folder, {
+      "a/one.txt": "one",
+      "a/two.txt": "two",
+      "b/c/three.txt": "three",
+      "same.txt": "one",
+      "空/": null,
+    });
+    await initializeRepo(folder, "main");
+    await add(folder);
+    await commit(folder, "first");
+    // Staged but not archived, changed but not staged, new, executable: the
+    // records then hold staged, head and work hashes that differ or repeat.
+    writeTree(folder, { "a/one.txt": "one v2" });
+    await add(folder);
+    writeTree(folder, { "a/two.txt": "two v2", "b/new.txt": "new" });
+    if (process.platform !== "win32") fs.chmodSync(path.join(folder, "same.txt"), 0o755);
+    await diffWorkdirToIndex(folder);
+
+    const paths = repoPaths(folder);
+    const whole = readIndex(paths);
+    expect(whole.entries.size).toBeGreaterThan(8);
+    const all = [...whole.entries.keys()];
+    // Every record alone, and all at once with names the index lacks.
+    for (const rel of all) {
+      const one = readIndexEntries(paths, [rel])!;
+      expect([...one.entries.values()]).toEqual([whole.entries.get(rel)]);
+    }
+    const many = readIndexEntries(paths, [...all, "nowhere.txt", "a"])!;
+    expect(many.entries).toEqual(whole.entries);
+    const { entries: _a, ...wholeRest } = whole;
+    const { entries: _b, ...manyRest } = many;
+    expect(manyRest).toEqual(wholeRest);
+  });
+
+  it("answers nothing for a damaged or missing index", async () => {
+    const folder = tempFolder("index-damaged");
+    folders.push(folder);
+    writeTree(folder, { "a.txt": "a" });
+    await initializeRepo(folder, "main");
+    await add(folder);
+    const paths = repoPaths(folder);
+    const bytes = fs.readFileSync(paths.index);
+    const cases: [string, Buffer][] = [
+      [
+        "one byte changed",
+        Buffer.concat([bytes.subarray(0, 80), Buffer.from([bytes[80]! ^ 1]), bytes.subarray(81)]),
+      ],
+      ["cut short", bytes.subarray(0, bytes.length - 40)],
+      ["empty", Buffer.alloc(0)],
+    ];
+    for (const [why, damaged] of cases) {
+      fs.writeFileSync(paths.index, damaged);
+      expect(readIndexEntries(paths, ["a.txt"]), why).toBeUndefined();
+    }
+    fs.rmSync(paths.index);
+    expect(readIndexEntries(paths, ["a.txt"])).toBeUndefined();
+  });
+});
+
+describe("starting the listing threads when a project opens", () => {
+  it("starts them for a big index only, sized by the record count in its header", async () => {
+    const folder = tempFolder("index-count");
+    folders.push(folder);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 1600; i++) files[`d${i % 40}/f${i}.txt`] = `file ${i}`;
+    writeTree(folder, files);
+    await initializeRepo(folder, "main");
+    await add(folder);
+    const paths = repoPaths(folder);
+    expect(indexRecordCount(paths)).toBe(readIndex(paths).entries.size);
+
+    await stopObjectPool();
+    const plain = tempFolder("no-repository");
+    folders.push(plain);
+    prewarmStatus(plain);
+    expect(objectPoolStarted()).toBe(false);
+    const bytes = fs.readFileSync(paths.index);
+    fs.writeFileSync(paths.index, Buffer.from("QIDX"));
+    expect(indexRecordCount(paths)).toBe(0);
+    prewarmStatus(folder);
+    expect(objectPoolStarted()).toBe(false);
+    fs.writeFileSync(paths.index, bytes);
+    prewarmStatus(folder);
+    expect(objectPoolStarted()).toBe(true);
+    await stopObjectPool();
+  });
+});
