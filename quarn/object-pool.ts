@@ -32,8 +32,8 @@ const BATCH_MAX_TASKS = 48;
 const IDLE_END_MS = 20_000;
 /**
  * Young generation of a worker's heap: its tasks make short-lived small
- * objects (listings, stats) and keep their bytes in buffers outside the heap,
- * so a small one costs no time and keeps each thread's memory down.
+ * objects (listings, stats) and keep file bytes in buffers outside the heap,
+ * so a small one suffices and keeps each thread's memory down.
  */
 const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
@@ -105,8 +105,9 @@ export const POOL_THRESHOLD_BYTES = INLINE_MAX_BYTES;
 
 /** Starts the pool's workers (`count` of them at most) ahead of a job known to need them. */
 export function warmObjectPool(count = Number.POSITIVE_INFINITY): void {
+  // One core: every job runs inline.
+  if (poolSize() <= 1) return;
   const size = Math.min(poolSize(), count);
-  if (size <= 1) return;
   while (workers.length < size) startWorker();
   scheduleIdleEnd();
 }

@@ -38,6 +38,8 @@ export interface PendingObject {
   target: string;
   compressed: boolean;
   size: number;
+  /** The temp file's data was flushed after its last write (makeDurable need not flush it). */
+  flushed?: boolean;
 }
 
 /**
@@ -136,10 +138,30 @@ function hashOf(bytes: Buffer): string {
 const PLACE_WEIGHT = 256 << 10;
 
 /**
+ * Flushes one pending object ahead of makeDurable, on the object pool, and
+ * marks it `flushed` when that succeeded. Meant for a temp file written in
+ * full and closed; a failure only leaves it to makeDurable's own flush.
+ */
+export async function flushPendingAhead(object: PendingObject): Promise<void> {
+  try {
+    const [outcome] = await runObjectTasks([{ kind: "fsync", path: object.temp }], {
+      weights: [object.size],
+      useWorkers: true,
+    });
+    if (!outcome?.ok) return;
+    storeTrace?.({ step: "flushed", file: object.temp });
+    object.flushed = true;
+  } catch {
+    // makeDurable flushes it and reports what fails.
+  }
+}
+
+/**
  * Makes every pending object durable, then names it, in three passes, each
  * on the object pool when there are many: all temp files flushed
- * (fdatasync); then each renamed to its object name (dropped when the object
- * exists), one task per object folder; then every folder that received a
+ * (fdatasync; those marked `flushed` were flushed already); then each
+ * renamed to its object name (dropped when the object exists), one task per
+ * object folder; then every folder that received a
  * name and the store folder flushed, so the names survive a power loss too.
  * The folders are flushed only after all renames: flushes that follow the
  * renames share the file system's journal commits, where a flush after each
@@ -153,15 +175,16 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
   if (objects.length === 0) return;
   storeTrace?.({ step: "flushing", count: objects.length });
   try {
+    const unflushed = objects.filter((o) => !o.flushed);
     const outcomes = await runObjectTasks(
-      objects.map((o) => ({ kind: "fsync" as const, path: o.temp })),
-      { weights: objects.map((o) => o.size), useWorkers: objects.length > 16 },
+      unflushed.map((o) => ({ kind: "fsync" as const, path: o.temp })),
+      { weights: unflushed.map((o) => o.size), useWorkers: unflushed.length > 16 },
     );
     for (const o of outcomes) {
       if (!o.ok)
         throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
     }
-    if (storeTrace) for (const o of objects) storeTrace({ step: "flushed", file: o.temp });
+    if (storeTrace) for (const o of unflushed) storeTrace({ step: "flushed", file: o.temp });
     const byDir = new Map<string, PendingObject[]>();
     for (const o of objects) {
       const dir = path.dirname(o.target);

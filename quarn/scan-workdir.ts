@@ -93,19 +93,21 @@ export const PARALLEL_LIST_MIN = 1500;
 /** Entries assumed for a folder the index does not list. */
 const GUESSED_FOLDER_SIZE = 16;
 /** Index records per worker a listing uses (see `listLanesFor`). */
-const ENTRIES_PER_LANE = 5000;
+const ENTRIES_PER_LANE = 6000;
 
 /**
- * Workers a listing of a folder whose index holds `entries` records uses:
- * one per 5 000 records, at least two and at most eight (the pool's size).
- * Each thread holds some 8 MiB of its own while it lives (a bare worker of
- * node costs that much), so a tree of 10 000 files is listed on two, where
- * eight would add some 50 MiB to the status for a third of its time; at
- * 50 000 files eight lanes list a third faster than four.
+ * Workers a listing of a folder whose index holds `entries` records uses
+ * beside the calling thread: one per 6 000 records, at least one and at most
+ * eight (the pool's size). Each thread holds some 8 MiB of its own while it
+ * lives (a bare worker of node costs that much), so a tree of 10 000 files is
+ * listed on one worker and the calling thread, where eight workers would add
+ * some 60 MiB to the status for a third of its time; at 50 000 files eight
+ * lanes list a third faster than four.
  */
 export function listLanesFor(entries: number): number {
-  return Math.max(2, Math.min(8, Math.floor(entries / ENTRIES_PER_LANE)));
+  return Math.max(1, Math.min(8, Math.floor(entries / ENTRIES_PER_LANE)));
 }
+
 /** About this many entries are listed per batch on a worker. */
 const LIST_BATCH_ENTRIES = 256;
 /**

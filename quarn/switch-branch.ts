@@ -71,15 +71,25 @@ export async function switchBranch(folder: string, name: string): Promise<Switch
  * `name` as switchBranch does, or, with `moveHeadTo`, moves the head of the
  * active branch `name` forward to that archive and rewrites the folder to it
  * (the same steps, so the same refusals; an interruption is completed by
- * going back to the old head, both versions being archived).
+ * going back to the old head, both versions being archived). `ready` offers
+ * files already holding some contents (a clone's copies made as they
+ * arrived).
  */
 export function switchLockedForRemote(
   paths: RepoPaths,
   name: string,
   moveHeadTo?: string,
+  ready?: ReadyContent,
 ): Promise<SwitchResult> {
-  return switchLocked(paths, name, readJournal(paths), moveHeadTo);
+  return switchLocked(paths, name, readJournal(paths), moveHeadTo, ready);
 }
+
+/**
+ * Hands over a file on the same file system that holds the content `hash`
+ * (the switch moves it), or nothing: then the content is copied from the
+ * store.
+ */
+export type ReadyContent = (hash: string) => string | undefined;
 
 /** Completes a switch that a dead process left half done (see the header). */
 export async function finishInterruptedSwitch(paths: RepoPaths): Promise<void> {
@@ -118,6 +128,17 @@ function move(from: string, to: string): void {
   }
 }
 
+/** Moves a ready file to `dest`; false (and the file removed) when it cannot be moved. */
+function moveReady(file: string, dest: string): boolean {
+  try {
+    fs.renameSync(file, dest);
+    return true;
+  } catch {
+    fs.rmSync(file, { force: true });
+    return false;
+  }
+}
+
 function undo(moves: Move[]): void {
   for (const m of moves.reverse()) {
     try {
@@ -151,6 +172,7 @@ async function switchLocked(
   name: string,
   journal: SwitchJournal | undefined,
   moveHeadTo?: string,
+  ready?: ReadyContent,
 ): Promise<SwitchResult> {
   const state = loadRepoState(paths);
   const { refs, index } = state;
@@ -246,21 +268,33 @@ async function switchLocked(
   const work = path.join(paths.tmp, `switch-${process.pid}-${Date.now()}`);
   fs.mkdirSync(work, { recursive: true });
   try {
-    // 1. New contents into temp files (nothing in the folder changes yet).
-    const tasks: MaterializeTask[] = toWrite.map((f, i) => ({
-      kind: "materialize",
-      hash: f.hash,
-      objectsDir: paths.objects,
-      dest: path.join(work, `n${i}`),
-      exec: f.exec,
-      verify: false,
-    }));
-    const outcomes = await runObjectTasks(tasks, { weights: toWrite.map((f) => f.size) });
+    // 1. New contents into temp files (nothing in the folder changes yet):
+    //    a ready file is moved there, the rest copied from the store.
+    const tasks: MaterializeTask[] = [];
+    const copied: FlatEntry[] = [];
+    toWrite.forEach((f, i) => {
+      const dest = path.join(work, `n${i}`);
+      const file = ready?.(f.hash);
+      if (file !== undefined && moveReady(file, dest)) {
+        if (f.exec && process.platform !== "win32") fs.chmodSync(dest, 0o755);
+        return;
+      }
+      tasks.push({
+        kind: "materialize",
+        hash: f.hash,
+        objectsDir: paths.objects,
+        dest,
+        exec: f.exec,
+        verify: false,
+      });
+      copied.push(f);
+    });
+    const outcomes = await runObjectTasks(tasks, { weights: copied.map((f) => f.size) });
     outcomes.forEach((o, i) => {
       if (!o.ok) {
         throw new QuarnError(
           o.error.code === "QUARN_OBJECT_MISSING" ? "OBJECT_MISSING" : "DAMAGED",
-          `cannot prepare ${toWrite[i]!.path}: ${o.error.message}`,
+          `cannot prepare ${copied[i]!.path}: ${o.error.message}`,
         );
       }
     });

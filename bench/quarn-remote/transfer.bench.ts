@@ -11,7 +11,9 @@
  * The server verifies every object's SHA-256 and syncs it to disk, for curl's
  * uploads as for ours. A fetch syncs the objects it received before it
  * records them (curl does not: the fetch is also compared with curl followed
- * by a sync of its files); the clone also writes the working files. curl's
+ * by a sync of its files); the clone also writes the working files. Each
+ * timed fetch, clone and curl run starts with the page cache written back
+ * (`settleDisk`), so none pays for what the one before left. curl's
  * times include asking the cloud for the signed addresses (the batch calls),
  * as ours include theirs. Both are whole transfers timed from this process:
  * ours inside it, curl as one process per run.
@@ -34,10 +36,14 @@ import {
   stopObjectPool,
   synchronise,
 } from "../../quarn/index";
+import { setCopyWhileFetching } from "../../quarn/remote/clone";
+import { setFlushWhileFetching } from "../../quarn/remote/fetch-objects";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
+import { settleDisk } from "../settle-disk";
 import { type BenchRow, median, printRatioTable } from "../table";
+import { describeStages, type FetchStages, timeFetchStages } from "./fetch-stages";
 
 const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
@@ -187,19 +193,60 @@ try {
   const oursClone: number[] = [];
   const curlClone: number[] = [];
   const curlSynced: number[] = [];
+  const fetchStages: FetchStages[] = [];
+  const cloneStages: FetchStages[] = [];
+  const flushAfter: FetchStages[] = [];
+  const checkoutAfter: FetchStages[] = [];
   for (let i = 0; i < RUNS; i++) {
+    // The earlier fetch, which flushed everything after the last download, in the same run.
+    const earlier = path.join(root, `fetch-after-${i}`);
+    await initializeRepo(earlier, MAIN);
+    settleDisk();
+    setFlushWhileFetching(false);
+    try {
+      flushAfter.push(
+        await timeFetchStages(() =>
+          synchronise(earlier, projects[1]!, "fetch", url, BUCKET, url, userId, auth),
+        ),
+      );
+    } finally {
+      setFlushWhileFetching(true);
+    }
+    fs.rmSync(earlier, { recursive: true, force: true });
+
     const bare = path.join(root, `fetch-${i}`);
     await initializeRepo(bare, MAIN);
-    const fetchStarted = performance.now();
-    await synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth);
-    oursFetch.push(performance.now() - fetchStarted);
+    settleDisk();
+    const fetched = await timeFetchStages(() =>
+      synchronise(bare, projects[1]!, "fetch", url, BUCKET, url, userId, auth),
+    );
+    fetchStages.push(fetched);
+    oursFetch.push(fetched.total);
     fs.rmSync(bare, { recursive: true, force: true });
 
     const dest = path.join(root, `clone-${i}`);
-    const started = performance.now();
-    await makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth);
-    oursClone.push(performance.now() - started);
+    settleDisk();
+    const cloned = await timeFetchStages(() =>
+      makeQuarnFolderByClone(dest, projects[1]!, url, BUCKET, url, userId, auth),
+    );
+    cloneStages.push(cloned);
+    oursClone.push(cloned.total);
     fs.rmSync(dest, { recursive: true, force: true });
+
+    // The earlier checkout, copying every file from the store after the fetch.
+    const copiedAfter = path.join(root, `clone-after-${i}`);
+    settleDisk();
+    setCopyWhileFetching(false);
+    try {
+      checkoutAfter.push(
+        await timeFetchStages(() =>
+          makeQuarnFolderByClone(copiedAfter, projects[1]!, url, BUCKET, url, userId, auth),
+        ),
+      );
+    } finally {
+      setCopyWhileFetching(true);
+    }
+    fs.rmSync(copiedAfter, { recursive: true, force: true });
 
     const lookupStarted = performance.now();
     const get = await hrefs(
@@ -218,6 +265,7 @@ try {
     const config = path.join(root, `get-${i}.curl`);
     fs.writeFileSync(config, lines.join("next\n"));
     const lookup = performance.now() - lookupStarted;
+    settleDisk();
     const parallel = lookup + timeCurl(config, 8);
     // The same bytes made durable, as the fetch makes its objects: every file
     // flushed with fdatasync, 16 at once as the fetch does.
@@ -231,6 +279,7 @@ try {
     curlSynced.push(parallel + performance.now() - syncStarted);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out);
+    settleDisk();
     const sequential = lookup + timeCurl(config, 1);
     fs.rmSync(out, { recursive: true, force: true });
     curlClone.push(Math.min(parallel, sequential));
@@ -285,10 +334,29 @@ try {
       target: 1.05,
     },
     {
+      name: "fetch into an empty repository, flushing during the downloads",
+      ours: median(oursFetch),
+      peer: median(flushAfter.map((s) => s.total)),
+      peerName: "the same fetch flushing only after the last download",
+    },
+    {
       name: "clone (objects synced + working files written)",
       ours: median(oursClone),
       peer: median(curlClone),
       peerName: "curl GET, best of 8 at once and one by one",
+      target: 1.05,
+    },
+    {
+      name: "clone, working files written as they arrive",
+      ours: median(oursClone),
+      peer: median(checkoutAfter.map((s) => s.total)),
+      peerName: "the same clone copying every file from the store after the fetch",
+    },
+    {
+      name: "clone (objects synced + working files written)",
+      ours: median(oursClone),
+      peer: median(curlSynced),
+      peerName: "curl GET 8 at once, then fdatasync of every file, 16 at once",
       target: 1.05,
     },
     {
@@ -307,6 +375,12 @@ try {
   const rate = (bytes: number, ms: number) => `${(mib(bytes) / (ms / 1000)).toFixed(0)} MiB/s`;
   console.log(
     `push ${rate(storedBytes, median(oursPush))} (curl ${rate(storedBytes, median(curlPush))}); clone ${rate(storedBytes, median(oursClone))} (curl ${rate(storedBytes, median(curlClone))})`,
+  );
+  console.log(describeStages("fetch", fetchStages, median));
+  console.log(describeStages("fetch flushing after the downloads", flushAfter, median));
+  console.log(describeStages("clone", cloneStages, median));
+  console.log(
+    describeStages("clone copying from the store after the fetch", checkoutAfter, median),
   );
 } finally {
   server?.stop();

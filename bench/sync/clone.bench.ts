@@ -45,7 +45,9 @@ import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
+import { type FetchStages, timeFetchStages } from "../quarn-remote/fetch-stages";
 import { describeShape, envNumber, generateScenario } from "../scenario";
+import { settleDisk } from "../settle-disk";
 import { median, printRatioTable } from "../table";
 
 const FILES = envNumber("CLONE_BENCH_FILES", 100);
@@ -77,7 +79,9 @@ async function post(url: string, token: string, route: string, body: unknown) {
 /**
  * curl into empty folders: the best of `parallel` at once and one by one,
  * and the `parallel` run with every file then flushed by fdatasync, 16 at
- * once (as the core library's fetch makes its objects durable).
+ * once (as the core library's fetch makes its objects durable). The core
+ * library's clone and its curl runs each start with the page cache written
+ * back (`settleDisk`).
  */
 function curlFloor(
   addresses: string[],
@@ -332,6 +336,7 @@ try {
   const phases = { records: [] as number[], downloads: [] as number[], fill: [] as number[] };
   const coreRuns: number[] = [];
   const coreLibrary: number[] = [];
+  const coreStages: FetchStages[] = [];
   let clonedBytes = 0;
   for (let i = 0; i < RUNS; i++) {
     const l = await clone(String(legacy.id), "legacy");
@@ -342,10 +347,18 @@ try {
     phases.records.push(fetching[0]!.at);
     phases.downloads.push(fetching[fetching.length - 1]!.at - fetching[0]!.at);
     phases.fill.push(l.ms - fetching[fetching.length - 1]!.at);
-    const c = await clone(String(core.id), "core");
+    // The legacy clone's downloads and folder fill are written back first:
+    // the core library flushes what it stores and would pay for them too.
+    settleDisk();
+    let c: Awaited<ReturnType<typeof clone>> | undefined;
+    coreStages.push(
+      await timeFetchStages(async () => {
+        c = await clone(String(core.id), "core");
+      }),
+    );
     await dropRegistry();
-    coreRuns.push(c.ms);
-    coreLibrary.push(c.marks.find((m) => m.stage === CloneStage.SyncCloudData)!.at);
+    coreRuns.push(c!.ms);
+    coreLibrary.push(c!.marks.find((m) => m.stage === CloneStage.SyncCloudData)!.at);
   }
   if (clonedBytes !== scenario.totalBytes)
     throw new Error(`the clone wrote ${clonedBytes} bytes, the project has ${scenario.totalBytes}`);
@@ -385,6 +398,7 @@ try {
     const legacyFloor = curlFloor(legacyAddresses, 5, `legacy${i}`);
     curlLegacy.push(legacyLookup + legacyFloor.best);
     curlLegacySynced.push(legacyLookup + legacyFloor.synced);
+    settleDisk();
     const core = curlFloor(coreAddresses, 8, `core${i}`);
     curlCore.push(coreLookup + core.best);
     curlCoreSynced.push(coreLookup + core.synced);
@@ -433,6 +447,14 @@ try {
   );
   console.log(
     `core-library clone: the library's clone (fetch and checkout) ${median(coreLibrary).toFixed(0)} ms (${((100 * median(coreLibrary)) / median(coreRuns)).toFixed(0)} %), records and registry ${(median(coreRuns) - median(coreLibrary)).toFixed(0)} ms`,
+  );
+  // The library's clone split by the store's steps; the checkout is what
+  // follows the last flush until the library returns.
+  const coreShare = (ms: number) =>
+    `${ms.toFixed(0)} ms (${((100 * ms) / median(coreRuns)).toFixed(0)} %)`;
+  const flushedAt = coreStages.map((st) => st.downloads + st.flush);
+  console.log(
+    `core-library clone stages: addresses and downloads ${coreShare(median(coreStages.map((st) => st.downloads)))}, flush and naming ${coreShare(median(coreStages.map((st) => st.flush)))}, checkout ${coreShare(median(coreLibrary.map((at, i) => at - flushedAt[i]!)))}, ignore lines, records and registry ${coreShare(median(coreRuns.map((ms, i) => ms - coreLibrary[i]!)))}`,
   );
   await stopServiceLayer();
 } finally {

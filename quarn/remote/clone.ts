@@ -9,7 +9,8 @@
  * fetch, with its progress "fetch-objects"); make one local branch per cloud
  * branch at its cloud head; then make active the branch whose head archive is
  * the newest (as a legacy clone ends on the branch of the newest archive) and
- * write its files into the folder.
+ * write its files into the folder (for a large fetch, mostly by moving the
+ * copies the fetch made as the files arrived: checkout-copies.ts).
  *
  * Run again on the same folder (a retry after a failure), it keeps what is
  * there: fetched objects are not fetched again, existing branches are kept.
@@ -18,18 +19,28 @@
  */
 import fs from "node:fs";
 import { archiveExists } from "../archive";
-import { ROOT_PARENT_HASH } from "../constants";
+import { type RepoPaths, ROOT_PARENT_HASH } from "../constants";
 import { initializeRepo } from "../initialize-repo";
 import { findBranch, newBranchRecord, readRefs, writeRefs } from "../refs";
 import { withLock } from "../repo-lock";
 import { openRepoPaths } from "../repo-state";
 import { switchLockedForRemote } from "../switch-branch";
+import { CheckoutCopies } from "./checkout-copies";
 import { cloudTarget } from "./cloud-target";
 import { runFetch } from "./fetch-objects";
 import { archiveTime, raiseSwitchRefusal } from "./merge-remote";
+import type { RemoteBranch } from "./remote-state";
 import { getCloudRefs } from "./transfer-api";
 
 const DEFAULT_BRANCH = "默认分支";
+
+/** Whether a large clone's fetch writes the working copies as the files arrive. */
+let copyWhileFetching = true;
+
+/** For tests and benchmarks: working copies made during the fetch (the default) or by the checkout. */
+export function setCopyWhileFetching(on: boolean): void {
+  copyWhileFetching = on;
+}
 
 export async function makeQuarnFolderByClone(
   folder: string,
@@ -49,9 +60,23 @@ export async function makeQuarnFolderByClone(
   fs.mkdirSync(folder, { recursive: true });
   await initializeRepo(folder, initial);
   const paths = openRepoPaths(folder);
-  const branches = await runFetch(paths, target);
-  if (branches.length === 0) return;
+  const copies = new CheckoutCopies(paths);
+  try {
+    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined);
+    await fillFolder(paths, branches, copies);
+  } finally {
+    copies.removeLeft();
+  }
+}
 
+/** Makes a local branch per cloud branch and writes the files of the newest one. */
+async function fillFolder(
+  paths: RepoPaths,
+  branches: RemoteBranch[],
+  copies: CheckoutCopies,
+): Promise<void> {
+  if (branches.length === 0) return;
+  const ready = (hash: string) => copies.take(hash);
   await withLock(paths, "clone", async () => {
     const refs = readRefs(paths);
     for (const remote of branches) {
@@ -72,13 +97,13 @@ export async function makeQuarnFolderByClone(
       // The first branch itself: move it to its cloud head and write its files.
       if (activeRemote && active && active.head === ROOT_PARENT_HASH)
         raiseSwitchRefusal(
-          await switchLockedForRemote(paths, refs.active, activeRemote.head),
+          await switchLockedForRemote(paths, refs.active, activeRemote.head, ready),
           "cannot write the cloned files",
         );
       return;
     }
     raiseSwitchRefusal(
-      await switchLockedForRemote(paths, newest.name),
+      await switchLockedForRemote(paths, newest.name, undefined, ready),
       "cannot write the cloned files",
     );
     // The first branch, no longer active, joins its cloud head too.

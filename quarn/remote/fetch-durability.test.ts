@@ -25,7 +25,7 @@ import {
 } from "../index";
 import { type StoreStep, setStoreTrace } from "../object-store";
 import { bytesOf, objectFiles, tempFolder, writeTree } from "../test-fixtures";
-import { setVerifyPoolThreshold } from "./fetch-objects";
+import { setFlushWhileFetching, setVerifyPoolThreshold } from "./fetch-objects";
 
 const BRANCH_ID = "4611686018427387931";
 const MAIN = "默认分支";
@@ -52,6 +52,7 @@ beforeAll(async () => {
 afterEach(() => {
   setStoreTrace(undefined);
   setVerifyPoolThreshold(32 << 20);
+  setFlushWhileFetching(true);
 });
 
 afterAll(async () => {
@@ -143,5 +144,62 @@ describe.each([
     const fetched = [...objectFiles(dest)].filter((f) => !before.has(f));
     expect(fetched).toHaveLength(16);
     expect(getAllRemoteCommitHash(dest)).toEqual([head]);
+  }, 60_000);
+});
+
+describe("a large fetch flushing while objects still arrive", () => {
+  /** Fetches on the workers, tracing; answers the steps and the fetched object files. */
+  async function tracedFetch(trace?: (step: StoreStep) => void) {
+    setVerifyPoolThreshold(0);
+    const dest = folder("fetch-ahead");
+    await initializeRepo(dest, MAIN);
+    const before = objectFiles(dest);
+    const steps: StoreStep[] = [];
+    setStoreTrace((step) => {
+      trace?.(step);
+      steps.push(step);
+    });
+    await fetchInto(dest);
+    setStoreTrace(undefined);
+    expect(getAllRemoteCommitHash(dest)).toEqual([head]);
+    const fetched = [...objectFiles(dest)].filter((f) => !before.has(f));
+    expect(fetched).toHaveLength(16);
+    expect(fs.readdirSync(path.join(dest, ".quarn", "incoming"))).toEqual([]);
+    const finalPass = steps.findIndex((s) => s.step === "flushing");
+    expect(finalPass).toBeGreaterThanOrEqual(0);
+    /** Where the file that became `object` was flushed, and where it was named. */
+    const stepsOf = (object: string) => {
+      const placed = steps.findIndex((s) => s.step === "placed" && s.to === object);
+      expect(placed, `${object} was placed`).toBeGreaterThan(finalPass);
+      const from = (steps[placed] as { from: string }).from;
+      const flushed = steps.findIndex((s) => s.step === "flushed" && s.file === from);
+      expect(flushed, `${object} was flushed before its name`).toBeGreaterThanOrEqual(0);
+      expect(flushed).toBeLessThan(placed);
+      return { flushed, placed };
+    };
+    return { fetched, finalPass, stepsOf };
+  }
+
+  it("flushes every object before the downloads end, or, switched off, after them", async () => {
+    const ahead = await tracedFetch();
+    for (const f of ahead.fetched) expect(ahead.stepsOf(f).flushed).toBeLessThan(ahead.finalPass);
+
+    setFlushWhileFetching(false);
+    const after = await tracedFetch();
+    for (const f of after.fetched)
+      expect(after.stepsOf(f).flushed).toBeGreaterThan(after.finalPass);
+  }, 60_000);
+
+  it("leaves an object whose early flush failed to the final flush, before its name", async () => {
+    let failed: string | undefined;
+    const run = await tracedFetch((step) => {
+      if (step.step === "flushed" && failed === undefined) {
+        failed = step.file;
+        throw new Error("the flush failed");
+      }
+    });
+    expect(failed).toBeDefined();
+    const late = run.fetched.filter((f) => run.stepsOf(f).flushed > run.finalPass);
+    expect(late).toHaveLength(1);
   }, 60_000);
 });

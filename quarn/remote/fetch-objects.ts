@@ -14,8 +14,10 @@
  *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
  *    with a fresh address); a damaged object is never stored. What arrived
- *    waits verified in `incoming/`; after the downloads it is flushed in one
- *    pass, only then renamed into the store, and the object folders flushed.
+ *    waits verified in `incoming/`; a large fetch flushes each file as soon
+ *    as it is verified, while later ones arrive (flush-ahead.ts); after the
+ *    downloads whatever is not flushed yet is flushed in one pass, only then
+ *    is all renamed into the store, and the object folders flushed.
  * 4. Check that every object below the new heads is now held, sync the
  *    folders, and only then write the remote section of `refs.json`.
  *
@@ -40,8 +42,10 @@ import {
 import { QuarnError } from "../quarn-error";
 import { readRefs, writeRefs } from "../refs";
 import { tryLockFile, withLock } from "../repo-lock";
+import type { CheckoutCopies } from "./checkout-copies";
 import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
+import { FlushAhead } from "./flush-ahead";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
 import { incomingDir, receiveObject, receiveObjectInWorker } from "./receive-object";
@@ -60,6 +64,14 @@ import { VerifyPool } from "./verify-pool";
 export const FETCH_LOCK = "fetch-objects";
 /** From this many bytes to fetch on, objects are received and hashed on worker threads. */
 let poolFromBytes = 32 << 20;
+
+/** Whether large fetches flush objects while later ones arrive (off: all after the downloads). */
+let flushWhileFetching = true;
+
+/** For tests and benchmarks: flush during the downloads (the default) or only after them. */
+export function setFlushWhileFetching(on: boolean): void {
+  flushWhileFetching = on;
+}
 
 /** For tests: the fetch size from which worker threads receive the objects. */
 export function setVerifyPoolThreshold(bytes: number): void {
@@ -90,6 +102,8 @@ async function download(
   progress: ProgressWriter,
   received: PendingObjects,
   pool: VerifyPool | undefined,
+  flushAhead: FlushAhead | undefined,
+  copies: CheckoutCopies | undefined,
 ): Promise<void> {
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
@@ -134,15 +148,21 @@ async function download(
           };
           let verified: PendingObject | undefined;
           if (pool) {
-            verified = await receiveObjectInWorker(
-              paths,
-              object.hash,
-              fallback,
-              entry.storedSize,
-              href,
-              pool,
-              countStored(entry.storedSize),
-            );
+            const copy = object.kind === "blob" ? copies?.want(object.hash) : undefined;
+            try {
+              verified = await receiveObjectInWorker(
+                paths,
+                object.hash,
+                fallback,
+                entry.storedSize,
+                href,
+                pool,
+                countStored(entry.storedSize),
+                copy,
+              );
+            } finally {
+              if (copy) copies!.settle(object.hash, copy);
+            }
           } else {
             const response = await getObject(href, `fetching object ${object.hash}`);
             const header = response.headers["x-amz-meta-quarn-encoding"];
@@ -158,7 +178,10 @@ async function download(
               countStored(entry.storedSize ?? (Number.isFinite(length) ? length : undefined)),
             );
           }
-          if (verified) notePending(received, verified);
+          if (verified) {
+            notePending(received, verified);
+            if (received.byHash.get(verified.hash) === verified) flushAhead?.add(verified);
+          }
           count(object.size);
         },
         4,
@@ -173,6 +196,7 @@ export async function fetchFromCloud(
   paths: RepoPaths,
   target: CloudTarget,
   progress: ProgressWriter,
+  copies?: CheckoutCopies,
 ): Promise<RemoteBranch[]> {
   const branches = await getCloudRefs(target);
   const haves = completeHeads(paths, target.projectId);
@@ -188,11 +212,14 @@ export async function fetchFromCloud(
   const received = pendingObjects();
   fs.mkdirSync(incomingDir(paths), { recursive: true });
   const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
+  // Large fetches flush what arrived while the rest still comes.
+  const flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
   try {
-    await download(paths, target, contents, progress, received, pool);
-    await download(paths, target, archives, progress, received, pool);
+    await download(paths, target, contents, progress, received, pool, flushAhead, copies);
+    await download(paths, target, archives, progress, received, pool, flushAhead, copies);
   } finally {
     await pool?.close();
+    await flushAhead?.settle();
     // What arrived stays, verified: flushed, then named, before any reference names it.
     await makeDurable(paths, received);
   }
@@ -209,8 +236,15 @@ export async function fetchFromCloud(
 /**
  * A whole fetch under the lock "fetch-objects": objects, then the remote
  * section of `refs.json` (under the write lock). Answers the cloud's branches.
+ * With `copies` (a clone), a large fetch also makes working-folder copies of
+ * the files it receives (checkout-copies.ts); the caller removes those it
+ * does not use.
  */
-export async function runFetch(paths: RepoPaths, target: CloudTarget): Promise<RemoteBranch[]> {
+export async function runFetch(
+  paths: RepoPaths,
+  target: CloudTarget,
+  copies?: CheckoutCopies,
+): Promise<RemoteBranch[]> {
   const lock = tryLockFile(paths, FETCH_LOCK, "fetch");
   if (!lock)
     throw new QuarnError("LOCKED", "another fetch from the cloud is running in this project");
@@ -219,7 +253,7 @@ export async function runFetch(paths: RepoPaths, target: CloudTarget): Promise<R
     progress.set(0, 0, true);
     // Leftovers of an interrupted fetch: partial files never stored.
     fs.rmSync(incomingDir(paths), { recursive: true, force: true });
-    const branches = await fetchFromCloud(paths, target, progress);
+    const branches = await fetchFromCloud(paths, target, progress, copies);
     await withLock(paths, "fetch", () => {
       const refs = readRefs(paths);
       applyRemoteState(refs, { projectId: target.projectId, branches });

@@ -236,13 +236,22 @@ export async function receiveObject(
   }
 }
 
+/** A second file that is to hold the object's content, written as it arrives. */
+export interface ContentCopy {
+  file: string;
+  /** Set when the call returns: the copy holds the verified content. */
+  made?: boolean;
+}
+
 /**
  * `receiveObject` with the GET itself on a worker of `pool`: the worker
  * fetches `href`, writes and hashes the body; this thread judges the outcome
  * (the same failures as `receiveObject`, and a refusal as `getObject` gives
  * it) and answers the verified file as `receiveObject` does. `fallbackEncoding` is the batch's encoding, used
  * when the answer names none. `onPassed` hears the count of the answer's
- * bytes written so far, as the worker reports it.
+ * bytes written so far, as the worker reports it. With `copy`, the worker
+ * also writes the content to `copy.file`; it is kept (`made`) only when the
+ * object verified, even if the store held it already, and removed otherwise.
  */
 export async function receiveObjectInWorker(
   paths: RepoPaths,
@@ -252,14 +261,16 @@ export async function receiveObjectInWorker(
   href: URL,
   pool: VerifyPool,
   onPassed?: (passed: number) => void,
+  copy?: ContentCopy,
 ): Promise<PendingObject | undefined> {
   const what = `fetching object ${hash}`;
   const temp = temporaryFor(paths, hash);
   let pending: PendingObject | undefined;
+  let copied = false;
   try {
     let outcome: ReceiveOutcome;
     try {
-      outcome = await pool.receive(href.href, temp, fallbackEncoding, onPassed);
+      outcome = await pool.receive(href.href, temp, fallbackEncoding, onPassed, copy?.file);
     } catch (error) {
       throw cutAnswer(hash, 0, (error as Error).message, error);
     }
@@ -278,8 +289,14 @@ export async function receiveObjectInWorker(
       outcome.passed,
       outcome.digest,
     );
+    copied = copy !== undefined && outcome.copied === true;
     return pending;
   } finally {
     if (!pending) fs.rmSync(temp, { force: true });
+    if (copy) {
+      // Only a copy of verified content is kept.
+      copy.made = copied;
+      if (!copied) fs.rmSync(copy.file, { force: true });
+    }
   }
 }

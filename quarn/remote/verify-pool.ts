@@ -1,5 +1,5 @@
 /**
- * A few worker threads (verify-worker.cjs) that receive objects (GET, write,
+ * Worker threads (verify-worker.cjs) that receive objects (GET, write,
  * hash) or hash received object files, for fetches large enough that doing
  * it on the main thread would hold up the downloads. One pool per fetch,
  * ended with it; a worker that fails or exits fails only the objects it was
@@ -8,12 +8,13 @@
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { PARALLEL_TRANSFERS } from "./cloud-http";
 
 const workerPath = fileURLToPath(new URL("./verify-worker.cjs", import.meta.url));
 
 /** What became of one object a worker received (see verify-worker.cjs). */
 export type ReceiveOutcome =
-  | { passed: number; digest: string; encoding: "raw" | "qz01" }
+  | { passed: number; digest: string; encoding: "raw" | "qz01"; copied?: boolean }
   | { status: number; body: Uint8Array }
   | { unreachable: string }
   | { cut: string }
@@ -46,8 +47,15 @@ export class VerifyPool {
   /** Who hears the bytes written of each running receive. */
   private readonly onPassed = new Map<number, (passed: number) => void>();
 
+  /**
+   * One worker per transfer that runs at once (so a write held up by a busy
+   * disk stalls only its own transfer), fewer on a machine with few cores.
+   */
   constructor(
-    size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
+    size = Math.max(
+      1,
+      Math.min(PARALLEL_TRANSFERS, (os.availableParallelism?.() ?? os.cpus().length) - 1),
+    ),
   ) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(workerPath);
@@ -109,16 +117,18 @@ export class VerifyPool {
   /**
    * GETs `href` into the new file `temp` on a worker, answering what became of
    * it; `fallbackEncoding` is the encoding when the answer names none.
-   * `onPassed` hears the bytes written so far while the body arrives. Fails
-   * only when the worker stops.
+   * `onPassed` hears the bytes written so far while the body arrives. With
+   * `copy`, the content is also written to that new file (`copied` in the
+   * outcome). Fails only when the worker stops.
    */
   async receive(
     href: string,
     temp: string,
     fallbackEncoding: "raw" | "qz01",
     onPassed?: (passed: number) => void,
+    copy?: string,
   ): Promise<ReceiveOutcome> {
-    const m = await this.send({ receive: { href, temp, fallbackEncoding } }, onPassed);
+    const m = await this.send({ receive: { href, temp, fallbackEncoding, copy } }, onPassed);
     if (!m.received) throw new Error(m.error ?? "no outcome");
     return m.received;
   }

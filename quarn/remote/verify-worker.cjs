@@ -1,17 +1,19 @@
 /**
  * Worker thread of the fetch. Plain CommonJS, so a worker loads it without a
- * TypeScript loader. For each `{ id, receive: { href, temp, fallbackEncoding } }`
+ * TypeScript loader. For each `{ id, receive: { href, temp, fallbackEncoding, copy } }`
  * it is sent, it GETs the pre-signed address itself and writes the answer
  * into the new file `temp`, hashing it (raw content on the way, framed
  * content decoded from the written file), so that several bodies are moved,
- * written and hashed on several threads at once. Answers
- * `{ id, received: outcome }`, one of `{ passed, digest, encoding }`,
+ * written and hashed on several threads at once. With `copy`, the content
+ * (decoded, for a framed answer) is also written to the new file `copy`, a
+ * working-folder copy made while the bytes are at hand. Answers
+ * `{ id, received: outcome }`, one of `{ passed, digest, encoding, copied }`,
  * `{ status, body }` (a refusal, with the body's first MiB),
  * `{ unreachable }`, `{ cut }` (the answer broke off), `{ writeFailed, code }`
  * or `{ damaged }`. While a body arrives it reports `{ id, passed }`, the
  * bytes written so far, every `REPORT_BYTES`, for the fetch's
  * progress. The caller judges the outcome and places the file; it also
- * removes `temp` whatever happened.
+ * removes `temp` whatever happened, and `copy` unless the outcome is right.
  */
 "use strict";
 
@@ -26,7 +28,18 @@ const { readFull, decodeFramedFile } = require("../object-frames.cjs");
 const CHUNK = 1 << 20;
 const REPORT_BYTES = 256 << 10;
 
-function verify(file, encoding) {
+function writeAll(fd, chunk) {
+  let written = 0;
+  while (written < chunk.length)
+    written += fs.writeSync(fd, chunk, written, chunk.length - written);
+}
+
+/**
+ * Hashes the content of `file`; with `copyFd`, the decoded content of a
+ * framed one is written there too (a failed write of it raises an error
+ * marked `copyFailed`, told apart from damage).
+ */
+function verify(file, encoding, copyFd) {
   const fd = fs.openSync(file, "r");
   try {
     const storedSize = fs.fstatSync(fd).size;
@@ -42,7 +55,16 @@ function verify(file, encoding) {
     }
     decodeFramedFile(
       fd,
-      (raw) => hash.update(raw),
+      (raw) => {
+        hash.update(raw);
+        if (copyFd === undefined) return;
+        try {
+          writeAll(copyFd, raw);
+        } catch (error) {
+          error.copyFailed = true;
+          throw error;
+        }
+      },
       (reason) => new Error(reason),
     );
     return { digest: hash.digest("hex"), storedSize };
@@ -72,7 +94,7 @@ function reasonOf(error) {
  * Fetches `href` into `temp`; resolves with the outcome (never rejects).
  * `report(passed)` hears the bytes written so far.
  */
-function receive({ href, temp, fallbackEncoding }, report = () => {}) {
+function receive({ href, temp, fallbackEncoding, copy }, report = () => {}) {
   return new Promise((resolve) => {
     let url;
     try {
@@ -109,9 +131,12 @@ function receive({ href, temp, fallbackEncoding }, report = () => {}) {
             : "raw";
         const hash = encoding === "raw" ? crypto.createHash("sha256") : undefined;
         let fd;
+        let copyFd;
         try {
           fd = fs.openSync(temp, "wx");
+          if (copy !== undefined) copyFd = fs.openSync(copy, "wx");
         } catch (error) {
+          if (fd !== undefined) fs.closeSync(fd);
           response.destroy();
           settle({ writeFailed: error.message, code: error.code });
           return;
@@ -120,6 +145,17 @@ function receive({ href, temp, fallbackEncoding }, report = () => {}) {
         let reported = 0;
         let failed;
         let open = true;
+        let copyOpen = copyFd !== undefined;
+        const closeCopy = () => {
+          if (!copyOpen) return undefined;
+          copyOpen = false;
+          try {
+            fs.closeSync(copyFd);
+            return undefined;
+          } catch (error) {
+            return error;
+          }
+        };
         const closeFile = () => {
           if (!open) return undefined;
           open = false;
@@ -132,14 +168,14 @@ function receive({ href, temp, fallbackEncoding }, report = () => {}) {
         };
         const fail = (outcome) => {
           closeFile();
+          closeCopy();
           settle(failed ? { writeFailed: failed.message, code: failed.code } : outcome);
         };
         response.on("data", (chunk) => {
           if (failed) return;
           try {
-            let written = 0;
-            while (written < chunk.length)
-              written += fs.writeSync(fd, chunk, written, chunk.length - written);
+            writeAll(fd, chunk);
+            if (copyFd !== undefined && encoding === "raw") writeAll(copyFd, chunk);
           } catch (error) {
             failed = error;
             response.destroy();
@@ -160,13 +196,28 @@ function receive({ href, temp, fallbackEncoding }, report = () => {}) {
         response.on("end", () => {
           if (failed) return fail();
           const closeError = closeFile();
-          if (closeError) return settle({ writeFailed: closeError.message, code: closeError.code });
-          if (hash) return settle({ passed, digest: hash.digest("hex"), encoding });
-          try {
-            settle({ passed, digest: verify(temp, encoding).digest, encoding });
-          } catch (error) {
-            settle({ damaged: String(error?.message) });
+          if (closeError) {
+            closeCopy();
+            return settle({ writeFailed: closeError.message, code: closeError.code });
           }
+          const copied = copyFd !== undefined;
+          let digest;
+          if (hash) digest = hash.digest("hex");
+          else {
+            try {
+              digest = verify(temp, encoding, copyFd).digest;
+            } catch (error) {
+              closeCopy();
+              return settle(
+                error?.copyFailed
+                  ? { writeFailed: error.message, code: error.code }
+                  : { damaged: String(error?.message) },
+              );
+            }
+          }
+          const copyError = closeCopy();
+          if (copyError) return settle({ writeFailed: copyError.message, code: copyError.code });
+          settle({ passed, digest, encoding, copied });
         });
       },
     );
