@@ -11,6 +11,7 @@
  * The memory is bounded and belongs to one project folder at a time.
  */
 import fs from "node:fs";
+import type { EntryStats } from "../project-db/types";
 import { hashFile } from "./hash-pool";
 
 const MAX_ENTRIES = 200_000;
@@ -18,7 +19,14 @@ const MAX_ENTRIES = 200_000;
 let memoRoot = "";
 const memo = new Map<string, { key: string; hash: string }>();
 
+// Times in whole milliseconds, as a scan records them: a hash is remembered
+// only for a file last written before the reading began, so a later write
+// always lands in a later millisecond.
 function keyOf(s: fs.Stats): string {
+  return `${s.ino}:${s.size}:${Math.trunc(s.mtimeMs)}:${Math.trunc(s.ctimeMs)}`;
+}
+
+function keyOfEntry(s: EntryStats): string {
   return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
 }
 
@@ -30,11 +38,23 @@ function lstat(file: string): fs.Stats | undefined {
   }
 }
 
-/** SHA-1 of the file at `absolute` (below `root`), or "" when it cannot be read. */
-export async function workingFileHash(root: string, absolute: string): Promise<string> {
+/**
+ * SHA-1 of the file at `absolute` (below `root`), or "" when it cannot be read.
+ * `scanned`, the metadata a scan just read, lets a remembered hash answer
+ * without reading the metadata again.
+ */
+export async function workingFileHash(
+  root: string,
+  absolute: string,
+  scanned?: EntryStats,
+): Promise<string> {
   if (root !== memoRoot) {
     memo.clear();
     memoRoot = root;
+  }
+  if (scanned) {
+    const known = memo.get(absolute);
+    if (known && known.key === keyOfEntry(scanned)) return known.hash;
   }
   const before = lstat(absolute);
   if (!before) return "";
