@@ -12,9 +12,22 @@
  * beside each sample), so neither side pays a process start. The tree shape
  * is the ordinary one of bench/scenario.ts unless BENCH_SHAPES names another.
  *
+ * Beside them, in the same rounds:
+ * - git checkout with as many checkout workers as our switch has copy lanes
+ *   (`checkout.workers`), so git gets the same parallelism;
+ * - floors of the writes alone, on a copy of the folder, the same changed
+ *   files at the same parallelism: each file copied to a temp file and
+ *   renamed over the old one (what our switch does so that a cut-off switch
+ *   never leaves a torn file), the temp file beside the target (as our
+ *   switch now places it) or in one temp folder (as it did before; a rename
+ *   between folders waits for the file system's lock on such renames); and
+ *   each old file unlinked and the new one copied in its place (what git
+ *   does, without the atomic replace).
+ *
  *   SWITCH_FILES=5000 SWITCH_CHANGED=500 SWITCH_BYTES=67108864 SWITCH_RUNS=5
  */
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +35,7 @@ import { setContext } from "../../service/context/context";
 import { createLegacyCommit } from "../../service/legacy/create-legacy-commit";
 import { initLegacyRepository } from "../../service/legacy/init-legacy-repository";
 import { getLegacyActiveBranch } from "../../service/legacy/legacy-branches";
+import { COPIES_AT_ONCE } from "../../service/legacy/switch-legacy-commit";
 import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
 import { veltraneDir } from "../../service/project-db/layout";
 import { ObjectStatus } from "../../service/project-db/object-status";
@@ -43,11 +57,15 @@ const files = envNumber("SWITCH_FILES", 5000);
 const changed = envNumber("SWITCH_CHANGED", 500);
 const totalBytes = envNumber("SWITCH_BYTES", 64 * 1024 * 1024);
 const runs = envNumber("SWITCH_RUNS", 5);
+/** Copies our switch writes at once, given to git and the floors too. */
+const lanes = COPIES_AT_ONCE;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-bench-switch-"));
 const ours = path.join(base, "ours");
 const theirs = path.join(base, "git-tree");
 const gitDir = path.join(base, "git-dir");
+const floor = path.join(base, "floor");
+const floorStore = path.join(base, "floor-store");
 
 function git(...args: string[]): string {
   return execFileSync("git", [`--git-dir=${gitDir}`, `--work-tree=${theirs}`, ...args], {
@@ -82,6 +100,55 @@ function timeGitCommand(...args: string[]): { ms: number; out: string } {
   return { ms, out };
 }
 
+/** Runs `write(i)` for every changed file, `lanes` at once; answers the time. */
+async function timeLanes(count: number, write: (i: number) => Promise<void>): Promise<number> {
+  const t = performance.now();
+  let next = 0;
+  const lane = async () => {
+    while (next < count) await write(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(lanes, count) }, lane));
+  return performance.now() - t;
+}
+
+/**
+ * The floor of our writes: each version copied to a temp file, renamed over the old file; the temp
+ * file beside its target, or in the one folder `.tmp`.
+ */
+function atomicFloor(
+  paths: readonly string[],
+  version: "old" | "new",
+  temp: "beside" | "folder",
+): Promise<number> {
+  const tmp = path.join(floor, ".tmp");
+  return timeLanes(paths.length, async (i) => {
+    const target = path.join(floor, paths[i]!);
+    const temporary =
+      temp === "beside"
+        ? path.join(path.dirname(target), `~.${randomUUID()}.tmp`)
+        : path.join(tmp, randomUUID());
+    await fs.promises.copyFile(path.join(floorStore, version, String(i)), temporary);
+    await fs.promises.rename(temporary, target);
+  });
+}
+
+/** The floor of git's writes: the old file unlinked, the version copied to its place. */
+function inPlaceFloor(paths: readonly string[], version: "old" | "new"): Promise<number> {
+  return timeLanes(paths.length, async (i) => {
+    const target = path.join(floor, paths[i]!);
+    await fs.promises.unlink(target);
+    await fs.promises.copyFile(path.join(floorStore, version, String(i)), target);
+  });
+}
+
+/** Keeps each changed file's bytes as they are now in the git tree as `version`. */
+function keepVersions(paths: readonly string[], version: "old" | "new"): void {
+  fs.mkdirSync(path.join(floorStore, version), { recursive: true });
+  paths.forEach((p, i) => {
+    fs.copyFileSync(path.join(theirs, p), path.join(floorStore, version, String(i)));
+  });
+}
+
 function gitClean(): number {
   const { ms, out } = timeGitCommand("status", "--porcelain");
   if (out) throw new Error("git: folder not clean");
@@ -103,7 +170,9 @@ try {
   const mainId = (await getLegacyActiveBranch())!.id;
   const otherId = await createBranch(first, "方案二", "");
   if ((await switchBranch(otherId)).code !== 0) throw new Error("switch to the new branch failed");
-  changeScenarioFiles(scenario, { count: changed, seed: 3 });
+  const changedPaths = changeScenarioFiles(scenario, { count: changed, seed: 3 }).map(
+    (f) => f.path,
+  );
   if (!(await createLegacyCommit("改动", ""))) throw new Error("the second archive failed");
 
   // Git: the same tree and the same changes.
@@ -113,9 +182,14 @@ try {
   git("add", "-A");
   git("commit", "-q", "-m", "base");
   git("checkout", "-q", "-b", "other");
+  keepVersions(changedPaths, "old");
   changeScenarioFiles(same, { count: changed, seed: 3 });
+  keepVersions(changedPaths, "new");
   git("add", "-A");
   git("commit", "-q", "-m", "changed");
+  // The floors' folder: the tree with the changes, as the git tree and ours now hold it.
+  fs.cpSync(theirs, floor, { recursive: true });
+  fs.mkdirSync(path.join(floor, ".tmp"));
 
   const oursToMain: number[] = [];
   const oursToOther: number[] = [];
@@ -123,6 +197,11 @@ try {
   const gitToOther: number[] = [];
   const oursWithStatus: number[] = [];
   const gitWithStatus: number[] = [];
+  const gitWorkers: number[] = [];
+  const atomic: number[] = [];
+  const atomicInFolder: number[] = [];
+  const inPlace: number[] = [];
+  const workers = `checkout.workers=${lanes}`;
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     if ((await switchBranch(mainId)).code !== 0) throw new Error("switch failed");
@@ -137,6 +216,16 @@ try {
     gitWithStatus.push(gitToMain.at(-1)! + gitClean());
     gitToOther.push(timeGitCommand("checkout", "-q", "other").ms);
     gitWithStatus.push(gitToOther.at(-1)! + gitClean());
+    gitWorkers.push(timeGitCommand("-c", workers, "checkout", "-q", "main").ms);
+    gitWorkers.push(timeGitCommand("-c", workers, "checkout", "-q", "other").ms);
+    gitClean();
+
+    atomic.push(await atomicFloor(changedPaths, "old", "beside"));
+    atomic.push(await atomicFloor(changedPaths, "new", "beside"));
+    atomicInFolder.push(await atomicFloor(changedPaths, "old", "folder"));
+    atomicInFolder.push(await atomicFloor(changedPaths, "new", "folder"));
+    inPlace.push(await inPlaceFloor(changedPaths, "old"));
+    inPlace.push(await inPlaceFloor(changedPaths, "new"));
   }
 
   const label = `${changed} of ${files} files differ, ${(totalBytes / 1048576).toFixed(0)} MiB`;
@@ -166,6 +255,47 @@ try {
       shape: tree,
     },
   ]);
+  printRatioTable(
+    `the same switches against git at the same parallelism, and the writes alone, median of ${runs} both ways`,
+    [
+      {
+        name: `both ways, git with ${lanes} checkout workers as peer (${label})`,
+        ours: median([...oursToMain, ...oursToOther]),
+        peer: median(gitWorkers),
+        peerName: `git -c ${workers} checkout`,
+        shape: tree,
+        target: 1,
+      },
+      {
+        name: `floor: the ${changed} files copied to temp files beside them and renamed over the old ones, ${lanes} at once, both ways`,
+        ours: median(atomic),
+        peer: median([...gitToMain, ...gitToOther]),
+        peerName: "git checkout",
+        shape: tree,
+      },
+      {
+        name: `floor: the same with the temp files in one folder (renames between folders)`,
+        ours: median(atomicInFolder),
+        peer: median([...gitToMain, ...gitToOther]),
+        peerName: "git checkout",
+        shape: tree,
+      },
+      {
+        name: `floor: the same, each old file unlinked and the new one copied in its place, ${lanes} at once`,
+        ours: median(inPlace),
+        peer: median([...gitToMain, ...gitToOther]),
+        peerName: "git checkout",
+        shape: tree,
+      },
+      {
+        name: `our switch against the floor of its writes (temp files beside), both ways (${label})`,
+        ours: median([...oursToMain, ...oursToOther]),
+        peer: median(atomic),
+        peerName: "temp + rename floor",
+        shape: tree,
+      },
+    ],
+  );
 } finally {
   await closeProjectDataSource();
   fs.rmSync(base, { recursive: true, force: true });

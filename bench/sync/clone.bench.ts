@@ -339,6 +339,9 @@ try {
   const coreStages: FetchStages[] = [];
   let clonedBytes = 0;
   for (let i = 0; i < RUNS; i++) {
+    // The legacy clone flushes what it stores too: it starts, like its curl peer,
+    // with nothing of an earlier step left to write back.
+    settleDisk();
     const l = await clone(String(legacy.id), "legacy");
     await dropRegistry();
     legacyRuns.push(l.ms);
@@ -395,6 +398,7 @@ try {
   const curlCore: number[] = [];
   const curlCoreSynced: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    settleDisk();
     const legacyFloor = curlFloor(legacyAddresses, 5, `legacy${i}`);
     curlLegacy.push(legacyLookup + legacyFloor.best);
     curlLegacySynced.push(legacyLookup + legacyFloor.synced);

@@ -2,7 +2,10 @@
 // entry below those folders of `root` (the folder named by
 // `workerData.skip` left out at any depth), as paths in the platform's form,
 // inode texts, the numbers size, mtime, ctime, atime and birthtime per entry
-// (one Float64Array) and a folder flag per entry (one Uint8Array).
+// (one Float64Array) and a folder flag per entry (one Uint8Array). The
+// entries come folder by folder of `dirs`, each folder's sorted by the code
+// units of its paths, with `counts` telling how many each folder has: the
+// service thread then only places whole folders among each other.
 //
 // Plain JavaScript, so the worker loads it without a loader of the host
 // process (tsx, test runners, a bundled application).
@@ -40,6 +43,9 @@ parentPort.on("message", ({ id, root, dirs: units }) => {
   const ino = [];
   const nums = [];
   const dirs = [];
+  const counts = [];
+  // One folder's entries, sorted before they join the answer.
+  let found = [];
   const walk = (rel) => {
     let dirents;
     try {
@@ -50,25 +56,32 @@ parentPort.on("message", ({ id, root, dirs: units }) => {
     for (const d of dirents) {
       if (d.name === SKIP) continue;
       const r = rel + path.sep + d.name;
-      const found = statOf(base + r);
-      if (found) {
-        const { s } = found;
-        paths.push(r);
-        ino.push(found.ino);
-        nums.push(
-          s.size,
-          Math.trunc(s.mtimeMs),
-          Math.trunc(s.ctimeMs),
-          Math.trunc(s.atimeMs),
-          Math.trunc(s.birthtimeMs),
-        );
-        dirs.push(s.isDirectory() ? 1 : 0);
-      }
+      const stat = statOf(base + r);
+      if (stat) found.push({ r, stat });
       if (d.isDirectory()) walk(r);
     }
   };
-  for (const dir of units) walk(dir);
+  for (const dir of units) {
+    found = [];
+    walk(dir);
+    found.sort((a, b) => (a.r < b.r ? -1 : a.r > b.r ? 1 : 0));
+    for (const { r, stat } of found) {
+      const { s } = stat;
+      paths.push(r);
+      ino.push(stat.ino);
+      nums.push(
+        s.size,
+        Math.trunc(s.mtimeMs),
+        Math.trunc(s.ctimeMs),
+        Math.trunc(s.atimeMs),
+        Math.trunc(s.birthtimeMs),
+      );
+      dirs.push(s.isDirectory() ? 1 : 0);
+    }
+    counts.push(found.length);
+  }
+  found = [];
   const num = Float64Array.from(nums);
   const isDir = Uint8Array.from(dirs);
-  parentPort.postMessage({ id, paths, ino, num, isDir }, [num.buffer, isDir.buffer]);
+  parentPort.postMessage({ id, paths, ino, num, isDir, counts }, [num.buffer, isDir.buffer]);
 });

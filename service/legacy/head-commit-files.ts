@@ -32,14 +32,58 @@ export function getLegacyCommitFiles(hash: string): CommitFileRow[] {
 
 let kept: { id: string; hash: string; db: unknown; rows: CommitFileRow[] } | null = null;
 
+function isKept(commit: CommitRow, db: unknown): boolean {
+  return !!kept && kept.id === commit.id && kept.hash === commit.hash && kept.db === db;
+}
+
 function keptRowsOf(commit: CommitRow): CommitFileRow[] {
   const db = getProjectDataSource();
-  if (kept && kept.id === commit.id && kept.hash === commit.hash && kept.db === db)
-    return kept.rows;
+  if (isKept(commit, db)) return kept!.rows;
   const rows = commitFileRowsOf(commit.id);
   // An archive still inside an open transaction may yet be rolled back.
   if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
   return rows;
+}
+
+/** Rows read at once by `keepLegacyCommitFiles`. */
+const SLICE_ROWS = 500;
+
+/**
+ * Reads the rows of the archive `hash` into the kept store, as
+ * `getLegacyCommitFiles` would, but a slice at a time with a turn of the
+ * event loop between slices, so that other work (a switch's copies) goes on
+ * meanwhile. Nothing is kept for an unknown archive, inside an open
+ * transaction, or when the project database changed meanwhile.
+ */
+export async function keepLegacyCommitFiles(hash: string): Promise<void> {
+  const db = getProjectDataSource();
+  const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
+    | CommitRow
+    | undefined;
+  if (!commit || isKept(commit, db)) return;
+  const sliceEnd = db
+    .prepare(
+      `SELECT rowid FROM "CommitFiles" WHERE "commit" = ? AND rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
+    )
+    .pluck();
+  const slice = db.prepare(
+    `SELECT * FROM "CommitFiles" WHERE "commit" = ? AND rowid > ? AND rowid <= ? ORDER BY rowid`,
+  );
+  const rest = db.prepare(
+    `SELECT * FROM "CommitFiles" WHERE "commit" = ? AND rowid > ? ORDER BY rowid`,
+  );
+  const rows: CommitFileRow[] = [];
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const end = sliceEnd.get(commit.id, after, SLICE_ROWS - 1) as number | undefined;
+    if (end === undefined) break;
+    for (const row of slice.all(commit.id, after, end) as CommitFileRow[]) rows.push(row);
+    after = end;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (getProjectDataSource() !== db) return;
+  }
+  for (const row of rest.all(commit.id, after) as CommitFileRow[]) rows.push(row);
+  if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
 }
 
 /** All rows of one archive by its id, in row order. */

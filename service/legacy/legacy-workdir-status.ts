@@ -31,7 +31,13 @@ import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
 import { filterIgnoredEntries } from "../project-db/ignore-rules";
 import { ObjectStatus } from "../project-db/object-status";
-import type { CommitFileRow, FileInfo, ScannedEntry } from "../project-db/types";
+import type {
+  CommitFileRow,
+  EntryStats,
+  FileInfo,
+  ScannedEntry,
+  StatsRecord,
+} from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
 import { workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
@@ -40,6 +46,7 @@ import { finishInterruptedRewrite } from "./journaled-rewrite";
 import {
   forgetStatsSnapshot,
   hasStatsSnapshot,
+  isStatsSnapshotInMemory,
   readStatsSnapshot,
   type StatsSnapshot,
 } from "./stats-snapshot";
@@ -47,11 +54,19 @@ import { workingEntries } from "./working-entries";
 
 const app = scopeLogger("APP");
 
-/** Hash of an entry: folder hash, or content hash ("" when unreadable). */
-export function entryHash(directory: string, rel: string, isDirectory: boolean): Promise<string> {
+/**
+ * Hash of an entry: folder hash, or content hash ("" when unreadable);
+ * `scanned` is the metadata a scan just read of it, when at hand.
+ */
+export function entryHash(
+  directory: string,
+  rel: string,
+  isDirectory: boolean,
+  scanned?: EntryStats,
+): Promise<string> {
   return isDirectory
     ? Promise.resolve(folderHash(rel))
-    : workingFileHash(directory, path.join(directory, rel));
+    : workingFileHash(directory, path.join(directory, rel), scanned);
 }
 
 /** A stored path in "/" form (most need no change, so the test comes first). */
@@ -86,7 +101,7 @@ async function fullComparison(directory: string): Promise<FileInfo[]> {
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
     entries.map((e, i) => async () => {
-      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory);
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats);
     }),
     8,
   );
@@ -126,6 +141,47 @@ async function fullComparison(directory: string): Promise<FileInfo[]> {
   return result;
 }
 
+/**
+ * The records of one snapshot in its order, with their paths in "/" form and
+ * their places by inode, made once per parsed snapshot (which never changes):
+ * a status then neither builds a set of the present inodes nor converts every
+ * recorded path again. `seen` marks, per status, the records an entry claimed.
+ */
+interface RecordIndex {
+  records: StatsRecord[];
+  paths: string[];
+  at: Map<string, number>;
+  seen: Uint32Array;
+  stamp: number;
+}
+
+const indexOf = new WeakMap<StatsSnapshot, RecordIndex>();
+
+function recordIndexOf(snapshot: StatsSnapshot): RecordIndex {
+  const known = indexOf.get(snapshot);
+  if (known) return known;
+  const records: StatsRecord[] = [];
+  const paths: string[] = [];
+  const at = new Map<string, number>();
+  for (const [name, record] of snapshot.records) {
+    at.set(name, records.length);
+    records.push(record);
+    paths.push(slashed(record.path));
+  }
+  const index = { records, paths, at, seen: new Uint32Array(records.length), stamp: 0 };
+  indexOf.set(snapshot, index);
+  return index;
+}
+
+/** A mark no record of `index` carries yet. */
+function nextStamp(index: RecordIndex): number {
+  if (index.stamp >= 0xffff_fffe) {
+    index.seen.fill(0);
+    index.stamp = 0;
+  }
+  return ++index.stamp;
+}
+
 function snapshotInfo(e: ScannedEntry, state: ObjectStatus): FileInfo {
   return {
     isDirectory: e.stats.isDirectory,
@@ -154,64 +210,89 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
   // The folder is read on the scan workers while the snapshot is parsed here.
   const reading = workingEntries(directory);
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  // A snapshot still to be parsed is parsed while the scan workers read the
+  // folder, once they have their work; one already in memory needs no wait.
+  if (!isStatsSnapshotInMemory(directory)) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   const snapshot = readableSnapshot(directory);
   if (!snapshot) {
     await reading.catch(() => undefined);
     return fullComparison(directory);
   }
   const entries = filterIgnoredEntries(await reading);
-  const presentInodes = new Set(entries.map((e) => e.stats.ino));
+  const index = recordIndexOf(snapshot);
+  const stamp = nextStamp(index);
+  const { seen, records, paths } = index;
 
-  const deleted: FileInfo[] = [];
-  for (const [name, record] of snapshot.records) {
-    if (presentInodes.has(name)) continue;
-    deleted.push({
-      isDirectory: !!record.isDir,
-      path: backslashToSlash(record.path),
-      size: record.size,
-      modifiedTime: record.mtime,
-      hash: "",
-      state: ObjectStatus.DEL,
-    });
-  }
+  // Each entry is judged by the record of its inode; the records no entry
+  // claimed are the deleted ones (looked for only when some are unclaimed).
+  const renamed: FileInfo[] = [];
   const others: FileInfo[] = [];
+  // The scanned metadata of what may have changed, for the content-hash memory.
+  const changedStats = new Map<string, EntryStats>();
+  let claimed = 0;
   for (const e of entries) {
-    const record = snapshot.records.get(e.stats.ino);
+    const at = index.at.get(e.stats.ino);
     let info: FileInfo;
-    if (!record) {
+    if (at === undefined) {
       info = snapshotInfo(e, ObjectStatus.ADD);
-    } else if (slashed(record.path) === e.path) {
-      // A file written in the millisecond it was recorded in (or later) is
-      // confirmed by its hash, as its size and time may not show a change;
-      // so is one whose change time moved (an edit whose modification time
-      // was put back, as copying tools and unpackers do). A path that turned
-      // from file into folder or back on a reused inode is changed too.
-      const changed =
-        !!record.isDir !== e.stats.isDirectory ||
-        (!e.stats.isDirectory &&
-          (record.size !== e.stats.size ||
-            Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
-            (typeof record.ctime === "number" &&
-              Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
-            Math.trunc(record.mtime) >= snapshot.takenAtMs));
-      info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
     } else {
-      // Moved or renamed: the old path is deleted, the entry is new here. The
-      // deleted entry keeps the recorded folder flag: an inode that a removed
-      // folder freed may come back as a file elsewhere, and the other way round.
-      deleted.push({
-        ...snapshotInfo(e, ObjectStatus.DEL),
-        path: slashed(record.path),
-        isDirectory: !!record.isDir,
-      });
-      info = snapshotInfo(e, ObjectStatus.ADD);
+      if (seen[at] !== stamp) {
+        seen[at] = stamp;
+        claimed++;
+      }
+      const record = records[at]!;
+      if (paths[at] === e.path) {
+        // A file written in the millisecond it was recorded in (or later) is
+        // confirmed by its hash, as its size and time may not show a change;
+        // so is one whose change time moved (an edit whose modification time
+        // was put back, as copying tools and unpackers do). A path that turned
+        // from file into folder or back on a reused inode is changed too.
+        const changed =
+          !!record.isDir !== e.stats.isDirectory ||
+          (!e.stats.isDirectory &&
+            (record.size !== e.stats.size ||
+              Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
+              (typeof record.ctime === "number" &&
+                Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
+              Math.trunc(record.mtime) >= snapshot.takenAtMs));
+        info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
+      } else {
+        // Moved or renamed: the old path is deleted, the entry is new here. The
+        // deleted entry keeps the recorded folder flag: an inode that a removed
+        // folder freed may come back as a file elsewhere, and the other way round.
+        renamed.push({
+          ...snapshotInfo(e, ObjectStatus.DEL),
+          path: paths[at]!,
+          isDirectory: !!record.isDir,
+        });
+        info = snapshotInfo(e, ObjectStatus.ADD);
+      }
     }
     if (info.state !== ObjectStatus.NO_MOD) {
+      changedStats.set(e.path, e.stats);
       app.debug(`getLegacyWorkdirStatus-fileInfo: ${info.state} ${info.path}`);
     }
     others.push(info);
   }
+  // Records whose inode is gone come first, in snapshot order, then the old paths of moved entries.
+  const deleted: FileInfo[] = [];
+  if (claimed < records.length) {
+    for (let i = 0; i < records.length; i++) {
+      if (seen[i] === stamp) continue;
+      const record = records[i]!;
+      deleted.push({
+        isDirectory: !!record.isDir,
+        path: paths[i]!,
+        size: record.size,
+        modifiedTime: record.mtime,
+        hash: "",
+        state: ObjectStatus.DEL,
+      });
+    }
+  }
+  for (const r of renamed) deleted.push(r);
 
   // One entry per path: deleted entries first; a deleted path that is present
   // again (a file replaced by a new file of that name) counts as modified.
@@ -243,7 +324,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
           m.state = ObjectStatus.ADD;
           return;
         }
-        const hash = await entryHash(directory, m.path, m.isDirectory);
+        const hash = await entryHash(directory, m.path, m.isDirectory, changedStats.get(m.path));
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),
       8,

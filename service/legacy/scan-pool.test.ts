@@ -21,15 +21,40 @@ for (let i = 0; i < 80; i++) {
 fs.mkdirSync(path.join(root, ".veltrane"));
 fs.writeFileSync(path.join(root, ".veltrane", "db.sqlite"), "");
 
+/**
+ * Names whose order tempts a merge by folder: "A-1" and "A.b" sort between
+ * "A" and "A/x" ("-" and "." come before the separator), "A0" after them.
+ */
+function putTrickyNames(parent: string): void {
+  for (const dir of ["A", "A-1", "A.b", "A0", "A/y", "A-1/z"]) {
+    fs.mkdirSync(path.join(parent, dir), { recursive: true });
+  }
+  for (const file of ["A-", "A~", "A/x", "A/-x", "A/y/z", "A-1/z/w", "A.b/c", "A0/d"]) {
+    fs.writeFileSync(path.join(parent, file), file);
+  }
+}
+putTrickyNames(root);
+
+/** A folder with few folders at its top, so the workers get folders of the second level. */
+const narrow = fs.mkdtempSync(path.join(os.tmpdir(), "scan-pool-narrow-"));
+afterAll(() => fs.rmSync(narrow, { recursive: true, force: true }));
+for (let i = 0; i < 30; i++) putTrickyNames(path.join(narrow, i % 2 ? "B" : "B-", `部件${i}`));
+putTrickyNames(narrow);
+
 describe("reading a big working folder on several threads", () => {
   it("answers exactly what the one-thread scan answers, without any .veltrane", async () => {
     // Reading a folder moves its access time: every other field must agree.
     const withoutAtime = (entries: Awaited<ReturnType<typeof scanWorkingFolderParallel>>) =>
       entries.map((e) => ({ ...e, stats: { ...e.stats, atimeMs: 0 } }));
-    const parallel = await scanWorkingFolderParallel(root);
-    expect(withoutAtime(parallel)).toEqual(withoutAtime(scanWorkingFolder(root)));
-    expect(parallel).toHaveLength(80 * 3);
-    expect(parallel.some((e) => e.path.includes(".veltrane"))).toBe(false);
+    for (const [folder, count] of [
+      [root, 80 * 3 + 14],
+      [narrow, 30 * 15 + 2 + 14],
+    ] as const) {
+      const parallel = await scanWorkingFolderParallel(folder);
+      expect(withoutAtime(parallel)).toEqual(withoutAtime(scanWorkingFolder(folder)));
+      expect(parallel).toHaveLength(count);
+      expect(parallel.some((e) => e.path.includes(".veltrane"))).toBe(false);
+    }
   });
 
   it("the worker file itself reads a batch of folders", async () => {

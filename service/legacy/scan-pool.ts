@@ -4,7 +4,8 @@
  * entries take some 70 ms on one thread. Here the service thread lists the
  * top of the tree, hands the folders below to worker threads in batches
  * (whoever is free takes the next batch), each worker lists and reads its folder's
- * whole subtree, and the service thread merges and sorts the results.
+ * whole subtree and sorts it, and the service thread places the folders'
+ * sorted runs among the entries it read itself.
  *
  * The result is the same as `scanWorkingFolder`'s: every entry below the
  * folder except `.veltrane` (at any depth), sorted by the code units of the
@@ -29,11 +30,13 @@ const SMALL_TOP = 64;
 
 const workerFile = fileURLToPath(new URL("./folder-scan-worker.cjs", import.meta.url));
 
+/** Entries of a batch of folders, folder by folder, each folder's sorted; `counts` per folder. */
 interface UnitResult {
   paths: string[];
   ino: string[];
   num: Float64Array;
   isDir: Uint8Array;
+  counts: number[];
 }
 
 const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>({
@@ -55,21 +58,29 @@ function runUnits(root: string, dirs: string[]): Promise<UnitResult | null> {
 }
 
 function readUnitsHere(root: string, units: string[]): UnitResult {
-  const paths: string[] = [];
-  for (const dir of units) listRelativePaths(root, dir, paths);
   const kept: string[] = [];
   const ino: string[] = [];
   const nums: number[] = [];
   const dirs: number[] = [];
-  for (const p of paths) {
-    const s = readEntryStats(path.join(root, p));
-    if (!s) continue;
-    kept.push(p);
-    ino.push(s.ino);
-    nums.push(s.size, s.mtimeMs, s.ctimeMs, s.atimeMs, s.birthtimeMs);
-    dirs.push(s.isDirectory ? 1 : 0);
+  const counts: number[] = [];
+  for (const dir of units) {
+    const before = kept.length;
+    for (const p of listRelativePaths(root, dir).sort()) {
+      const s = readEntryStats(path.join(root, p));
+      if (!s) continue;
+      kept.push(p);
+      ino.push(s.ino);
+      nums.push(s.size, s.mtimeMs, s.ctimeMs, s.atimeMs, s.birthtimeMs);
+      dirs.push(s.isDirectory ? 1 : 0);
+    }
+    counts.push(kept.length - before);
   }
-  return { paths: kept, ino, num: Float64Array.from(nums), isDir: Uint8Array.from(dirs) };
+  return { paths: kept, ino, num: Float64Array.from(nums), isDir: Uint8Array.from(dirs), counts };
+}
+
+/** Code-unit order, as `Array.prototype.sort` gives strings. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The working folder's entries, read on several threads when it is big. */
@@ -118,16 +129,41 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
   const results = await Promise.all(
     batches.map(async (b) => (await runUnits(root, b)) ?? readUnitsHere(root, b)),
   );
-  const entries: { platform: string; stats: EntryStats }[] = [];
+  // Every path below a folder starts with the folder's path and a separator,
+  // so each folder's sorted entries form one run of the sorted whole: the
+  // entries read here and the folders' runs are sorted among each other by
+  // those keys, not every path.
+  interface Piece {
+    key: string;
+    single?: { platform: string; stats: EntryStats };
+    run?: { result: UnitResult; from: number; count: number };
+  }
+  const pieces: Piece[] = [];
   for (const p of here) {
     const stats = readEntryStats(path.join(root, p));
-    if (stats) entries.push({ platform: p, stats });
+    if (stats) pieces.push({ key: p, single: { platform: p, stats } });
   }
-  for (const r of results) {
-    for (let i = 0; i < r.paths.length; i++) {
+  batches.forEach((batch, b) => {
+    const result = results[b]!;
+    let from = 0;
+    batch.forEach((unit, u) => {
+      const count = result.counts[u] ?? 0;
+      pieces.push({ key: unit + path.sep, run: { result, from, count } });
+      from += count;
+    });
+  });
+  pieces.sort((a, b) => byCodeUnits(a.key, b.key));
+  const entries: ScannedEntry[] = [];
+  for (const piece of pieces) {
+    if (piece.single) {
+      entries.push({ path: toForwardSlash(piece.single.platform), stats: piece.single.stats });
+      continue;
+    }
+    const { result: r, from, count } = piece.run!;
+    for (let i = from; i < from + count; i++) {
       const k = i * 5;
       entries.push({
-        platform: r.paths[i]!,
+        path: toForwardSlash(r.paths[i]!),
         stats: {
           ino: r.ino[i]!,
           size: r.num[k]!,
@@ -140,6 +176,5 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
       });
     }
   }
-  entries.sort((a, b) => (a.platform < b.platform ? -1 : a.platform > b.platform ? 1 : 0));
-  return entries.map((e) => ({ path: toForwardSlash(e.platform), stats: e.stats }));
+  return entries;
 }

@@ -430,6 +430,12 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   return snapshot;
 }
 
+/** Whether the parsed snapshot of `directory` is in memory and current (reading it parses nothing). */
+export function isStatsSnapshotInMemory(directory: string): boolean {
+  const dir = statsDir(directory);
+  return cached !== null && cached.dir === dir && cached.identity === folderIdentity(dir);
+}
+
 /** Forgets the parsed copy in memory (the index file stays). */
 export function forgetStatsSnapshot(): void {
   cached = null;

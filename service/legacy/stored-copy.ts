@@ -25,7 +25,10 @@ export function storedCopyPath(
     : resolveStrictlyInside(base, position, hash);
 }
 
-/** `storedCopyPath` when it can be accessed, otherwise the file-form path (also for a folder). */
+/**
+ * `storedCopyPath` when it can be accessed, otherwise the file-form path (also for a folder). A
+ * file's path is answered without a look at the disk: both forms are the same.
+ */
 export function getSafePath(
   directory: string,
   position: string,
@@ -33,6 +36,7 @@ export function getSafePath(
   isDirectory: boolean,
 ): string {
   const preferred = storedCopyPath(directory, position, hash, isDirectory);
+  if (!isDirectory) return preferred;
   try {
     fs.accessSync(preferred);
     return preferred;

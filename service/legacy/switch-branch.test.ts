@@ -21,6 +21,7 @@ import { renameBranch } from "../versioning/rename-branch";
 import { switchBranch } from "../versioning/switch-branch";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
+import { getLegacyCommitFiles } from "./head-commit-files";
 import { getLegacyActiveBranch } from "./legacy-branches";
 import { forgetStatsSnapshot, readStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { switchLegacyCommit } from "./switch-legacy-commit";
@@ -169,6 +170,19 @@ describe("switchBranch (legacy)", () => {
         .map((r) => (r as string[])[0])
         .sort(),
     ).toEqual(["parts", "parts/gear.dwg", "same.dwg"]);
+  });
+
+  it("keeps the new head's whole rows for the status that follows", async () => {
+    const { mainId, base } = await twoHeads();
+    expect((await switchBranch(mainId)).code).toBe(0);
+    const db = getProjectDataSource();
+    const id = db.prepare(`SELECT "id" FROM "Commits" WHERE "hash" = ?`).pluck().get(base);
+    const whole = db
+      .prepare(`SELECT * FROM "CommitFiles" WHERE "commit" = ? ORDER BY rowid`)
+      .all(id) as CommitFileRow[];
+    // Taken from the table now, the rows still answer: they were read during the switch.
+    db.prepare(`DELETE FROM "CommitFiles" WHERE "commit" = ?`).run(id);
+    expect(getLegacyCommitFiles(base)).toEqual(whole);
   });
 
   it("answers 3 and keeps active-branch when a stored copy is missing; a retry completes", async () => {

@@ -27,10 +27,14 @@
  *   that would make one query per entry cheap).
  * - Deletions run one after the other, then the folders to create; the
  *   files to bring are then copied up to eight at once (each to its own
- *   path), which matters for switches that rewrite hundreds of files.
+ *   path), which matters for switches that rewrite hundreds of files, taking
+ *   one file from each folder in turn.
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state.
+ * - The new head's rows are read with the columns the lists need; its whole
+ *   rows, which the status after the switch compares with, are read into
+ *   the kept store a slice at a time while the copies run.
  * - The lists are logged with their counts and changed paths at info level;
  *   the full comparison and each copied entry at debug level.
  */
@@ -44,6 +48,7 @@ import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
+import { keepLegacyCommitFiles } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
@@ -52,7 +57,7 @@ import { WorkingFolderWriter } from "./working-folder-writer";
 const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
-const COPIES_AT_ONCE = 8;
+export const COPIES_AT_ONCE = 8;
 
 type StoredRow = ArchiveFileRow | CommitFileRow;
 
@@ -62,6 +67,27 @@ function storedCopyExists(folder: string, row: StoredRow): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The files in an order that takes one from each folder in turn: parallel copies into one folder
+ * wait for each other on that folder's lock, while copies into different folders do not.
+ */
+function spreadOverFolders(files: readonly FileInfo[]): FileInfo[] {
+  const byFolder = new Map<string, FileInfo[]>();
+  for (const file of files) {
+    const slash = file.path.lastIndexOf("/");
+    const folder = slash < 0 ? "" : file.path.slice(0, slash);
+    const list = byFolder.get(folder);
+    if (list) list.push(file);
+    else byFolder.set(folder, [file]);
+  }
+  const lists = [...byFolder.values()];
+  const out: FileInfo[] = [];
+  for (let round = 0; out.length < files.length; round++) {
+    for (const list of lists) if (round < list.length) out.push(list[round]!);
+  }
+  return out;
 }
 
 /** The first row of each present entry of the archive, by content, path and kind. */
@@ -87,7 +113,7 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
 function rewriteLists(fromHash: string, toHash: string) {
   // The old head first: its rows are usually those the last status kept.
   const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
-  const to = loadLegacyArchive(toHash, true);
+  const to = loadLegacyArchive(toHash);
   const from = loadedFrom ?? { commit: to.commit, rows: [] };
   const diffs = compareLoadedArchives(to, from);
   log.info("switchLegacyCommit-diffs:", diffs.length);
@@ -139,8 +165,13 @@ export async function switchLegacyCommit(
   const unused = new Map(workingCopies);
   log.info("switchLegacyCommit", folder, fromHash, toHash);
   let touched = false;
+  /** Ended in any case: its temp files stand beside their targets while it runs. */
+  let started: WorkingFolderWriter | undefined;
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
+    const keeping = keepLegacyCommitFiles(toHash).catch((error) =>
+      log.warn("switchLegacyCommit: the new head's rows were not kept", error),
+    );
     log.info(
       "switchLegacyCommit-deleteFiles:",
       deletions.map((f) => f.path),
@@ -150,7 +181,8 @@ export async function switchLegacyCommit(
       moves.map((f) => f.path),
     );
 
-    const writer = new WorkingFolderWriter(folder);
+    const writer = new WorkingFolderWriter(folder, { tempBeside: true });
+    started = writer;
     const failed: string[] = [];
     for (const file of deletions) {
       await rewriteFaultPoint("entry");
@@ -199,12 +231,13 @@ export async function switchLegacyCommit(
     // Folders first, in list order (a file may replace a folder and the other way round);
     // then the files, several at once: each goes to its own path, inside folders that exist.
     for (const file of moves) if (file.isDirectory) await bring(file);
-    const fileMoves = moves.filter((f) => !f.isDirectory);
+    const fileMoves = spreadOverFolders(moves.filter((f) => !f.isDirectory));
     let next = 0;
     const worker = async () => {
       while (next < fileMoves.length) await bring(fileMoves[next++]!);
     };
     await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, fileMoves.length) }, worker));
+    await keeping;
 
     if (failed.length > 0) {
       throw new Error(`switchLegacyCommit: ${failed.length} entries could not be rewritten`);
@@ -222,5 +255,7 @@ export async function switchLegacyCommit(
     log.error("switchLegacyCommit failed:", error);
     if (!directory && touched) await dropStatsSnapshot(folder);
     return false;
+  } finally {
+    started?.finish();
   }
 }

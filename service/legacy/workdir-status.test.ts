@@ -12,10 +12,11 @@ import { ObjectStatus } from "../project-db/object-status";
 import type { FileInfo } from "../project-db/types";
 import { abortWatchFilesChanged, isWatchReady, watchFilesChanged } from "../project-db/watch-files";
 import { getWorkdirStatus } from "../versioning/workdir-status";
+import { forgetContentHashes } from "./content-hash-memo";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { forgetStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { getFiles, getWatchedFiles } from "./watched-files";
-import { keptEntriesInfo } from "./working-entries";
+import { forgetWorkingEntries, fullScanCount, keptEntriesInfo } from "./working-entries";
 
 const { NO_MOD, ADD, MOD, DEL } = ObjectStatus;
 let dir = "";
@@ -481,5 +482,103 @@ describe("kept copies stay exact", () => {
     expect(all).toMatchObject(changes(await first));
     expect(changes(await second)).toMatchObject({ "b.dwg": ADD });
     expect(changes(await third)).toEqual(all);
+  });
+});
+
+describe("a status with the watcher answers what a first status would", () => {
+  /** The status from the kept entries, then one with nothing kept (folder, snapshot, hashes read anew). */
+  async function warmAndCold(): Promise<{ warm: FileInfo[]; cold: FileInfo[] }> {
+    const scans = fullScanCount();
+    const warm = await getWorkdirStatus();
+    expect(fullScanCount()).toBe(scans);
+    forgetWorkingEntries();
+    forgetStatsSnapshot();
+    forgetContentHashes();
+    const cold = await getWorkdirStatus();
+    // The next warm status starts from the entries the cold one read.
+    return { warm, cold };
+  }
+
+  it("after touches, same-size rewrites, moves, deletions and ignored files, entry for entry", async () => {
+    dir = await makeLegacyProject();
+    for (let i = 0; i < 6; i++) put(dir, `部件/p${i}.dwg`, `part ${i}`);
+    put(dir, "装配/总装.step", "assembly");
+    put(dir, "装配/子/s.dwg", "sub");
+    put(dir, "old/a.dwg", "a");
+    put(dir, "old/b.dwg", "b");
+    await archive();
+    await startWatching();
+    await getWorkdirStatus();
+    const at = (rel: string) => path.join(dir, ...rel.split("/"));
+    const later = new Date(Date.now() + 60_000);
+    const steps: [string, () => void][] = [
+      [
+        "touched without change",
+        () => {
+          for (const f of ["部件/p0.dwg", "部件/p1.dwg"]) fs.utimesSync(at(f), later, later);
+        },
+      ],
+      ["the same touched files again, untouched", () => undefined],
+      [
+        "same size and time, other bytes",
+        () => {
+          const s = fs.statSync(at("部件/p2.dwg"));
+          fs.writeFileSync(at("部件/p2.dwg"), "PART 2");
+          fs.utimesSync(at("部件/p2.dwg"), s.atime, s.mtime);
+        },
+      ],
+      ["renamed", () => fs.renameSync(at("部件/p3.dwg"), at("部件/p3 改.dwg"))],
+      ["folder moved", () => fs.renameSync(at("装配"), at("部件/装配"))],
+      ["folder deleted", () => fs.rmSync(at("old"), { recursive: true })],
+      ["ignored file added", () => put(dir, "部件/~$p4.dwg", "lock")],
+      [
+        "a file replaced by a new file of that name",
+        () => {
+          fs.rmSync(at("部件/p4.dwg"));
+          put(dir, "部件/p4.dwg", "new p4");
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const { warm, cold } = await warmAndCold();
+      expect({ name, status: warm }).toEqual({ name, status: cold });
+    }
+    const { cold } = await warmAndCold();
+    expect(changes(cold)).toEqual({
+      "部件/p2.dwg": MOD,
+      "部件/p3.dwg": DEL,
+      "部件/p3 改.dwg": ADD,
+      "部件/p4.dwg": MOD,
+      装配: DEL,
+      "装配/总装.step": DEL,
+      "装配/子": DEL,
+      "装配/子/s.dwg": DEL,
+      "部件/装配": ADD,
+      "部件/装配/总装.step": ADD,
+      "部件/装配/子": ADD,
+      "部件/装配/子/s.dwg": ADD,
+      old: DEL,
+      "old/a.dwg": DEL,
+      "old/b.dwg": DEL,
+    });
+  });
+
+  it("reads the active branch without writing it, and rewrites it when it names no branch", async () => {
+    dir = await makeLegacyProject();
+    put(dir, "a.dwg", "a");
+    await archive();
+    const file = path.join(dir, ".veltrane/active-branch");
+    const id = fs.readFileSync(file, "utf8");
+    const before = fs.statSync(file);
+    // A touched file makes the status read the head archive through the active branch.
+    fs.utimesSync(path.join(dir, "a.dwg"), new Date(), new Date(Date.now() + 60_000));
+    expect(changes(await getWorkdirStatus())).toEqual({});
+    const after = fs.statSync(file);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    fs.writeFileSync(file, "no such branch");
+    fs.appendFileSync(path.join(dir, "a.dwg"), "+");
+    expect(changes(await getWorkdirStatus())).toEqual({ "a.dwg": MOD });
+    expect(fs.readFileSync(file, "utf8")).toBe(id);
   });
 });

@@ -67,7 +67,8 @@ function depth(rel: string): number {
 }
 
 class EntryCache {
-  readonly byPath = new Map<string, EntryStats>();
+  /** Kept entries by path; an entry object is replaced, never changed, when its metadata changes. */
+  readonly byPath = new Map<string, ScannedEntry>();
   readonly children = new Map<string, Set<string>>();
   /** New folders (relative path → when they were found) still scanned at every status. */
   readonly unsettled = new Map<string, number>();
@@ -75,12 +76,18 @@ class EntryCache {
   private sortedValid = false;
   /** The last answer of `entries()`, handed out again while nothing changed. */
   private listed: ScannedEntry[] | null = null;
+  /** The last answer made, kept after a change, in the order of `sorted`. */
+  private previous: ScannedEntry[] | null = null;
+  /** Paths whose entry was replaced since `previous` was made (no path added or removed). */
+  private readonly replaced = new Set<string>();
+  /** The place of each path in `sorted`, made when first needed. */
+  private placeOf: Map<string, number> | null = null;
 
   constructor(readonly root: string) {}
 
   static fromScan(root: string, entries: ScannedEntry[]): EntryCache {
     const c = new EntryCache(root);
-    for (const e of entries) c.set(e.path, e.stats);
+    for (const e of entries) c.set(e.path, e.stats, e);
     // Folders made just before the scan may not be subscribed yet either.
     c.unsettled.clear();
     const recent = Date.now() - SETTLE_MS;
@@ -92,18 +99,22 @@ class EntryCache {
     c.sorted = entries.map((e) => e.path);
     c.sortedValid = true;
     c.listed = entries;
+    c.previous = entries;
     return c;
   }
 
-  private set(rel: string, stats: EntryStats): void {
-    const had = this.byPath.get(rel);
+  private set(rel: string, stats: EntryStats, entry?: ScannedEntry): void {
+    const had = this.byPath.get(rel)?.stats;
     if (had && sameStats(had, stats)) return;
-    this.byPath.set(rel, stats);
+    this.byPath.set(rel, entry ?? { path: rel, stats });
     this.listed = null;
     if (stats.isDirectory && !had?.isDirectory && !this.unsettled.has(rel)) {
       this.unsettled.set(rel, Date.now());
     }
-    if (had) return;
+    if (had) {
+      this.replaced.add(rel);
+      return;
+    }
     const parent = parentOf(rel);
     let set = this.children.get(parent);
     if (!set) {
@@ -135,7 +146,7 @@ class EntryCache {
   /** Folders below `rel` by inode, to tell which are new after a rescan. */
   private folderInodesBelow(rel: string, into = new Map<string, string>()): Map<string, string> {
     for (const child of this.children.get(rel) ?? []) {
-      const stats = this.byPath.get(child);
+      const stats = this.byPath.get(child)?.stats;
       if (stats?.isDirectory) {
         into.set(child, stats.ino);
         this.folderInodesBelow(child, into);
@@ -144,18 +155,37 @@ class EntryCache {
     return into;
   }
 
+  /** Every kept path below `rel`. */
+  private pathsBelow(rel: string, into = new Set<string>()): Set<string> {
+    for (const child of this.children.get(rel) ?? []) {
+      into.add(child);
+      this.pathsBelow(child, into);
+    }
+    return into;
+  }
+
+  /**
+   * Reads everything below `rel` again and brings the kept entries in line:
+   * what is gone leaves, what is new or changed is set, what is unchanged
+   * stays as it is (so an unchanged subtree neither re-sorts the listing nor
+   * makes its settled folders new again).
+   */
   private rescanSubtree(rel: string): void {
     const before = this.folderInodesBelow(rel);
-    this.removeDescendants(rel);
+    const gone = this.pathsBelow(rel);
     const below = listRelativePaths(this.root, platformPath(rel)).sort();
     const now = Date.now();
     for (const p of below) {
       const stats = readEntryStats(path.join(this.root, p));
       if (!stats) continue;
       const slash = toForwardSlash(p);
+      gone.delete(slash);
+      const had = this.byPath.get(slash)?.stats;
+      if (had && had.isDirectory && !stats.isDirectory) this.removeDescendants(slash);
       this.set(slash, stats);
       if (stats.isDirectory && before.get(slash) !== stats.ino) this.unsettled.set(slash, now);
     }
+    for (const p of gone) this.removeSubtree(p);
   }
 
   private reconcileChildren(rel: string): void {
@@ -184,13 +214,13 @@ class EntryCache {
       return;
     }
     const parent = parentOf(rel);
-    if (parent !== "" && !this.byPath.get(parent)?.isDirectory) {
+    if (parent !== "" && !this.byPath.get(parent)?.stats.isDirectory) {
       // Below a path that is no folder here (gone, or a link): nothing to keep.
       this.removeSubtree(rel);
       return;
     }
     const stats = readEntryStats(path.join(this.root, platformPath(rel)));
-    const previous = this.byPath.get(rel);
+    const previous = this.byPath.get(rel)?.stats;
     if (!stats) {
       this.removeSubtree(rel);
       return;
@@ -218,7 +248,7 @@ class EntryCache {
     const rescanned: string[] = [];
     const found = [...this.unsettled].sort((a, b) => depth(a[0]) - depth(b[0]));
     for (const [rel, since] of found) {
-      if (!this.byPath.get(rel)?.isDirectory) {
+      if (!this.byPath.get(rel)?.stats.isDirectory) {
         this.unsettled.delete(rel);
         continue;
       }
@@ -233,8 +263,28 @@ class EntryCache {
     }
   }
 
+  /**
+   * The sorted entries. After a few entries were replaced (same paths), the
+   * last answer is copied with those places renewed, so a status after a few
+   * touched files does not look up every path again.
+   */
   entries(): ScannedEntry[] {
     if (this.listed && this.sortedValid) return this.listed;
+    if (this.sortedValid && this.previous && this.replaced.size * 8 < this.previous.length) {
+      if (!this.placeOf) {
+        this.placeOf = new Map();
+        for (let i = 0; i < this.sorted.length; i++) this.placeOf.set(this.sorted[i]!, i);
+      }
+      const next = this.previous.slice();
+      for (const p of this.replaced) {
+        const at = this.placeOf.get(p);
+        const entry = this.byPath.get(p);
+        if (at !== undefined && entry) next[at] = entry;
+      }
+      this.replaced.clear();
+      this.listed = this.previous = next;
+      return next;
+    }
     if (!this.sortedValid) {
       const keys = [...this.byPath.keys()];
       if (path.sep === "/") keys.sort();
@@ -246,8 +296,10 @@ class EntryCache {
         });
       this.sorted = keys;
       this.sortedValid = true;
+      this.placeOf = null;
     }
-    this.listed = this.sorted.map((p) => ({ path: p, stats: this.byPath.get(p)! }));
+    this.replaced.clear();
+    this.listed = this.previous = this.sorted.map((p) => this.byPath.get(p)!);
     return this.listed;
   }
 }

@@ -68,12 +68,15 @@ function baseName(p: string): string {
 }
 
 /**
- * Answers per base name for one list of rules, kept between calls: a status
- * of a big folder then tests each name against the rules once, not at every
- * status. Bounded, so a folder with ever new names does not grow it forever.
+ * Answers for one list of rules, kept between calls, by base name and by
+ * whole path: a status of a big folder then tests each name against the rules
+ * once, not at every status, and finds a known path's answer without cutting
+ * out its name. A path with a separator never equals a base name, and one
+ * without is its own base name, so both kinds of key share one map. Bounded,
+ * so a folder with ever new names does not grow it forever.
  */
 const verdicts = new Map<string, Map<string, boolean>>();
-const MAX_VERDICTS = 200_000;
+const MAX_VERDICTS = 400_000;
 
 function verdictsFor(rules: readonly string[]): Map<string, boolean> {
   const key = rules.join("\u0000");
@@ -89,6 +92,20 @@ function verdictsFor(rules: readonly string[]): Map<string, boolean> {
 /** The last filtered list per input list (the kept working entries come back unchanged). */
 const filtered = new WeakMap<readonly unknown[], { key: string; result: unknown[] }>();
 
+/**
+ * The last input list and the places of its ignored entries: a new list of
+ * the same paths in the same order (the kept working entries after a few
+ * files changed) drops the same places, found without asking the rules.
+ */
+let lastInput: { key: string; entries: readonly { path: string }[]; ignoredAt: number[] } | null =
+  null;
+
+function samePaths(a: readonly { path: string }[], b: readonly { path: string }[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.path !== b[i]!.path) return false;
+  return true;
+}
+
 /** Drops each entry whose base name matches one of the project's rules. */
 export function filterIgnoredEntries<T extends { path: string }>(
   entries: readonly T[],
@@ -97,25 +114,47 @@ export function filterIgnoredEntries<T extends { path: string }>(
   const key = rules.join("\u0000");
   const done = filtered.get(entries);
   if (done && done.key === key) return done.result as T[];
-  const result = filterEntries(entries, rules);
+  let ignoredAt: number[];
+  if (lastInput && lastInput.key === key && samePaths(lastInput.entries, entries)) {
+    ignoredAt = lastInput.ignoredAt;
+  } else {
+    ignoredAt = ignoredPlaces(entries, rules);
+  }
+  lastInput = { key, entries, ignoredAt };
+  let result: T[];
+  if (ignoredAt.length === 0) {
+    result = [...entries];
+  } else {
+    result = [];
+    let next = 0;
+    for (let i = 0; i < entries.length; i++) {
+      if (i === ignoredAt[next]) next++;
+      else result.push(entries[i]!);
+    }
+  }
   filtered.set(entries, { key, result });
   return result;
 }
 
-function filterEntries<T extends { path: string }>(
-  entries: readonly T[],
-  rules: readonly string[],
-): T[] {
+/** The places (ascending) of the entries the rules ignore. */
+function ignoredPlaces(entries: readonly { path: string }[], rules: readonly string[]): number[] {
   const patterns = rules.map(regex);
-  if (patterns.length === 0) return [...entries];
+  if (patterns.length === 0) return [];
   const known = verdictsFor(rules);
-  return entries.filter((e) => {
-    const name = baseName(e.path);
-    let ignored = known.get(name);
+  const places: number[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const p = entries[i]!.path;
+    let ignored = known.get(p);
     if (ignored === undefined) {
-      ignored = patterns.some((r) => r.test(name));
-      known.set(name, ignored);
+      const name = baseName(p);
+      ignored = known.get(name);
+      if (ignored === undefined) {
+        ignored = patterns.some((r) => r.test(name));
+        known.set(name, ignored);
+      }
+      known.set(p, ignored);
     }
-    return !ignored;
-  });
+    if (ignored) places.push(i);
+  }
+  return places;
 }

@@ -1,5 +1,15 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { downloadAddress, isUnknownHash, stagingFile } from "./download-commit-file";
+import {
+  downloadAddress,
+  isUnknownHash,
+  stagingFile,
+  storeDownloaded,
+} from "./download-commit-file";
+
+const ROW = { id: "7", commit: "1", hash: "a".repeat(40), position: "b".repeat(40), uuid: null };
 
 describe("downloadAddress", () => {
   it.each([
@@ -39,5 +49,28 @@ describe("records without a known hash", () => {
       "/p/.veltrane/downloadStaging/9007199254740993",
     );
     expect(() => stagingFile("/p", "../x")).toThrow(/Refused/);
+  });
+});
+
+describe("storeDownloaded", () => {
+  const fetched = (dir: string, target: string) => {
+    const temporary = path.join(dir, ".part");
+    fs.writeFileSync(temporary, "checked bytes");
+    return { row: ROW, hashMissing: false, sha1: "", target, temporary };
+  };
+
+  it("names the checked bytes and leaves no temporary file; a failure leaves neither", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "store-downloaded-"));
+    try {
+      await storeDownloaded(fetched(dir, path.join(dir, "copy")));
+      expect(fs.readdirSync(dir)).toEqual(["copy"]);
+      expect(fs.readFileSync(path.join(dir, "copy"), "utf8")).toBe("checked bytes");
+
+      const nowhere = path.join(dir, "missing", "copy");
+      await expect(storeDownloaded(fetched(dir, nowhere))).rejects.toThrow(/ENOENT/);
+      expect(fs.readdirSync(dir)).toEqual(["copy"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

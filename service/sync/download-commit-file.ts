@@ -157,7 +157,8 @@ async function tryOnce(
       false,
     );
   }
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  // On this thread: the process's file threads are busy flushing earlier downloads.
+  fs.mkdirSync(path.dirname(target), { recursive: true });
   const workingCopy = hashMissing ? undefined : plan.workingCopy;
   const done = await downloadInWorker(downloadAddress(url), target, {
     expectSha1: hashMissing ? undefined : row.hash,

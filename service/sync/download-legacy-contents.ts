@@ -190,10 +190,12 @@ export async function downloadLegacyContents(
   const folders = present.filter((r) => r.isDirectory);
   const files = present.filter((r) => !r.isDirectory);
 
+  // Hundreds of empty placeholders: made on this thread, each a single quick call,
+  // rather than one trip to the file threads apiece.
   for (const folder of folders) {
     checkCloudHash(folder.position, "a position");
     checkCloudHash(folder.hash, "a folder hash");
-    await fs.promises.mkdir(storedCopyPath(directory, folder.position, folder.hash, true), {
+    fs.mkdirSync(storedCopyPath(directory, folder.position, folder.hash, true), {
       recursive: true,
     });
   }

@@ -141,7 +141,7 @@ describe("bridge calls with wrong argument types", () => {
     await cloud?.close();
     fs.rmSync(cloudDir, { recursive: true, force: true });
     fs.rmSync(fakeBin, { recursive: true, force: true });
-    if (host) fs.rmSync(host.root, { recursive: true, force: true });
+    if (host) fs.rmSync(host.root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("answers every call of every entry once, keeps serving and writes nothing outside its folders", async () => {
@@ -366,7 +366,7 @@ describe("fuzzed veltrane: links", () => {
       }
     } finally {
       await instance.stop();
-      fs.rmSync(instance.folders.root, { recursive: true, force: true });
+      fs.rmSync(instance.folders.root, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
@@ -506,7 +506,7 @@ describe("damaged cloud answers for tenants and project lists", () => {
         expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       } finally {
         await instance.stop();
-        fs.rmSync(instance.folders.root, { recursive: true, force: true });
+        fs.rmSync(instance.folders.root, { recursive: true, force: true, maxRetries: 5 });
       }
       counts.failures += failures.length;
       expect(failures).toEqual([]);

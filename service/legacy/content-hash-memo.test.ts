@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const reads = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./hash-pool", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./hash-pool")>();
+  return {
+    ...real,
+    hashFile: (...args: Parameters<typeof real.hashFile>) => {
+      reads.count++;
+      return real.hashFile(...args);
+    },
+  };
+});
+
+import { forgetContentHashes, workingFileHash } from "./content-hash-memo";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "hash-memo-"));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+beforeEach(() => {
+  forgetContentHashes();
+  reads.count = 0;
+});
+
+describe("remembered content hashes", () => {
+  it.each([
+    // A file written a moment ago may still be written within the same clock
+    // tick without its times moving: it is read at every call.
+    ["written just now", 0, 2],
+    ["written a second ago", 1_000, 2],
+    ["written an hour ago", 3_600_000, 1],
+  ])("a file %s (%i ms ago) is read %i times by two calls", async (_name, ageMs, expected) => {
+    const file = path.join(root, `part-${ageMs}.sldprt`);
+    fs.writeFileSync(file, "drawing");
+    if (ageMs > 0) {
+      const when = new Date(Date.now() - ageMs);
+      fs.utimesSync(file, when, when);
+    }
+    const first = await workingFileHash(root, file);
+    const second = await workingFileHash(root, file);
+    expect(second).toBe(first);
+    expect(first).toMatch(/^[0-9a-f]{40}$/);
+    expect(reads.count).toBe(expected);
+  });
+
+  it("a changed file is read again even when it was remembered", async () => {
+    const file = path.join(root, "assembly.step");
+    fs.writeFileSync(file, "first");
+    const old = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(file, old, old);
+    const first = await workingFileHash(root, file);
+    fs.writeFileSync(file, "other");
+    fs.utimesSync(file, old, old);
+    const second = await workingFileHash(root, file);
+    expect(second).not.toBe(first);
+    expect(reads.count).toBe(2);
+  });
+});
