@@ -117,6 +117,16 @@ export async function startHostProcess(
       }, 10_000);
       await exited;
       clearTimeout(timer);
+      // The service child gets the same signal and may still be closing its
+      // database and log when the host is gone: wait for the whole group.
+      for (let waited = 0; waited < 10_000; waited += 50) {
+        try {
+          process.kill(-child.pid!, 0);
+        } catch {
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
   };
 }
