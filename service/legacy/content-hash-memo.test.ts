@@ -26,18 +26,17 @@ beforeEach(() => {
 
 describe("remembered content hashes", () => {
   it.each([
-    // A file written a moment ago may still be written within the same clock
-    // tick without its times moving: it is read at every call.
-    ["written just now", 0, 2],
-    ["written a second ago", 1_000, 2],
-    ["written an hour ago", 3_600_000, 1],
-  ])("a file %s (%i ms ago) is read %i times by two calls", async (_name, ageMs, expected) => {
-    const file = path.join(root, `part-${ageMs}.sldprt`);
+    // A file stamped later than the file system's clock mark taken before the
+    // reading may be written again within one tick of its clock without its
+    // times moving: it is read at every call.
+    ["stamped an hour ahead", 3_600_000, 2],
+    ["stamped a minute ago", -60_000, 1],
+    ["stamped an hour ago", -3_600_000, 1],
+  ])("a file %s (%i ms) is read %i times by two calls", async (_name, offsetMs, expected) => {
+    const file = path.join(root, `part-${offsetMs}.sldprt`);
     fs.writeFileSync(file, "drawing");
-    if (ageMs > 0) {
-      const when = new Date(Date.now() - ageMs);
-      fs.utimesSync(file, when, when);
-    }
+    const when = new Date(Date.now() + offsetMs);
+    fs.utimesSync(file, when, when);
     const first = await workingFileHash(root, file);
     const second = await workingFileHash(root, file);
     expect(second).toBe(first);

@@ -5,21 +5,50 @@
  * once, not at every status until the next archive.
  *
  * A hash is remembered only when the file's metadata is the same before and
- * after reading and its modification time lies at least two seconds before
- * the moment the reading began: kernels stamp writes with a clock coarser than
- * a millisecond and some file systems keep times to two seconds, so a write
- * during the reading could otherwise leave the metadata as it was and the
- * remembered hash would hide that write. Any change of the metadata makes the
+ * after reading and its modification time lies before a time stamped by the
+ * folder's own file system just before the reading (a mark file written in
+ * `.veltrane/tmp`): the file system stamps writes with its own clock, coarser
+ * than a millisecond on most systems and two seconds on FAT, so a write during
+ * the reading gets a stamp no earlier than the mark, and one older than the
+ * mark cannot hide such a write. Where no mark can be written, the file must
+ * be two seconds older than the reading. Any change of the metadata makes the
  * entry unused.
  * The memory is bounded and belongs to one project folder at a time.
  */
 import fs from "node:fs";
+import path from "node:path";
 import type { EntryStats } from "../project-db/types";
 import { hashFile } from "./hash-pool";
 
 const MAX_ENTRIES = 200_000;
-/** How long before the reading a file must have been written for its hash to be remembered. */
+/** Without a clock mark: how long before the reading a file must have been written. */
 const TIME_TRUST_MARGIN_MS = 2_000;
+/** A clock mark older than this is stamped again before the next reading. */
+const CLOCK_MARK_REFRESH_MS = 10;
+
+let clockMark: { root: string; takenAt: number; stampMs: number } | undefined;
+
+/**
+ * A time of the file system holding `root` no later than now: a file written
+ * from now on gets a modification time at or after it.
+ */
+function fileSystemTimeBound(root: string): number {
+  const now = Date.now();
+  if (clockMark && clockMark.root === root && now - clockMark.takenAt < CLOCK_MARK_REFRESH_MS) {
+    return clockMark.stampMs;
+  }
+  try {
+    const dir = path.join(root, ".veltrane", "tmp");
+    fs.mkdirSync(dir, { recursive: true });
+    const mark = path.join(dir, "hash-clock");
+    fs.writeFileSync(mark, String(now));
+    const stampMs = Math.trunc(fs.lstatSync(mark).mtimeMs);
+    clockMark = { root, takenAt: now, stampMs };
+    return stampMs;
+  } catch {
+    return now - TIME_TRUST_MARGIN_MS;
+  }
+}
 
 let memoRoot = "";
 const memo = new Map<string, { key: string; hash: string }>();
@@ -64,15 +93,10 @@ export async function workingFileHash(
   const key = keyOf(before);
   const known = memo.get(absolute);
   if (known && known.key === key) return known.hash;
-  const startedAt = Date.now();
+  const trustedBefore = fileSystemTimeBound(root);
   const hash = await hashFile(absolute, before.isSymbolicLink() ? undefined : before.size);
   const after = lstat(absolute);
-  if (
-    hash &&
-    after &&
-    keyOf(after) === key &&
-    Math.trunc(after.mtimeMs) < startedAt - TIME_TRUST_MARGIN_MS
-  ) {
+  if (hash && after && keyOf(after) === key && Math.trunc(after.mtimeMs) < trustedBefore) {
     if (memo.size >= MAX_ENTRIES) memo.clear();
     memo.set(absolute, { key, hash });
   } else {
@@ -84,5 +108,6 @@ export async function workingFileHash(
 /** Drops every remembered content hash, so the next status hashes anew (tests and benchmarks). */
 export function forgetContentHashes(): void {
   memo.clear();
+  clockMark = undefined;
   memoRoot = "";
 }
