@@ -24,6 +24,9 @@ beforeEach(() => {
   reads.count = 0;
 });
 
+/** Lets the file system's clock pass the status-change time just stamped. */
+const settle = () => new Promise((r) => setTimeout(r, 40));
+
 describe("remembered content hashes", () => {
   it.each([
     // A file stamped later than the file system's clock mark taken before the
@@ -37,6 +40,7 @@ describe("remembered content hashes", () => {
     fs.writeFileSync(file, "drawing");
     const when = new Date(Date.now() + offsetMs);
     fs.utimesSync(file, when, when);
+    await settle();
     const first = await workingFileHash(root, file);
     const second = await workingFileHash(root, file);
     expect(second).toBe(first);
@@ -49,6 +53,7 @@ describe("remembered content hashes", () => {
     fs.writeFileSync(file, "first");
     const old = new Date(Date.now() - 3_600_000);
     fs.utimesSync(file, old, old);
+    await settle();
     const first = await workingFileHash(root, file);
     fs.writeFileSync(file, "other");
     fs.utimesSync(file, old, old);

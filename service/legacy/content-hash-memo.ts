@@ -5,7 +5,7 @@
  * once, not at every status until the next archive.
  *
  * A hash is remembered only when the file's metadata is the same before and
- * after reading and its modification time lies before a time stamped by the
+ * after reading and its modification and status-change times lie before a time stamped by the
  * folder's own file system just before the reading (a mark file written in
  * `.veltrane/tmp`): the file system stamps writes with its own clock, coarser
  * than a millisecond on most systems and two seconds on FAT, so a write during
@@ -62,6 +62,13 @@ function keyOfEntry(s: EntryStats): string {
   return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
 }
 
+// Both times: a tool may set the modification time to any value (a copy
+// keeping times, an unpacked archive), the status-change time is always the
+// file system's own stamp of the last change.
+function stampedBefore(s: fs.Stats, bound: number): boolean {
+  return Math.trunc(s.mtimeMs) < bound && Math.trunc(s.ctimeMs) < bound;
+}
+
 function lstat(file: string): fs.Stats | undefined {
   try {
     return fs.lstatSync(file, { throwIfNoEntry: false });
@@ -96,7 +103,7 @@ export async function workingFileHash(
   const trustedBefore = fileSystemTimeBound(root);
   const hash = await hashFile(absolute, before.isSymbolicLink() ? undefined : before.size);
   const after = lstat(absolute);
-  if (hash && after && keyOf(after) === key && Math.trunc(after.mtimeMs) < trustedBefore) {
+  if (hash && after && keyOf(after) === key && stampedBefore(after, trustedBefore)) {
     if (memo.size >= MAX_ENTRIES) memo.clear();
     memo.set(absolute, { key, hash });
   } else {
