@@ -15,11 +15,10 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 import { stopObjectPool } from "../quarn";
 import { closeProjectDataSource } from "../service/project-db/project-data-source";
 import { createCommit } from "../service/versioning/create-commit";
-import { bundleBesideFiles } from "../shell/electron/build-electron";
+import { bundleForNode } from "../shell/electron/build-electron";
 import { git, gitInit, makeCoreProject, makeLegacyProject, scratch } from "./core/bench-core";
 import { describeShape, generateScenario } from "./scenario";
 import { type BenchRow, median, printRatioTable } from "./table";
@@ -36,23 +35,7 @@ const sizes = (process.env.STATUS_MEMORY_SIZES ?? "10000,50000")
 /** The child bundled where its external packages resolve (inside the repository). */
 async function bundleChild(): Promise<{ file: string; dir: string }> {
   const dir = fs.mkdtempSync(path.join(repoRoot, "node_modules", ".bench-status-memory-"));
-  const result = await esbuild.build({
-    metafile: true,
-    absWorkingDir: repoRoot,
-    entryPoints: { child: path.join(here, "status-memory-child.ts") },
-    outdir: dir,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    banner: {
-      js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
-    },
-    external: ["electron", "better-sqlite3", "@parcel/watcher", "systeminformation"],
-    logLevel: "warning",
-  });
-  await bundleBesideFiles(Object.keys(result.metafile.inputs), dir);
+  await bundleForNode({ child: path.join(here, "status-memory-child.ts") }, dir);
   return { file: path.join(dir, "child.mjs"), dir };
 }
 

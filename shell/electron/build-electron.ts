@@ -54,16 +54,19 @@ export async function bundleBesideFiles(inputs: string[], out: string): Promise<
   }
 }
 
-/** Bundles into `out` (emptied first); answers the folder. */
-export async function buildElectron(out = path.join(root, "dist", "electron")): Promise<string> {
-  fs.rmSync(out, { recursive: true, force: true });
+/**
+ * Bundles the entry points (name → source) into `out` as ES modules for node,
+ * the way the application ships: the native and platform modules stay outside
+ * and the files the modules read beside themselves are copied along.
+ */
+export async function bundleForNode(
+  entryPoints: Record<string, string>,
+  out: string,
+): Promise<void> {
   const result = await esbuild.build({
     metafile: true,
     absWorkingDir: root,
-    entryPoints: {
-      main: path.join(root, "shell/electron/main.ts"),
-      preload: path.join(root, "shell/electron/preload.ts"),
-    },
+    entryPoints,
     outdir: out,
     outExtension: { ".js": ".mjs" },
     bundle: true,
@@ -78,6 +81,18 @@ export async function buildElectron(out = path.join(root, "dist", "electron")): 
     logLevel: "warning",
   });
   await bundleBesideFiles(Object.keys(result.metafile.inputs), out);
+}
+
+/** Bundles into `out` (emptied first); answers the folder. */
+export async function buildElectron(out = path.join(root, "dist", "electron")): Promise<string> {
+  fs.rmSync(out, { recursive: true, force: true });
+  await bundleForNode(
+    {
+      main: path.join(root, "shell/electron/main.ts"),
+      preload: path.join(root, "shell/electron/preload.ts"),
+    },
+    out,
+  );
   return out;
 }
 
