@@ -28,7 +28,7 @@ import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
 import { takeChanges, watchedFolders } from "../project-db/watch-files";
-import { listRelativePaths, readEntryStats } from "./scan";
+import { listRelativePaths, readScanStats } from "./scan";
 import { scanWorkingFolderParallel } from "./scan-pool";
 
 /** How long a new folder is scanned at every status (see the header). */
@@ -49,8 +49,6 @@ function sameStats(a: EntryStats, b: EntryStats): boolean {
     a.size === b.size &&
     a.mtimeMs === b.mtimeMs &&
     a.ctimeMs === b.ctimeMs &&
-    a.atimeMs === b.atimeMs &&
-    a.birthtimeMs === b.birthtimeMs &&
     a.isDirectory === b.isDirectory
   );
 }
@@ -88,11 +86,12 @@ class EntryCache {
   static fromScan(root: string, entries: ScannedEntry[]): EntryCache {
     const c = new EntryCache(root);
     for (const e of entries) c.set(e.path, e.stats, e);
-    // Folders made just before the scan may not be subscribed yet either.
+    // Folders made (or moved here) just before the scan may not be subscribed
+    // yet either; making or moving a folder sets its change time.
     c.unsettled.clear();
     const recent = Date.now() - SETTLE_MS;
     for (const e of entries) {
-      if (e.stats.isDirectory && Math.max(e.stats.ctimeMs, e.stats.birthtimeMs) >= recent) {
+      if (e.stats.isDirectory && e.stats.ctimeMs >= recent) {
         c.unsettled.set(e.path, Date.now());
       }
     }
@@ -176,7 +175,7 @@ class EntryCache {
     const below = listRelativePaths(this.root, platformPath(rel)).sort();
     const now = Date.now();
     for (const p of below) {
-      const stats = readEntryStats(path.join(this.root, p));
+      const stats = readScanStats(path.join(this.root, p));
       if (!stats) continue;
       const slash = toForwardSlash(p);
       gone.delete(slash);
@@ -219,7 +218,7 @@ class EntryCache {
       this.removeSubtree(rel);
       return;
     }
-    const stats = readEntryStats(path.join(this.root, platformPath(rel)));
+    const stats = readScanStats(path.join(this.root, platformPath(rel)));
     const previous = this.byPath.get(rel)?.stats;
     if (!stats) {
       this.removeSubtree(rel);
