@@ -1,11 +1,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { ScannedEntry } from "../project-db/types";
 import { batchStatAvailable, scanWithBatchStat } from "./batch-scan";
 import { scanWorkingFolder } from "./scan";
 import { scanWithReaders } from "./scan-pool";
+
+/** Runs just before the addon reads the metadata of a listing. */
+let beforeMetadata = () => {};
+vi.mock("veltrane-batch-stat", async (original) => {
+  const real = (await original()) as typeof import("veltrane-batch-stat");
+  const lstatMany = real.lstatMany;
+  return {
+    lstatMany: lstatMany
+      ? (paths: string, threads: number) => {
+          beforeMetadata();
+          return lstatMany(paths, threads);
+        }
+      : null,
+  };
+});
 
 const made: string[] = [];
 afterAll(() => {
@@ -62,9 +79,12 @@ async function everyScan(root: string): Promise<ScannedEntry[]> {
   const plain = scanWorkingFolder(root);
   const readers = await scanWithReaders(root);
   expect(readers).toEqual(plain);
-  const batched = scanWithBatchStat(root);
-  if (batchStatAvailable) expect(batched).toEqual(plain);
-  else expect(batched).toBeNull();
+  // Listed on this thread, and on the listing thread.
+  for (const elsewhere of [false, true]) {
+    const batched = await scanWithBatchStat(root, elsewhere);
+    if (batchStatAvailable) expect(batched).toEqual(plain);
+    else expect(batched).toBeNull();
+  }
   return plain;
 }
 
@@ -107,6 +127,28 @@ describe("reading the working folder with the batch lstat addon", () => {
     expect(second.find((e) => e.path === "A-")?.stats.isDirectory).toBe(true);
   });
 
+  it("the listing thread answers the sorted paths, and null for a folder it cannot list", async () => {
+    const root = makeProject();
+    const file = fileURLToPath(new URL("./sorted-listing.cjs", import.meta.url));
+    const worker = new Worker(file, { execArgv: [], workerData: { veltraneListingWorker: true } });
+    const ask = (base: string, id: number) =>
+      new Promise<{ id: number; listing: string | null }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ id, base, skip: ".veltrane" });
+      });
+    try {
+      const answer = await ask(root + path.sep, 3);
+      expect(answer.id).toBe(3);
+      expect(answer.listing?.split("\0")).toEqual(
+        scanWorkingFolder(root).map((e) => e.path.split("/").join(path.sep)),
+      );
+      expect(await ask(path.join(root, "不存在") + path.sep, 4)).toEqual({ id: 4, listing: null });
+    } finally {
+      await worker.terminate();
+    }
+  });
+
   it("reads a folder with only a few entries, and an empty one", async () => {
     const root = tempFolder();
     expect(await everyScan(root)).toEqual([]);
@@ -117,41 +159,47 @@ describe("reading the working folder with the batch lstat addon", () => {
   it("fails when the project folder itself cannot be listed", async () => {
     const gone = path.join(tempFolder(), "不存在");
     expect(() => scanWorkingFolder(gone)).toThrow(/ENOENT/);
-    if (batchStatAvailable) expect(() => scanWithBatchStat(gone)).toThrow(/ENOENT/);
+    if (batchStatAvailable) {
+      await expect(scanWithBatchStat(gone)).rejects.toThrow(/ENOENT/);
+      await expect(scanWithBatchStat(gone, true)).rejects.toThrow(/ENOENT/);
+    }
   });
 
   it.runIf(batchStatAvailable)(
     "leaves out what goes between the listing and the metadata, as the path-by-path scan does",
-    () => {
-      // Each scan lists every folder before it reads any metadata: right after
-      // the last folder is listed, a file and a folder listed earlier go and
-      // a file is added to a folder listed already.
-      const scanWhileChanging = (scan: (root: string) => ScannedEntry[] | null) => {
+    async () => {
+      // Each scan lists every folder before it reads any metadata: just before
+      // the metadata is read, a file and a folder listed go and a file is
+      // added to a folder listed already.
+      const scanWhileChanging = async (
+        scan: (root: string) => Promise<ScannedEntry[] | null> | ScannedEntry[],
+      ) => {
         const root = makeProject();
-        const listDir = fs.readdirSync;
-        let calls = 0;
-        let changeAt = Infinity;
-        vi.spyOn(fs, "readdirSync").mockImplementation(((dir: fs.PathLike, options?: never) => {
-          const answer = listDir(dir, options);
-          if (++calls === changeAt) {
-            fs.rmSync(path.join(root, "零件1/图纸/底座1.dwg"));
-            fs.rmSync(path.join(root, "零件0/A-1"), { recursive: true });
-            put(root, "零件2/图纸/后来的.dwg");
-          }
-          return answer;
-        }) as typeof fs.readdirSync);
-        scan(root);
-        changeAt = calls;
-        calls = 0;
-        const entries = scan(root)!;
+        let changed = false;
+        beforeMetadata = () => {
+          if (changed) return;
+          changed = true;
+          fs.rmSync(path.join(root, "零件1/图纸/底座1.dwg"));
+          fs.rmSync(path.join(root, "零件0/A-1"), { recursive: true });
+          put(root, "零件2/图纸/后来的.dwg");
+        };
+        const statOne = fs.lstatSync;
+        vi.spyOn(fs, "lstatSync").mockImplementation(((file: fs.PathLike, options?: never) => {
+          beforeMetadata();
+          return statOne(file, options);
+        }) as typeof fs.lstatSync);
+        const entries = (await scan(root))!;
         vi.restoreAllMocks();
-        expect(calls).toBe(changeAt);
+        beforeMetadata = () => {};
+        expect(changed).toBe(true);
         return { entries, now: scanWorkingFolder(root) };
       };
-      const batched = scanWhileChanging(scanWithBatchStat);
-      const plain = scanWhileChanging(scanWorkingFolder);
+      const plain = await scanWhileChanging(scanWorkingFolder);
+      const elsewhere = await scanWhileChanging((root) => scanWithBatchStat(root, true));
+      const batched = await scanWhileChanging(scanWithBatchStat);
       const relative = (r: { entries: ScannedEntry[] }) => r.entries.map((e) => e.path);
       expect(relative(batched)).toEqual(relative(plain));
+      expect(relative(elsewhere)).toEqual(relative(plain));
       // Gone before its metadata was read: absent; added after its folder was listed: not yet seen.
       const paths = new Set(relative(batched));
       expect(paths.has("零件1/图纸/底座1.dwg")).toBe(false);

@@ -1,23 +1,25 @@
 /**
  * Reading the working folder with the batch lstat addon: the folders are
- * listed on the calling thread (a few hundred readdir calls are cheap), then
- * every entry's metadata is read in one call that spreads the lstat calls
- * over a small pool of native threads. No worker thread (and no JavaScript
- * heap of its own) is started for it.
+ * listed (a few hundred readdir calls), then every entry's metadata is read
+ * in one call that spreads the lstat calls over a small pool of native
+ * threads, which need no JavaScript heap of their own. The listing runs on
+ * this thread, or, when the caller has other work meanwhile (a cold status
+ * parses its stats snapshot), on one listing thread: that costs a message
+ * each way and a small heap, and pays only when this thread is busy. Where
+ * the listing thread cannot run, the folders are listed here.
  *
  * The answer equals `scanWorkingFolder`'s: every entry below the folder
  * except `.veltrane` (at any depth), sorted by the code units of the
  * platform path, in "/" form; an entry gone between listing and lstat is
- * left out. The listing comes out sorted without sorting every path: each
- * folder's names are sorted together with a key "name<sep>" for every
- * subfolder's content, which places that content exactly where a sort of
- * whole paths would ("a-1" and "a.b" before "a<sep>x", "a0" after).
+ * left out.
  */
-import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { lstatMany } from "veltrane-batch-stat";
 import { toForwardSlash } from "../context/slash-paths";
+import { WorkerPool } from "../context/worker-pool";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { ScannedEntry } from "../project-db/types";
 import { exactInode } from "./scan";
@@ -32,44 +34,50 @@ const S_IFDIR = 0o040000;
 /** Whether this process reads folders with the addon (not built here, or turned off). */
 export const batchStatAvailable = lstatMany !== null;
 
-/**
- * Appends to `into` the relative paths (platform separators) of everything
- * below `relative` inside the folder `base` (ending in a separator), in
- * code-unit order. A folder below that cannot be listed adds nothing; when
- * `relative` is "" and the folder itself cannot be listed, the call fails.
- */
-function listSorted(base: string, relative: string, into: string[]): void {
-  let dirents: fs.Dirent[];
-  try {
-    dirents = fs.readdirSync(relative ? base + relative : base, { withFileTypes: true });
-  } catch (error) {
-    if (!relative) throw error;
-    return;
-  }
-  const keys: string[] = [];
-  for (const d of dirents) {
-    if (d.name === VELTRANE_DIR_NAME) continue;
-    keys.push(d.name);
-    if (d.isDirectory()) keys.push(d.name + path.sep);
-  }
-  keys.sort();
-  const prefix = relative ? relative + path.sep : "";
-  for (const key of keys) {
-    // A name holds no separator: a key ending in one stands for a folder's content.
-    if (key.endsWith(path.sep)) listSorted(base, prefix + key.slice(0, -1), into);
-    else into.push(prefix + key);
-  }
+// Named through a URL beside this module, as the application's bundler copies such files along.
+const listingFile = fileURLToPath(new URL("./sorted-listing.cjs", import.meta.url));
+const { listSorted } = createRequire(import.meta.url)(listingFile) as {
+  listSorted(base: string, relative: string, skip: string, into: string[]): string[];
+};
+
+const listingPool = new WorkerPool<{ base: string; skip: string }, { listing: string | null }>({
+  script: { file: listingFile, workerData: { veltraneListingWorker: true } },
+  size: 1,
+  // The thread stops after a minute without work.
+  idleShutdownMs: 60_000,
+  failed: { listing: null },
+  // It keeps nothing between listings: a small young generation holds its peak down.
+  resourceLimits: { maxYoungGenerationSizeMb: 2 },
+});
+
+/** Starts the listing thread ahead of the first big scan (a project is being opened). */
+export function prewarmListing(): void {
+  if (batchStatAvailable) listingPool.prewarm();
+}
+
+/** The sorted relative paths below `base`, listed on the listing thread when `elsewhere`. */
+async function sortedPaths(base: string, elsewhere: boolean): Promise<string[]> {
+  if (!elsewhere) return listSorted(base, "", VELTRANE_DIR_NAME, []);
+  const { listing } = await listingPool.run({ base, skip: VELTRANE_DIR_NAME }, async () => ({
+    listing: null,
+  }));
+  // A folder the thread could not list is listed here, where its error is raised.
+  if (listing === null) return listSorted(base, "", VELTRANE_DIR_NAME, []);
+  return listing === "" ? [] : listing.split("\0");
 }
 
 /**
  * The working folder's entries read with the addon, or null when the addon
- * is not at hand (the caller reads them path by path instead).
+ * is not at hand (the caller reads them path by path instead). `busyMeanwhile`:
+ * the caller has other work to do until the answer comes.
  */
-export function scanWithBatchStat(root: string): ScannedEntry[] | null {
+export async function scanWithBatchStat(
+  root: string,
+  busyMeanwhile = false,
+): Promise<ScannedEntry[] | null> {
   if (!lstatMany) return null;
   const base = root.endsWith(path.sep) ? root : root + path.sep;
-  const rels: string[] = [];
-  listSorted(base, "", rels);
+  const rels = await sortedPaths(base, busyMeanwhile);
   if (rels.length === 0) return [];
   const { stats, errors } = lstatMany(base + rels.join(`\0${base}`), THREADS);
   const entries: ScannedEntry[] = [];

@@ -208,13 +208,11 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
 }
 
 async function snapshotComparison(directory: string): Promise<FileInfo[]> {
-  // The folder is read on the scan workers while the snapshot is parsed here.
-  const reading = workingEntries(directory);
-  // A snapshot still to be parsed is parsed while the scan workers read the
+  // A snapshot still to be parsed is parsed here while other threads read the
   // folder, once they have their work; one already in memory needs no wait.
-  if (!isStatsSnapshotInMemory(directory)) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  const parsing = !isStatsSnapshotInMemory(directory);
+  const reading = workingEntries(directory, parsing);
+  if (parsing) await new Promise<void>((resolve) => setImmediate(resolve));
   const snapshot = readableSnapshot(directory);
   if (!snapshot) {
     await reading.catch(() => undefined);

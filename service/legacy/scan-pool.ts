@@ -23,7 +23,7 @@ import { toForwardSlash } from "../context/slash-paths";
 import { WorkerPool } from "../context/worker-pool";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
-import { batchStatAvailable, scanWithBatchStat } from "./batch-scan";
+import { batchStatAvailable, prewarmListing, scanWithBatchStat } from "./batch-scan";
 import { listRelativePaths, readScanStats, scanWorkingFolder } from "./scan";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
@@ -53,7 +53,8 @@ const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>
 
 /** Starts the workers ahead of the first big scan (a project is being opened). */
 export function prewarmScanPool(): void {
-  if (!batchStatAvailable) pool.prewarm();
+  if (batchStatAvailable) prewarmListing();
+  else pool.prewarm();
 }
 
 /** Reads a batch of folders on a worker; null when it failed or no worker can start. */
@@ -87,9 +88,15 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The working folder's entries, read on several threads when it is big. */
-export async function scanWorkingFolderParallel(root: string): Promise<ScannedEntry[]> {
-  return scanWithBatchStat(root) ?? scanWithReaders(root);
+/**
+ * The working folder's entries, read on several threads when it is big.
+ * `busyMeanwhile`: the caller has other work to do until the answer comes.
+ */
+export async function scanWorkingFolderParallel(
+  root: string,
+  busyMeanwhile = false,
+): Promise<ScannedEntry[]> {
+  return (await scanWithBatchStat(root, busyMeanwhile)) ?? scanWithReaders(root);
 }
 
 /** The working folder's entries, read by the worker threads when it is big. */

@@ -317,23 +317,28 @@ let queue: Promise<unknown> = Promise.resolve();
  * Sorted entries of the working folder, exact as of this call. Calls run one
  * after another: a journal taken by one call while another is still reading
  * the whole folder could otherwise be applied to entries about to be replaced.
+ * `busyMeanwhile`: the caller has other work to do until the answer comes
+ * (a full read may then list the folder on another thread).
  */
-export function workingEntries(directory: string): Promise<ScannedEntry[]> {
-  const run = queue.then(() => readWorkingEntries(directory));
+export function workingEntries(directory: string, busyMeanwhile = false): Promise<ScannedEntry[]> {
+  const run = queue.then(() => readWorkingEntries(directory, busyMeanwhile));
   queue = run.catch(() => undefined);
   return run;
 }
 
-async function readWorkingEntries(directory: string): Promise<ScannedEntry[]> {
+async function readWorkingEntries(
+  directory: string,
+  busyMeanwhile: boolean,
+): Promise<ScannedEntry[]> {
   const root = path.resolve(directory);
   const changes = await takeChanges(root);
   if (!changes) {
     if (cache?.root === root) cache = null;
     fullScans++;
-    return scanWorkingFolderParallel(root);
+    return scanWorkingFolderParallel(root, busyMeanwhile);
   }
   if (changes.full || !cache || cache.root !== root) {
-    const scanned = await scanWorkingFolderParallel(root);
+    const scanned = await scanWorkingFolderParallel(root, busyMeanwhile);
     fullScans++;
     cache = EntryCache.fromScan(root, scanned);
     return scanned;
