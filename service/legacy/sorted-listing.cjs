@@ -51,7 +51,7 @@ function listSorted(base, relative, skip, into) {
 
 module.exports = { listSorted };
 
-if (parentPort && workerData && workerData.veltraneListingWorker) {
+if (parentPort && workerData?.veltraneListingWorker) {
   parentPort.on("message", ({ id, base, skip }) => {
     let listing = null;
     try {
