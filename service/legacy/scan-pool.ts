@@ -1,13 +1,13 @@
 /**
  * Reading a big working folder on several cores. Where the batch lstat addon
- * is at hand the folder is read with it (`batch-scan.ts`) and no worker
- * starts. Otherwise: one `lstat` costs a few
- * microseconds in Node, most of it crossing into the runtime, so ten thousand
- * entries take some 70 ms on one thread. Here the service thread lists the
- * top of the tree, hands the folders below to worker threads in batches
- * (whoever is free takes the next batch), each worker lists and reads its folder's
- * whole subtree and sorts it, and the service thread places the folders'
- * sorted runs among the entries it read itself.
+ * is at hand the folder is read with it (`batch-scan.ts`) and no reader
+ * thread starts. Otherwise (Windows, or `VELTRANE_NO_NATIVE=1`): one `lstat`
+ * costs a few microseconds in Node, most of it crossing into the runtime, so
+ * ten thousand entries take some 70 ms on one thread. Here the service
+ * thread then lists the top of the tree, hands the folders below to worker
+ * threads in batches, each worker lists and reads its folder's whole subtree
+ * and sorts it, and the service thread places the folders' sorted runs among
+ * the entries it read itself.
  *
  * The result is the same as `scanWorkingFolder`'s: every entry below the
  * folder except `.veltrane` (at any depth), sorted by the code units of the
