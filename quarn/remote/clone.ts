@@ -62,7 +62,7 @@ export async function makeQuarnFolderByClone(
   const paths = openRepoPaths(folder);
   const copies = new CheckoutCopies(paths);
   try {
-    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined);
+    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined, first);
     await fillFolder(paths, branches, copies);
   } finally {
     copies.removeLeft();
