@@ -45,6 +45,7 @@ import { tryLockFile, withLock } from "../repo-lock";
 import type { CheckoutCopies } from "./checkout-copies";
 import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
+import { traceFetch } from "./fetch-trace";
 import { FlushAhead } from "./flush-ahead";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
@@ -114,6 +115,7 @@ async function download(
       chunk.map((o) => o.hash),
     ))
       entries.set(e.hash, e);
+    if (at === 0) traceFetch("addresses");
     await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
       let counted = 0;
       const count = (bytes: number) => {
@@ -204,6 +206,7 @@ export async function fetchFromCloud(
   cloudRefs?: RemoteBranch[],
 ): Promise<RemoteBranch[]> {
   const branches = cloudRefs ?? (await getCloudRefs(target));
+  if (!cloudRefs) traceFetch("heads");
   const haves = completeHeads(paths, target.projectId);
   const wants = [...new Set(branches.map((b) => b.head))].filter(
     (h) => h !== ROOT_PARENT_HASH && !haves.has(h),
@@ -217,12 +220,16 @@ export async function fetchFromCloud(
   const received = pendingObjects();
   let flushAhead: FlushAhead | undefined;
   let bytes = 0;
+  let stored: Set<string> | undefined;
   try {
     const listing = wants.length > 0 ? await getClosure(target, wants, [...haves]) : [];
-    const missing = listing.filter((o) => !hasObject(paths, o.hash));
+    // An empty store (a clone's first try) holds none of them: no look-ups.
+    const empty = fs.readdirSync(paths.objects).length === 0;
+    const missing = empty ? listing : listing.filter((o) => !hasObject(paths, o.hash));
     const contents = missing.filter((o) => o.kind !== "archive");
     const archives = missing.filter((o) => o.kind === "archive");
     bytes = missing.reduce((n, o) => n + o.size, 0);
+    traceFetch("listed");
     progress.set(0, bytes, true);
     fs.mkdirSync(incomingDir(paths), { recursive: true });
     if (bytes >= poolFromBytes && missing.length > 0) pool = early ?? new VerifyPool();
@@ -231,23 +238,28 @@ export async function fetchFromCloud(
     flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
     await download(paths, target, contents, progress, received, pool, flushAhead, copies);
     await download(paths, target, archives, progress, received, pool, flushAhead, copies);
+    traceFetch("downloaded");
   } finally {
     // The idle workers end while what arrived is flushed and named.
     closing ??= (pool ?? early)?.close();
     try {
       await flushAhead?.settle();
       // What arrived stays, verified: flushed, then named, before any reference names it.
+      stored = new Set(received.byHash.keys());
       await makeDurable(paths, received);
+      traceFetch("durable");
     } finally {
       await closing;
     }
   }
-  const gap = firstMissingObject(paths, wants, haves);
+  // Every arrival is named now: only what came before is looked up.
+  const gap = firstMissingObject(paths, wants, haves, stored);
   if (gap)
     throw new QuarnError(
       "DAMAGED",
       `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
     );
+  traceFetch("checked");
   progress.set(bytes, bytes, true);
   return branches;
 }
@@ -279,6 +291,7 @@ export async function runFetch(
       applyRemoteState(refs, { projectId: target.projectId, branches });
       writeRefs(paths, refs);
     });
+    traceFetch("recorded");
     return branches;
   } finally {
     progress.clear();

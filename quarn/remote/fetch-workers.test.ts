@@ -3,7 +3,7 @@
  * first fetch (a clone) starts them while the cloud lists the objects and
  * receives on them only when the fetch proves large; a later fetch starts
  * them only for a large fetch; every fetch ends the workers it started,
- * also when the cloud refuses the listing.
+ * also when the cloud refuses the listing. A clone tells its phases in order.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -26,6 +26,7 @@ import {
 } from "../index";
 import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
+import { type FetchPhase, setFetchTrace } from "./fetch-trace";
 import { runningVerifyPools, VerifyPool } from "./verify-pool";
 
 const BRANCH_ID = "4611686018427387941";
@@ -123,3 +124,25 @@ it("a clone whose object listing the cloud refuses fails and leaves no worker ru
   expect(runningVerifyPools()).toBe(0);
   expect(fs.readdirSync(path.join(dest, ".quarn", "objects"))).toEqual([]);
 }, 60_000);
+
+it("a clone tells the phases of its fetch in order: contents, then archives", async () => {
+  const told: FetchPhase[] = [];
+  setFetchTrace((phase) => told.push(phase));
+  try {
+    await cloneInto(path.join(folder("fetch-workers-phases"), "copy"));
+  } finally {
+    setFetchTrace(undefined);
+  }
+  expect(told).toEqual([
+    "heads",
+    "repository",
+    "listed",
+    "addresses",
+    "addresses",
+    "downloaded",
+    "durable",
+    "checked",
+    "recorded",
+    "filled",
+  ]);
+});
