@@ -49,23 +49,30 @@ function probes(db: SqliteDatabase): Probes {
 
 /**
  * The state of everything besides the folder a legacy status of `directory`
- * reads, as one text; null when it cannot be told (no project database, or a
- * transaction open on it). Take it before the status reads any of it.
+ * reads, as one text; null when it cannot be told (no project database, a
+ * transaction open on it, a file that cannot be read). Take it before the
+ * status reads any of it.
  */
 export function legacyStatusInputs(directory: string): string | null {
   if (!hasProjectDataSource()) return null;
   const db = getProjectDataSource();
   if (db.inTransaction) return null;
-  const p = probes(db);
-  return [
-    path.resolve(directory),
-    p.id,
-    p.version(),
-    p.changes(),
-    fileIdentity(activeBranchFile(directory)),
-    fileIdentity(rewriteJournalFile(directory)),
-    statsSnapshotIdentity(directory) ?? "-",
-  ].join("|");
+  // Whatever cannot be read (a file where a folder belongs) leaves the answer unstamped;
+  // the status itself reports what it finds.
+  try {
+    const p = probes(db);
+    return [
+      path.resolve(directory),
+      p.id,
+      p.version(),
+      p.changes(),
+      fileIdentity(activeBranchFile(directory)),
+      fileIdentity(rewriteJournalFile(directory)),
+      statsSnapshotIdentity(directory) ?? "-",
+    ].join("|");
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -79,7 +79,8 @@ describe("a held status through the web host", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(statusRuns()).toBe(runs);
 
-      const later = new Date(Date.now() + 60_000);
+      // Whole seconds: both engines report this very time in milliseconds.
+      const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000);
       fs.utimesSync(path.join(root, "部件0", "零件0.sldprt"), later, later);
       const touched = await ask("getWorkdirStatus", held);
       expect(touched).toMatchObject({ kept: true, columns: true });
