@@ -8,7 +8,7 @@
  * a status that confirms a few changed files then reads no table.
  */
 import { scopeLogger } from "../context/logger";
-import { getProjectDataSource } from "../project-db/project-data-source";
+import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import type { CommitFileRow, CommitRow } from "../project-db/types";
 import { getLegacyActiveBranch } from "./legacy-branches";
 
@@ -84,6 +84,30 @@ export async function keepLegacyCommitFiles(hash: string): Promise<void> {
   }
   for (const row of rest.all(commit.id, after) as CommitFileRow[]) rows.push(row);
   if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
+}
+
+let keeping: Promise<void> = Promise.resolve();
+
+/**
+ * Starts `keepLegacyCommitFiles(hash)` on a later turn of the event loop and
+ * answers at once: a rewrite that makes `hash` the head hands the reading of
+ * its whole rows to the time after it has answered. A failure is logged.
+ */
+export function keepLegacyCommitFilesLater(hash: string): void {
+  const db = getProjectDataSource();
+  keeping = keeping
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    .then(() => {
+      // Nothing to keep once the project was closed or another one opened.
+      if (hasProjectDataSource() && getProjectDataSource() === db)
+        return keepLegacyCommitFiles(hash);
+    })
+    .catch((error) => sql.warn("the rows of the archive were not kept", hash, error));
+}
+
+/** Settles when the readings started by `keepLegacyCommitFilesLater` so far have ended. */
+export function keptLaterSettled(): Promise<void> {
+  return keeping;
 }
 
 /** All rows of one archive by its id, in row order. */

@@ -31,10 +31,14 @@
  *   one file from each folder in turn.
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
- *   entries change, with the same end state.
+ *   entries change, with the same end state; of the folders, only those the
+ *   rewrite wrote into (or made) are read again.
  * - The new head's rows are read with the columns the lists need; its whole
- *   rows, which the status after the switch compares with, are read into
- *   the kept store a slice at a time while the copies run.
+ *   rows, which a status compares changed files with, are read into the kept
+ *   store a slice at a time after the rewrite has answered (on the calling
+ *   thread during the copies, they held up the copies' own turns).
+ * - How long each step took is logged at info level and answered by
+ *   `lastRewriteSteps`.
  * - The lists are logged with their counts and changed paths at info level;
  *   the full comparison and each copied entry at debug level.
  */
@@ -48,7 +52,7 @@ import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
-import { keepLegacyCommitFiles } from "./head-commit-files";
+import { keepLegacyCommitFilesLater } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
@@ -58,6 +62,45 @@ const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
 export const COPIES_AT_ONCE = 8;
+
+/** Milliseconds from the start of a rewrite to the end of each of its steps. */
+export interface RewriteSteps {
+  lists: number;
+  removals: number;
+  copies: number;
+  snapshot: number;
+}
+
+let lastSteps: RewriteSteps | undefined;
+
+/** The steps of the last rewrite that completed in this process. */
+export function lastRewriteSteps(): RewriteSteps | undefined {
+  return lastSteps;
+}
+
+/**
+ * The entries whose metadata a rewrite changed: those it wrote or created,
+ * the folders it made, and the folders holding any of them or a removed entry.
+ */
+function rewrittenEntries(
+  moves: readonly FileInfo[],
+  deletions: readonly FileInfo[],
+  made: ReadonlySet<string>,
+): Set<string> {
+  const out = new Set<string>(made);
+  const withParent = (rel: string) => {
+    out.add(rel);
+    const slash = rel.lastIndexOf("/");
+    if (slash > 0) out.add(rel.slice(0, slash));
+  };
+  for (const file of moves) withParent(file.path);
+  for (const rel of made) withParent(rel);
+  for (const file of deletions) {
+    const slash = file.path.lastIndexOf("/");
+    if (slash > 0) out.add(file.path.slice(0, slash));
+  }
+  return out;
+}
 
 type StoredRow = ArchiveFileRow | CommitFileRow;
 
@@ -167,11 +210,11 @@ export async function switchLegacyCommit(
   let touched = false;
   /** Ended in any case: its temp files stand beside their targets while it runs. */
   let started: WorkingFolderWriter | undefined;
+  const start = performance.now();
+  const since = () => Math.round((performance.now() - start) * 10) / 10;
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
-    const keeping = keepLegacyCommitFiles(toHash).catch((error) =>
-      log.warn("switchLegacyCommit: the new head's rows were not kept", error),
-    );
+    const lists = since();
     log.info(
       "switchLegacyCommit-deleteFiles:",
       deletions.map((f) => f.path),
@@ -194,6 +237,7 @@ export async function switchLegacyCommit(
       }
     }
 
+    const removals = since();
     const own = ownRows(to.rows);
     for (const file of moves) {
       if (!own.has(storedRowKey(file))) throw new Error("no file");
@@ -237,7 +281,7 @@ export async function switchLegacyCommit(
       while (next < fileMoves.length) await bring(fileMoves[next++]!);
     };
     await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, fileMoves.length) }, worker));
-    await keeping;
+    const copies = since();
 
     if (failed.length > 0) {
       throw new Error(`switchLegacyCommit: ${failed.length} entries could not be rewritten`);
@@ -246,10 +290,13 @@ export async function switchLegacyCommit(
       touched = true;
       await updateStatsSnapshot(
         files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
-        new Set(moves.map((f) => f.path)),
+        rewrittenEntries(moves, deletions, writer.madeFolders),
         folder,
       );
     }
+    lastSteps = { lists, removals, copies, snapshot: since() };
+    log.info("switchLegacyCommit-steps (ms from the start):", lastSteps);
+    keepLegacyCommitFilesLater(toHash);
     return true;
   } catch (error) {
     log.error("switchLegacyCommit failed:", error);
