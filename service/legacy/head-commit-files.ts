@@ -55,7 +55,10 @@ const SLICE_ROWS = 500;
  * meanwhile. Nothing is kept for an unknown archive, inside an open
  * transaction, or when the project database changed meanwhile.
  */
-export async function keepLegacyCommitFiles(hash: string): Promise<void> {
+export async function keepLegacyCommitFiles(
+  hash: string,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
   const db = getProjectDataSource();
   const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
     | CommitRow
@@ -80,13 +83,15 @@ export async function keepLegacyCommitFiles(hash: string): Promise<void> {
     for (const row of slice.all(commit.id, after, end) as CommitFileRow[]) rows.push(row);
     after = end;
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (getProjectDataSource() !== db) return;
+    if (!stillWanted() || getProjectDataSource() !== db) return;
   }
   for (const row of rest.all(commit.id, after) as CommitFileRow[]) rows.push(row);
   if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
 }
 
 let keeping: Promise<void> = Promise.resolve();
+/** Counts the readings started or stopped by `keepLegacyCommitFilesLater`, `stopKeepingLater`. */
+let keepingTurn = 0;
 
 /**
  * Starts `keepLegacyCommitFiles(hash)` on a later turn of the event loop and
@@ -95,14 +100,26 @@ let keeping: Promise<void> = Promise.resolve();
  */
 export function keepLegacyCommitFilesLater(hash: string): void {
   const db = getProjectDataSource();
+  const turn = ++keepingTurn;
+  const wanted = () => turn === keepingTurn;
   keeping = keeping
     .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
     .then(() => {
       // Nothing to keep once the project was closed or another one opened.
-      if (hasProjectDataSource() && getProjectDataSource() === db)
-        return keepLegacyCommitFiles(hash);
+      if (wanted() && hasProjectDataSource() && getProjectDataSource() === db)
+        return keepLegacyCommitFiles(hash, wanted);
     })
     .catch((error) => sql.warn("the rows of the archive were not kept", hash, error));
+}
+
+/** Stops a reading started by `keepLegacyCommitFilesLater` at its next slice (a new rewrite begins). */
+export function stopKeepingLater(): void {
+  keepingTurn++;
+}
+
+/** The kept rows when they are those of `commit`. */
+export function keptRowsIf(commit: CommitRow): CommitFileRow[] | undefined {
+  return isKept(commit, getProjectDataSource()) ? kept!.rows : undefined;
 }
 
 /** Settles when the readings started by `keepLegacyCommitFilesLater` so far have ended. */

@@ -33,10 +33,12 @@
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state; of the folders, only those the
  *   rewrite wrote into (or made) are read again.
- * - The new head's rows are read with the columns the lists need; its whole
- *   rows, which a status compares changed files with, are read into the kept
- *   store a slice at a time after the rewrite has answered (on the calling
- *   thread during the copies, they held up the copies' own turns).
+ * - The archives' rows are read with the columns the lists need, and those of
+ *   the new head kept for the next switch (`switchArchive`); the new head's
+ *   whole rows, which a status compares changed files with, are read into the
+ *   kept store a slice at a time after the rewrite has answered (on the
+ *   calling thread during the copies, they held up the copies' own turns); a
+ *   rewrite that begins stops such a reading.
  * - How long each step took is logged at info level and answered by
  *   `lastRewriteSteps`.
  * - The lists are logged with their counts and changed paths at info level;
@@ -49,13 +51,14 @@ import { ObjectStatus } from "../project-db/object-status";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitFileRow, FileInfo } from "../project-db/types";
 import type { ArchiveFileRow } from "./compare-legacy-commit";
-import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
+import { compareLoadedArchives } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
-import { keepLegacyCommitFilesLater } from "./head-commit-files";
+import { keepLegacyCommitFilesLater, stopKeepingLater } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
+import { switchArchive } from "./switch-archive-rows";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");
@@ -154,9 +157,9 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
 
 /** What rewriting `fromHash` into `toHash` removes and brings, from the two archives alone. */
 function rewriteLists(fromHash: string, toHash: string) {
-  // The old head first: its rows are usually those the last status kept.
-  const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
-  const to = loadLegacyArchive(toHash);
+  // The old head first: its rows are usually those kept by the status or the last switch.
+  const loadedFrom = fromHash ? switchArchive(fromHash) : undefined;
+  const to = switchArchive(toHash, true);
   const from = loadedFrom ?? { commit: to.commit, rows: [] };
   const diffs = compareLoadedArchives(to, from);
   log.info("switchLegacyCommit-diffs:", diffs.length);
@@ -212,6 +215,8 @@ export async function switchLegacyCommit(
   let started: WorkingFolderWriter | undefined;
   const start = performance.now();
   const since = () => Math.round((performance.now() - start) * 10) / 10;
+  // A reading of the last head's rows still running would take turns from this rewrite.
+  stopKeepingLater();
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
     const lists = since();
