@@ -7,10 +7,9 @@
  * from the archive the last one ended at, so:
  * - the whole rows the status keeps of the head archive serve when they are
  *   this archive's;
- * - otherwise the rows of the last archive a switch went to are kept here
- *   (only the columns the comparison reads, one archive), so switching back
- *   reads only the other archive; they are dropped once the status's kept
- *   rows of the same archive serve instead.
+ * - the rows of the last two archives a switch read are kept here (read with
+ *   only the columns the comparison reads; at most `KEPT_ROWS` rows in all),
+ *   so switching back and forth between two branches reads no rows.
  * Rows read inside an open transaction are not kept (the archive may yet be
  * rolled back), nor rows of another database.
  */
@@ -23,26 +22,34 @@ import {
 } from "./compare-legacy-commit";
 import { keptRowsIf } from "./head-commit-files";
 
-let last: { db: unknown; id: string; hash: string; rows: ArchiveFileRow[] } | null = null;
+/** Archives whose rows are kept here, and the most rows kept in all. */
+const KEPT_ARCHIVES = 2;
+const KEPT_ROWS = 100_000;
 
-/**
- * Reads the archive `hash`; fails when the project has no archive with that
- * hash. `keep`: keep its rows for the next switch (the archive it goes to).
- */
-export function switchArchive(hash: string, keep = false): LoadedArchive {
+interface KeptArchive {
+  db: unknown;
+  id: string;
+  hash: string;
+  rows: ArchiveFileRow[];
+}
+
+/** Most recently read first. */
+let recent: KeptArchive[] = [];
+
+/** Reads the archive `hash`; fails when the project has no archive with that hash. */
+export function switchArchive(hash: string): LoadedArchive {
   const db = getProjectDataSource();
   const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
     | CommitRow
     | undefined;
   if (!commit) throw new Error(`compare: there is no commit ${hash}`);
-  const kept = keptRowsIf(commit);
-  const same = last?.db === db && last.id === commit.id && last.hash === commit.hash;
-  if (kept) {
-    if (same) last = null;
-    return { commit, rows: kept };
+  const found = recent.find((k) => k.db === db && k.id === commit.id && k.hash === commit.hash);
+  recent = recent.filter((k) => k !== found && k.db === db);
+  const rows = found?.rows ?? keptRowsIf(commit) ?? archiveFileRowsOf(commit.id);
+  if (!db.inTransaction && rows.length <= KEPT_ROWS) {
+    recent.unshift({ db, id: commit.id, hash: commit.hash, rows });
+    let total = 0;
+    recent = recent.filter((k, i) => i < KEPT_ARCHIVES && (total += k.rows.length) <= KEPT_ROWS);
   }
-  if (same) return { commit, rows: last!.rows };
-  const rows = archiveFileRowsOf(commit.id);
-  if (keep && !db.inTransaction) last = { db, id: commit.id, hash: commit.hash, rows };
   return { commit, rows };
 }

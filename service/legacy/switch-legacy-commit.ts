@@ -33,8 +33,8 @@
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state; of the folders, only those the
  *   rewrite wrote into (or made) are read again.
- * - The archives' rows are read with the columns the lists need, and those of
- *   the new head kept for the next switch (`switchArchive`); the new head's
+ * - The archives' rows are read with the columns the lists need, and kept for
+ *   the next switch (`switchArchive`); the new head's
  *   whole rows, which a status compares changed files with, are read into the
  *   kept store a slice at a time after the rewrite has answered (on the
  *   calling thread during the copies, they held up the copies' own turns); a
@@ -159,7 +159,7 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
 function rewriteLists(fromHash: string, toHash: string) {
   // The old head first: its rows are usually those kept by the status or the last switch.
   const loadedFrom = fromHash ? switchArchive(fromHash) : undefined;
-  const to = switchArchive(toHash, true);
+  const to = switchArchive(toHash);
   const from = loadedFrom ?? { commit: to.commit, rows: [] };
   const diffs = compareLoadedArchives(to, from);
   log.info("switchLegacyCommit-diffs:", diffs.length);
