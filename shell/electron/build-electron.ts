@@ -77,7 +77,13 @@ export async function bundleForNode(
     banner: {
       js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
     },
-    external: ["electron", "better-sqlite3", "@parcel/watcher", "systeminformation"],
+    external: [
+      "electron",
+      "better-sqlite3",
+      "@parcel/watcher",
+      "systeminformation",
+      "veltrane-batch-stat",
+    ],
     logLevel: "warning",
   });
   await bundleBesideFiles(Object.keys(result.metafile.inputs), out);
