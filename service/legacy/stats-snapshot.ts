@@ -615,8 +615,18 @@ function currentRecords(
         // Kept under another name than its own inode: not what its file says.
         if (previous.records.get(kept.inode) !== kept) readNow.push(kept);
       } else {
-        record = readRecord(directory, rel);
-        readNow.push(record);
+        const stats = readEntryStats(path.join(directory, rel));
+        if (stats) {
+          record = recordOf(rel, stats);
+          readNow.push(record);
+        } else if (kept && !freshNames.has(kept.inode)) {
+          // Removed by the user: the kept record makes the status report it deleted.
+          record = kept;
+          if (previous.records.get(kept.inode) !== kept) readNow.push(kept);
+        } else {
+          record = readRecord(directory, rel);
+          readNow.push(record);
+        }
       }
     }
     records.set(record.inode, record);

@@ -49,7 +49,10 @@ export function switchArchive(hash: string): LoadedArchive {
   if (!db.inTransaction && rows.length <= KEPT_ROWS) {
     recent.unshift({ db, id: commit.id, hash: commit.hash, rows });
     let total = 0;
-    recent = recent.filter((k, i) => i < KEPT_ARCHIVES && (total += k.rows.length) <= KEPT_ROWS);
+    recent = recent.filter((k, i) => {
+      total += k.rows.length;
+      return i < KEPT_ARCHIVES && total <= KEPT_ROWS;
+    });
   }
   return { commit, rows };
 }

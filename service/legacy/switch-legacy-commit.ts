@@ -19,6 +19,8 @@
  *   failure the stats snapshot of the project folder is removed, so the next
  *   status compares every file with the head archive rather than trusting
  *   records of a folder that changed. A retry rewrites what still differs.
+ *   A stats snapshot that cannot be brought up to date after a complete
+ *   rewrite is dropped the same way; the answer stays true.
  * - The stored copy of an entry is read through the row of the same path in
  *   the archive `toHash` itself (it always has one: that is where the entry
  *   comes from). Only when that copy is missing are the rows of other
@@ -293,11 +295,21 @@ export async function switchLegacyCommit(
     }
     if (!directory) {
       touched = true;
-      await updateStatsSnapshot(
-        files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
-        rewrittenEntries(moves, deletions, writer.madeFolders),
-        folder,
-      );
+      try {
+        await updateStatsSnapshot(
+          files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
+          rewrittenEntries(moves, deletions, writer.madeFolders),
+          folder,
+        );
+      } catch (error) {
+        // The folder holds the new head all the same (say a file the user removed
+        // meanwhile cannot be recorded): the next status compares every file instead.
+        log.warn(
+          "switchLegacyCommit: the stats snapshot was not brought up to date, dropped",
+          error,
+        );
+        await dropStatsSnapshot(folder);
+      }
     }
     lastSteps = { lists, removals, copies, snapshot: since() };
     log.info("switchLegacyCommit-steps (ms from the start):", lastSteps);

@@ -319,6 +319,17 @@ const duringCases: {
     name: "folders the user removed before the switch, made again for the file it brings",
     from: { "夹/深/a.dwg": "1", "夹/b.dwg": "b", "c.dwg": "c" },
     to: { "夹/深/a.dwg": "2", "夹/b.dwg": "b", "c.dwg": "c" },
+    // Moved out of the project rather than removed, so no inode it held is free for the switch.
+    before: () => fs.renameSync(path.join(dir, "夹"), path.join(logs, "夹")),
+    left: { "夹/深/a.dwg": "2", "c.dwg": "c" },
+    dirty: [["夹/b.dwg", ObjectStatus.DEL]],
+  },
+  {
+    // The freed inodes may come back for what the switch writes, so the snapshot may not be able
+    // to record the removed file: the switch succeeds all the same.
+    name: "folders the user removed before the switch (their inodes freed)",
+    from: { "夹/深/a.dwg": "1", "夹/b.dwg": "b", "c.dwg": "c" },
+    to: { "夹/深/a.dwg": "2", "夹/b.dwg": "b", "c.dwg": "c" },
     before: () => fs.rmSync(path.join(dir, "夹"), { recursive: true }),
     left: { "夹/深/a.dwg": "2", "c.dwg": "c" },
     dirty: [["夹/b.dwg", ObjectStatus.DEL]],
@@ -347,7 +358,7 @@ describe("the status after a switch equals a full rescan's", () => {
       expect(folderTextTree(dir)).toEqual(withFolders(left ?? to));
       if (!left) await expectSwitchedTo(to);
       // Every entry the snapshot holds names the inode the entry has now, unless the user replaced it.
-      const records = readStatsSnapshot(dir)!.records;
+      const records = readStatsSnapshot(dir)?.records ?? new Map();
       for (const record of records.values()) {
         const now = fs.lstatSync(path.join(dir, record.path), { throwIfNoEntry: false });
         if (now && record.isDir)
