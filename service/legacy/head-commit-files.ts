@@ -5,7 +5,9 @@
  *
  * The rows of an archive never change once it is committed, so the rows of
  * the archive a status last compared with are kept (by archive id and hash):
- * a status that confirms a few changed files then reads no table.
+ * a status that confirms a few changed files then reads no table. A switch
+ * has the new head's rows read into that store after it has answered
+ * (`keepLegacyCommitFilesLater`), and stops such a reading when it begins.
  */
 import { scopeLogger } from "../context/logger";
 import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";

@@ -497,7 +497,10 @@ export function forgetStatsSnapshot(): void {
  * from its files alone (index lost) falls back to the record folder's
  * creation time, which is earlier and only makes more files count as
  * possibly changed. The index is removed before the first change and
- * written again at the end.
+ * written again a second after the end (`writeIndexLater`), off the path of
+ * the switch. A file the user removed meanwhile keeps its record (the status
+ * reports it deleted); one that cannot be recorded (its inode now another
+ * entry's) fails the call, and the caller drops the snapshot.
  */
 export async function updateStatsSnapshot(
   paths: readonly string[],

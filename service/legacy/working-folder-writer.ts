@@ -33,6 +33,10 @@
  *   finishes after a kill) never leave a temp file among the user's files.
  * - A caller that already holds a finished copy of the bytes on the same
  *   disk (a clone's download) hands it over and it is renamed the same way.
+ * - A file's folder is made only when the first write into it finds it
+ *   missing (one creation attempt per folder on the calling thread cost more
+ *   than the writes' own turns); `madeFolders` names the folders a writer
+ *   made, whose records a stats snapshot must then read again.
  * - An entry of the other kind is cleared out of the way: a folder where a
  *   file is to go is removed when the rename over it fails (a file or a link
  *   there is simply replaced by the rename, which does not follow links); a
