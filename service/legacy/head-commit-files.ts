@@ -12,6 +12,7 @@
 import { scopeLogger } from "../context/logger";
 import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import type { CommitFileRow, CommitRow } from "../project-db/types";
+import type { SqliteDatabase } from "../storage/sqlite";
 import { getLegacyActiveBranch } from "./legacy-branches";
 
 const api = scopeLogger("API");
@@ -32,18 +33,47 @@ export function getLegacyCommitFiles(hash: string): CommitFileRow[] {
   return keptRowsOf(commit);
 }
 
-let kept: { id: string; hash: string; db: unknown; rows: CommitFileRow[] } | null = null;
+let kept: {
+  id: string;
+  hash: string;
+  db: SqliteDatabase;
+  /** `PRAGMA data_version` when read: it moves when another connection writes the database. */
+  version: number;
+  rows: CommitFileRow[];
+} | null = null;
 
-function isKept(commit: CommitRow, db: unknown): boolean {
-  return !!kept && kept.id === commit.id && kept.hash === commit.hash && kept.db === db;
+/** The database's `data_version`: moves when another connection (process) commits a write. */
+export function dataVersionOf(db: SqliteDatabase): number {
+  return db.pragma("data_version", { simple: true }) as number;
+}
+
+/**
+ * Drops the kept rows: the writers that change rows of committed archives
+ * (hashes settled after a download, a project revived) call it, and a reading
+ * under way keeps nothing.
+ */
+export function forgetKeptCommitFiles(): void {
+  kept = null;
+  keepingTurn++;
+}
+
+function isKept(commit: CommitRow, db: SqliteDatabase): boolean {
+  return (
+    !!kept &&
+    kept.id === commit.id &&
+    kept.hash === commit.hash &&
+    kept.db === db &&
+    kept.version === dataVersionOf(db)
+  );
 }
 
 function keptRowsOf(commit: CommitRow): CommitFileRow[] {
   const db = getProjectDataSource();
   if (isKept(commit, db)) return kept!.rows;
+  const version = dataVersionOf(db);
   const rows = commitFileRowsOf(commit.id);
   // An archive still inside an open transaction may yet be rolled back.
-  if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
+  if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, version, rows };
   return rows;
 }
 
@@ -66,6 +96,8 @@ export async function keepLegacyCommitFiles(
     | CommitRow
     | undefined;
   if (!commit || isKept(commit, db)) return;
+  const version = dataVersionOf(db);
+  const turn = keepingTurn;
   const sliceEnd = db
     .prepare(
       `SELECT rowid FROM "CommitFiles" WHERE "commit" = ? AND rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
@@ -88,7 +120,9 @@ export async function keepLegacyCommitFiles(
     if (!stillWanted() || getProjectDataSource() !== db) return;
   }
   for (const row of rest.all(commit.id, after) as CommitFileRow[]) rows.push(row);
-  if (!db.inTransaction) kept = { id: commit.id, hash: commit.hash, db, rows };
+  // Rows forgotten, or written by another connection, while the slices were read are not kept.
+  if (db.inTransaction || turn !== keepingTurn || version !== dataVersionOf(db)) return;
+  kept = { id: commit.id, hash: commit.hash, db, version, rows };
 }
 
 let keeping: Promise<void> = Promise.resolve();

@@ -1,12 +1,15 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { disposeLegacyProject, makeLegacyProject } from "../../test/support/legacy-test-project";
+import { projectDbFile } from "../project-db/layout";
 import {
   closeProjectDataSource,
   getProjectDataSource,
   openProjectDataSource,
 } from "../project-db/project-data-source";
 import { archiveFileRowsOf } from "./compare-legacy-commit";
-import { switchArchive } from "./switch-archive-rows";
+import { getLegacyCommitFiles } from "./head-commit-files";
+import { forgetArchiveRows, switchArchive } from "./switch-archive-rows";
 
 let dir = "";
 beforeEach(async () => {
@@ -63,5 +66,25 @@ describe("switchArchive", () => {
     await openProjectDataSource(dir);
     dropRows("b");
     expect(switchArchive("hash-b").rows).toEqual([]);
+  });
+});
+
+describe("kept archive rows changed in place", () => {
+  it("are read again after another connection or a writer that says so changed them", async () => {
+    switchArchive("hash-a");
+    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("a-h0");
+    // Another process settles the hash (a download in a second service instance).
+    const other = new Database(projectDbFile(dir));
+    other.prepare(`UPDATE "CommitFiles" SET "hash" = 'settled' WHERE "id" = 'a0'`).run();
+    other.close();
+    expect(switchArchive("hash-a").rows[0].hash).toBe("settled");
+    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("settled");
+    // This process's own writer forgets what it changed.
+    getProjectDataSource()
+      .prepare(`UPDATE "CommitFiles" SET "hash" = 'again' WHERE "id" = 'a0'`)
+      .run();
+    forgetArchiveRows();
+    expect(switchArchive("hash-a").rows[0].hash).toBe("again");
+    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("again");
   });
 });

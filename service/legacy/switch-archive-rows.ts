@@ -11,7 +11,10 @@
  *   only the columns the comparison reads; at most `KEPT_ROWS` rows in all),
  *   so switching back and forth between two branches reads no rows.
  * Rows read inside an open transaction are not kept (the archive may yet be
- * rolled back), nor rows of another database.
+ * rolled back), nor rows of another database; kept rows stop serving once
+ * another connection wrote the database (`data_version` moved) or a writer of
+ * committed archives' rows (hashes settled after a download, a revive) calls
+ * `forgetArchiveRows`.
  */
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitRow } from "../project-db/types";
@@ -20,7 +23,7 @@ import {
   archiveFileRowsOf,
   type LoadedArchive,
 } from "./compare-legacy-commit";
-import { keptRowsIf } from "./head-commit-files";
+import { dataVersionOf, forgetKeptCommitFiles, keptRowsIf } from "./head-commit-files";
 
 /** Archives whose rows are kept here, and the most rows kept in all. */
 const KEPT_ARCHIVES = 2;
@@ -28,6 +31,7 @@ const KEPT_ROWS = 100_000;
 
 interface KeptArchive {
   db: unknown;
+  version: number;
   id: string;
   hash: string;
   rows: ArchiveFileRow[];
@@ -43,11 +47,13 @@ export function switchArchive(hash: string): LoadedArchive {
     | CommitRow
     | undefined;
   if (!commit) throw new Error(`compare: there is no commit ${hash}`);
-  const found = recent.find((k) => k.db === db && k.id === commit.id && k.hash === commit.hash);
-  recent = recent.filter((k) => k !== found && k.db === db);
+  const version = dataVersionOf(db);
+  recent = recent.filter((k) => k.db === db && k.version === version);
+  const found = recent.find((k) => k.id === commit.id && k.hash === commit.hash);
+  recent = recent.filter((k) => k !== found);
   const rows = found?.rows ?? keptRowsIf(commit) ?? archiveFileRowsOf(commit.id);
   if (!db.inTransaction && rows.length <= KEPT_ROWS) {
-    recent.unshift({ db, id: commit.id, hash: commit.hash, rows });
+    recent.unshift({ db, version, id: commit.id, hash: commit.hash, rows });
     let total = 0;
     recent = recent.filter((k, i) => {
       total += k.rows.length;
@@ -55,4 +61,13 @@ export function switchArchive(hash: string): LoadedArchive {
     });
   }
   return { commit, rows };
+}
+
+/**
+ * Drops every kept row of archives (these and the head's): called after rows
+ * of committed archives were changed in place.
+ */
+export function forgetArchiveRows(): void {
+  recent = [];
+  forgetKeptCommitFiles();
 }
