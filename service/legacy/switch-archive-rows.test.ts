@@ -72,19 +72,19 @@ describe("switchArchive", () => {
 describe("kept archive rows changed in place", () => {
   it("are read again after another connection or a writer that says so changed them", async () => {
     switchArchive("hash-a");
-    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("a-h0");
+    expect(getLegacyCommitFiles("hash-a")[0]?.hash).toBe("a-h0");
     // Another process settles the hash (a download in a second service instance).
     const other = new Database(projectDbFile(dir));
     other.prepare(`UPDATE "CommitFiles" SET "hash" = 'settled' WHERE "id" = 'a0'`).run();
     other.close();
-    expect(switchArchive("hash-a").rows[0].hash).toBe("settled");
-    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("settled");
+    expect(switchArchive("hash-a").rows[0]?.hash).toBe("settled");
+    expect(getLegacyCommitFiles("hash-a")[0]?.hash).toBe("settled");
     // This process's own writer forgets what it changed.
     getProjectDataSource()
       .prepare(`UPDATE "CommitFiles" SET "hash" = 'again' WHERE "id" = 'a0'`)
       .run();
     forgetArchiveRows();
-    expect(switchArchive("hash-a").rows[0].hash).toBe("again");
-    expect(getLegacyCommitFiles("hash-a")[0].hash).toBe("again");
+    expect(switchArchive("hash-a").rows[0]?.hash).toBe("again");
+    expect(getLegacyCommitFiles("hash-a")[0]?.hash).toBe("again");
   });
 });
