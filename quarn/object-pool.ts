@@ -8,10 +8,19 @@
  * The pool lives for the process: workers are started on first need, hold
  * the process open only while they have work (ref/unref), and are ended after
  * a while without work.
+ *
+ * A job that stores objects into temp files for a later final pass gets flush
+ * lanes beside its working lanes: each batch's temp files are flushed on
+ * other workers while the working lanes read on, so the disk flushes what is
+ * written while the rest is still hashed and compressed (two threads a lane,
+ * one on the CPU and one waiting on the disk). The job ends when those
+ * flushes have; `takeFlushedAhead` then tells the final pass which temp
+ * files need no second flush.
  */
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import {
+  type FileTask,
   type FileTaskResult,
   type ListResult,
   type ObjectTask,
@@ -37,6 +46,10 @@ const IDLE_END_MS = 20_000;
  */
 const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
+/** Temp files a flush lane flushes per message. */
+const FLUSH_BATCH = 4;
+/** Bound of the flushed-ahead names kept for a final pass that never came (a failed job). */
+const FLUSHED_AHEAD_MAX = 200_000;
 
 interface PoolWorker {
   worker: Worker;
@@ -160,6 +173,83 @@ async function runInline(tasks: ObjectTask[], options: RunTasksOptions): Promise
   return results;
 }
 
+/** Temp files flushed by flush lanes (after their last write), not yet taken by a final pass. */
+const flushedAhead = new Set<string>();
+
+/**
+ * Whether a flush lane flushed the temp file `temp` after it was written in
+ * full; answers true once per file (the caller then owns that knowledge).
+ */
+export function takeFlushedAhead(temp: string): boolean {
+  return flushedAhead.delete(temp);
+}
+
+function storesForFinalPass(task: ObjectTask): task is FileTask {
+  return task.kind === "file" && task.store && !task.fsync;
+}
+
+interface FlushLanes {
+  /** Queues temp files, each written in full and closed. */
+  push(paths: string[]): void;
+  /** Waits for every queued flush (a failed one is only left to the final pass). */
+  finish(): Promise<void>;
+}
+
+/** Reserves up to `count` idle (or new) workers as flush lanes; undefined when none is free. */
+function startFlushLanes(count: number): FlushLanes | undefined {
+  const lanes = workers.filter((w) => !w.busy).slice(0, count);
+  while (lanes.length < count && workers.length < poolSize() * 2) lanes.push(startWorker());
+  if (lanes.length === 0) return undefined;
+  for (const w of lanes) w.busy = true;
+  const queue: string[] = [];
+  let open = true;
+  let wake: (() => void) | undefined;
+  const signal = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const run = async (entry: PoolWorker): Promise<void> => {
+    for (;;) {
+      if (queue.length === 0) {
+        if (!open) return;
+        await new Promise<void>((resolve) => {
+          const before = wake;
+          wake = () => {
+            before?.();
+            resolve();
+          };
+        });
+        continue;
+      }
+      const paths = queue.splice(0, FLUSH_BATCH);
+      const outcomes = await runOnWorker(
+        entry,
+        paths.map((p) => ({ kind: "fsync" as const, path: p })),
+      );
+      outcomes.forEach((o, k) => {
+        if (!o.ok) return;
+        if (flushedAhead.size >= FLUSHED_AHEAD_MAX) flushedAhead.clear();
+        flushedAhead.add(paths[k]!);
+      });
+    }
+  };
+  const running = Promise.allSettled(lanes.map(run));
+  return {
+    push(paths) {
+      if (paths.length === 0) return;
+      queue.push(...paths);
+      signal();
+    },
+    async finish() {
+      open = false;
+      signal();
+      await running;
+      for (const w of lanes) w.busy = false;
+    },
+  };
+}
+
 async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise<AnyTaskOutcome[]> {
   if (idleTimer) clearTimeout(idleTimer);
   const batches: { indices: number[]; bytes: number }[] = [];
@@ -185,6 +275,7 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   while (lanes.length < size && workers.length < poolSize() * 2) lanes.push(startWorker());
   if (lanes.length === 0) lanes.push(startWorker());
   for (const w of lanes) w.busy = true;
+  const flushing = tasks.some(storesForFinalPass) ? startFlushLanes(lanes.length) : undefined;
   const results: AnyTaskOutcome[] = new Array(tasks.length);
   let done = 0;
   let next = 0;
@@ -193,17 +284,26 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
       const batch = batches[next++]!;
       const outcomes = await runOnWorker(
         entry,
-        batch.indices.map((i) => tasks[i]!),
+        batch.indices.map((i) => {
+          const task = tasks[i]!;
+          return flushing && storesForFinalPass(task) ? { ...task, writeback: false } : task;
+        }),
       );
+      const written: string[] = [];
       batch.indices.forEach((taskIndex, k) => {
-        results[taskIndex] = outcomes[k]!;
+        const outcome = outcomes[k]!;
+        results[taskIndex] = outcome;
+        const temp = outcome.ok ? (outcome.value as FileTaskResult).tempPath : undefined;
+        if (temp) written.push(temp);
       });
+      flushing?.push(written);
       done += batch.indices.length;
       options.onProgress?.(done, tasks.length);
     }
   };
   // Every lane ends before its worker is free again, even when one of them failed.
   const settled = await Promise.allSettled(lanes.map(lane));
+  await flushing?.finish();
   for (const w of lanes) w.busy = false;
   scheduleIdleEnd();
   const failed = settled.find((r) => r.status === "rejected");
