@@ -13,9 +13,10 @@
  * lanes beside its working lanes: each batch's temp files are flushed on
  * other workers while the working lanes read on, so the disk flushes what is
  * written while the rest is still hashed and compressed (two threads a lane,
- * one on the CPU and one waiting on the disk). The job ends when those
- * flushes have; `takeFlushedAhead` then tells the final pass which temp
- * files need no second flush.
+ * one on the CPU and one waiting on the disk). The job answers as soon as
+ * its own work is done; the flushes go on meanwhile (the caller writes its
+ * folder trees), and `takeFlushedAhead` hands the final pass each temp
+ * file's flush to wait for instead of flushing it again.
  */
 import os from "node:os";
 import { Worker } from "node:worker_threads";
@@ -48,7 +49,7 @@ const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
 /** Temp files a flush lane flushes per message. */
 const FLUSH_BATCH = 4;
-/** Bound of the flushed-ahead names kept for a final pass that never came (a failed job). */
+/** Bound of the flushes ahead kept for a final pass that never came (a failed job). */
 const FLUSHED_AHEAD_MAX = 200_000;
 
 interface PoolWorker {
@@ -173,15 +174,22 @@ async function runInline(tasks: ObjectTask[], options: RunTasksOptions): Promise
   return results;
 }
 
-/** Temp files flushed by flush lanes (after their last write), not yet taken by a final pass. */
-const flushedAhead = new Set<string>();
+/**
+ * Flushes by flush lanes of temp files written in full, by path, each
+ * settling true once the file's data is on the disk (false: the flush
+ * failed), not yet taken by a final pass.
+ */
+const flushedAhead = new Map<string, Promise<boolean>>();
 
 /**
- * Whether a flush lane flushed the temp file `temp` after it was written in
- * full; answers true once per file (the caller then owns that knowledge).
+ * The flush a flush lane runs or ran for the temp file `temp` (true once its
+ * data is on the disk, false when it failed), or undefined when none was
+ * queued; handed out once (the caller then owns it).
  */
-export function takeFlushedAhead(temp: string): boolean {
-  return flushedAhead.delete(temp);
+export function takeFlushedAhead(temp: string): Promise<boolean> | undefined {
+  const flush = flushedAhead.get(temp);
+  flushedAhead.delete(temp);
+  return flush;
 }
 
 function storesForFinalPass(task: ObjectTask): task is FileTask {
@@ -191,8 +199,8 @@ function storesForFinalPass(task: ObjectTask): task is FileTask {
 interface FlushLanes {
   /** Queues temp files, each written in full and closed. */
   push(paths: string[]): void;
-  /** Waits for every queued flush (a failed one is only left to the final pass). */
-  finish(): Promise<void>;
+  /** No more files come; the lanes free their workers once the queue is flushed. */
+  close(): void;
 }
 
 /** Reserves up to `count` idle (or new) workers as flush lanes; undefined when none is free. */
@@ -201,7 +209,7 @@ function startFlushLanes(count: number): FlushLanes | undefined {
   while (lanes.length < count && workers.length < poolSize() * 2) lanes.push(startWorker());
   if (lanes.length === 0) return undefined;
   for (const w of lanes) w.busy = true;
-  const queue: string[] = [];
+  const queue: { path: string; settle: (flushed: boolean) => void }[] = [];
   let open = true;
   let wake: (() => void) | undefined;
   const signal = () => {
@@ -222,30 +230,43 @@ function startFlushLanes(count: number): FlushLanes | undefined {
         });
         continue;
       }
-      const paths = queue.splice(0, FLUSH_BATCH);
-      const outcomes = await runOnWorker(
-        entry,
-        paths.map((p) => ({ kind: "fsync" as const, path: p })),
-      );
-      outcomes.forEach((o, k) => {
-        if (!o.ok) return;
-        if (flushedAhead.size >= FLUSHED_AHEAD_MAX) flushedAhead.clear();
-        flushedAhead.add(paths[k]!);
-      });
+      const files = queue.splice(0, FLUSH_BATCH);
+      try {
+        const outcomes = await runOnWorker(
+          entry,
+          files.map((f) => ({ kind: "fsync" as const, path: f.path })),
+        );
+        for (const [k, f] of files.entries()) f.settle(outcomes[k]?.ok === true);
+      } catch (error) {
+        for (const f of files) f.settle(false);
+        throw error;
+      }
     }
   };
   const running = Promise.allSettled(lanes.map(run));
+  void running.then(() => {
+    // A lane that stopped (its worker died) leaves its queue to the final pass.
+    for (const f of queue.splice(0)) f.settle(false);
+    for (const w of lanes) w.busy = false;
+    scheduleIdleEnd();
+  });
   return {
     push(paths) {
       if (paths.length === 0) return;
-      queue.push(...paths);
+      if (flushedAhead.size + paths.length > FLUSHED_AHEAD_MAX) flushedAhead.clear();
+      for (const p of paths) {
+        flushedAhead.set(
+          p,
+          new Promise<boolean>((settle) => {
+            queue.push({ path: p, settle });
+          }),
+        );
+      }
       signal();
     },
-    async finish() {
+    close() {
       open = false;
       signal();
-      await running;
-      for (const w of lanes) w.busy = false;
     },
   };
 }
@@ -303,7 +324,7 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   };
   // Every lane ends before its worker is free again, even when one of them failed.
   const settled = await Promise.allSettled(lanes.map(lane));
-  await flushing?.finish();
+  flushing?.close();
   for (const w of lanes) w.busy = false;
   scheduleIdleEnd();
   const failed = settled.find((r) => r.status === "rejected");
