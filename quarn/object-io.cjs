@@ -151,12 +151,21 @@ function compressionPays(chunk, length, fileName) {
 function looksIncompressible(slice) {
   const n = slice.length;
   if (n < NOISE_MIN_BYTES) return false;
+  // Four tables counted in turn, so neighbouring equal bytes do not wait on
+  // each other's count; summed below.
   const counts = byteCounts();
   counts.fill(0);
-  for (let i = 0; i < n; i++) counts[slice[i]]++;
+  const whole = n & ~3;
+  for (let i = 0; i < whole; i += 4) {
+    counts[slice[i]]++;
+    counts[256 + slice[i + 1]]++;
+    counts[512 + slice[i + 2]]++;
+    counts[768 + slice[i + 3]]++;
+  }
+  for (let i = whole; i < n; i++) counts[slice[i]]++;
   let bits = 0;
   for (let v = 0; v < 256; v++) {
-    const c = counts[v];
+    const c = counts[v] + counts[256 + v] + counts[512 + v] + counts[768 + v];
     if (c !== 0) bits -= c * Math.log2(c / n);
   }
   return bits >= NOISE_BITS * n;
@@ -164,7 +173,7 @@ function looksIncompressible(slice) {
 
 let sharedCounts;
 function byteCounts() {
-  sharedCounts ??= new Uint32Array(256);
+  sharedCounts ??= new Uint32Array(1024);
   return sharedCounts;
 }
 
