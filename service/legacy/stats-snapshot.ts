@@ -85,6 +85,11 @@ function folderIdentity(dir: string): string | null {
   return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}:${s.birthtimeNs}`;
 }
 
+/** The identity of the snapshot's record folder (null without one): it moves with every write of the snapshot. */
+export function statsSnapshotIdentity(directory: string): string | null {
+  return folderIdentity(statsDir(directory));
+}
+
 function folderTakenAt(dir: string): number {
   const s = fs.statSync(dir);
   return Math.trunc(s.birthtimeMs > 0 ? s.birthtimeMs : s.mtimeMs);

@@ -56,6 +56,8 @@ export interface ChangeJournal {
   paths: Set<string>;
   /** True when the journal cannot vouch: read the whole folder. */
   full: boolean;
+  /** The mark of the moment it was taken (as `markChanges` answers then); null when the cookie was not seen. */
+  mark: ChangeMark | null;
 }
 
 interface WatchSession {
@@ -274,7 +276,11 @@ export async function takeChanges(directory: string): Promise<ChangeJournal | nu
   if (!s || !s.ready || s.directory !== path.resolve(directory)) return null;
   const seen = await flush(s);
   if (session !== s) return null;
-  const taken: ChangeJournal = { paths: s.paths, full: s.full || !seen };
+  const taken: ChangeJournal = {
+    paths: s.paths,
+    full: s.full || !seen,
+    mark: seen ? { session: s.id, count: s.changeCount } : null,
+  };
   s.paths = new Set();
   s.full = false;
   return taken;
