@@ -8,11 +8,9 @@
  * rows, the ignore rules, a cut-off rewrite's record), `active-branch`, the
  * stats snapshot and a rewrite journal. None of them is in the watcher's
  * journal (it leaves `.veltrane` out), so each is checked here:
- * - the database by its connection, `PRAGMA data_version` (moves when any
- *   other connection, also of another process, commits) and this
- *   connection's `total_changes()` (moves with each of its own writes); an
- *   open transaction gives no inputs at all, since what it wrote may still
- *   be rolled back;
+ * - the database by its write state (project-db/database-change-probe.ts);
+ *   an open transaction gives no inputs at all, since what it wrote may
+ *   still be rolled back;
  * - `active-branch` and the journal by their identity (atomic replaces make
  *   a new inode);
  * - the snapshot by its record folder's identity, which every write of it
@@ -21,31 +19,10 @@
 import path from "node:path";
 import { type AnswerStamp, stampAnswer } from "../context/answer-stamps";
 import { fileIdentity } from "../context/file-identity";
+import { projectDatabaseState } from "../project-db/database-change-probe";
 import { activeBranchFile, rewriteJournalFile } from "../project-db/layout";
-import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import { type ChangeMark, markChanges } from "../project-db/watch-files";
-import type { SqliteDatabase } from "../storage/sqlite";
 import { statsSnapshotIdentity } from "./stats-snapshot";
-
-interface Probes {
-  id: number;
-  version: () => unknown;
-  changes: () => unknown;
-}
-
-const probesOf = new WeakMap<SqliteDatabase, Probes>();
-let connections = 0;
-
-function probes(db: SqliteDatabase): Probes {
-  let known = probesOf.get(db);
-  if (!known) {
-    const version = db.prepare("PRAGMA data_version").pluck();
-    const changes = db.prepare("SELECT total_changes()").pluck();
-    known = { id: ++connections, version: () => version.get(), changes: () => changes.get() };
-    probesOf.set(db, known);
-  }
-  return known;
-}
 
 /**
  * The state of everything besides the folder a legacy status of `directory`
@@ -54,18 +31,14 @@ function probes(db: SqliteDatabase): Probes {
  * status reads any of it.
  */
 export function legacyStatusInputs(directory: string): string | null {
-  if (!hasProjectDataSource()) return null;
-  const db = getProjectDataSource();
-  if (db.inTransaction) return null;
   // Whatever cannot be read (a file where a folder belongs) leaves the answer unstamped;
   // the status itself reports what it finds.
   try {
-    const p = probes(db);
+    const database = projectDatabaseState();
+    if (database === null) return null;
     return [
       path.resolve(directory),
-      p.id,
-      p.version(),
-      p.changes(),
+      database,
       fileIdentity(activeBranchFile(directory)),
       fileIdentity(rewriteJournalFile(directory)),
       statsSnapshotIdentity(directory) ?? "-",

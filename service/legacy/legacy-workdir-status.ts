@@ -44,7 +44,7 @@ import type {
   StatsRecord,
 } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import { workingFileHash } from "./content-hash-memo";
+import { rememberedFileHash, workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
 import { finishInterruptedRewrite } from "./journaled-rewrite";
@@ -332,14 +332,27 @@ async function snapshotComparison(directory: string, read: Reading): Promise<Fil
   const modified = result.filter((r) => r.state === ObjectStatus.MOD);
   if (modified.length > 0) {
     const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
+    // Files whose hash is remembered for the metadata just scanned (touched
+    // before, unchanged since) are judged at once; only the rest are read.
+    const toRead: FileInfo[] = [];
+    for (const m of modified) {
+      const row = headByPath.get(m.path);
+      // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
+      if (!row) {
+        m.state = ObjectStatus.ADD;
+        continue;
+      }
+      const scanned = changedStats.get(m.path);
+      const known =
+        !m.isDirectory && scanned
+          ? rememberedFileHash(directory, path.join(directory, m.path), scanned)
+          : undefined;
+      if (known === undefined) toRead.push(m);
+      else if (known !== "" && known === row.hash) m.state = ObjectStatus.NO_MOD;
+    }
     await runBoundedTasks(
-      modified.map((m) => async () => {
-        const row = headByPath.get(m.path);
-        // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
-        if (!row) {
-          m.state = ObjectStatus.ADD;
-          return;
-        }
+      toRead.map((m) => async () => {
+        const row = headByPath.get(m.path)!;
         const hash = await entryHash(directory, m.path, m.isDirectory, changedStats.get(m.path));
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),
