@@ -28,6 +28,15 @@ function filesBesideModules(inputs: string[]): string[] {
   return [...files];
 }
 
+/** Native and platform modules: never bundled; the installer build ships and rebuilds them. */
+const EXTERNAL_MODULES = [
+  "electron",
+  "better-sqlite3",
+  "@parcel/watcher",
+  "systeminformation",
+  "veltrane-batch-stat",
+];
+
 /**
  * Bundles, into `out`, every file that the bundled `inputs` (an esbuild
  * metafile's input paths) load from beside themselves, each with what it
@@ -49,6 +58,7 @@ export async function bundleBesideFiles(inputs: string[], out: string): Promise<
       platform: "node",
       format: "cjs",
       target: "node20",
+      external: EXTERNAL_MODULES,
       logLevel: "warning",
     });
   }
@@ -77,13 +87,7 @@ export async function bundleForNode(
     banner: {
       js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);',
     },
-    external: [
-      "electron",
-      "better-sqlite3",
-      "@parcel/watcher",
-      "systeminformation",
-      "veltrane-batch-stat",
-    ],
+    external: EXTERNAL_MODULES,
     logLevel: "warning",
   });
   await bundleBesideFiles(Object.keys(result.metafile.inputs), out);
