@@ -2,10 +2,12 @@
  * The working-folder scan behind status, `add` and switching.
  *
  * One readdir per folder and one lstat per entry; a file whose stat matches
- * the index's stat cache takes its hash from there and is not read. Folders
- * are read by `list-folder.cjs`; in a big folder on the object pool's worker
- * threads, so the lstat calls, most of an unchanged folder's status, run side
- * by side, and what they found is judged here as each batch comes back. Paths the
+ * the index's stat cache takes its hash from there and is not read. The lstat
+ * calls are most of an unchanged folder's status, so they run side by side:
+ * with the batch lstat addon, a level of folders at a time on its native
+ * threads (`list-folders-batched.ts`); without it, folders are read by
+ * `list-folder.cjs`, in a big folder on the object pool's worker threads, and
+ * what they found is judged here as each batch comes back. Paths the
  * index knows as not ignored under the same QUARNIGNORE text skip the rule
  * test, so an unchanged folder costs little more than the readdir/lstat floor.
  * Files that must be read are hashed (and, for `add`, stored) by the object
@@ -24,6 +26,7 @@ import { QUARN_DIR, type RepoPaths } from "./constants";
 import { folderTimesTrusted } from "./folder-time-probe";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
 import { type IndexEntry, newEntry } from "./index-file";
+import { batchedListingAvailable, listFoldersBatched } from "./list-folders-batched";
 import {
   type FileTask,
   type FileTaskResult,
@@ -281,10 +284,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   };
 
   /** Takes one folder's listing into the scan; answers its sub-folders. */
-  const takeListing = (dir: WorkItem, outcome: AnyTaskOutcome): WorkItem[] => {
-    const listed = outcome.ok
-      ? (outcome.value as ListResult)
-      : { error: outcome.error.code ?? "EIO" };
+  const takeListing = (dir: WorkItem, listed: ListResult): WorkItem[] => {
     if (listed.gone) return [];
     if (listed.error !== undefined) {
       if (listed.error === "ENOENT" || listed.error === "ENOTDIR") return [];
@@ -361,14 +361,19 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return task;
   };
   const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
-  const big = entries.size >= PARALLEL_LIST_MIN;
+  const listedOf = (outcome: AnyTaskOutcome): ListResult =>
+    outcome.ok ? (outcome.value as ListResult) : { error: outcome.error.code ?? "EIO" };
+  const batched = batchedListingAvailable();
+  const big = !batched && entries.size >= PARALLEL_LIST_MIN;
   // Threads take longer to start than a walk of a few ten thousand entries:
   // without running ones this walk is inline, and they start once it is done,
   // for the next status.
   const parallel = big && objectPoolStarted();
   const lanes = listLanesFor(entries.size);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
-  if (parallel) {
+  if (batched) {
+    listFoldersBatched(root, listTaskOf, takeListing);
+  } else if (parallel) {
     warmObjectPool(lanes);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
@@ -376,7 +381,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       tasks.forEach((task, k) => {
         const dir = tasksOf.get(task)!;
         tasksOf.delete(task);
-        for (const sub of takeListing(dir, outcomes[k]!)) more.push(taskFor(sub));
+        for (const sub of takeListing(dir, listedOf(outcomes[k]!))) more.push(taskFor(sub));
       });
       return more;
     });
@@ -390,7 +395,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       });
       const next: WorkItem[] = [];
       level.forEach((dir, k) => {
-        for (const sub of takeListing(dir, outcomes[k]!)) next.push(sub);
+        for (const sub of takeListing(dir, listedOf(outcomes[k]!))) next.push(sub);
       });
       level = next;
     }
