@@ -53,7 +53,7 @@ async function settledFolder(): Promise<string> {
   files["gone/b/c.txt"] = "c";
   files["becomes-folder"] = "file";
   files["becomes-file/x.txt"] = "x";
-  files["QUARNIGNORE"] = "*.bak\n";
+  files.QUARNIGNORE = "*.bak\n";
   files["装配1/old.bak"] = "ignored";
   writeTree(folder, files);
   ageTree(folder);

@@ -49,16 +49,26 @@ interface Waiting<T> {
   slot: number;
 }
 
+/** What the scan tells the walk of each folder, and takes back from it. */
+export interface BatchedListing<T> {
+  /** The folder's stat at the last scan (`expect`, `racyLimit`); names are not used. */
+  taskOf(dir: T): ListTask;
+  /** The index's entry names and kinds (`LIST_DIR`, `LIST_FILE`), used when the stat matches. */
+  indexNamesOf(dir: T): { names: string[]; types: Uint8Array; error?: undefined };
+  /**
+   * Takes the folder's listing; answers the sub-folders to list next, in entry
+   * order, each an item whose `abs` is the entry's path in `listed.paths`.
+   */
+  take(dir: T, listed: ListResult): T[];
+}
+
 /**
- * Walks the tree below `root` level by level: `taskOf` states what the index
- * knows of a folder, `take` takes its listing and answers the sub-folders to
- * list next (items whose `abs` is the folder's path joined to the entry's
- * name by the platform's separator). Throws when the addon is absent.
+ * Walks the tree below `root` level by level, as the scan's `listing` asks.
+ * Throws when the addon is absent.
  */
 export function listFoldersBatched<T extends { abs: string }>(
   root: T,
-  taskOf: (dir: T) => ListTask,
-  take: (dir: T, listed: ListResult) => T[],
+  listing: BatchedListing<T>,
 ): void {
   const lstat = lstatMany;
   if (lstat === null) throw new Error("the batch lstat addon is not loaded");
@@ -68,7 +78,6 @@ export function listFoldersBatched<T extends { abs: string }>(
     const judged: {
       dir: T;
       listed: ListResult;
-      names: string[];
       base: number;
     }[] = [];
     const paths: string[] = [];
@@ -77,21 +86,23 @@ export function listFoldersBatched<T extends { abs: string }>(
       const k = w.slot * FIELDS;
       if (errno !== 0) {
         const listed: ListResult = errno === ENOENT ? { gone: true } : { error: codeOf(errno) };
-        judged.push({ dir: w.dir, listed, names: [], base: 0 });
+        judged.push({ dir: w.dir, listed, base: 0 });
         continue;
       }
       if ((w.stats[k + 4]! & S_IFMT) !== S_IFDIR) {
-        judged.push({ dir: w.dir, listed: { gone: true }, names: [], base: 0 });
+        judged.push({ dir: w.dir, listed: { gone: true }, base: 0 });
         continue;
       }
-      const task = taskOf(w.dir);
+      const task = listing.taskOf(w.dir);
       const mtimeMs = w.stats[k + 1]!;
       const ctimeMs = w.stats[k + 2]!;
       const ino = w.stats[k + 3]!;
       const trusted = listFolderRules.folderTrusted(task, mtimeMs, ctimeMs, ino);
-      const entries = listFolderRules.entriesOf(task, trusted);
+      const entries = trusted
+        ? listing.indexNamesOf(w.dir)
+        : listFolderRules.entriesOf(task, false);
       if (entries.error !== undefined) {
-        judged.push({ dir: w.dir, listed: { error: entries.error }, names: [], base: 0 });
+        judged.push({ dir: w.dir, listed: { error: entries.error }, base: 0 });
         continue;
       }
       const base = paths.length;
@@ -109,16 +120,16 @@ export function listFoldersBatched<T extends { abs: string }>(
           types: entries.types,
           stats: new Float64Array(0),
           errors: [],
+          paths: paths.slice(base),
         },
-        names: entries.names,
         base,
       });
     }
     const batch = lstat(paths.join("\u0000"), paths.length === 0 ? 1 : LSTAT_THREADS);
     const next: Waiting<T>[] = [];
-    for (const { dir, listed, names, base } of judged) {
+    for (const { dir, listed, base } of judged) {
       if (listed.gone !== false) {
-        take(dir, listed);
+        listing.take(dir, listed);
         continue;
       }
       const { types } = listed;
@@ -143,14 +154,10 @@ export function listFoldersBatched<T extends { abs: string }>(
       }
       listed.stats = batch.stats.subarray(base * FIELDS, (base + types.length) * FIELDS);
       // The sub-folders come back in entry order, some (ignored ones) left out.
-      const prefixLength = dir.abs.length + path.sep.length;
+      const entryPaths = listed.paths!;
       let f = 0;
-      for (const sub of take(dir, listed)) {
-        while (f < folders.length) {
-          const name = names[folders[f]!]!;
-          if (sub.abs.length === prefixLength + name.length && sub.abs.endsWith(name)) break;
-          f++;
-        }
+      for (const sub of listing.take(dir, listed)) {
+        while (f < folders.length && entryPaths[folders[f]!] !== sub.abs) f++;
         if (f === folders.length) throw new Error(`no stat was taken for the folder ${sub.abs}`);
         next.push({ dir: sub, stats: batch.stats, errors: batch.errors, slot: base + folders[f]! });
         f++;

@@ -103,6 +103,8 @@ export type ListResult =
       stats: Float64Array;
       /** Entry index, errno code, … for files whose lstat failed. */
       errors: (number | string)[];
+      /** Each entry's path, when the walk made them already (the batched walk). */
+      paths?: string[];
     };
 
 export type ObjectTask = FileTask | MaterializeTask | FsyncTask | ListTask | PlaceTask;

@@ -31,6 +31,7 @@ import {
   type FileTask,
   type FileTaskResult,
   LIST_DIR,
+  LIST_FILE,
   LIST_SKIP,
   type ListResult,
   type ListTask,
@@ -256,7 +257,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     }
   };
 
-  const listTaskOf = (dir: WorkItem): ListTask => {
+  /** What the index knows of a folder; its names joined for a worker unless `bare`. */
+  const listTaskOf = (dir: WorkItem, bare = false): ListTask => {
     const de = dir.entry;
     const task: ListTask = {
       kind: "list",
@@ -268,6 +270,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     };
     if (trustFolders && de?.isDir && de.notIgnored) {
       task.expect = [de.mtimeMs, de.ctimeMs, de.ino];
+      if (bare) return task;
       const listing = listingOf(dir.rel);
       const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
       let names = "";
@@ -281,6 +284,21 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       task.dirs = dirs;
     }
     return task;
+  };
+  /** The index's entry names and kinds of a trusted folder, for the batched walk. */
+  const indexNamesOf = (
+    dir: WorkItem,
+  ): { names: string[]; types: Uint8Array; error?: undefined } => {
+    const listing = listingOf(dir.rel);
+    const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
+    const names = new Array<string>(listing.length);
+    const types = new Uint8Array(listing.length);
+    for (let i = 0; i < listing.length; i++) {
+      const ce = listing[i]!;
+      names[i] = ce.path.slice(prefixLength);
+      types[i] = ce.isDir ? LIST_DIR : LIST_FILE;
+    }
+    return { names, types };
   };
 
   /** Takes one folder's listing into the scan; answers its sub-folders. */
@@ -334,7 +352,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
           continue;
         }
       }
-      const abs = `${dir.abs}${path.sep}${name}`;
+      const abs = listed.paths?.[i] ?? `${dir.abs}${path.sep}${name}`;
       if (isDir) {
         const item = makeItem(rel, abs, name, true);
         item.entry = entry;
@@ -372,7 +390,11 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const lanes = listLanesFor(entries.size);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (batched) {
-    listFoldersBatched(root, listTaskOf, takeListing);
+    listFoldersBatched(root, {
+      taskOf: (dir) => listTaskOf(dir, true),
+      indexNamesOf,
+      take: takeListing,
+    });
   } else if (parallel) {
     warmObjectPool(lanes);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
@@ -388,7 +410,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   } else {
     let level: WorkItem[] = [root];
     while (level.length > 0) {
-      const tasks = level.map(listTaskOf);
+      const tasks = level.map((dir) => listTaskOf(dir));
       const outcomes = await runObjectTasks(tasks, {
         weights: tasks.map(weightOf),
         useWorkers: false,
