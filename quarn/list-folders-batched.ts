@@ -63,13 +63,13 @@ export interface BatchedListing<T> {
 }
 
 /**
- * Walks the tree below `root` level by level, as the scan's `listing` asks.
- * Throws when the addon is absent.
+ * Walks the tree below `root` level by level, as the scan's `listing` asks,
+ * giving the event loop a turn between levels. Throws when the addon is absent.
  */
-export function listFoldersBatched<T extends { abs: string }>(
+export async function listFoldersBatched<T extends { abs: string }>(
   root: T,
   listing: BatchedListing<T>,
-): void {
+): Promise<void> {
   const lstat = lstatMany;
   if (lstat === null) throw new Error("the batch lstat addon is not loaded");
   const first = lstat(root.abs, 1);
@@ -164,5 +164,6 @@ export function listFoldersBatched<T extends { abs: string }>(
       }
     }
     level = next;
+    if (level.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

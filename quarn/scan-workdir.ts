@@ -390,7 +390,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const lanes = listLanesFor(entries.size);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (batched) {
-    listFoldersBatched(root, {
+    await listFoldersBatched(root, {
       taskOf: (dir) => listTaskOf(dir, true),
       indexNamesOf,
       take: takeListing,
