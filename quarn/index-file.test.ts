@@ -51,6 +51,16 @@ describe("reading a few records of the index", () => {
     const { entries: _a, ...wholeRest } = whole;
     const { entries: _b, ...manyRest } = many;
     expect(manyRest).toEqual(wholeRest);
+
+    // A rewritten index (records moved by a new path sorting first, hashes
+    // changed) is read anew, never through what the last file held.
+    writeTree(folder, { "0 first.txt": "first", "a/one.txt": "one v3" });
+    await add(folder);
+    const after = readIndex(paths);
+    expect(after.fingerprint).not.toBe(whole.fingerprint);
+    const again = readIndexEntries(paths, [...after.entries.keys(), "nowhere.txt"])!;
+    expect(again.entries).toEqual(after.entries);
+    expect(again.fingerprint).toBe(after.fingerprint);
   });
 
   it("answers nothing for a damaged or missing index", async () => {

@@ -285,18 +285,15 @@ export function readIndexEntries(paths: RepoPaths, rels: Iterable<string>): Inde
   if (!found) return undefined;
   try {
     const layout = layoutOf(found.bytes);
-    const { buf, count, flagsAt, hashesAt, hashCount } = layout;
-    const wanted = new Set(rels);
-    const names = namesOf(layout);
+    const places = placesOf(layout);
+    const { buf, hashesAt } = layout;
     const hashText = (k: number) => buf.toString("hex", hashesAt + k * 32, hashesAt + k * 32 + 32);
     const entries = new Map<string, IndexEntry>();
-    let h = 0;
-    for (let i = 0; i < count; i++) {
-      const path = names[i]!;
-      if (wanted.has(path)) entries.set(path, entryAt(layout, i, path, hashText, h));
-      h += ownHashes(buf[flagsAt + i]!);
+    for (const path of rels) {
+      const i = places.at.get(path);
+      if (i !== undefined)
+        entries.set(path, entryAt(layout, i, path, hashText, places.firstHash[i]!));
     }
-    if (h !== hashCount) throw new Error("index hash count mismatch");
     return {
       headCommit: layout.headCommit,
       rulesHash: layout.rulesHash,
@@ -307,6 +304,39 @@ export function readIndexEntries(paths: RepoPaths, rels: Iterable<string>): Inde
   } catch {
     return undefined;
   }
+}
+
+/** Where each record of one index file lies: its place by path and the number of its first own hash. */
+interface RecordPlaces {
+  fingerprint: string;
+  at: Map<string, number>;
+  firstHash: Uint32Array;
+}
+
+/**
+ * The places of the last index file read by `readIndexEntries`, found again
+ * by the file's checksum: a caller reading a few records again and again (a
+ * status of the files a watcher named) decodes the paths once per index
+ * written, not at every call.
+ */
+let lastPlaces: RecordPlaces | null = null;
+
+function placesOf(layout: IndexLayout): RecordPlaces {
+  if (lastPlaces?.fingerprint === layout.fingerprint) return lastPlaces;
+  const { buf, count, flagsAt, hashCount } = layout;
+  const names = namesOf(layout);
+  const at = new Map<string, number>();
+  const firstHash = new Uint32Array(count);
+  let h = 0;
+  for (let i = 0; i < count; i++) {
+    // As in a whole read, a later record of the same path wins.
+    at.set(names[i]!, i);
+    firstHash[i] = h;
+    h += ownHashes(buf[flagsAt + i]!);
+  }
+  if (h !== hashCount) throw new Error("index hash count mismatch");
+  lastPlaces = { fingerprint: layout.fingerprint, at, firstHash };
+  return lastPlaces;
 }
 
 export function encodeIndex(index: IndexData): Buffer {

@@ -73,6 +73,7 @@ describe("objects of an archive", () => {
   it.each([
     ["a few objects, named on the calling thread", 0],
     ["many objects, named on the worker threads", 150],
+    ["files enough to be stored on the worker threads, flushed there while stored", 450],
   ])(
     "get their names only after their bytes were flushed, and the names are then flushed: %s",
     async (_what, extra) => {
@@ -106,6 +107,10 @@ describe("objects of an archive", () => {
         );
         expect(dir, `the folder of ${file} was flushed after its rename`).toBeGreaterThan(placed);
       }
+      // Stored on the worker threads (more files than run inline), every file's
+      // content was flushed by the flush lanes, not again by the final pass.
+      const ahead = steps.filter((s) => s.step === "flushed" && s.ahead).length;
+      expect(ahead).toBe(extra > 400 ? 32 + extra : 0);
       // The store folder, which gained the object folders, is flushed after every rename.
       const lastPlaced = steps.findLastIndex((s) => s.step === "placed");
       const storeFlushed = steps.findLastIndex(

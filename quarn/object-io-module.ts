@@ -21,6 +21,11 @@ export interface FileTask {
   objectsDir: string;
   tmpDir: string;
   fsync: boolean;
+  /**
+   * Without `fsync`: start flushing the temp file on libuv's threads (the
+   * default). Off where the object pool's flush lanes flush it instead.
+   */
+  writeback?: boolean;
 }
 
 export interface FileTaskResult {
@@ -140,6 +145,10 @@ interface ObjectIo {
     FileTaskResult | ListResult | { dest: string } | { path: string } | { placed: string[] }
   >[];
   fsyncDir(dir: string): void;
+  /** Whether a content whose first chunk is `chunk[0, length)` is stored compressed. */
+  compressionPays(chunk: Buffer, length: number, fileName: string): boolean;
+  /** Whether a sample's byte spread alone shows that DEFLATE cannot shrink it. */
+  looksIncompressible(slice: Buffer): boolean;
   /** Renames a flushed temp file to its object name; false (temp removed) when the object exists. */
   placeObject(tmpPath: string, objectsDir: string, hash: string, compressed: boolean): boolean;
 }

@@ -46,6 +46,9 @@ const SAMPLE = 16 << 10;
 const COMPRESS_LEVEL = 1;
 const WORTH_RATIO = 0.85;
 const SMALL_RAW = 256;
+/** Entropy (bits per byte) from which a sample counts as noise, and the least sample it is judged on. */
+const NOISE_BITS = 7.9;
+const NOISE_MIN_BYTES = 4096;
 const COMPRESSED_EXTENSIONS = new Set([
   "zip",
   "7z",
@@ -128,9 +131,50 @@ function compressionPays(chunk, length, fileName) {
       Math.min(length, start + SAMPLE * (starts.length === 1 ? 3 : 1)),
     );
     raw += slice.length;
-    packed += zlib.deflateRawSync(slice, { level: COMPRESS_LEVEL }).length;
+    packed += looksIncompressible(slice)
+      ? slice.length
+      : zlib.deflateRawSync(slice, { level: COMPRESS_LEVEL }).length;
   }
   return packed <= raw * WORTH_RATIO;
+}
+
+/**
+ * Whether a sample's bytes are spread so evenly over all 256 values (at
+ * least NOISE_BITS bits of entropy per byte) that DEFLATE's coding cannot
+ * shrink it: such samples (encrypted or already compressed data, the bulk of
+ * a CAD folder) come out of a level-1 trial at 100 % or more, so counting them
+ * as not shrinking gives the trial's answer at a tenth of its cost. Repeats
+ * inside the sample are what this probe does not see; data made of one
+ * random block repeated within 16 KiB is rare in design files and would only
+ * be stored uncompressed.
+ */
+function looksIncompressible(slice) {
+  const n = slice.length;
+  if (n < NOISE_MIN_BYTES) return false;
+  // Four tables counted in turn, so neighbouring equal bytes do not wait on
+  // each other's count; summed below.
+  const counts = byteCounts();
+  counts.fill(0);
+  const whole = n & ~3;
+  for (let i = 0; i < whole; i += 4) {
+    counts[slice[i]]++;
+    counts[256 + slice[i + 1]]++;
+    counts[512 + slice[i + 2]]++;
+    counts[768 + slice[i + 3]]++;
+  }
+  for (let i = whole; i < n; i++) counts[slice[i]]++;
+  let bits = 0;
+  for (let v = 0; v < 256; v++) {
+    const c = counts[v] + counts[256 + v] + counts[512 + v] + counts[768 + v];
+    if (c !== 0) bits -= c * Math.log2(c / n);
+  }
+  return bits >= NOISE_BITS * n;
+}
+
+let sharedCounts;
+function byteCounts() {
+  sharedCounts ??= new Uint32Array(1024);
+  return sharedCounts;
 }
 
 function fsyncDir(dir) {
@@ -213,10 +257,11 @@ function processFile(task) {
       } else if (objectExists(objectsDir, digest)) {
         fs.rmSync(tmpPath, { force: true });
       } else {
-        // Placed by the caller once flushed; the flush starts now, in the background.
+        // Placed by the caller once flushed; the flush starts now, in the
+        // background, unless the caller's flush lanes take it.
         stored = true;
         unplaced = tmpPath;
-        startWriteback(tmpPath);
+        if (task.writeback !== false) startWriteback(tmpPath);
       }
       tmpPath = undefined;
     }
@@ -528,6 +573,7 @@ module.exports = {
   fsyncDir,
   placeObject,
   compressionPays,
+  looksIncompressible,
 };
 
 // Inside a worker thread started by the object pool: answer batches.

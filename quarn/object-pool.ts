@@ -8,10 +8,20 @@
  * The pool lives for the process: workers are started on first need, hold
  * the process open only while they have work (ref/unref), and are ended after
  * a while without work.
+ *
+ * A job that stores objects into temp files for a later final pass gets flush
+ * lanes beside its working lanes: each batch's temp files are flushed on
+ * other workers while the working lanes read on, so the disk flushes what is
+ * written while the rest is still hashed and compressed (two threads a lane,
+ * one on the CPU and one waiting on the disk). The job answers as soon as
+ * its own work is done; the flushes go on meanwhile (the caller writes its
+ * folder trees), and `takeFlushedAhead` hands the final pass each temp
+ * file's flush to wait for instead of flushing it again.
  */
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import {
+  type FileTask,
   type FileTaskResult,
   type ListResult,
   type ObjectTask,
@@ -37,6 +47,10 @@ const IDLE_END_MS = 20_000;
  */
 const WORKER_YOUNG_MB = 1;
 const INLINE_SLICE_MS = 12;
+/** Temp files a flush lane flushes per message. */
+const FLUSH_BATCH = 4;
+/** Bound of the flushes ahead kept for a final pass that never came (a failed job). */
+const FLUSHED_AHEAD_MAX = 200_000;
 
 interface PoolWorker {
   worker: Worker;
@@ -160,6 +174,103 @@ async function runInline(tasks: ObjectTask[], options: RunTasksOptions): Promise
   return results;
 }
 
+/**
+ * Flushes by flush lanes of temp files written in full, by path, each
+ * settling true once the file's data is on the disk (false: the flush
+ * failed), not yet taken by a final pass.
+ */
+const flushedAhead = new Map<string, Promise<boolean>>();
+
+/**
+ * The flush a flush lane runs or ran for the temp file `temp` (true once its
+ * data is on the disk, false when it failed), or undefined when none was
+ * queued; handed out once (the caller then owns it).
+ */
+export function takeFlushedAhead(temp: string): Promise<boolean> | undefined {
+  const flush = flushedAhead.get(temp);
+  flushedAhead.delete(temp);
+  return flush;
+}
+
+function storesForFinalPass(task: ObjectTask): task is FileTask {
+  return task.kind === "file" && task.store && !task.fsync;
+}
+
+interface FlushLanes {
+  /** Queues temp files, each written in full and closed. */
+  push(paths: string[]): void;
+  /** No more files come; the lanes free their workers once the queue is flushed. */
+  close(): void;
+}
+
+/** Reserves up to `count` idle (or new) workers as flush lanes; undefined when none is free. */
+function startFlushLanes(count: number): FlushLanes | undefined {
+  const lanes = workers.filter((w) => !w.busy).slice(0, count);
+  while (lanes.length < count && workers.length < poolSize() * 2) lanes.push(startWorker());
+  if (lanes.length === 0) return undefined;
+  for (const w of lanes) w.busy = true;
+  const queue: { path: string; settle: (flushed: boolean) => void }[] = [];
+  let open = true;
+  let wake: (() => void) | undefined;
+  const signal = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const run = async (entry: PoolWorker): Promise<void> => {
+    for (;;) {
+      if (queue.length === 0) {
+        if (!open) return;
+        await new Promise<void>((resolve) => {
+          const before = wake;
+          wake = () => {
+            before?.();
+            resolve();
+          };
+        });
+        continue;
+      }
+      const files = queue.splice(0, FLUSH_BATCH);
+      try {
+        const outcomes = await runOnWorker(
+          entry,
+          files.map((f) => ({ kind: "fsync" as const, path: f.path })),
+        );
+        for (const [k, f] of files.entries()) f.settle(outcomes[k]?.ok === true);
+      } catch (error) {
+        for (const f of files) f.settle(false);
+        throw error;
+      }
+    }
+  };
+  const running = Promise.allSettled(lanes.map(run));
+  void running.then(() => {
+    // A lane that stopped (its worker died) leaves its queue to the final pass.
+    for (const f of queue.splice(0)) f.settle(false);
+    for (const w of lanes) w.busy = false;
+    scheduleIdleEnd();
+  });
+  return {
+    push(paths) {
+      if (paths.length === 0) return;
+      if (flushedAhead.size + paths.length > FLUSHED_AHEAD_MAX) flushedAhead.clear();
+      for (const p of paths) {
+        flushedAhead.set(
+          p,
+          new Promise<boolean>((settle) => {
+            queue.push({ path: p, settle });
+          }),
+        );
+      }
+      signal();
+    },
+    close() {
+      open = false;
+      signal();
+    },
+  };
+}
+
 async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise<AnyTaskOutcome[]> {
   if (idleTimer) clearTimeout(idleTimer);
   const batches: { indices: number[]; bytes: number }[] = [];
@@ -185,6 +296,7 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   while (lanes.length < size && workers.length < poolSize() * 2) lanes.push(startWorker());
   if (lanes.length === 0) lanes.push(startWorker());
   for (const w of lanes) w.busy = true;
+  const flushing = tasks.some(storesForFinalPass) ? startFlushLanes(lanes.length) : undefined;
   const results: AnyTaskOutcome[] = new Array(tasks.length);
   let done = 0;
   let next = 0;
@@ -193,17 +305,26 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
       const batch = batches[next++]!;
       const outcomes = await runOnWorker(
         entry,
-        batch.indices.map((i) => tasks[i]!),
+        batch.indices.map((i) => {
+          const task = tasks[i]!;
+          return flushing && storesForFinalPass(task) ? { ...task, writeback: false } : task;
+        }),
       );
+      const written: string[] = [];
       batch.indices.forEach((taskIndex, k) => {
-        results[taskIndex] = outcomes[k]!;
+        const outcome = outcomes[k]!;
+        results[taskIndex] = outcome;
+        const temp = outcome.ok ? (outcome.value as FileTaskResult).tempPath : undefined;
+        if (temp) written.push(temp);
       });
+      flushing?.push(written);
       done += batch.indices.length;
       options.onProgress?.(done, tasks.length);
     }
   };
   // Every lane ends before its worker is free again, even when one of them failed.
   const settled = await Promise.allSettled(lanes.map(lane));
+  flushing?.close();
   for (const w of lanes) w.busy = false;
   scheduleIdleEnd();
   const failed = settled.find((r) => r.status === "rejected");

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isHash, type RepoPaths } from "./constants";
 import { objectIo } from "./object-io-module";
-import { runObjectTasks } from "./object-pool";
+import { type AnyTaskOutcome, runObjectTasks, takeFlushedAhead } from "./object-pool";
 import { QuarnError } from "./quarn-error";
 
 const CACHE_LIMIT = 20_000;
@@ -64,7 +64,8 @@ export function notePending(pending: PendingObjects, object: PendingObject): voi
 /** The steps of making written objects durable, in the order they happen. */
 export type StoreStep =
   | { step: "flushing"; count: number }
-  | { step: "flushed"; file: string }
+  /** `ahead`: flushed by the pool's flush lanes while the objects were still being stored. */
+  | { step: "flushed"; file: string; ahead?: boolean }
   | { step: "placed"; from: string; to: string }
   /** Flushed and named at once (a single object stored outside makeDurable). */
   | { step: "stored"; to: string }
@@ -159,7 +160,8 @@ export async function flushPendingAhead(object: PendingObject): Promise<void> {
 /**
  * Makes every pending object durable, then names it, in three passes, each
  * on the object pool when there are many: all temp files flushed
- * (fdatasync; those marked `flushed` were flushed already); then each
+ * (fdatasync; those marked `flushed`, or flushed by the pool's flush lanes
+ * while they were stored, were flushed already); then each
  * renamed to its object name (dropped when the object exists), one task per
  * object folder; then every folder that received a
  * name and the store folder flushed, so the names survive a power loss too.
@@ -175,16 +177,31 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
   if (objects.length === 0) return;
   storeTrace?.({ step: "flushing", count: objects.length });
   try {
-    const unflushed = objects.filter((o) => !o.flushed);
-    const outcomes = await runObjectTasks(
-      unflushed.map((o) => ({ kind: "fsync" as const, path: o.temp })),
-      { weights: unflushed.map((o) => o.size), useWorkers: unflushed.length > 16 },
-    );
+    const unflushed: PendingObject[] = [];
+    const ahead: { object: PendingObject; flush: Promise<boolean> }[] = [];
+    for (const o of objects) {
+      if (o.flushed) continue;
+      const flush = takeFlushedAhead(o.temp);
+      if (flush) ahead.push({ object: o, flush });
+      else unflushed.push(o);
+    }
+    // The rest is flushed while the flush lanes finish theirs; a file whose
+    // flush ahead failed is flushed here after all.
+    const [outcomes, aheadFlushed] = await Promise.all([
+      flushTemps(unflushed),
+      Promise.all(ahead.map((a) => a.flush)),
+    ]);
+    const failedAhead = ahead.filter((_, k) => !aheadFlushed[k]).map((a) => a.object);
+    outcomes.push(...(await flushTemps(failedAhead)));
     for (const o of outcomes) {
       if (!o.ok)
         throw new QuarnError("DAMAGED", `cannot make an object durable: ${o.error.message}`);
     }
-    if (storeTrace) for (const o of unflushed) storeTrace({ step: "flushed", file: o.temp });
+    if (storeTrace) {
+      for (const [k, a] of ahead.entries())
+        if (aheadFlushed[k]) storeTrace({ step: "flushed", file: a.object.temp, ahead: true });
+      for (const o of [...unflushed, ...failedAhead]) storeTrace({ step: "flushed", file: o.temp });
+    }
     const byDir = new Map<string, PendingObject[]>();
     for (const o of objects) {
       const dir = path.dirname(o.target);
@@ -232,6 +249,14 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
     for (const o of objects) fs.rmSync(o.temp, { force: true });
     throw error;
   }
+}
+
+/** Flushes temp files (fdatasync), on the pool when there are many; one outcome each. */
+function flushTemps(objects: PendingObject[]): Promise<AnyTaskOutcome[]> {
+  return runObjectTasks(
+    objects.map((o) => ({ kind: "fsync" as const, path: o.temp })),
+    { weights: objects.map((o) => o.size), useWorkers: objects.length > 16 },
+  );
 }
 
 /** Reads a whole object; meant for small ones (trees and archives). */

@@ -16,7 +16,9 @@
  * Each list is measured in up to three ways: with the page keeping no copies
  * (`answers=full` in its address, every answer in full: the transfer as it
  * was before kept answers), with a kept copy and nothing changed (the reply
- * only names the copy), and, for the status, with one file changed before
+ * only names the copy; the engine's stamp vouches for it, so the service
+ * runs no status, comparison or archive listing at all), and, for the
+ * status, with one file changed before
  * each call (a full answer: in columns and digested by the service, and
  * with the page keeping no copy, in plain JSON as before).
  * Each answer is also measured against the transport's floor: a bare
@@ -371,7 +373,7 @@ function report(prefix: string, what: string, shape: string, peerName: string, m
   });
   if (m.way === "kept")
     notes.push(
-      `${prefix} ${what}: a kept answer costs the service, besides the operation, its encoding ${m.encodeMs.toFixed(1)} ms and digest ${m.digestMs.toFixed(1)} ms (measured in the bench's process)`,
+      `${prefix} ${what}: a kept answer the engine cannot vouch for (no stamp: no watcher, a folder settling, a database written since) costs the service, besides the operation, its encoding ${m.encodeMs.toFixed(1)} ms and digest ${m.digestMs.toFixed(1)} ms (measured in the bench's process); a stamped answer skips all three`,
     );
   if (m.way !== "full") return;
   notes.push(

@@ -13,6 +13,13 @@
  * sample starts after `sync` (settleDisk), so none pays for the writeback of
  * what another side (git, the page-cache floor, the generator) left unflushed.
  *
+ * The core library's samples also print where the time goes, from the object
+ * store's trace: reading, hashing, compressing and writing every object (the
+ * flush lanes flushing meanwhile) up to the final pass; the final pass
+ * (what is left to flush, the renames, the folder flushes); and the rest
+ * (the index, the archive object and its reference, then the service layer's
+ * mirror rows and registry update).
+ *
  *   npx tsx bench/core/archive.bench.ts
  *   CORE_BENCH_ARCHIVE_FILES=2000 CORE_BENCH_ARCHIVE_MB=1024 npx tsx …
  * Defaults are small (300 files, 128 MiB) so `npm run bench` stays quick;
@@ -24,6 +31,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { stopObjectPool } from "../../quarn";
 import { warmObjectPool } from "../../quarn/object-pool";
+import { setStoreTrace } from "../../quarn/object-store";
 import { forgetContentHashes } from "../../service/legacy/content-hash-memo";
 import { closeProjectDataSource } from "../../service/project-db/project-data-source";
 import { getActiveBranch } from "../../service/versioning/branch-data";
@@ -77,12 +85,28 @@ try {
       legacyDurable: [] as number[],
       git: [] as number[],
     };
+    const phases = { store: [] as number[], finalPass: [] as number[], rest: [] as number[] };
     for (let i = 0; i < runs; i++) {
       dropHistory(coreDir);
       await closeProjectDataSource();
       await makeCoreProject(coreDir);
       settleDisk();
-      times.core.push(await timeIt(() => createCommit("first", "")));
+      let toFinalPass = 0;
+      let named = 0;
+      const objectsDir = path.join(coreDir, ".quarn", "objects");
+      const coreStarted = performance.now();
+      setStoreTrace((step) => {
+        if (step.step === "flushing" && toFinalPass === 0)
+          toFinalPass = performance.now() - coreStarted;
+        if (step.step === "folder-flushed" && step.dir === objectsDir && named === 0)
+          named = performance.now() - coreStarted;
+      });
+      const coreMs = await timeIt(() => createCommit("first", ""));
+      setStoreTrace(undefined);
+      times.core.push(coreMs);
+      phases.store.push(toFinalPass);
+      phases.finalPass.push(named - toFinalPass);
+      phases.rest.push(coreMs - named);
       if (!(await getActiveBranch())?.head.match(/^[0-9a-f]{64}$/)) {
         throw new Error("no core archive");
       }
@@ -150,6 +174,11 @@ try {
         row("core createCommit", times.core, times.git, "git init + add + commit"),
         row("legacy createCommit", times.legacy, times.git, "git init + add + commit"),
       ],
+    );
+    console.log(
+      `core createCommit by phase (medians, ms): store ${median(phases.store).toFixed(0)}, ` +
+        `final pass ${median(phases.finalPass).toFixed(0)}, ` +
+        `archive + mirror rows ${median(phases.rest).toFixed(0)}`,
     );
   }
 } finally {

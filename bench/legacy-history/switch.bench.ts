@@ -24,6 +24,10 @@
  *   each old file unlinked and the new one copied in its place (what git
  *   does, without the atomic replace).
  *
+ * Last, where our switch spends its time: the medians of its steps as the
+ * rewrite reports them (`lastRewriteSteps`), the rest being the journal,
+ * the branch move and the look-ups around them.
+ *
  *   SWITCH_FILES=5000 SWITCH_CHANGED=500 SWITCH_BYTES=67108864 SWITCH_RUNS=5
  */
 import { execFileSync } from "node:child_process";
@@ -35,7 +39,11 @@ import { setContext } from "../../service/context/context";
 import { createLegacyCommit } from "../../service/legacy/create-legacy-commit";
 import { initLegacyRepository } from "../../service/legacy/init-legacy-repository";
 import { getLegacyActiveBranch } from "../../service/legacy/legacy-branches";
-import { COPIES_AT_ONCE } from "../../service/legacy/switch-legacy-commit";
+import {
+  COPIES_AT_ONCE,
+  lastRewriteSteps,
+  type RewriteSteps,
+} from "../../service/legacy/switch-legacy-commit";
 import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
 import { veltraneDir } from "../../service/project-db/layout";
 import { ObjectStatus } from "../../service/project-db/object-status";
@@ -87,6 +95,19 @@ async function assertClean(): Promise<number> {
   const dirty = (await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD);
   if (dirty.length > 0) throw new Error(`ours: ${dirty.length} entries differ after the switch`);
   return performance.now() - t;
+}
+
+/** One switch of ours, timed; its steps are added to `steps`. */
+async function timeOurSwitch(
+  id: string,
+  steps: (RewriteSteps & { total: number })[],
+): Promise<number> {
+  const t = performance.now();
+  if ((await switchBranch(id)).code !== 0) throw new Error("switch failed");
+  const total = performance.now() - t;
+  const step = lastRewriteSteps();
+  if (step) steps.push({ ...step, total });
+  return total;
 }
 
 /** Time of one git command less git's process start. */
@@ -202,14 +223,11 @@ try {
   const atomicInFolder: number[] = [];
   const inPlace: number[] = [];
   const workers = `checkout.workers=${lanes}`;
+  const steps: (RewriteSteps & { total: number })[] = [];
   for (let i = 0; i < runs; i++) {
-    let t = performance.now();
-    if ((await switchBranch(mainId)).code !== 0) throw new Error("switch failed");
-    oursToMain.push(performance.now() - t);
+    oursToMain.push(await timeOurSwitch(mainId, steps));
     oursWithStatus.push(oursToMain.at(-1)! + (await assertClean()));
-    t = performance.now();
-    if ((await switchBranch(otherId)).code !== 0) throw new Error("switch failed");
-    oursToOther.push(performance.now() - t);
+    oursToOther.push(await timeOurSwitch(otherId, steps));
     oursWithStatus.push(oursToOther.at(-1)! + (await assertClean()));
 
     gitToMain.push(timeGitCommand("checkout", "-q", "main").ms);
@@ -295,6 +313,16 @@ try {
         shape: tree,
       },
     ],
+  );
+  const step = (f: (s: RewriteSteps & { total: number }) => number) =>
+    `${median(steps.map(f)).toFixed(1)} ms`;
+  console.log(`\nour switch by step, medians of ${steps.length} switches (${label})`);
+  console.log(
+    "| lists | removals | copies | stats snapshot | journal, branch move, look-ups | whole |",
+  );
+  console.log("|---|---|---|---|---|---|");
+  console.log(
+    `| ${step((s) => s.lists)} | ${step((s) => s.removals - s.lists)} | ${step((s) => s.copies - s.removals)} | ${step((s) => s.snapshot - s.copies)} | ${step((s) => s.total - s.snapshot)} | ${step((s) => s.total)} |`,
   );
 } finally {
   await closeProjectDataSource();

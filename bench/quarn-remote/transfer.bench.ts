@@ -43,7 +43,12 @@ import { curlQuote, timeCurl } from "../curl";
 import { changeScenarioFiles, describeShape, envNumber, generateScenario } from "../scenario";
 import { settleDisk } from "../settle-disk";
 import { type BenchRow, median, printRatioTable } from "../table";
-import { describeStages, type FetchStages, timeFetchStages } from "./fetch-stages";
+import {
+  describeStages,
+  describeTimeline,
+  type FetchStages,
+  timeFetchStages,
+} from "./fetch-stages";
 
 const FILES = envNumber("QUARN_REMOTE_BENCH_FILES", 100);
 const MEGABYTES = envNumber("QUARN_REMOTE_BENCH_MB", 64);
@@ -379,6 +384,8 @@ try {
   console.log(describeStages("fetch", fetchStages, median));
   console.log(describeStages("fetch flushing after the downloads", flushAfter, median));
   console.log(describeStages("clone", cloneStages, median));
+  console.log(describeTimeline("fetch phases", fetchStages, median));
+  console.log(describeTimeline("clone phases", cloneStages, median));
   console.log(
     describeStages("clone copying from the store after the fetch", checkoutAfter, median),
   );

@@ -45,7 +45,7 @@ import { cloneProject } from "../../service/sync/clone-project";
 import { CloneStage } from "../../service/sync/clone-stage";
 import { type CloudProcess, startCloudProcess } from "../cloud-process";
 import { curlQuote, timeCurl } from "../curl";
-import { type FetchStages, timeFetchStages } from "../quarn-remote/fetch-stages";
+import { describeTimeline, type FetchStages, timeFetchStages } from "../quarn-remote/fetch-stages";
 import { describeShape, envNumber, generateScenario } from "../scenario";
 import { settleDisk } from "../settle-disk";
 import { median, printRatioTable } from "../table";
@@ -459,6 +459,15 @@ try {
   const flushedAt = coreStages.map((st) => st.downloads + st.flush);
   console.log(
     `core-library clone stages: addresses and downloads ${coreShare(median(coreStages.map((st) => st.downloads)))}, flush and naming ${coreShare(median(coreStages.map((st) => st.flush)))}, checkout ${coreShare(median(coreLibrary.map((at, i) => at - flushedAt[i]!)))}, ignore lines, records and registry ${coreShare(median(coreRuns.map((ms, i) => ms - coreLibrary[i]!)))}`,
+  );
+  console.log(
+    describeTimeline(
+      "core-library clone phases",
+      coreStages,
+      median,
+      "ignore lines, records and registry",
+      coreRuns,
+    ),
   );
   await stopServiceLayer();
 } finally {

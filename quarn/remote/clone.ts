@@ -28,6 +28,7 @@ import { switchLockedForRemote } from "../switch-branch";
 import { CheckoutCopies } from "./checkout-copies";
 import { cloudTarget } from "./cloud-target";
 import { runFetch } from "./fetch-objects";
+import { traceFetch } from "./fetch-trace";
 import { archiveTime, raiseSwitchRefusal } from "./merge-remote";
 import type { RemoteBranch } from "./remote-state";
 import { getCloudRefs } from "./transfer-api";
@@ -55,15 +56,18 @@ export async function makeQuarnFolderByClone(
   if (typeof folder !== "string" || folder === "")
     throw new Error("makeQuarnFolderByClone needs a project folder");
   const first = await getCloudRefs(target);
+  traceFetch("heads");
   const names = first.map((b) => b.name);
   const initial = names.includes(DEFAULT_BRANCH) ? DEFAULT_BRANCH : (names[0] ?? DEFAULT_BRANCH);
   fs.mkdirSync(folder, { recursive: true });
   await initializeRepo(folder, initial);
   const paths = openRepoPaths(folder);
+  traceFetch("repository");
   const copies = new CheckoutCopies(paths);
   try {
-    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined);
+    const branches = await runFetch(paths, target, copyWhileFetching ? copies : undefined, first);
     await fillFolder(paths, branches, copies);
+    traceFetch("filled");
   } finally {
     copies.removeLeft();
   }

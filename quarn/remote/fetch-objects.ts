@@ -45,6 +45,7 @@ import { tryLockFile, withLock } from "../repo-lock";
 import type { CheckoutCopies } from "./checkout-copies";
 import { getObject, objectAddress, PARALLEL_TRANSFERS, QuarnRemoteError } from "./cloud-http";
 import type { CloudTarget } from "./cloud-target";
+import { traceFetch } from "./fetch-trace";
 import { FlushAhead } from "./flush-ahead";
 import { firstMissingObject } from "./local-graph";
 import { ProgressWriter } from "./progress";
@@ -114,6 +115,7 @@ async function download(
       chunk.map((o) => o.hash),
     ))
       entries.set(e.hash, e);
+    if (at === 0) traceFetch("addresses");
     await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
       let counted = 0;
       const count = (bytes: number) => {
@@ -191,44 +193,73 @@ async function download(
   }
 }
 
-/** Fetches every object of the cloud's heads; answers the cloud's branches (refs not yet written). */
+/**
+ * Fetches every object of the cloud's heads; answers the cloud's branches
+ * (refs not yet written). `cloudRefs` are the heads when the caller has just
+ * read them (they are then not asked for again).
+ */
 export async function fetchFromCloud(
   paths: RepoPaths,
   target: CloudTarget,
   progress: ProgressWriter,
   copies?: CheckoutCopies,
+  cloudRefs?: RemoteBranch[],
 ): Promise<RemoteBranch[]> {
-  const branches = await getCloudRefs(target);
+  const branches = cloudRefs ?? (await getCloudRefs(target));
+  if (!cloudRefs) traceFetch("heads");
   const haves = completeHeads(paths, target.projectId);
   const wants = [...new Set(branches.map((b) => b.head))].filter(
     (h) => h !== ROOT_PARENT_HASH && !haves.has(h),
   );
-  const listing = wants.length > 0 ? await getClosure(target, wants, [...haves]) : [];
-  const missing = listing.filter((o) => !hasObject(paths, o.hash));
-  const contents = missing.filter((o) => o.kind !== "archive");
-  const archives = missing.filter((o) => o.kind === "archive");
-  const bytes = missing.reduce((n, o) => n + o.size, 0);
-  progress.set(0, bytes, true);
+  // A first fetch (nothing held yet) brings the whole history, mostly a
+  // large one: its workers start booting while the cloud lists the objects,
+  // and are used only when the fetch proves large.
+  const early = wants.length > 0 && haves.size === 0 ? new VerifyPool() : undefined;
+  let pool: VerifyPool | undefined;
+  let closing: Promise<void> | undefined;
   const received = pendingObjects();
-  fs.mkdirSync(incomingDir(paths), { recursive: true });
-  const pool = bytes >= poolFromBytes && missing.length > 0 ? new VerifyPool() : undefined;
-  // Large fetches flush what arrived while the rest still comes.
-  const flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
+  let flushAhead: FlushAhead | undefined;
+  let bytes = 0;
+  let stored: Set<string> | undefined;
   try {
+    const listing = wants.length > 0 ? await getClosure(target, wants, [...haves]) : [];
+    // An empty store (a clone's first try) holds none of them: no look-ups.
+    const empty = fs.readdirSync(paths.objects).length === 0;
+    const missing = empty ? listing : listing.filter((o) => !hasObject(paths, o.hash));
+    const contents = missing.filter((o) => o.kind !== "archive");
+    const archives = missing.filter((o) => o.kind === "archive");
+    bytes = missing.reduce((n, o) => n + o.size, 0);
+    traceFetch("listed");
+    progress.set(0, bytes, true);
+    fs.mkdirSync(incomingDir(paths), { recursive: true });
+    if (bytes >= poolFromBytes && missing.length > 0) pool = early ?? new VerifyPool();
+    else closing = early?.close();
+    // Large fetches flush what arrived while the rest still comes.
+    flushAhead = pool && flushWhileFetching ? new FlushAhead() : undefined;
     await download(paths, target, contents, progress, received, pool, flushAhead, copies);
     await download(paths, target, archives, progress, received, pool, flushAhead, copies);
+    traceFetch("downloaded");
   } finally {
-    await pool?.close();
-    await flushAhead?.settle();
-    // What arrived stays, verified: flushed, then named, before any reference names it.
-    await makeDurable(paths, received);
+    // The idle workers end while what arrived is flushed and named.
+    closing ??= (pool ?? early)?.close();
+    try {
+      await flushAhead?.settle();
+      // What arrived stays, verified: flushed, then named, before any reference names it.
+      stored = new Set(received.byHash.keys());
+      await makeDurable(paths, received);
+      traceFetch("durable");
+    } finally {
+      await closing;
+    }
   }
-  const gap = firstMissingObject(paths, wants, haves);
+  // Every arrival is named now: only what came before is looked up.
+  const gap = firstMissingObject(paths, wants, haves, stored);
   if (gap)
     throw new QuarnError(
       "DAMAGED",
       `the cloud's heads need object ${gap}, which it did not list; nothing was recorded`,
     );
+  traceFetch("checked");
   progress.set(bytes, bytes, true);
   return branches;
 }
@@ -238,12 +269,13 @@ export async function fetchFromCloud(
  * section of `refs.json` (under the write lock). Answers the cloud's branches.
  * With `copies` (a clone), a large fetch also makes working-folder copies of
  * the files it receives (checkout-copies.ts); the caller removes those it
- * does not use.
+ * does not use. `cloudRefs`: the cloud's heads, when the caller has just read them.
  */
 export async function runFetch(
   paths: RepoPaths,
   target: CloudTarget,
   copies?: CheckoutCopies,
+  cloudRefs?: RemoteBranch[],
 ): Promise<RemoteBranch[]> {
   const lock = tryLockFile(paths, FETCH_LOCK, "fetch");
   if (!lock)
@@ -253,12 +285,13 @@ export async function runFetch(
     progress.set(0, 0, true);
     // Leftovers of an interrupted fetch: partial files never stored.
     fs.rmSync(incomingDir(paths), { recursive: true, force: true });
-    const branches = await fetchFromCloud(paths, target, progress, copies);
+    const branches = await fetchFromCloud(paths, target, progress, copies, cloudRefs);
     await withLock(paths, "fetch", () => {
       const refs = readRefs(paths);
       applyRemoteState(refs, { projectId: target.projectId, branches });
       writeRefs(paths, refs);
     });
+    traceFetch("recorded");
     return branches;
   } finally {
     progress.clear();

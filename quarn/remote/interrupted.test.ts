@@ -143,8 +143,15 @@ describe("an interrupted push", () => {
     run.proc.kill("SIGKILL");
     await run.exited;
     p.cloud.admin.setFaults();
-    await new Promise((r) => setTimeout(r, 200));
-    const arrived = p.cloud.admin.v3ObjectCount(p.projectId);
+    // Uploads the dead process had in flight may still land (each waits out its delay):
+    // count what arrived once the count has stopped moving.
+    let arrived = p.cloud.admin.v3ObjectCount(p.projectId);
+    for (let steady = 0; steady < 3; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = p.cloud.admin.v3ObjectCount(p.projectId);
+      steady = now === arrived ? steady + 1 : 0;
+      arrived = now;
+    }
     expect(arrived).toBeGreaterThanOrEqual(40);
     // The head did not move: the cloud does not point at a half-sent archive.
     expect(p.cloud.admin.v3Branches(p.projectId)).toEqual([]);

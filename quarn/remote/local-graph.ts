@@ -100,14 +100,17 @@ export function objectsOfArchives(
 
 /**
  * Checks that everything below `heads` is in the local store, not entering
- * `trusted` archives (complete by construction). Answers the first object
- * that is missing, or nothing.
+ * `trusted` archives (complete by construction). `stored` names objects known
+ * to be in the store (not looked up again). Answers the first object that is
+ * missing, or nothing.
  */
 export function firstMissingObject(
   paths: RepoPaths,
   heads: string[],
   trusted: Set<string>,
+  stored: ReadonlySet<string> = new Set(),
 ): string | undefined {
+  const held = (hash: string) => stored.has(hash) || hasObject(paths, hash);
   const archives: CommitObj[] = [];
   const seen = new Set<string>();
   const stack = heads.filter((h) => h !== ROOT_PARENT_HASH);
@@ -115,7 +118,7 @@ export function firstMissingObject(
     const hash = stack.pop()!;
     if (seen.has(hash) || trusted.has(hash) || hash === ROOT_PARENT_HASH) continue;
     seen.add(hash);
-    if (!hasObject(paths, hash)) return hash;
+    if (!held(hash)) return hash;
     const archive = readArchive(paths, hash);
     archives.push(archive);
     stack.push(...archive.parents);
@@ -126,10 +129,10 @@ export function firstMissingObject(
     const t = trees.pop()!;
     if (seenTrees.has(t)) continue;
     seenTrees.add(t);
-    if (!hasObject(paths, t)) return t;
+    if (!held(t)) return t;
     for (const e of readTree(paths, t)) {
       if (e.type === "tree") trees.push(e.hash);
-      else if (!hasObject(paths, e.hash)) return e.hash;
+      else if (!held(e.hash)) return e.hash;
     }
   }
   return undefined;

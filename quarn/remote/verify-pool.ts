@@ -36,7 +36,16 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+/** Pools started and not yet closed: a fetch ends every pool it starts. */
+let running = 0;
+
+/** How many fetch worker pools are started and not closed yet. */
+export function runningVerifyPools(): number {
+  return running;
+}
+
 export class VerifyPool {
+  private closed = false;
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly load: number[] = [];
@@ -57,8 +66,12 @@ export class VerifyPool {
       Math.min(PARALLEL_TRANSFERS, (os.availableParallelism?.() ?? os.cpus().length) - 1),
     ),
   ) {
+    running++;
     for (let i = 0; i < size; i++) {
-      const worker = new Worker(workerPath);
+      // Plain JavaScript: the worker needs no loader of the host process (tsx,
+      // a test runner), which would otherwise start in every thread and hold
+      // up the fetch's first downloads.
+      const worker = new Worker(workerPath, { execArgv: [] });
       const index = i;
       worker.on("message", (m: Answer) => {
         if (m.passed !== undefined) {
@@ -134,6 +147,8 @@ export class VerifyPool {
   }
 
   async close(): Promise<void> {
+    if (!this.closed) running--;
+    this.closed = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }

@@ -45,6 +45,29 @@ export function writeFileAtomicSync(
   if (fsync) fsyncDirectory(dir);
 }
 
+/**
+ * Flushes a file written before (with `fsync: false`) and its folder to the
+ * disk, on the thread pool, so the calling thread goes on meanwhile.
+ */
+export async function flushToDisk(target: string): Promise<void> {
+  const file = await fs.promises.open(target, "r+");
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  if (process.platform === "win32") return;
+  let dir: fs.promises.FileHandle | undefined;
+  try {
+    dir = await fs.promises.open(path.dirname(target), "r");
+    await dir.sync();
+  } catch {
+    // Some file systems refuse to fsync a folder; the rename stays atomic.
+  } finally {
+    await dir?.close();
+  }
+}
+
 function fsyncDirectory(dir: string): void {
   if (process.platform === "win32") return;
   let fd: number | undefined;

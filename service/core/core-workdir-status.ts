@@ -33,6 +33,12 @@
  * Statuses run one after another, so a kept answer always belongs to the
  * mark and files taken before it was computed.
  *
+ * An answer made while the watcher vouches and no folder is unsettled is
+ * stamped (context/answer-stamps.ts) with that mark and those repository
+ * files: the stamp holds while a new mark equals it and the files are the
+ * same, which is exactly when the next status would hand out the kept
+ * answer again, so the bridge can answer "the same" without the status.
+ *
  * Choice: the library's map is logged as "recordMap" with its size at info
  * level and in full at debug level only, so a status of a big unchanged
  * folder does not write megabytes into the log.
@@ -46,6 +52,8 @@ import {
   type StagedEntry,
   type WorkdirStatusMap,
 } from "../../quarn";
+import { stampAnswer } from "../context/answer-stamps";
+import { fileIdentity } from "../context/file-identity";
 import { scopeLogger } from "../context/logger";
 import { toForwardSlash } from "../context/slash-paths";
 import { ObjectStatus } from "../project-db/object-status";
@@ -125,15 +133,25 @@ function listToFileInfos(entries: readonly StagedEntry[]): FileInfo[] {
 
 /** Identity, size and times of the repository files a status reads. */
 function repoFingerprint(root: string): string {
-  const parts: string[] = [];
-  for (const name of REPO_FILES) {
-    const st = fs.statSync(path.join(root, QUARN_DIR, name), {
-      bigint: true,
-      throwIfNoEntry: false,
-    });
-    parts.push(st ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : "-");
-  }
-  return parts.join("|");
+  return REPO_FILES.map((name) => fileIdentity(path.join(root, QUARN_DIR, name))).join("|");
+}
+
+/**
+ * Stamps an answer made at `mark` with the repository files `fingerprint`
+ * (taken after the mark, before the folder was read).
+ */
+function stamped(root: string, mark: ChangeMark, fingerprint: string, answer: FileInfo[]) {
+  return stampAnswer(answer, {
+    unchanged: async () => {
+      const now = await markChanges(root);
+      return (
+        now !== null &&
+        now.session === mark.session &&
+        now.count === mark.count &&
+        repoFingerprint(root) === fingerprint
+      );
+    },
+  });
 }
 
 function copyOf(result: readonly FileInfo[]): FileInfo[] {
@@ -232,7 +250,7 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
     kept.unsettled.size === 0
   ) {
     log.info("recordMap", kept.result.length, "unchanged since the last status");
-    return copyOf(kept.result);
+    return stamped(root, mark, fingerprint, copyOf(kept.result));
   }
   if (
     mark &&
@@ -245,7 +263,7 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
     const updated = await updateKept(root, directory, mark);
     if (updated) {
       log.info("recordMap", updated.length, "re-read only the files the watcher named");
-      return updated;
+      return stamped(root, mark, fingerprint, updated);
     }
   }
   // Folders the watcher lists before the folder is read: those may settle after this read.
@@ -257,6 +275,9 @@ async function readStatus(directory: string): Promise<FileInfo[]> {
   log.debug("recordMap", listed);
   if (mark) keep(root, mark, fingerprint, result, watched);
   else if (kept?.root === root) kept = null;
+  // Unsettled folders may change unreported: such an answer gets no stamp.
+  if (mark && kept?.root === root && kept.unsettled.size === 0)
+    return stamped(root, mark, fingerprint, result);
   return result;
 }
 

@@ -125,6 +125,74 @@ describe("the status while the watcher runs", () => {
     abortWatchFilesChanged();
   });
 
+  it("answers what the library reads anew after each step that tempts a shortcut", async () => {
+    const files = Array.from({ length: 12 }, (_, i) => `部件/p${i % 3}/f${i}.sldprt`);
+    for (const rel of files) put(dir, rel, `content ${rel}`);
+    await createCommit("一", "");
+    await startWatching();
+    await getWorkdirStatus();
+    await new Promise((r) => setTimeout(r, 2100)); // folders made just now settle
+    await getWorkdirStatus();
+    await getWorkdirStatus();
+    const at = (rel: string) => path.join(dir, ...rel.split("/"));
+    const later = new Date(Date.now() + 60_000);
+    const steps: [string, () => void | Promise<void>][] = [
+      ["touched", () => fs.utimesSync(at(files[0]!), later, later)],
+      [
+        "other bytes of the same size, the time put back",
+        () => {
+          const s = fs.statSync(at(files[0]!));
+          fs.writeFileSync(at(files[0]!), `CONTENT ${files[0]}`);
+          fs.utimesSync(at(files[0]!), s.atime, s.mtime);
+        },
+      ],
+      ["the old bytes back", () => fs.writeFileSync(at(files[0]!), `content ${files[0]}`)],
+      [
+        "deleted and made again with the same bytes",
+        () => {
+          fs.rmSync(at(files[1]!));
+          fs.writeFileSync(at(files[1]!), `content ${files[1]}`);
+        },
+      ],
+      ["renamed", () => fs.renameSync(at(files[2]!), at("部件/p2/改名.sldprt"))],
+      [
+        "changed while a status runs",
+        async () => {
+          const running = getWorkdirStatus();
+          await new Promise((r) => setImmediate(r));
+          fs.writeFileSync(at(files[3]!), "changed meanwhile");
+          await running;
+        },
+      ],
+      [
+        "touched again, many",
+        () => {
+          for (const f of files.slice(4)) fs.utimesSync(at(f), later, later);
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      expect({ name, status: shape(await getWorkdirStatus()) }).toEqual({
+        name,
+        status: await libraryStatus(),
+      });
+    }
+    const states = Object.fromEntries(
+      (await getWorkdirStatus())
+        .filter((f) => f.state !== ObjectStatus.NO_MOD)
+        .map((f) => [f.path, f.state]),
+    );
+    expect(states).toMatchObject({
+      [files[2]!]: ObjectStatus.DEL,
+      "部件/p2/改名.sldprt": ObjectStatus.ADD,
+      [files[3]!]: ObjectStatus.MOD,
+    });
+    expect(states[files[0]!]).toBeUndefined();
+    expect(states[files[1]!]).toBeUndefined();
+    abortWatchFilesChanged();
+  });
+
   it("sees a file written into a deep new folder right after the status that found the folder", async () => {
     put(dir, "a.dwg", "a");
     await createCommit("一", "");

@@ -21,7 +21,6 @@ import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { CommitFileRow, CommitRow, FileDiff, FileRecord } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import { getLegacyCommitFiles } from "./head-commit-files";
 
 const log = scopeLogger("SQL");
 
@@ -38,27 +37,26 @@ export interface LoadedArchive {
 }
 
 /**
- * Reads an archive by hash; fails when the project has no archive with that
- * hash. Only the columns a comparison needs are read (an archive of ten
- * thousand entries is read in about half the time of whole rows), unless
- * `kept`: then the rows go through the store of the head archive's rows that
- * the working-folder status keeps, for a switch, whose old head is that
- * archive and whose new head is the next status's.
+ * The rows of the archive `commitId` in row order, with only the columns a
+ * comparison needs (an archive of ten thousand entries is read in about half
+ * the time of whole rows).
  */
-export function loadLegacyArchive(hash: string, kept = false): LoadedArchive {
-  const db = getProjectDataSource();
-  const commit = db.prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`).get(hash) as
-    | CommitRow
-    | undefined;
-  if (!commit) throw new Error(`compare: there is no commit ${hash}`);
-  if (kept) return { commit, rows: getLegacyCommitFiles(hash) };
-  const rows = db
+export function archiveFileRowsOf(commitId: string): ArchiveFileRow[] {
+  return getProjectDataSource()
     .prepare(
       `SELECT "path", "hash", "size", "status", "isDirectory", "position" FROM "CommitFiles"
        WHERE "commit" = ? ORDER BY rowid`,
     )
-    .all(commit.id) as ArchiveFileRow[];
-  return { commit, rows };
+    .all(commitId) as ArchiveFileRow[];
+}
+
+/** Reads an archive by hash; fails when the project has no archive with that hash. */
+export function loadLegacyArchive(hash: string): LoadedArchive {
+  const commit = getProjectDataSource()
+    .prepare(`SELECT * FROM "Commits" WHERE "hash" = ?`)
+    .get(hash) as CommitRow | undefined;
+  if (!commit) throw new Error(`compare: there is no commit ${hash}`);
+  return { commit, rows: archiveFileRowsOf(commit.id) };
 }
 
 function timeMs(stored: string): number {

@@ -53,6 +53,14 @@ function fileSystemTimeBound(root: string): number {
 let memoRoot = "";
 const memo = new Map<string, { key: string; hash: string }>();
 
+/** The memory belongs to one project folder at a time. */
+function useRoot(root: string): void {
+  if (root !== memoRoot) {
+    memo.clear();
+    memoRoot = root;
+  }
+}
+
 // Times in whole milliseconds, as a scan records them.
 function keyOf(s: fs.Stats): string {
   return `${s.ino}:${s.size}:${Math.trunc(s.mtimeMs)}:${Math.trunc(s.ctimeMs)}`;
@@ -87,14 +95,9 @@ export async function workingFileHash(
   absolute: string,
   scanned?: EntryStats,
 ): Promise<string> {
-  if (root !== memoRoot) {
-    memo.clear();
-    memoRoot = root;
-  }
-  if (scanned) {
-    const known = memo.get(absolute);
-    if (known && known.key === keyOfEntry(scanned)) return known.hash;
-  }
+  useRoot(root);
+  const remembered = scanned ? rememberedFileHash(root, absolute, scanned) : undefined;
+  if (remembered !== undefined) return remembered;
   const before = lstat(absolute);
   if (!before) return "";
   const key = keyOf(before);
@@ -110,6 +113,22 @@ export async function workingFileHash(
     memo.delete(absolute);
   }
   return hash;
+}
+
+/**
+ * The remembered hash of the file at `absolute` (below `root`) whose metadata
+ * a scan just read as `scanned`, or undefined when none is remembered for
+ * exactly that metadata (`workingFileHash` then reads the file). Answers
+ * without waiting, for a caller that sorts out the files left to read.
+ */
+export function rememberedFileHash(
+  root: string,
+  absolute: string,
+  scanned: EntryStats,
+): string | undefined {
+  useRoot(root);
+  const known = memo.get(absolute);
+  return known && known.key === keyOfEntry(scanned) ? known.hash : undefined;
 }
 
 /** Drops every remembered content hash, so the next status hashes anew (tests and benchmarks). */

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { disposeLegacyProject, makeLegacyProject } from "../../test/support/legacy-test-project";
 import { getProjectDataSource } from "../project-db/project-data-source";
-import { commitFileRowsOf, getLegacyCommitFiles, keepLegacyCommitFiles } from "./head-commit-files";
+import {
+  commitFileRowsOf,
+  getLegacyCommitFiles,
+  keepLegacyCommitFiles,
+  keepLegacyCommitFilesLater,
+  keptLaterSettled,
+  stopKeepingLater,
+} from "./head-commit-files";
 
 let dir = "";
 beforeEach(async () => {
@@ -56,4 +63,23 @@ describe("keepLegacyCommitFiles", () => {
     db.exec(`DELETE FROM "CommitFiles" WHERE "commit" = 'a'`);
     expect(getLegacyCommitFiles("hash-a")).toEqual([]);
   });
+});
+
+describe("keepLegacyCommitFilesLater", () => {
+  it.each([
+    { stopped: false, kept: true },
+    { stopped: true, kept: false },
+  ])(
+    "keeps the rows after answering unless a rewrite stops it (stopped: $stopped)",
+    async ({ stopped, kept }) => {
+      twoArchives(1203);
+      getLegacyCommitFiles("hash-b");
+      const whole = commitFileRowsOf("a");
+      keepLegacyCommitFilesLater("hash-a");
+      if (stopped) stopKeepingLater();
+      await keptLaterSettled();
+      getProjectDataSource().exec(`DELETE FROM "CommitFiles" WHERE "commit" = 'a'`);
+      expect(getLegacyCommitFiles("hash-a")).toEqual(kept ? whole : []);
+    },
+  );
 });

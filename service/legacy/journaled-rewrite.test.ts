@@ -22,7 +22,7 @@ import { verifyProject } from "../versioning/verify-project";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { forgetContentHashes } from "./content-hash-memo";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { rewriteUnderJournal } from "./journaled-rewrite";
+import { rewriteSettled, rewriteUnderJournal } from "./journaled-rewrite";
 import { getLegacyActiveBranch, getLegacyBranchData } from "./legacy-branches";
 import { forgetStatsSnapshot } from "./stats-snapshot";
 import { switchLegacyCommit } from "./switch-legacy-commit";
@@ -86,6 +86,8 @@ function hideStoredCopy(hash: string, rel: string): () => void {
 }
 
 async function expectClean(): Promise<void> {
+  // A switch answers before its journal goes (once the branch move is flushed).
+  await rewriteSettled(dir);
   expect(fs.existsSync(rewriteJournalFile(dir))).toBe(false);
   const changed = (await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD);
   expect(changed).toEqual([]);

@@ -35,9 +35,16 @@
  *   occasion tries again; the caller learns it from the answer "failed".
  * - A rewrite running in this process is never taken for an interrupted
  *   one; concurrent recoveries of one folder share one run.
+ * - A switch answers once the branch move is written; flushing it to the disk
+ *   (which also waits for the disk to take the files just written) and then
+ *   removing the journal follow on the thread pool. The next rewrite or
+ *   recovery of the folder in this process waits for that. A power cut in
+ *   between finds the journal and finishes the switch forward.
  */
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
+import { flushToDisk } from "../context/write-file-atomic";
+import { activeBranchFile } from "../project-db/layout";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import type { RewriteJournal } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
@@ -60,6 +67,8 @@ export type RecoveryOutcome = "none" | "finished" | "forward" | "back" | "discar
 /** Folders whose rewrite (or recovery) runs in this process now. */
 const live = new Set<string>();
 const recovering = new Map<string, Promise<RecoveryOutcome>>();
+/** Switches that have answered but whose branch move is still being flushed, and their journals. */
+const settling = new Map<string, { done: Promise<void>; record: RewriteJournal }>();
 
 type BranchPlace = "start" | "end" | "elsewhere";
 
@@ -79,10 +88,13 @@ async function branchPlace(journal: RewriteJournal, directory: string): Promise<
   return "elsewhere";
 }
 
-/** Moves the branch the journal names to where the rewrite ends. */
-async function moveBranch(journal: RewriteJournal, directory: string): Promise<void> {
+/**
+ * Moves the branch the journal names to where the rewrite ends; with `flush`
+ * false a switch's move is written but not yet flushed (see `settleSwitch`).
+ */
+async function moveBranch(journal: RewriteJournal, directory: string, flush = true): Promise<void> {
   if (journal.purpose === "switch") {
-    await setLegacyActiveBranch(journal.branchId, directory);
+    await setLegacyActiveBranch(journal.branchId, directory, flush);
     return;
   }
   if (!journal.toCommitId) throw new Error("a pull journal names no archive to move to");
@@ -107,6 +119,7 @@ export async function rewriteUnderJournal(
   directory: string,
   journal: Omit<RewriteJournal, "startedAt">,
 ): Promise<boolean> {
+  await rewriteSettled(directory);
   const record: RewriteJournal = { ...journal, startedAt: new Date().toISOString() };
   live.add(directory);
   try {
@@ -118,13 +131,52 @@ export async function rewriteUnderJournal(
       return false;
     }
     await rewriteFaultPoint("rewritten");
-    await moveBranch(record, directory);
+    const deferred = record.purpose === "switch";
+    await moveBranch(record, directory, !deferred);
     await rewriteFaultPoint("branch-moved");
-    removeRewriteJournal(directory);
+    if (!deferred) {
+      removeRewriteJournal(directory);
+      return true;
+    }
+    const settle = {
+      record,
+      done: settleSwitch(directory, record).finally(() => {
+        if (settling.get(directory) === settle) settling.delete(directory);
+      }),
+    };
+    settling.set(directory, settle);
     return true;
   } finally {
     live.delete(directory);
   }
+}
+
+/**
+ * Flushes a switch's branch move, then removes the journal, when it is still
+ * this switch's (another process may have opened the folder meanwhile and
+ * finished it, or begun its own). When the flush fails the journal stays:
+ * the next open, status or switch finds the branch moved and removes it.
+ */
+async function settleSwitch(directory: string, record: RewriteJournal): Promise<void> {
+  try {
+    await flushToDisk(activeBranchFile(directory));
+    if (isJournalOf(directory, record)) removeRewriteJournal(directory);
+  } catch (error) {
+    log.error(
+      "rewriteUnderJournal: the branch move could not be flushed, the journal stays",
+      error,
+    );
+  }
+}
+
+function isJournalOf(directory: string, record: RewriteJournal): boolean {
+  const now = readRewriteJournal(directory);
+  return !!now && now !== "unreadable" && JSON.stringify(now) === JSON.stringify(record);
+}
+
+/** Settles when the last rewrite of `directory` in this process has flushed its branch move. */
+export function rewriteSettled(directory: string): Promise<void> {
+  return settling.get(directory)?.done ?? Promise.resolve();
 }
 
 async function recover(directory: string): Promise<RecoveryOutcome> {
@@ -180,6 +232,11 @@ export async function finishInterruptedRewrite(
   directory: string = getContext().project.directory,
 ): Promise<RecoveryOutcome> {
   if (!directory) return "none";
+  // The journal of a switch of this process still flushing its branch move is
+  // removed by that switch; any other journal waits until that has happened.
+  const settle = settling.get(directory);
+  if (settle && isJournalOf(directory, settle.record)) return "none";
+  await settle?.done;
   const running = recovering.get(directory);
   if (running) return running;
   if (live.has(directory) || !hasRewriteJournal(directory)) return "none";

@@ -46,14 +46,17 @@ function readActiveBranchId(directory: string): string {
 /**
  * Writes the active branch id of a legacy project (any folder, default the
  * open project's). Written synchronously: a few bytes, and a status that reads
- * the active branch should not queue behind the watcher's file reads.
+ * the active branch should not queue behind the watcher's file reads. The
+ * file is replaced whole, so a crash never leaves it empty, and flushed to
+ * the disk unless `flush` is false (the caller then flushes it with
+ * `flushToDisk` before anything relies on it).
  */
 export async function setLegacyActiveBranch(
   id: string,
   directory: string = projectDirectory(),
+  flush = true,
 ): Promise<void> {
-  // Replaced whole, so a crash never leaves it empty.
-  writeFileAtomicSync(activeBranchFile(directory), String(id));
+  writeFileAtomicSync(activeBranchFile(directory), String(id), { fsync: flush });
 }
 
 /**

@@ -23,6 +23,11 @@
  *
  * A status of the open project first finishes a folder rewrite that was cut
  * off (`finishInterruptedRewrite`).
+ *
+ * An answer whose folder reading the watcher vouches for (a mark, no folder
+ * unsettled) is stamped with that mark and the status's other inputs
+ * (legacy-status-stamp.ts), so a caller keeping it can learn that it still
+ * stands without a new status.
  */
 import path from "node:path";
 import { getContext } from "../context/context";
@@ -39,10 +44,11 @@ import type {
   StatsRecord,
 } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import { workingFileHash } from "./content-hash-memo";
+import { rememberedFileHash, workingFileHash } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
 import { finishInterruptedRewrite } from "./journaled-rewrite";
+import { legacyStatusInputs, stampLegacyStatus } from "./legacy-status-stamp";
 import {
   forgetStatsSnapshot,
   hasStatsSnapshot,
@@ -50,7 +56,7 @@ import {
   readStatsSnapshot,
   type StatsSnapshot,
 } from "./stats-snapshot";
-import { workingEntries } from "./working-entries";
+import { type MarkedEntries, markedWorkingEntries } from "./working-entries";
 
 const app = scopeLogger("APP");
 
@@ -94,10 +100,21 @@ function liveRowByPath(rows: readonly CommitFileRow[]): Map<string, CommitFileRo
   return map;
 }
 
-async function fullComparison(directory: string): Promise<FileInfo[]> {
+/** The last reading of the working folder a status used, with the watcher's word on it. */
+interface Reading {
+  last: MarkedEntries | null;
+}
+
+async function readEntries(directory: string, reading: Reading) {
+  const read = await markedWorkingEntries(directory);
+  reading.last = read;
+  return read.entries;
+}
+
+async function fullComparison(directory: string, reading: Reading): Promise<FileInfo[]> {
   const headRows = await getLegacyHeadCommitFiles(directory);
   const headByPath = liveRowByPath(headRows);
-  const entries = filterIgnoredEntries(await workingEntries(directory));
+  const entries = filterIgnoredEntries(await readEntries(directory, reading));
   const hashes = new Array<string>(entries.length);
   await runBoundedTasks(
     entries.map((e, i) => async () => {
@@ -207,9 +224,9 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
   }
 }
 
-async function snapshotComparison(directory: string): Promise<FileInfo[]> {
+async function snapshotComparison(directory: string, read: Reading): Promise<FileInfo[]> {
   // The folder is read on the scan workers while the snapshot is parsed here.
-  const reading = workingEntries(directory);
+  const reading = readEntries(directory, read);
   // A snapshot still to be parsed is parsed while the scan workers read the
   // folder, once they have their work; one already in memory needs no wait.
   if (!isStatsSnapshotInMemory(directory)) {
@@ -218,7 +235,7 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
   const snapshot = readableSnapshot(directory);
   if (!snapshot) {
     await reading.catch(() => undefined);
-    return fullComparison(directory);
+    return fullComparison(directory, read);
   }
   const entries = filterIgnoredEntries(await reading);
   const index = recordIndexOf(snapshot);
@@ -316,14 +333,27 @@ async function snapshotComparison(directory: string): Promise<FileInfo[]> {
   const modified = result.filter((r) => r.state === ObjectStatus.MOD);
   if (modified.length > 0) {
     const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
+    // Files whose hash is remembered for the metadata just scanned (touched
+    // before, unchanged since) are judged at once; only the rest are read.
+    const toRead: FileInfo[] = [];
+    for (const m of modified) {
+      const row = headByPath.get(m.path);
+      // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
+      if (!row) {
+        m.state = ObjectStatus.ADD;
+        continue;
+      }
+      const scanned = changedStats.get(m.path);
+      const known =
+        !m.isDirectory && scanned
+          ? rememberedFileHash(directory, path.join(directory, m.path), scanned)
+          : undefined;
+      if (known === undefined) toRead.push(m);
+      else if (known !== "" && known === row.hash) m.state = ObjectStatus.NO_MOD;
+    }
     await runBoundedTasks(
-      modified.map((m) => async () => {
-        const row = headByPath.get(m.path);
-        // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
-        if (!row) {
-          m.state = ObjectStatus.ADD;
-          return;
-        }
+      toRead.map((m) => async () => {
+        const row = headByPath.get(m.path)!;
         const hash = await entryHash(directory, m.path, m.isDirectory, changedStats.get(m.path));
         if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
       }),
@@ -338,8 +368,16 @@ export async function getLegacyWorkdirStatus(directory: string): Promise<FileInf
     // A rewrite of the open project's folder that was cut off is finished first, so the
     // status never reports its half-written files as the user's changes.
     if (directory === getContext().project.directory) await finishInterruptedRewrite(directory);
-    if (!hasStatsSnapshot(directory)) return await fullComparison(directory);
-    return await snapshotComparison(directory);
+    // Taken before anything is read, so a write during the status moves them.
+    const inputs = legacyStatusInputs(directory);
+    const reading: Reading = { last: null };
+    const result = hasStatsSnapshot(directory)
+      ? await snapshotComparison(directory, reading)
+      : await fullComparison(directory, reading);
+    const mark = reading.last?.mark;
+    if (inputs !== null && mark && reading.last?.settled)
+      stampLegacyStatus(result, directory, inputs, mark);
+    return result;
   } catch (error) {
     app.error("getLegacyWorkdirStatus failed:", error);
     throw error;

@@ -85,6 +85,11 @@ function folderIdentity(dir: string): string | null {
   return `${s.ino}:${s.mtimeNs}:${s.ctimeNs}:${s.birthtimeNs}`;
 }
 
+/** The identity of the snapshot's record folder (null without one): it moves with every write of the snapshot. */
+export function statsSnapshotIdentity(directory: string): string | null {
+  return folderIdentity(statsDir(directory));
+}
+
 function folderTakenAt(dir: string): number {
   const s = fs.statSync(dir);
   return Math.trunc(s.birthtimeMs > 0 ? s.birthtimeMs : s.mtimeMs);
@@ -138,6 +143,25 @@ function writeIndex(directory: string, identity: string, snapshot: StatsSnapshot
   } catch (error) {
     log.warn("the stats index cannot be written", error);
   }
+}
+
+/** How long after a switch its snapshot's index is written. */
+const INDEX_LATER_MS = 1000;
+
+/**
+ * Writes the index of the snapshot now in memory a moment later, off the
+ * path of the rewrite that made it (the index only serves the first status
+ * after a restart). Nothing is written when by then the snapshot in memory
+ * is another one or its folder changed; a process that ends first leaves no
+ * index, and the next cold status reads the snapshot files.
+ */
+function writeIndexLater(directory: string, identity: string, snapshot: StatsSnapshot): void {
+  const dir = statsDir(directory);
+  setTimeout(() => {
+    if (cached?.snapshot !== snapshot || cached.dir !== dir) return;
+    if (folderIdentity(dir) !== identity) return;
+    writeIndex(directory, identity, snapshot);
+  }, INDEX_LATER_MS).unref();
 }
 
 function readIndex(directory: string, identity: string): StatsSnapshot | null {
@@ -443,8 +467,9 @@ export function forgetStatsSnapshot(): void {
 
 /**
  * Brings the snapshot of `directory` up to date with `paths` after a rewrite
- * of part of the folder (a branch switch): `rewritten` names the paths that
- * were written or created. The snapshot then holds what `writeStatsSnapshot`
+ * of part of the folder (a branch switch): `reread` names the entries whose
+ * metadata the rewrite changed — those written or created, and the folders
+ * in which it added, replaced or removed entries. The snapshot then holds what `writeStatsSnapshot`
  * would (one record per listed entry, by inode), but only what differs from
  * the record files is written, as one file of changes beside them
  * (`CHANGES_FILE_NAME`), replaced atomically: a switch that rewrites a few
@@ -453,13 +478,17 @@ export function forgetStatsSnapshot(): void {
  * grow past a share of the records they are folded in: the whole snapshot is
  * written again as a new folder.
  *
- * The metadata of a rewritten entry, and of every folder (whose times change
- * with its content), is read now. A file the rewrite did not touch keeps its
- * record when that record is safely older than the previous snapshot (its
- * modification time before the moment that snapshot was taken) and its
- * inode is not now another entry's; otherwise it is read now too. A kept
- * record can only differ from the entry if the entry changed since, and then
- * the next status sees the difference and hashes the file.
+ * The metadata of the `reread` entries is read now. A file the rewrite did
+ * not touch keeps its record when that record is safely older than the
+ * previous snapshot (its modification time before the moment that snapshot
+ * was taken) and its inode is not now another entry's; a folder the rewrite
+ * did not write into keeps its record when its inode is not now another
+ * entry's (a status compares folders by inode and path, never by time);
+ * otherwise the entry is read now too. So a switch reads the folders it
+ * wrote, not every folder. A kept record can only differ from the entry if
+ * the entry changed since, and then the next status sees the difference and
+ * hashes the file; reading such a file now instead would hide a change made
+ * while the rewrite ran.
  *
  * It needs the previous snapshot at hand (in memory or in the index file);
  * without it the snapshot is rewritten whole. The moment the snapshot counts
@@ -468,11 +497,14 @@ export function forgetStatsSnapshot(): void {
  * from its files alone (index lost) falls back to the record folder's
  * creation time, which is earlier and only makes more files count as
  * possibly changed. The index is removed before the first change and
- * written again at the end.
+ * written again a second after the end (`writeIndexLater`), off the path of
+ * the switch. A file the user removed meanwhile keeps its record (the status
+ * reports it deleted); one that cannot be recorded (its inode now another
+ * entry's) fails the call, and the caller drops the snapshot.
  */
 export async function updateStatsSnapshot(
   paths: readonly string[],
-  rewritten: ReadonlySet<string>,
+  reread: ReadonlySet<string>,
   directory: string = getContext().project.directory,
 ): Promise<void> {
   if (!directory) throw new Error("No project is open");
@@ -494,8 +526,9 @@ export async function updateStatsSnapshot(
   fs.rmSync(indexFile(directory), { force: true });
   const { building, takenAtMs } = beginStatsFolder(directory);
   let records: Map<string, StatsRecord>;
+  let readNow: StatsRecord[];
   try {
-    records = currentRecords(directory, paths, rewritten, previous);
+    ({ records, readNow } = currentRecords(directory, paths, reread, previous));
   } catch (error) {
     fs.rmSync(building, { recursive: true, force: true });
     throw error;
@@ -507,9 +540,17 @@ export async function updateStatsSnapshot(
     known?.records ?? new Set(fs.readdirSync(dir).filter((name) => RECORD_NAME.test(name)));
   const overridden = new Set((written?.set ?? []).map((r) => r.inode));
   const changes: StatsChanges = { set: [], removed: [] };
-  for (const [name, record] of records) {
+  // A record kept from the previous snapshot differs from its record file only
+  // when the changes file already replaced it; one read now when it differs.
+  for (const name of overridden) {
+    const record = records.get(name);
+    if (record && record === previous.records.get(name)) changes.set.push(record);
+  }
+  for (const record of readNow) {
+    const name = record.inode;
+    if (records.get(name) !== record) continue;
     const before = onDisk.has(name) && !overridden.has(name) ? previous.records.get(name) : null;
-    if (before && (before === record || recordJson(before) === recordJson(record))) continue;
+    if (before && recordJson(before) === recordJson(record)) continue;
     changes.set.push(record);
   }
   for (const name of onDisk) if (!records.has(name)) changes.removed.push(name);
@@ -535,38 +576,68 @@ export async function updateStatsSnapshot(
   if (after) {
     const snapshot = { records, takenAtMs };
     cached = { dir, identity: after, snapshot, files };
-    writeIndex(directory, after, snapshot);
+    writeIndexLater(directory, after, snapshot);
   }
 }
 
-/** The records of `paths` after a rewrite: read now, or kept from `previous` where safe. */
+const byPathOf = new WeakMap<StatsSnapshot, Map<string, StatsRecord>>();
+
+/** The records of a snapshot by path (made once per snapshot, which never changes). */
+function recordsByPath(snapshot: StatsSnapshot): Map<string, StatsRecord> {
+  let byPath = byPathOf.get(snapshot);
+  if (!byPath) {
+    byPath = new Map();
+    for (const record of snapshot.records.values()) byPath.set(record.path, record);
+    byPathOf.set(snapshot, byPath);
+  }
+  return byPath;
+}
+
+/**
+ * The records of `paths` after a rewrite, by inode: read now, or kept from
+ * `previous` where safe; `readNow` lists those read now.
+ */
 function currentRecords(
   directory: string,
   paths: readonly string[],
-  rewritten: ReadonlySet<string>,
+  reread: ReadonlySet<string>,
   previous: StatsSnapshot,
-): Map<string, StatsRecord> {
-  const previousByPath = new Map<string, StatsRecord>();
-  for (const record of previous.records.values()) previousByPath.set(record.path, record);
+): { records: Map<string, StatsRecord>; readNow: StatsRecord[] } {
+  const previousByPath = recordsByPath(previous);
   const fresh = new Map<string, StatsRecord>();
   const freshNames = new Set<string>();
   for (const rel of paths) {
-    if (!rewritten.has(rel)) continue;
+    if (!reread.has(rel)) continue;
     const record = readRecord(directory, rel);
     fresh.set(rel, record);
     freshNames.add(record.inode);
   }
   const records = new Map<string, StatsRecord>();
+  const readNow = [...fresh.values()];
   for (const rel of paths) {
     let record = fresh.get(rel);
     if (!record) {
       const kept = previousByPath.get(rel);
-      record =
-        kept && !kept.isDir && kept.mtime < previous.takenAtMs && !freshNames.has(kept.inode)
-          ? kept
-          : readRecord(directory, rel);
+      if (kept && (kept.isDir || kept.mtime < previous.takenAtMs) && !freshNames.has(kept.inode)) {
+        record = kept;
+        // Kept under another name than its own inode: not what its file says.
+        if (previous.records.get(kept.inode) !== kept) readNow.push(kept);
+      } else {
+        const stats = readEntryStats(path.join(directory, rel));
+        if (stats) {
+          record = recordOf(rel, stats);
+          readNow.push(record);
+        } else if (kept && !freshNames.has(kept.inode)) {
+          // Removed by the user: the kept record makes the status report it deleted.
+          record = kept;
+          if (previous.records.get(kept.inode) !== kept) readNow.push(kept);
+        } else {
+          record = readRecord(directory, rel);
+          readNow.push(record);
+        }
+      }
     }
     records.set(record.inode, record);
   }
-  return records;
+  return { records, readNow };
 }

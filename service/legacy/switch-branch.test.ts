@@ -21,7 +21,7 @@ import { renameBranch } from "../versioning/rename-branch";
 import { switchBranch } from "../versioning/switch-branch";
 import { getWorkdirStatus } from "../versioning/workdir-status";
 import { createLegacyCommit } from "./create-legacy-commit";
-import { getLegacyCommitFiles } from "./head-commit-files";
+import { getLegacyCommitFiles, keptLaterSettled } from "./head-commit-files";
 import { getLegacyActiveBranch } from "./legacy-branches";
 import { forgetStatsSnapshot, readStatsSnapshot, writeStatsSnapshot } from "./stats-snapshot";
 import { switchLegacyCommit } from "./switch-legacy-commit";
@@ -175,6 +175,8 @@ describe("switchBranch (legacy)", () => {
   it("keeps the new head's whole rows for the status that follows", async () => {
     const { mainId, base } = await twoHeads();
     expect((await switchBranch(mainId)).code).toBe(0);
+    // Read after the switch has answered.
+    await keptLaterSettled();
     const db = getProjectDataSource();
     const id = db.prepare(`SELECT "id" FROM "Commits" WHERE "hash" = ?`).pluck().get(base);
     const whole = db

@@ -19,6 +19,8 @@
  *   failure the stats snapshot of the project folder is removed, so the next
  *   status compares every file with the head archive rather than trusting
  *   records of a folder that changed. A retry rewrites what still differs.
+ *   A stats snapshot that cannot be brought up to date after a complete
+ *   rewrite is dropped the same way; the answer stays true.
  * - The stored copy of an entry is read through the row of the same path in
  *   the archive `toHash` itself (it always has one: that is where the entry
  *   comes from). Only when that copy is missing are the rows of other
@@ -31,10 +33,16 @@
  *   one file from each folder in turn.
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
- *   entries change, with the same end state.
- * - The new head's rows are read with the columns the lists need; its whole
- *   rows, which the status after the switch compares with, are read into
- *   the kept store a slice at a time while the copies run.
+ *   entries change, with the same end state; of the folders, only those the
+ *   rewrite wrote into (or made) are read again.
+ * - The archives' rows are read with the columns the lists need, and kept for
+ *   the next switch (`switchArchive`); the new head's
+ *   whole rows, which a status compares changed files with, are read into the
+ *   kept store a slice at a time after the rewrite has answered (on the
+ *   calling thread during the copies, they held up the copies' own turns); a
+ *   rewrite that begins stops such a reading.
+ * - How long each step took is logged at info level and answered by
+ *   `lastRewriteSteps`.
  * - The lists are logged with their counts and changed paths at info level;
  *   the full comparison and each copied entry at debug level.
  */
@@ -45,19 +53,59 @@ import { ObjectStatus } from "../project-db/object-status";
 import { projectDirectory } from "../project-db/project-directory";
 import type { CommitFileRow, FileInfo } from "../project-db/types";
 import type { ArchiveFileRow } from "./compare-legacy-commit";
-import { compareLoadedArchives, loadLegacyArchive } from "./compare-legacy-commit";
+import { compareLoadedArchives } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
-import { keepLegacyCommitFiles } from "./head-commit-files";
+import { keepLegacyCommitFilesLater, stopKeepingLater } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
+import { switchArchive } from "./switch-archive-rows";
 import { WorkingFolderWriter } from "./working-folder-writer";
 
 const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
 export const COPIES_AT_ONCE = 8;
+
+/** Milliseconds from the start of a rewrite to the end of each of its steps. */
+export interface RewriteSteps {
+  lists: number;
+  removals: number;
+  copies: number;
+  snapshot: number;
+}
+
+let lastSteps: RewriteSteps | undefined;
+
+/** The steps of the last rewrite that completed in this process. */
+export function lastRewriteSteps(): RewriteSteps | undefined {
+  return lastSteps;
+}
+
+/**
+ * The entries whose metadata a rewrite changed: those it wrote or created,
+ * the folders it made, and the folders holding any of them or a removed entry.
+ */
+function rewrittenEntries(
+  moves: readonly FileInfo[],
+  deletions: readonly FileInfo[],
+  made: ReadonlySet<string>,
+): Set<string> {
+  const out = new Set<string>(made);
+  const withParent = (rel: string) => {
+    out.add(rel);
+    const slash = rel.lastIndexOf("/");
+    if (slash > 0) out.add(rel.slice(0, slash));
+  };
+  for (const file of moves) withParent(file.path);
+  for (const rel of made) withParent(rel);
+  for (const file of deletions) {
+    const slash = file.path.lastIndexOf("/");
+    if (slash > 0) out.add(file.path.slice(0, slash));
+  }
+  return out;
+}
 
 type StoredRow = ArchiveFileRow | CommitFileRow;
 
@@ -111,9 +159,9 @@ function otherStoredRow(folder: string, file: FileInfo): StoredRow | undefined {
 
 /** What rewriting `fromHash` into `toHash` removes and brings, from the two archives alone. */
 function rewriteLists(fromHash: string, toHash: string) {
-  // The old head first: its rows are usually those the last status kept.
-  const loadedFrom = fromHash ? loadLegacyArchive(fromHash, true) : undefined;
-  const to = loadLegacyArchive(toHash);
+  // The old head first: its rows are usually those kept by the status or the last switch.
+  const loadedFrom = fromHash ? switchArchive(fromHash) : undefined;
+  const to = switchArchive(toHash);
   const from = loadedFrom ?? { commit: to.commit, rows: [] };
   const diffs = compareLoadedArchives(to, from);
   log.info("switchLegacyCommit-diffs:", diffs.length);
@@ -167,11 +215,13 @@ export async function switchLegacyCommit(
   let touched = false;
   /** Ended in any case: its temp files stand beside their targets while it runs. */
   let started: WorkingFolderWriter | undefined;
+  const start = performance.now();
+  const since = () => Math.round((performance.now() - start) * 10) / 10;
+  // A reading of the last head's rows still running would take turns from this rewrite.
+  stopKeepingLater();
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
-    const keeping = keepLegacyCommitFiles(toHash).catch((error) =>
-      log.warn("switchLegacyCommit: the new head's rows were not kept", error),
-    );
+    const lists = since();
     log.info(
       "switchLegacyCommit-deleteFiles:",
       deletions.map((f) => f.path),
@@ -194,6 +244,7 @@ export async function switchLegacyCommit(
       }
     }
 
+    const removals = since();
     const own = ownRows(to.rows);
     for (const file of moves) {
       if (!own.has(storedRowKey(file))) throw new Error("no file");
@@ -237,19 +288,32 @@ export async function switchLegacyCommit(
       while (next < fileMoves.length) await bring(fileMoves[next++]!);
     };
     await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, fileMoves.length) }, worker));
-    await keeping;
+    const copies = since();
 
     if (failed.length > 0) {
       throw new Error(`switchLegacyCommit: ${failed.length} entries could not be rewritten`);
     }
     if (!directory) {
       touched = true;
-      await updateStatsSnapshot(
-        files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
-        new Set(moves.map((f) => f.path)),
-        folder,
-      );
+      try {
+        await updateStatsSnapshot(
+          files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
+          rewrittenEntries(moves, deletions, writer.madeFolders),
+          folder,
+        );
+      } catch (error) {
+        // The folder holds the new head all the same (say a file the user removed
+        // meanwhile cannot be recorded): the next status compares every file instead.
+        log.warn(
+          "switchLegacyCommit: the stats snapshot was not brought up to date, dropped",
+          error,
+        );
+        await dropStatsSnapshot(folder);
+      }
     }
+    lastSteps = { lists, removals, copies, snapshot: since() };
+    log.info("switchLegacyCommit-steps (ms from the start):", lastSteps);
+    keepLegacyCommitFilesLater(toHash);
     return true;
   } catch (error) {
     log.error("switchLegacyCommit failed:", error);

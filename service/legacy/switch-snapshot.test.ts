@@ -25,14 +25,18 @@ import { ObjectStatus } from "../project-db/object-status";
 import { createBranch } from "../versioning/create-branch";
 import { switchBranch } from "../versioning/switch-branch";
 import { getWorkdirStatus } from "../versioning/workdir-status";
+import { forgetContentHashes } from "./content-hash-memo";
 import { createLegacyCommit } from "./create-legacy-commit";
+import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { getLegacyActiveBranch } from "./legacy-branches";
+import { setRewriteFaultHook } from "./rewrite-fault-hook";
 import {
   CHANGES_FILE_NAME,
   forgetStatsSnapshot,
   readStatsSnapshot,
   writeStatsSnapshot,
 } from "./stats-snapshot";
+import { forgetWorkingEntries } from "./working-entries";
 
 /** A folder's content: relative path → file text, or "/" for a folder. */
 type Tree = Record<string, string>;
@@ -226,5 +230,144 @@ describe("switching between two heads", () => {
       expect((await switchBranch(toId)).code).toBe(CliErrorKind.Success);
       await expectSwitchedTo(to);
     },
+  );
+});
+
+/** The status as [path, state] pairs, sorted by path. */
+async function statusPairs(): Promise<[string, ObjectStatus][]> {
+  return (await getWorkdirStatus())
+    .map((f): [string, ObjectStatus] => [f.path, f.state])
+    .sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/** The status of a full rescan: no snapshot, no remembered hashes or entries. */
+async function rescanPairs(): Promise<[string, ObjectStatus][]> {
+  await dropStatsSnapshot(dir);
+  forgetContentHashes();
+  forgetWorkingEntries();
+  return statusPairs();
+}
+
+/** Rewrites `rel` with other bytes of the same length and puts its times back. */
+function sameSizeAndTime(rel: string, content: string): void {
+  const file = path.join(dir, rel);
+  const before = fs.statSync(file);
+  expect(Buffer.byteLength(content)).toBe(before.size);
+  fs.writeFileSync(file, content);
+  fs.utimesSync(file, before.atime, before.mtime);
+}
+
+const duringCases: {
+  name: string;
+  from: Tree;
+  to: Tree;
+  /** Done to the folder at the first removal or copy of the switch to `to`. */
+  during?: () => void;
+  /** Done before the switch to `to`. */
+  before?: () => void;
+  /** The folder after the switch, when not `to`. */
+  left?: Tree;
+  /** What the status says besides NO_MOD, the same as a rescan's. */
+  dirty?: [string, ObjectStatus][];
+}[] = [
+  {
+    name: "files added to an untouched folder's neighbour and in folders that appear",
+    from: { "甲/1.dwg": "1", "乙/1.dwg": "1" },
+    to: { "甲/1.dwg": "1", "乙/1.dwg": "1", "甲/2.dwg": "2", "新/深/x.dwg": "x" },
+  },
+  {
+    name: "files removed, and a folder vanishing with everything below it",
+    from: { "甲/1.dwg": "1", "甲/2.dwg": "2", "丙/深/1.dwg": "1", "乙/1.dwg": "1" },
+    to: { "甲/1.dwg": "1", "乙/1.dwg": "1" },
+  },
+  {
+    name: "files changed to other bytes of the same size",
+    from: { "甲/1.dwg": "AAAA", "乙/1.dwg": "same" },
+    to: { "甲/1.dwg": "BBBB", "乙/1.dwg": "same" },
+  },
+  {
+    name: "a file the user changes in an untouched folder, same size and time",
+    from: { "不动/图.dwg": "AAAA", "改/x.dwg": "1" },
+    to: { "不动/图.dwg": "AAAA", "改/x.dwg": "2" },
+    during: () => sameSizeAndTime("不动/图.dwg", "BBBB"),
+    left: { "不动/图.dwg": "BBBB", "改/x.dwg": "2" },
+    dirty: [["不动/图.dwg", ObjectStatus.MOD]],
+  },
+  {
+    name: "a file the user changes beside one the switch rewrites, same size and time",
+    from: { "改/旁.dwg": "AAAA", "改/x.dwg": "1" },
+    to: { "改/旁.dwg": "AAAA", "改/x.dwg": "2" },
+    during: () => sameSizeAndTime("改/旁.dwg", "CCCC"),
+    left: { "改/旁.dwg": "CCCC", "改/x.dwg": "2" },
+    dirty: [["改/旁.dwg", ObjectStatus.MOD]],
+  },
+  {
+    name: "files the user removes and adds in an untouched folder",
+    from: { "不动/a.dwg": "a", "不动/b.dwg": "b", "改/x.dwg": "1" },
+    to: { "不动/a.dwg": "a", "不动/b.dwg": "b", "改/x.dwg": "2" },
+    during: () => {
+      fs.rmSync(path.join(dir, "不动/a.dwg"));
+      put(dir, "不动/新.dwg", "new");
+    },
+    left: { "不动/b.dwg": "b", "不动/新.dwg": "new", "改/x.dwg": "2" },
+    dirty: [
+      ["不动/a.dwg", ObjectStatus.DEL],
+      ["不动/新.dwg", ObjectStatus.ADD],
+    ],
+  },
+  {
+    name: "folders the user removed before the switch, made again for the file it brings",
+    from: { "夹/深/a.dwg": "1", "夹/b.dwg": "b", "c.dwg": "c" },
+    to: { "夹/深/a.dwg": "2", "夹/b.dwg": "b", "c.dwg": "c" },
+    // Moved out of the project rather than removed, so no inode it held is free for the switch.
+    before: () => fs.renameSync(path.join(dir, "夹"), path.join(logs, "夹")),
+    left: { "夹/深/a.dwg": "2", "c.dwg": "c" },
+    dirty: [["夹/b.dwg", ObjectStatus.DEL]],
+  },
+  {
+    // The freed inodes may come back for what the switch writes, so the snapshot may not be able
+    // to record the removed file: the switch succeeds all the same.
+    name: "folders the user removed before the switch (their inodes freed)",
+    from: { "夹/深/a.dwg": "1", "夹/b.dwg": "b", "c.dwg": "c" },
+    to: { "夹/深/a.dwg": "2", "夹/b.dwg": "b", "c.dwg": "c" },
+    before: () => fs.rmSync(path.join(dir, "夹"), { recursive: true }),
+    left: { "夹/深/a.dwg": "2", "c.dwg": "c" },
+    dirty: [["夹/b.dwg", ObjectStatus.DEL]],
+  },
+];
+
+describe("the status after a switch equals a full rescan's", () => {
+  afterEach(() => setRewriteFaultHook(undefined));
+
+  it.each(duringCases)(
+    "$name",
+    async ({ from, to, during, before, left, dirty }) => {
+      const { fromId, toId } = await twoBranches(from, to);
+      expect((await switchBranch(fromId)).code).toBe(CliErrorKind.Success);
+      await expectSwitchedTo(from);
+      before?.();
+      let done = false;
+      setRewriteFaultHook((point) => {
+        if (point !== "entry" || done || !during) return;
+        done = true;
+        during();
+      });
+      expect((await switchBranch(toId)).code).toBe(CliErrorKind.Success);
+      setRewriteFaultHook(undefined);
+      expect(done).toBe(!!during);
+      expect(folderTextTree(dir)).toEqual(withFolders(left ?? to));
+      if (!left) await expectSwitchedTo(to);
+      // Every entry the snapshot holds names the inode the entry has now, unless the user replaced it.
+      const records = readStatsSnapshot(dir)?.records ?? new Map();
+      for (const record of records.values()) {
+        const now = fs.lstatSync(path.join(dir, record.path), { throwIfNoEntry: false });
+        if (now && record.isDir)
+          expect([record.path, String(now.ino)]).toEqual([record.path, record.inode]);
+      }
+      const after = await statusPairs();
+      expect(after.filter(([, state]) => state !== ObjectStatus.NO_MOD)).toEqual(dirty ?? []);
+      expect(await rescanPairs()).toEqual(after);
+    },
+    60_000,
   );
 });

@@ -511,6 +511,7 @@ describe("a status with the watcher answers what a first status would", () => {
     await getWorkdirStatus();
     const at = (rel: string) => path.join(dir, ...rel.split("/"));
     const later = new Date(Date.now() + 60_000);
+    const earlier = new Date(Date.now() - 60_000);
     const steps: [string, () => void][] = [
       [
         "touched without change",
@@ -527,6 +528,18 @@ describe("a status with the watcher answers what a first status would", () => {
           fs.utimesSync(at("部件/p2.dwg"), s.atime, s.mtime);
         },
       ],
+      [
+        "touched to an earlier time (its hash is then remembered)",
+        () => fs.utimesSync(at("部件/p5.dwg"), earlier, earlier),
+      ],
+      [
+        "that file rewritten to other bytes of its size, its time put back",
+        () => {
+          fs.writeFileSync(at("部件/p5.dwg"), "PART 5");
+          fs.utimesSync(at("部件/p5.dwg"), earlier, earlier);
+        },
+      ],
+      ["the old bytes written back", () => fs.writeFileSync(at("部件/p5.dwg"), "part 5")],
       ["renamed", () => fs.renameSync(at("部件/p3.dwg"), at("部件/p3 改.dwg"))],
       ["folder moved", () => fs.renameSync(at("装配"), at("部件/装配"))],
       ["folder deleted", () => fs.rmSync(at("old"), { recursive: true })],

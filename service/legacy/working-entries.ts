@@ -27,7 +27,7 @@ import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
-import { takeChanges, watchedFolders } from "../project-db/watch-files";
+import { type ChangeMark, takeChanges, watchedFolders } from "../project-db/watch-files";
 import { listRelativePaths, readEntryStats } from "./scan";
 import { scanWorkingFolderParallel } from "./scan-pool";
 
@@ -315,32 +315,52 @@ export function fullScanCount(): number {
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
+ * Entries of one reading and what the watcher vouches for them: `mark` is
+ * the watcher's mark taken before the folder was read (null without a ready
+ * watcher), so no change reported up to it is missed; `settled` tells that
+ * no folder is still inside its settle window, so every later change of
+ * these entries is reported after the mark.
+ */
+export interface MarkedEntries {
+  entries: ScannedEntry[];
+  mark: ChangeMark | null;
+  settled: boolean;
+}
+
+/**
  * Sorted entries of the working folder, exact as of this call. Calls run one
  * after another: a journal taken by one call while another is still reading
  * the whole folder could otherwise be applied to entries about to be replaced.
  */
 export function workingEntries(directory: string): Promise<ScannedEntry[]> {
+  return markedWorkingEntries(directory).then((read) => read.entries);
+}
+
+/** `workingEntries` with the watcher's word on them (`MarkedEntries`). */
+export function markedWorkingEntries(directory: string): Promise<MarkedEntries> {
   const run = queue.then(() => readWorkingEntries(directory));
   queue = run.catch(() => undefined);
   return run;
 }
 
-async function readWorkingEntries(directory: string): Promise<ScannedEntry[]> {
+async function readWorkingEntries(directory: string): Promise<MarkedEntries> {
   const root = path.resolve(directory);
   const changes = await takeChanges(root);
   if (!changes) {
     if (cache?.root === root) cache = null;
     fullScans++;
-    return scanWorkingFolderParallel(root);
+    return { entries: await scanWorkingFolderParallel(root), mark: null, settled: false };
   }
   if (changes.full || !cache || cache.root !== root) {
     const scanned = await scanWorkingFolderParallel(root);
     fullScans++;
-    cache = EntryCache.fromScan(root, scanned);
-    return scanned;
+    const fresh = EntryCache.fromScan(root, scanned);
+    cache = fresh;
+    return { entries: scanned, mark: changes.mark, settled: fresh.unsettled.size === 0 };
   }
-  cache.apply(changes.paths);
-  return cache.entries();
+  const kept = cache;
+  kept.apply(changes.paths);
+  return { entries: kept.entries(), mark: changes.mark, settled: kept.unsettled.size === 0 };
 }
 
 /** What is kept for the watched folder (for tests and diagnostics). */

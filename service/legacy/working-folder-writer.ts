@@ -33,6 +33,10 @@
  *   finishes after a kill) never leave a temp file among the user's files.
  * - A caller that already holds a finished copy of the bytes on the same
  *   disk (a clone's download) hands it over and it is renamed the same way.
+ * - A file's folder is made only when the first write into it finds it
+ *   missing (one creation attempt per folder on the calling thread cost more
+ *   than the writes' own turns); `madeFolders` names the folders a writer
+ *   made, whose records a stats snapshot must then read again.
  * - An entry of the other kind is cleared out of the way: a folder where a
  *   file is to go is removed when the rename over it fails (a file or a link
  *   there is simply replaced by the rename, which does not follow links); a
@@ -97,6 +101,7 @@ export class WorkingFolderWriter {
   private readonly checkedFolders = new Set<string>();
   /** Folders known to exist (made or seen by this writer). */
   private readonly presentFolders = new Set<string>();
+  private readonly made = new Set<string>();
   private tmpDir: string | null | undefined;
   private readonly beside: boolean;
   /** Whether this writer counts among `besideWriters` (until `finish`). */
@@ -201,21 +206,55 @@ export class WorkingFolderWriter {
   async place(rel: string, source: string, isDirectory: boolean, prepared?: string): Promise<void> {
     const target = this.resolve(rel);
     const parent = path.dirname(target);
-    if (!this.presentFolders.has(parent)) {
-      fs.mkdirSync(parent, { recursive: true });
-      this.presentFolders.add(parent);
-    }
     if (isDirectory) {
+      this.makeFolder(parent);
       const existing = fs.lstatSync(target, { throwIfNoEntry: false });
       if (existing?.isDirectory()) {
         this.presentFolders.add(target);
         return;
       }
       if (existing) await fs.promises.rm(target, { recursive: true, force: true });
-      fs.mkdirSync(target, { recursive: true });
-      this.presentFolders.add(target);
+      this.forgetFoldersAt(target);
+      this.makeFolder(target);
       return;
     }
+    if (this.presentFolders.has(parent)) {
+      await this.placeFile(target, source, prepared);
+      return;
+    }
+    // The folder is usually there already: it is made only when the first write into it
+    // finds it missing, which saves a creation attempt per folder on the calling thread.
+    try {
+      await this.placeFile(target, source, prepared);
+    } catch (error) {
+      if (!isCode(error, "ENOENT") || fs.existsSync(parent)) throw error;
+      this.makeFolder(parent);
+      await this.placeFile(target, source, undefined);
+    }
+    this.presentFolders.add(parent);
+  }
+
+  /**
+   * Relative paths ("/"-separated) of the folders this writer created, also
+   * those made on the way to a deeper one.
+   */
+  get madeFolders(): ReadonlySet<string> {
+    return this.made;
+  }
+
+  private makeFolder(folder: string): void {
+    if (this.presentFolders.has(folder)) return;
+    const first = fs.mkdirSync(folder, { recursive: true });
+    this.presentFolders.add(folder);
+    if (first === undefined) return;
+    for (let at = folder; ; at = path.dirname(at)) {
+      this.made.add(path.relative(this.root, at).split(path.sep).join("/"));
+      if (at === first || at.length <= this.root.length) break;
+    }
+  }
+
+  private async placeFile(target: string, source: string, prepared?: string): Promise<void> {
+    const parent = path.dirname(target);
     if (prepared !== undefined) {
       try {
         await this.renameOver(prepared, target);

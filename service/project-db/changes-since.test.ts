@@ -75,4 +75,55 @@ describe("the paths reported since a mark", () => {
       await new Promise((r) => setTimeout(r, 10));
     expect(changesSince(dir, recent)).toBeNull();
   });
+
+  it("names each entry by its path below the folder, leaving out the repository's own folders", async () => {
+    const dir = await watching();
+    const cases: [rel: string, named: boolean][] = [
+      ["根.txt", true],
+      ["部件/g0/空 格 (2).dwg", true],
+      ["部件/g1/.hidden", true],
+      ["x/.quarn/kept.txt", true],
+      ["x/.veltrane/y.txt", false],
+      ["x/y/.veltrane", false],
+      [".quarn/not-working.txt", false],
+      [".veltrane/tmp/z.txt", false],
+    ];
+    for (const [rel] of cases) fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    // Folders made just now are subscribed a moment later.
+    await new Promise((r) => setTimeout(r, 500));
+    const mark = (await markChanges(dir))!;
+    for (const [rel] of cases) fs.writeFileSync(path.join(dir, rel), rel);
+    await markChanges(dir);
+    const named = changesSince(dir, mark)!;
+    for (const [rel, expected] of cases) expect(named.has(rel), rel).toBe(expected);
+    expect(named.has("部件/g0")).toBe(true);
+    expect(named.has("")).toBe(true);
+    for (const rel of named) expect(rel.startsWith("/") || rel.endsWith("/"), rel).toBe(false);
+  });
+
+  it("calls the listener once, a second after the last change of a burst", async () => {
+    project = await startEngineProject("core");
+    const { dir } = project;
+    fs.writeFileSync(path.join(dir, "a.dwg"), "a");
+    const calls: number[] = [];
+    const started = Date.now();
+    watchFilesChanged(() => calls.push(Date.now() - started));
+    for (let i = 0; i < 1000 && !isWatchReady(dir); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const touch = () => {
+      const when = new Date(Date.now() + 60_000 + Math.random() * 1000);
+      fs.utimesSync(path.join(dir, "a.dwg"), when, when);
+    };
+    const burst = Date.now() - started;
+    touch();
+    await new Promise((r) => setTimeout(r, 600));
+    touch();
+    await new Promise((r) => setTimeout(r, 700));
+    // 1300 ms after the first change, 700 after the last: not yet.
+    expect(calls).toEqual([]);
+    for (let i = 0; i < 300 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]! - burst).toBeGreaterThanOrEqual(1600);
+  });
 });

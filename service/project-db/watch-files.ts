@@ -49,6 +49,10 @@ export const WATCH_DEBOUNCE_MS = 1000;
 const COOKIE_TIMEOUT_MS = 2000;
 /** Journaled paths kept for `changesSince`. */
 const LOG_LIMIT = 4096;
+/** The cookie folder, relative to the watched folder. */
+const COOKIES_REL = `${VELTRANE_DIR_NAME}/cookies`;
+/** An empty, "." or ".." segment of a "/" path. */
+const ODD_SEGMENT = /(^|\/)(\.\.?)?(\/|$)/;
 
 /** What the journal says since it was last taken. */
 export interface ChangeJournal {
@@ -56,11 +60,17 @@ export interface ChangeJournal {
   paths: Set<string>;
   /** True when the journal cannot vouch: read the whole folder. */
   full: boolean;
+  /** The mark of the moment it was taken (as `markChanges` answers then); null when the cookie was not seen. */
+  mark: ChangeMark | null;
 }
 
 interface WatchSession {
   directory: string;
   root: string;
+  /** `root` with a separator at its end. */
+  rootPrefix: string;
+  /** Absolute cookie folder. */
+  cookies: string;
   watcher: FSWatcher;
   ready: boolean;
   paths: Set<string>;
@@ -68,6 +78,8 @@ interface WatchSession {
   cookieSeq: number;
   cookieWaiters: Map<string, () => void>;
   timer: NodeJS.Timeout | null;
+  /** When the last event that feeds the listener's debounce came (`Date.now()`). */
+  lastEventAt: number;
   listener: () => void;
   /** Number of the session, new for every watch started. */
   id: number;
@@ -96,12 +108,26 @@ function relativeOf(root: string, absolute: string): string {
 
 /** Inside `.veltrane` (at any depth, as the scan skips such entries) or the root `.quarn`. */
 function isOutsideWorkingFolder(rel: string): boolean {
-  const parts = rel.split("/");
-  return parts.includes(VELTRANE_DIR_NAME) || parts[0] === QUARN_DIR_NAME;
+  // String tests rather than a split: this runs for every event the watcher reports.
+  const v = VELTRANE_DIR_NAME;
+  const q = QUARN_DIR_NAME;
+  return (
+    rel === v ||
+    rel.startsWith(`${v}/`) ||
+    rel.endsWith(`/${v}`) ||
+    rel.includes(`/${v}/`) ||
+    rel === q ||
+    rel.startsWith(`${q}/`)
+  );
 }
 
-function watcherIgnores(root: string, absolute: string): boolean {
-  const rel = relativeOf(root, absolute);
+/**
+ * Whether the watcher leaves `absolute` alone. The watcher asks this several
+ * times for every event (for the path and each folder above it), so a path
+ * plainly below the root is judged by string work alone.
+ */
+function watcherIgnores(root: string, rootPrefix: string, absolute: string): boolean {
+  const rel = relativeBelow(root, rootPrefix, absolute);
   if (rel === "" || climbsOut(rel)) return false;
   if (rel === VELTRANE_DIR_NAME || rel === `${VELTRANE_DIR_NAME}/cookies`) return false;
   if (rel.startsWith(`${VELTRANE_DIR_NAME}/cookies/`)) return false;
@@ -110,6 +136,11 @@ function watcherIgnores(root: string, absolute: string): boolean {
 
 function journal(s: WatchSession, rel: string, withFolder: boolean): void {
   if (climbsOut(rel)) return;
+  journalInside(s, rel, withFolder);
+}
+
+/** `journal` for a relative "/" path known not to lead out of the folder. */
+function journalInside(s: WatchSession, rel: string, withFolder: boolean): void {
   if (rel === "") {
     s.paths.add("");
     logChange(s, "", null);
@@ -117,9 +148,26 @@ function journal(s: WatchSession, rel: string, withFolder: boolean): void {
   }
   if (isOutsideWorkingFolder(rel)) return;
   s.paths.add(rel);
-  const folder = path.posix.dirname(rel) === "." ? "" : path.posix.dirname(rel);
-  if (withFolder) s.paths.add(folder);
-  logChange(s, rel, withFolder ? folder : null);
+  if (!withFolder) {
+    logChange(s, rel, null);
+    return;
+  }
+  const slash = rel.lastIndexOf("/");
+  const folder = slash < 0 ? "" : rel.slice(0, slash);
+  s.paths.add(folder);
+  logChange(s, rel, folder);
+}
+
+/**
+ * The relative "/" path of entry `name` of the watched folder `watchedPath`,
+ * by cutting the root off; null when the pair is not a plain entry below the
+ * root (the caller then resolves it in full).
+ */
+function entryBelowRoot(s: WatchSession, watchedPath: string, name: string): string | null {
+  if (name === "." || name === ".." || name.includes("/") || name.includes(path.sep)) return null;
+  const folder = plainBelow(s.root, s.rootPrefix, watchedPath);
+  if (folder === null) return null;
+  return folder === "" ? name : `${folder}/${name}`;
 }
 
 function logChange(s: WatchSession, rel: string, folder: string | null): void {
@@ -146,30 +194,61 @@ function onRaw(s: WatchSession, event: string, filename: unknown, details: unkno
     journalFailed(s);
     return;
   }
-  const absolute = path.resolve(watchedPath, filename);
-  const cookieRel = relativeOf(cookiesDir(s.directory), absolute);
-  if (!climbsOut(cookieRel)) {
-    const waiter = s.cookieWaiters.get(path.basename(absolute));
-    waiter?.();
-    return;
+  // The common case costs string work only: an entry of a folder below the root.
+  const rel = entryBelowRoot(s, watchedPath, filename);
+  if (rel !== null) {
+    if (rel === COOKIES_REL || rel.startsWith(`${COOKIES_REL}/`)) {
+      s.cookieWaiters.get(filename)?.();
+      return;
+    }
+    journalInside(s, rel, event !== "change");
+  } else {
+    const absolute = path.resolve(watchedPath, filename);
+    if (!climbsOut(relativeOf(s.cookies, absolute))) {
+      s.cookieWaiters.get(path.basename(absolute))?.();
+      return;
+    }
+    journal(s, relativeOf(s.root, absolute), event !== "change");
   }
-  journal(s, relativeOf(s.root, absolute), event !== "change");
   // The watched folder itself may be the entry (a watched folder renamed or removed).
   if (path.basename(watchedPath) === filename) journal(s, relativeOf(s.root, watchedPath), true);
 }
 
 function onVerified(s: WatchSession, event: string, absolute: string): void {
-  const rel = relativeOf(s.root, absolute);
-  if (!rel.startsWith(`${VELTRANE_DIR_NAME}/cookies`)) journal(s, rel, event !== "change");
+  const rel = relativeBelow(s.root, s.rootPrefix, absolute);
+  if (!rel.startsWith(COOKIES_REL)) journal(s, rel, event !== "change");
   log.debug("watchFilesChanged", event, rel);
   if (getIsIgnorableFile(backslashToSlash(rel))) return;
   log.debug("watchFilesChanged - watchedCallback", rel);
-  if (s.timer) clearTimeout(s.timer);
-  const listener = s.listener;
+  // Trailing debounce without a new timer per event: a timer that fires
+  // before the quiet time since the last event is over waits the rest.
+  s.lastEventAt = Date.now();
+  if (!s.timer) armListener(s, WATCH_DEBOUNCE_MS);
+}
+
+function armListener(s: WatchSession, ms: number): void {
   s.timer = setTimeout(() => {
+    const rest = s.lastEventAt + WATCH_DEBOUNCE_MS - Date.now();
+    if (rest > 0) {
+      armListener(s, rest);
+      return;
+    }
     s.timer = null;
-    listener();
-  }, WATCH_DEBOUNCE_MS);
+    s.listener();
+  }, ms);
+}
+
+/** `relativeOf(root, absolute)`, by cutting the root off where that is plainly the same. */
+function relativeBelow(root: string, rootPrefix: string, absolute: string): string {
+  return plainBelow(root, rootPrefix, absolute) ?? relativeOf(root, absolute);
+}
+
+/** The relative "/" path of `absolute` when it is `root` or plainly below it, else null. */
+function plainBelow(root: string, rootPrefix: string, absolute: string): string | null {
+  if (absolute === root) return "";
+  if (!absolute.startsWith(rootPrefix)) return null;
+  const rel = toForwardSlash(absolute.slice(rootPrefix.length));
+  return ODD_SEGMENT.test(rel) ? null : rel;
 }
 
 /** Starts watching the open project's folder; a watch already running is stopped first. */
@@ -183,14 +262,17 @@ export function watchFilesChanged(listener: () => void): void {
   } catch (error) {
     log.error("watchFilesChanged: cannot prepare the cookie folder", error);
   }
+  const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
   const watcher = watch(root, {
     ignoreInitial: true,
     atomic: false,
-    ignored: (p: string) => watcherIgnores(root, p),
+    ignored: (p: string) => watcherIgnores(root, rootPrefix, p),
   });
   const s: WatchSession = {
     directory: root,
     root,
+    rootPrefix,
+    cookies: cookiesDir(root),
     watcher,
     ready: false,
     paths: new Set(),
@@ -198,6 +280,7 @@ export function watchFilesChanged(listener: () => void): void {
     cookieSeq: 0,
     cookieWaiters: new Map(),
     timer: null,
+    lastEventAt: 0,
     listener,
     id: ++sessionSeq,
     changeCount: 0,
@@ -274,7 +357,11 @@ export async function takeChanges(directory: string): Promise<ChangeJournal | nu
   if (!s || !s.ready || s.directory !== path.resolve(directory)) return null;
   const seen = await flush(s);
   if (session !== s) return null;
-  const taken: ChangeJournal = { paths: s.paths, full: s.full || !seen };
+  const taken: ChangeJournal = {
+    paths: s.paths,
+    full: s.full || !seen,
+    mark: seen ? { session: s.id, count: s.changeCount } : null,
+  };
   s.paths = new Set();
   s.full = false;
   return taken;

@@ -13,6 +13,9 @@
  *   rolled back must not leave a retry with an empty history. The database
  *   is opened in every run.
  * - The ignore lines are appended once: a retry does not repeat them.
+ * - The cloud's branches, archives and objects are asked for while the
+ *   library clones (their lists are small next to the downloads), so the
+ *   mirror waits for no call of its own after the fetch.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -51,8 +54,10 @@ function appendIgnoreLinesOnce(directory: string): void {
 /** Fetches the cloud's branches, archives and objects and maps them (checked) to rows. */
 async function fetchCloudHistory(projectId: string) {
   const { user } = getContext();
-  const branchAnswer = await cloudApi.v3GetBranchList(projectId, user.userId);
-  const commitAnswer = await cloudApi.v3GetCommitList(projectId);
+  const [branchAnswer, commitAnswer] = await Promise.all([
+    cloudApi.v3GetBranchList(projectId, user.userId),
+    cloudApi.v3GetCommitList(projectId),
+  ]);
   if (branchAnswer.body?.code !== 0 || commitAnswer.body?.code !== 0)
     throw new Error(
       `syncCloudDataToLocal: ${JSON.stringify(branchAnswer.body?.code)} ${JSON.stringify(commitAnswer.body?.code)}`,
@@ -85,6 +90,10 @@ export async function coreCloneProject(
   }
 
   const target = coreRemoteTarget();
+  // The cloud's history is asked for while the library clones; a failure is
+  // raised once the clone is done, where it was always met.
+  const cloudHistory = fetchCloudHistory(projectId);
+  cloudHistory.catch(() => {});
   await withCoreProgress(
     directory,
     "fetch-objects",
@@ -106,7 +115,7 @@ export async function coreCloneProject(
   appendIgnoreLinesOnce(directory);
 
   report(CloneStage.SyncCloudData, 1, 1);
-  const history = await fetchCloudHistory(projectId);
+  const history = await cloudHistory;
   await ensureHiddenDirectory(veltraneDir(directory));
   const db = await openProjectDataSource(directory);
   const { n } = db

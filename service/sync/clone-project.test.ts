@@ -414,3 +414,33 @@ describe("cloning the demo core-library project", () => {
     expect(getContext().user.userId).toMatch(/^[1-9]\d*$/);
   });
 });
+
+describe("a core-library clone whose history lists the cloud refuses", () => {
+  it("fills the folder, then reports Failed before any history is written; a retry mirrors it", async () => {
+    const dir = h.folder("core-history-refused");
+    h.cloud.admin.setFaults({
+      rules: [{ route: "GET /project-api/projects/*/commits", fail: { status: 500 } }],
+    });
+    let reports: Report[];
+    try {
+      reports = await clone(dir, h.v3ProjectId);
+    } finally {
+      h.cloud.admin.setFaults();
+    }
+    const seen = stages(reports);
+    expect(seen.filter((s) => s === CloneStage.Succeeded)).toEqual([]);
+    expect(seen[seen.length - 1]).toBe(CloneStage.Failed);
+    // The library's clone finished before the refusal was met.
+    expect(seen).toContain(CloneStage.SyncCloudData);
+    const head = cloudV3Head(h.cloud, h.v3ProjectId, "轻量化方案");
+    expect(treeDifferences(folderTree(dir), cloudV3Tree(h.cloud, h.v3ProjectId, head))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, ".veltrane"))).toBe(false);
+
+    const again = await clone(dir, h.v3ProjectId);
+    expect(again[again.length - 1]).toEqual([CloneStage.Succeeded, 1, 1]);
+    const { n } = getProjectDataSource()
+      .prepare(`SELECT COUNT(*) AS n FROM "CliCommits"`)
+      .get() as { n: number };
+    expect(n).toBe(3);
+  });
+});

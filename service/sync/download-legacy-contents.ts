@@ -43,6 +43,7 @@ import { flushFolder } from "../context/copy-entry";
 import { scopeLogger } from "../context/logger";
 import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { storedCopyPath } from "../legacy/stored-copy";
+import { forgetArchiveRows } from "../legacy/switch-archive-rows";
 import { ObjectStatus } from "../project-db/object-status";
 import { getProjectDataSource } from "../project-db/project-data-source";
 import { toStoredDate } from "../storage/datetime";
@@ -104,12 +105,13 @@ async function settleUnknownHash(directory: string, file: DownloadedFile): Promi
       row.id,
     );
   }
+  forgetArchiveRows();
   return path.dirname(target);
 }
 
 /** Gives rows with an unknown hash the real hash that another row of the same content has. */
 export function adoptSettledHashes(): number {
-  return getProjectDataSource()
+  const changes = getProjectDataSource()
     .prepare(
       `UPDATE "CommitFiles" SET "hash" = (
          SELECT k."hash" FROM "CommitFiles" k
@@ -120,6 +122,8 @@ export function adoptSettledHashes(): number {
          WHERE k."uuid" = "CommitFiles"."uuid" AND k."hash" NOT LIKE '000000%')`,
     )
     .run(toStoredDate()).changes;
+  if (changes > 0) forgetArchiveRows();
+  return changes;
 }
 
 /** A file record not yet stored, whose hash the two routines below may settle. */

@@ -21,6 +21,7 @@ import { randomUUID } from "node:crypto";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { getLegacyActiveBranch, setLegacyActiveBranch } from "../legacy/legacy-branches";
+import { forgetArchiveRows } from "../legacy/switch-archive-rows";
 import { isCliProject } from "../project-db/is-cli-project";
 import { getProjectDataSource, hasProjectDataSource } from "../project-db/project-data-source";
 import { nextSnowId } from "../project-db/snowflake";
@@ -187,6 +188,8 @@ async function reviveLocalProject(): Promise<void> {
   } catch (error) {
     sql.error("@@@reviveLocalProject", error);
     throw new Error(REVIVE_FAILED);
+  } finally {
+    forgetArchiveRows();
   }
   await setLegacyActiveBranch(revived.branchIds.get(active.id) ?? "");
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fromColumns } from "../../service/bridge/record-columns";
+import { stampAnswer } from "../../service/context/answer-stamps";
 import { BridgeServer, type PageOutput, pageOutputText } from "./bridge-server";
 
 function serverWithTable() {
@@ -244,5 +245,121 @@ describe("kept replies: an answer the page holds crosses as a short reply naming
     });
     server.pageClosed();
     server.pageOpened("page-1", 4);
+  });
+});
+
+describe("stamped answers: a held reply whose stamp still stands is answered without running the call", () => {
+  /** `list` answers a large stamped list; its stamp answers what `stamp.answer` says when asked. */
+  function stampedServer() {
+    const stamp = {
+      answer: true as boolean | "throws",
+      asked: 0,
+      hold: null as Promise<void> | null,
+    };
+    const runs = { list: 0 };
+    let version = 1;
+    const table = Object.freeze({
+      list: () => {
+        runs.list++;
+        const answer = Array.from({ length: 200 }, (_, i) => ({
+          path: `图纸/零件${i}.dxf`,
+          version,
+        }));
+        return stampAnswer(answer, {
+          unchanged: async () => {
+            stamp.asked++;
+            await stamp.hold;
+            if (stamp.answer === "throws") throw new Error("cannot tell");
+            return stamp.answer;
+          },
+        });
+      },
+    });
+    const outputs: PageOutput[] = [];
+    const server = new BridgeServer(table, {
+      view: "main",
+      send: (output) => outputs.push(output),
+      mirror: () => ({ appConfig: {}, tenantId: "" }),
+      keptReplies: { minChars: 1000, maxRecords: 3, maxKeyChars: 200 },
+    });
+    server.pageOpened("page-1", 1);
+    outputs.length = 0;
+    const ask = async (id: number, have: number) => {
+      await server.receive(JSON.stringify({ id, call: "list", args: [], have }), 1);
+      const reply = JSON.parse(pageOutputText(outputs.shift()!)) as Record<string, unknown>;
+      expect(outputs).toEqual([]);
+      return reply.same !== undefined ? reply : { id: reply.id, kept: reply.kept };
+    };
+    return {
+      server,
+      stamp,
+      runs,
+      ask,
+      outputs,
+      change: () => {
+        version++;
+      },
+    };
+  }
+
+  it("answers from the stamp while it stands, and runs the call when it does not, cannot tell, or the page names another reply", async () => {
+    const { stamp, runs, ask, change } = stampedServer();
+    expect(await ask(1, 0)).toEqual({ id: 1, kept: true });
+    expect(runs.list).toBe(1);
+    // The stamp stands: no run, no bytes.
+    expect(await ask(2, 1)).toEqual({ id: 2, same: 1 });
+    expect(await ask(3, 1)).toEqual({ id: 3, same: 1 });
+    expect(runs.list).toBe(1);
+    expect(stamp.asked).toBe(2);
+    // The stamp cannot vouch: the call runs; equal bytes still go as "the same".
+    stamp.answer = false;
+    expect(await ask(4, 1)).toEqual({ id: 4, same: 1 });
+    expect(runs.list).toBe(2);
+    stamp.answer = "throws";
+    change();
+    expect(await ask(5, 1)).toEqual({ id: 5, kept: true });
+    expect(runs.list).toBe(3);
+    // An older reply, or none, is never answered from a stamp.
+    stamp.answer = true;
+    const asked = stamp.asked;
+    expect(await ask(6, 1)).toEqual({ id: 6, kept: true });
+    expect(await ask(7, 0)).toEqual({ id: 7, kept: true });
+    expect(stamp.asked).toBe(asked);
+    expect(runs.list).toBe(5);
+    expect(await ask(8, 7)).toEqual({ id: 8, same: 7 });
+    expect(runs.list).toBe(5);
+  });
+
+  it("runs the call when the held reply was replaced or the connection changed while the stamp was asked", async () => {
+    const { server, stamp, runs, ask, change, outputs } = stampedServer();
+    await ask(1, 0);
+    let release!: () => void;
+    stamp.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const pending = server.receive(JSON.stringify({ id: 2, call: "list", args: [], have: 1 }), 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Meanwhile another call of the page took a changed answer as reply 3.
+    stamp.answer = false;
+    stamp.hold = null;
+    change();
+    expect(await ask(3, 1)).toEqual({ id: 3, kept: true });
+    stamp.answer = true;
+    release();
+    await pending;
+    expect(runs.list).toBe(3);
+    expect(JSON.parse(pageOutputText(outputs.shift()!))).toMatchObject({ id: 2, kept: true });
+    // A stamp asked for a connection that is gone answers nothing from it.
+    stamp.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const late = server.receive(JSON.stringify({ id: 4, call: "list", args: [], have: 2 }), 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    server.pageOpened("page-1", 2);
+    release();
+    await late;
+    expect(stamp.asked).toBe(3);
+    expect(runs.list).toBe(4);
+    expect(outputs.flatMap((o) => ("id" in o ? [o.id] : []))).toEqual([4]);
   });
 });

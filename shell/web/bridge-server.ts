@@ -21,7 +21,11 @@
  * column form of record-columns.ts), or,
  * when its text is the very text of reply N and N is what this connection
  * was last sent for that call, as `{"id":M,"same":N}` without the bytes
- * (kept-replies.ts). Errors always go in full. Each page connection starts
+ * (kept-replies.ts). When the answer reply N carried was stamped by the
+ * routine that made it (service/context/answer-stamps.ts) and the stamp
+ * confirms that the answer still holds, `{"id":M,"same":N}` goes without
+ * running the call at all; a stamp that cannot confirm it lets the call
+ * run as ever. Errors always go in full. Each page connection starts
  * with nothing kept, and a reply to a call of an earlier connection touches
  * nothing of the present one.
  *
@@ -51,6 +55,7 @@ import {
   type WebView,
   type WireId,
 } from "../../service/bridge/wire";
+import { answerStampOf, stillUnchanged } from "../../service/context/answer-stamps";
 import {
   KEPT_REPLIES_LIMITS,
   KeptReplies,
@@ -369,7 +374,13 @@ export class BridgeServer {
       this.options.send({ id, resultJson, attachment });
       return;
     }
-    const choice = held.replies.choose(held.key, held.have, id, resultJson);
+    const choice = held.replies.choose(
+      held.key,
+      held.have,
+      id,
+      resultJson,
+      answerStampOf(outcome.result),
+    );
     if (choice.send === "same") this.sendMessage({ id, same: choice.id }, attachment);
     else if (choice.kept) this.options.send({ id, resultJson, attachment, kept: true, columns });
     // Columns go only with a kept answer.
@@ -379,6 +390,20 @@ export class BridgeServer {
         resultJson: columns ? JSON.stringify(outcome.result) : resultJson,
         attachment,
       });
+  }
+
+  /**
+   * Whether the answer of the reply the call names still holds by its stamp,
+   * with that reply still the one this connection holds for the call.
+   */
+  private async heldStillStands(held: {
+    replies: KeptReplies;
+    key: string;
+    have: number;
+  }): Promise<boolean> {
+    const stamp = held.replies.heldStamp(held.key, held.have);
+    if (!stamp || !(await stillUnchanged(stamp))) return false;
+    return held.replies === this.keptReplies && held.replies.stillHeld(held.key, held.have, stamp);
   }
 
   /**
@@ -404,6 +429,11 @@ export class BridgeServer {
       const { fn, self } = this.resolve(reading.call);
       const args = reading.args.map((a) => this.decodeArgument(a));
       await this.options.beforeCall?.(reading.call);
+      if (held && (await this.heldStillStands(held))) {
+        this.refreshMirror();
+        this.sendMessage({ id: reading.id, same: held.have }, attachment);
+        return;
+      }
       outcome = { result: await fn.apply(self, args) };
     } catch (error) {
       outcome = { error };
