@@ -11,7 +11,7 @@
  * job with `failed` and is replaced on demand. Where this runtime cannot start worker threads at all, every
  * waiting job is answered by the fallback its caller gave.
  */
-import { Worker } from "node:worker_threads";
+import { type ResourceLimits, Worker } from "node:worker_threads";
 
 export interface WorkerPoolOptions<Res> {
   /** The worker's script: the path of a plain JavaScript file, and its `workerData`. */
@@ -20,6 +20,8 @@ export interface WorkerPoolOptions<Res> {
   idleShutdownMs: number;
   /** The answer of a job whose worker died. */
   failed: Res;
+  /** Heap limits of each worker (a small young generation for a worker that keeps little). */
+  resourceLimits?: ResourceLimits;
 }
 
 interface Job<Req, Res> {
@@ -74,6 +76,7 @@ export class WorkerPool<Req extends object, Res> {
       worker: new Worker(this.options.script.file, {
         execArgv: [],
         workerData: this.options.script.workerData,
+        resourceLimits: this.options.resourceLimits,
       }),
       job: null,
     };

@@ -1,8 +1,8 @@
 // Worker thread of the scan pool: answers `{ id, root, dirs }` with every
 // entry below those folders of `root` (the folder named by
 // `workerData.skip` left out at any depth), as paths in the platform's form,
-// inode texts, the numbers size, mtime, ctime, atime and birthtime per entry
-// (one Float64Array) and a folder flag per entry (one Uint8Array). The
+// inode texts, the numbers size, mtime and ctime per entry (one
+// Float64Array) and a folder flag per entry (one Uint8Array). The
 // entries come folder by folder of `dirs`, each folder's sorted by the code
 // units of its paths, with `counts` telling how many each folder has: the
 // service thread then only places whole folders among each other.
@@ -69,13 +69,7 @@ parentPort.on("message", ({ id, root, dirs: units }) => {
       const { s } = stat;
       paths.push(r);
       ino.push(stat.ino);
-      nums.push(
-        s.size,
-        Math.trunc(s.mtimeMs),
-        Math.trunc(s.ctimeMs),
-        Math.trunc(s.atimeMs),
-        Math.trunc(s.birthtimeMs),
-      );
+      nums.push(s.size, Math.trunc(s.mtimeMs), Math.trunc(s.ctimeMs));
       dirs.push(s.isDirectory() ? 1 : 0);
     }
     counts.push(found.length);

@@ -105,8 +105,9 @@ interface Reading {
   last: MarkedEntries | null;
 }
 
-async function readEntries(directory: string, reading: Reading) {
-  const read = await markedWorkingEntries(directory);
+/** `busyMeanwhile`: the caller has other work to do until the entries come. */
+async function readEntries(directory: string, reading: Reading, busyMeanwhile = false) {
+  const read = await markedWorkingEntries(directory, busyMeanwhile);
   reading.last = read;
   return read.entries;
 }
@@ -225,13 +226,11 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
 }
 
 async function snapshotComparison(directory: string, read: Reading): Promise<FileInfo[]> {
-  // The folder is read on the scan workers while the snapshot is parsed here.
-  const reading = readEntries(directory, read);
-  // A snapshot still to be parsed is parsed while the scan workers read the
+  // A snapshot still to be parsed is parsed here while other threads read the
   // folder, once they have their work; one already in memory needs no wait.
-  if (!isStatsSnapshotInMemory(directory)) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  const parsing = !isStatsSnapshotInMemory(directory);
+  const reading = readEntries(directory, read, parsing);
+  if (parsing) await new Promise<void>((resolve) => setImmediate(resolve));
   const snapshot = readableSnapshot(directory);
   if (!snapshot) {
     await reading.catch(() => undefined);

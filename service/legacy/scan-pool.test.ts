@@ -43,15 +43,12 @@ putTrickyNames(narrow);
 
 describe("reading a big working folder on several threads", () => {
   it("answers exactly what the one-thread scan answers, without any .veltrane", async () => {
-    // Reading a folder moves its access time: every other field must agree.
-    const withoutAtime = (entries: Awaited<ReturnType<typeof scanWorkingFolderParallel>>) =>
-      entries.map((e) => ({ ...e, stats: { ...e.stats, atimeMs: 0 } }));
     for (const [folder, count] of [
       [root, 80 * 3 + 14],
       [narrow, 30 * 15 + 2 + 14],
     ] as const) {
       const parallel = await scanWorkingFolderParallel(folder);
-      expect(withoutAtime(parallel)).toEqual(withoutAtime(scanWorkingFolder(folder)));
+      expect(parallel).toEqual(scanWorkingFolder(folder));
       expect(parallel).toHaveLength(count);
       expect(parallel.some((e) => e.path.includes(".veltrane"))).toBe(false);
     }

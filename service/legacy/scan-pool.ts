@@ -1,11 +1,13 @@
 /**
- * Reading a big working folder on several cores. One `lstat` costs a few
- * microseconds in Node, most of it crossing into the runtime, so ten thousand
- * entries take some 70 ms on one thread. Here the service thread lists the
- * top of the tree, hands the folders below to worker threads in batches
- * (whoever is free takes the next batch), each worker lists and reads its folder's
- * whole subtree and sorts it, and the service thread places the folders'
- * sorted runs among the entries it read itself.
+ * Reading a big working folder on several cores. Where the batch lstat addon
+ * is at hand the folder is read with it (`batch-scan.ts`) and no reader
+ * thread starts. Otherwise (Windows, or `VELTRANE_NO_NATIVE=1`): one `lstat`
+ * costs a few microseconds in Node, most of it crossing into the runtime, so
+ * ten thousand entries take some 70 ms on one thread. Here the service
+ * thread then lists the top of the tree, hands the folders below to worker
+ * threads in batches, each worker lists and reads its folder's whole subtree
+ * and sorts it, and the service thread places the folders' sorted runs among
+ * the entries it read itself.
  *
  * The result is the same as `scanWorkingFolder`'s: every entry below the
  * folder except `.veltrane` (at any depth), sorted by the code units of the
@@ -21,7 +23,8 @@ import { toForwardSlash } from "../context/slash-paths";
 import { WorkerPool } from "../context/worker-pool";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
-import { listRelativePaths, readEntryStats, scanWorkingFolder } from "./scan";
+import { batchStatAvailable, prewarmListing, scanWithBatchStat } from "./batch-scan";
+import { listRelativePaths, readScanStats, scanWorkingFolder } from "./scan";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
 const POOL_SIZE = Math.max(2, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
@@ -34,6 +37,7 @@ const workerFile = fileURLToPath(new URL("./folder-scan-worker.cjs", import.meta
 interface UnitResult {
   paths: string[];
   ino: string[];
+  /** size, mtime, ctime per entry. */
   num: Float64Array;
   isDir: Uint8Array;
   counts: number[];
@@ -49,7 +53,8 @@ const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>
 
 /** Starts the workers ahead of the first big scan (a project is being opened). */
 export function prewarmScanPool(): void {
-  pool.prewarm();
+  if (batchStatAvailable) prewarmListing();
+  else pool.prewarm();
 }
 
 /** Reads a batch of folders on a worker; null when it failed or no worker can start. */
@@ -66,11 +71,11 @@ function readUnitsHere(root: string, units: string[]): UnitResult {
   for (const dir of units) {
     const before = kept.length;
     for (const p of listRelativePaths(root, dir).sort()) {
-      const s = readEntryStats(path.join(root, p));
+      const s = readScanStats(path.join(root, p));
       if (!s) continue;
       kept.push(p);
       ino.push(s.ino);
-      nums.push(s.size, s.mtimeMs, s.ctimeMs, s.atimeMs, s.birthtimeMs);
+      nums.push(s.size, s.mtimeMs, s.ctimeMs);
       dirs.push(s.isDirectory ? 1 : 0);
     }
     counts.push(kept.length - before);
@@ -83,8 +88,19 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The working folder's entries, read on several threads when it is big. */
-export async function scanWorkingFolderParallel(root: string): Promise<ScannedEntry[]> {
+/**
+ * The working folder's entries, read on several threads when it is big.
+ * `busyMeanwhile`: the caller has other work to do until the answer comes.
+ */
+export async function scanWorkingFolderParallel(
+  root: string,
+  busyMeanwhile = false,
+): Promise<ScannedEntry[]> {
+  return (await scanWithBatchStat(root, busyMeanwhile)) ?? scanWithReaders(root);
+}
+
+/** The working folder's entries, read by the worker threads when it is big. */
+export async function scanWithReaders(root: string): Promise<ScannedEntry[]> {
   if (pool.workersUnavailable) return scanWorkingFolder(root);
   // The top two levels are listed here; their folders become the workers' units.
   // A project folder that cannot be listed fails the read (its content is unknown).
@@ -140,7 +156,7 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
   }
   const pieces: Piece[] = [];
   for (const p of here) {
-    const stats = readEntryStats(path.join(root, p));
+    const stats = readScanStats(path.join(root, p));
     if (stats) pieces.push({ key: p, single: { platform: p, stats } });
   }
   batches.forEach((batch, b) => {
@@ -161,7 +177,7 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
     }
     const { result: r, from, count } = piece.run!;
     for (let i = from; i < from + count; i++) {
-      const k = i * 5;
+      const k = i * 3;
       entries.push({
         path: toForwardSlash(r.paths[i]!),
         stats: {
@@ -169,8 +185,6 @@ export async function scanWorkingFolderParallel(root: string): Promise<ScannedEn
           size: r.num[k]!,
           mtimeMs: r.num[k + 1]!,
           ctimeMs: r.num[k + 2]!,
-          atimeMs: r.num[k + 3]!,
-          birthtimeMs: r.num[k + 4]!,
           isDirectory: r.isDir[i] === 1,
         },
       });

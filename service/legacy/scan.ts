@@ -10,10 +10,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
-import type { EntryStats, ScannedEntry } from "../project-db/types";
+import type { EntryStats, RecordedEntryStats, ScannedEntry } from "../project-db/types";
 
-/** Metadata of one entry, or null when it does not exist (any more). */
-export function readEntryStats(file: string): EntryStats | null {
+/** lstat of `file` with its inode in decimal, or null when it does not exist (any more). */
+function lstatWithInode(file: string): { s: fs.Stats; ino: string } | null {
   let s: fs.Stats | undefined;
   try {
     s = fs.lstatSync(file, { throwIfNoEntry: false });
@@ -21,21 +21,45 @@ export function readEntryStats(file: string): EntryStats | null {
     return null;
   }
   if (!s) return null;
-  let inoText: string;
-  if (Number.isSafeInteger(s.ino)) {
-    inoText = String(s.ino);
-  } else {
-    // Inode numbers beyond 2^53 (file ids on NTFS and ReFS) need the exact 64-bit form.
-    try {
-      const big = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
-      if (!big) return null;
-      inoText = big.ino.toString();
-    } catch {
-      return null;
-    }
+  if (Number.isSafeInteger(s.ino)) return { s, ino: String(s.ino) };
+  const ino = exactInode(file);
+  return ino === null ? null : { s, ino };
+}
+
+/**
+ * The exact decimal inode of `file`, or null when it is gone: inode numbers
+ * beyond 2^53 (file ids on NTFS and ReFS) need the 64-bit form.
+ */
+export function exactInode(file: string): string | null {
+  try {
+    const big = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return big ? big.ino.toString() : null;
+  } catch {
+    return null;
   }
+}
+
+/** Metadata of one entry as a scan reads it, or null when it does not exist (any more). */
+export function readScanStats(file: string): EntryStats | null {
+  const read = lstatWithInode(file);
+  if (!read) return null;
+  const { s, ino } = read;
   return {
-    ino: inoText,
+    ino,
+    size: s.size,
+    mtimeMs: Math.trunc(s.mtimeMs),
+    ctimeMs: Math.trunc(s.ctimeMs),
+    isDirectory: s.isDirectory(),
+  };
+}
+
+/** Metadata of one entry with its access and creation times, or null when it does not exist. */
+export function readEntryStats(file: string): RecordedEntryStats | null {
+  const read = lstatWithInode(file);
+  if (!read) return null;
+  const { s, ino } = read;
+  return {
+    ino,
     size: s.size,
     mtimeMs: Math.trunc(s.mtimeMs),
     ctimeMs: Math.trunc(s.ctimeMs),
@@ -73,7 +97,7 @@ export function scanWorkingFolder(root: string): ScannedEntry[] {
   const paths = listRelativePaths(root).sort();
   const entries: ScannedEntry[] = [];
   for (const rel of paths) {
-    const stats = readEntryStats(path.join(root, rel));
+    const stats = readScanStats(path.join(root, rel));
     if (stats) entries.push({ path: toForwardSlash(rel), stats });
   }
   return entries;

@@ -34,7 +34,7 @@ import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { writeFileAtomicSync } from "../context/write-file-atomic";
 import { metadataDir, statsDir } from "../project-db/layout";
-import type { EntryStats, StatsRecord } from "../project-db/types";
+import type { RecordedEntryStats, StatsRecord } from "../project-db/types";
 import { readEntryStats } from "./scan";
 
 const log = scopeLogger("APP");
@@ -271,7 +271,7 @@ function applyChanges(records: Map<string, StatsRecord>, changes: StatsChanges):
 /** Prefix of the folders a snapshot is built in, or moved to before it is removed. */
 const SCRATCH_PREFIX = ".stats-";
 
-function recordOf(rel: string, stats: EntryStats): StatsRecord {
+function recordOf(rel: string, stats: RecordedEntryStats): StatsRecord {
   return {
     path: rel,
     inode: stats.ino,

@@ -28,7 +28,7 @@ import { toForwardSlash } from "../context/slash-paths";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
 import { type ChangeMark, takeChanges, watchedFolders } from "../project-db/watch-files";
-import { listRelativePaths, readEntryStats } from "./scan";
+import { listRelativePaths, readScanStats } from "./scan";
 import { scanWorkingFolderParallel } from "./scan-pool";
 
 /** How long a new folder is scanned at every status (see the header). */
@@ -49,8 +49,6 @@ function sameStats(a: EntryStats, b: EntryStats): boolean {
     a.size === b.size &&
     a.mtimeMs === b.mtimeMs &&
     a.ctimeMs === b.ctimeMs &&
-    a.atimeMs === b.atimeMs &&
-    a.birthtimeMs === b.birthtimeMs &&
     a.isDirectory === b.isDirectory
   );
 }
@@ -88,11 +86,12 @@ class EntryCache {
   static fromScan(root: string, entries: ScannedEntry[]): EntryCache {
     const c = new EntryCache(root);
     for (const e of entries) c.set(e.path, e.stats, e);
-    // Folders made just before the scan may not be subscribed yet either.
+    // Folders made (or moved here) just before the scan may not be subscribed
+    // yet either; making or moving a folder sets its change time.
     c.unsettled.clear();
     const recent = Date.now() - SETTLE_MS;
     for (const e of entries) {
-      if (e.stats.isDirectory && Math.max(e.stats.ctimeMs, e.stats.birthtimeMs) >= recent) {
+      if (e.stats.isDirectory && e.stats.ctimeMs >= recent) {
         c.unsettled.set(e.path, Date.now());
       }
     }
@@ -176,7 +175,7 @@ class EntryCache {
     const below = listRelativePaths(this.root, platformPath(rel)).sort();
     const now = Date.now();
     for (const p of below) {
-      const stats = readEntryStats(path.join(this.root, p));
+      const stats = readScanStats(path.join(this.root, p));
       if (!stats) continue;
       const slash = toForwardSlash(p);
       gone.delete(slash);
@@ -219,7 +218,7 @@ class EntryCache {
       this.removeSubtree(rel);
       return;
     }
-    const stats = readEntryStats(path.join(this.root, platformPath(rel)));
+    const stats = readScanStats(path.join(this.root, platformPath(rel)));
     const previous = this.byPath.get(rel)?.stats;
     if (!stats) {
       this.removeSubtree(rel);
@@ -331,28 +330,40 @@ export interface MarkedEntries {
  * Sorted entries of the working folder, exact as of this call. Calls run one
  * after another: a journal taken by one call while another is still reading
  * the whole folder could otherwise be applied to entries about to be replaced.
+ * `busyMeanwhile`: the caller has other work to do until the answer comes
+ * (a full read may then list the folder on another thread).
  */
-export function workingEntries(directory: string): Promise<ScannedEntry[]> {
-  return markedWorkingEntries(directory).then((read) => read.entries);
+export function workingEntries(directory: string, busyMeanwhile = false): Promise<ScannedEntry[]> {
+  return markedWorkingEntries(directory, busyMeanwhile).then((read) => read.entries);
 }
 
 /** `workingEntries` with the watcher's word on them (`MarkedEntries`). */
-export function markedWorkingEntries(directory: string): Promise<MarkedEntries> {
-  const run = queue.then(() => readWorkingEntries(directory));
+export function markedWorkingEntries(
+  directory: string,
+  busyMeanwhile = false,
+): Promise<MarkedEntries> {
+  const run = queue.then(() => readWorkingEntries(directory, busyMeanwhile));
   queue = run.catch(() => undefined);
   return run;
 }
 
-async function readWorkingEntries(directory: string): Promise<MarkedEntries> {
+async function readWorkingEntries(
+  directory: string,
+  busyMeanwhile: boolean,
+): Promise<MarkedEntries> {
   const root = path.resolve(directory);
   const changes = await takeChanges(root);
   if (!changes) {
     if (cache?.root === root) cache = null;
     fullScans++;
-    return { entries: await scanWorkingFolderParallel(root), mark: null, settled: false };
+    return {
+      entries: await scanWorkingFolderParallel(root, busyMeanwhile),
+      mark: null,
+      settled: false,
+    };
   }
   if (changes.full || !cache || cache.root !== root) {
-    const scanned = await scanWorkingFolderParallel(root);
+    const scanned = await scanWorkingFolderParallel(root, busyMeanwhile);
     fullScans++;
     const fresh = EntryCache.fromScan(root, scanned);
     cache = fresh;

@@ -18,7 +18,7 @@ export interface FileInfo {
   state: ObjectStatus;
 }
 
-/** Metadata of one entry of the working folder, read from the file system. */
+/** Metadata of one entry of the working folder as a scan reads it from the file system. */
 export interface EntryStats {
   /** Inode number in decimal (64-bit). */
   ino: string;
@@ -26,9 +26,14 @@ export interface EntryStats {
   /** Whole milliseconds. */
   mtimeMs: number;
   ctimeMs: number;
+  isDirectory: boolean;
+}
+
+/** An entry's metadata with the access and creation times the stats snapshot records too. */
+export interface RecordedEntryStats extends EntryStats {
+  /** Whole milliseconds. */
   atimeMs: number;
   birthtimeMs: number;
-  isDirectory: boolean;
 }
 
 /** A scanned entry: relative path ("/" separators) and its metadata. */
