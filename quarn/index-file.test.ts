@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { repoPaths } from "./constants";
 import { add, commit, diffWorkdirToIndex, initializeRepo, stopObjectPool } from "./index";
 import { indexRecordCount, readIndex, readIndexEntries } from "./index-file";
+import { batchedListingAvailable } from "./list-folders-batched";
 import { objectPoolStarted } from "./object-pool";
 import { prewarmStatus } from "./prewarm-status";
 import { tempFolder, writeTree } from "./test-fixtures";
@@ -111,7 +112,8 @@ describe("starting the listing threads when a project opens", () => {
     expect(objectPoolStarted()).toBe(false);
     fs.writeFileSync(paths.index, bytes);
     prewarmStatus(folder);
-    expect(objectPoolStarted()).toBe(true);
+    // With the batch lstat addon a status lists on the addon's threads: none to start.
+    expect(objectPoolStarted()).toBe(!batchedListingAvailable());
     await stopObjectPool();
   });
 });

@@ -108,6 +108,8 @@ export type ListResult =
       stats: Float64Array;
       /** Entry index, errno code, … for files whose lstat failed. */
       errors: (number | string)[];
+      /** Each entry's path, when the walk made them already (the batched walk). */
+      paths?: string[];
     };
 
 export type ObjectTask = FileTask | MaterializeTask | FsyncTask | ListTask | PlaceTask;
@@ -166,9 +168,25 @@ export interface ObjectFrames {
   frameContent(frame: FrameHeader, stored: Buffer, damaged: (reason: string) => Error): Buffer;
 }
 
+/** The folder and entry rules of `list-folder.cjs`, shared by the batched walk. */
+export interface ListFolderRules {
+  /** The folder's stat equals `task.expect` and is older than `task.racyLimit`. */
+  folderTrusted(task: ListTask, mtimeMs: number, ctimeMs: number, ino: number): boolean;
+  /** The task's names when `trusted`, else a readdir's (types `LIST_*`, or 3: untyped). */
+  entriesOf(
+    task: ListTask,
+    trusted: boolean,
+  ): { names: string[]; types: Uint8Array; error?: undefined } | { error: string };
+  /** Settles entry `i`'s type from its lstat mode (-1: vanished); true when it is a file. */
+  settleEntry(types: Uint8Array, i: number, mode: number): boolean;
+}
+
 export const objectIoPath = fileURLToPath(new URL("./object-io.cjs", import.meta.url));
 export const objectIo = createRequire(import.meta.url)(objectIoPath) as ObjectIo;
 // Named through a URL beside this module, as the application's bundler copies such files along.
 export const objectFrames = createRequire(import.meta.url)(
   fileURLToPath(new URL("./object-frames.cjs", import.meta.url)),
 ) as ObjectFrames;
+export const listFolderRules = createRequire(import.meta.url)(
+  fileURLToPath(new URL("./list-folder.cjs", import.meta.url)),
+) as ListFolderRules;

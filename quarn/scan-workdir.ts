@@ -2,10 +2,12 @@
  * The working-folder scan behind status, `add` and switching.
  *
  * One readdir per folder and one lstat per entry; a file whose stat matches
- * the index's stat cache takes its hash from there and is not read. Folders
- * are read by `list-folder.cjs`; in a big folder on the object pool's worker
- * threads, so the lstat calls, most of an unchanged folder's status, run side
- * by side, and what they found is judged here as each batch comes back. Paths the
+ * the index's stat cache takes its hash from there and is not read. The lstat
+ * calls are most of an unchanged folder's status, so they run side by side:
+ * with the batch lstat addon, a level of folders at a time on its native
+ * threads (`list-folders-batched.ts`); without it, folders are read by
+ * `list-folder.cjs`, in a big folder on the object pool's worker threads, and
+ * what they found is judged here as each batch comes back. Paths the
  * index knows as not ignored under the same QUARNIGNORE text skip the rule
  * test, so an unchanged folder costs little more than the readdir/lstat floor.
  * Files that must be read are hashed (and, for `add`, stored) by the object
@@ -24,10 +26,12 @@ import { QUARN_DIR, type RepoPaths } from "./constants";
 import { folderTimesTrusted } from "./folder-time-probe";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
 import { type IndexEntry, newEntry } from "./index-file";
+import { batchedListingAvailable, listFoldersBatched } from "./list-folders-batched";
 import {
   type FileTask,
   type FileTaskResult,
   LIST_DIR,
+  LIST_FILE,
   LIST_SKIP,
   type ListResult,
   type ListTask,
@@ -253,7 +257,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     }
   };
 
-  const listTaskOf = (dir: WorkItem): ListTask => {
+  /** What the index knows of a folder; its names joined for a worker unless `bare`. */
+  const listTaskOf = (dir: WorkItem, bare = false): ListTask => {
     const de = dir.entry;
     const task: ListTask = {
       kind: "list",
@@ -265,6 +270,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     };
     if (trustFolders && de?.isDir && de.notIgnored) {
       task.expect = [de.mtimeMs, de.ctimeMs, de.ino];
+      if (bare) return task;
       const listing = listingOf(dir.rel);
       const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
       let names = "";
@@ -279,12 +285,24 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     }
     return task;
   };
+  /** The index's entry names and kinds of a trusted folder, for the batched walk. */
+  const indexNamesOf = (
+    dir: WorkItem,
+  ): { names: string[]; types: Uint8Array; error?: undefined } => {
+    const listing = listingOf(dir.rel);
+    const prefixLength = dir.rel === "" ? 0 : dir.rel.length + 1;
+    const names = new Array<string>(listing.length);
+    const types = new Uint8Array(listing.length);
+    for (let i = 0; i < listing.length; i++) {
+      const ce = listing[i]!;
+      names[i] = ce.path.slice(prefixLength);
+      types[i] = ce.isDir ? LIST_DIR : LIST_FILE;
+    }
+    return { names, types };
+  };
 
   /** Takes one folder's listing into the scan; answers its sub-folders. */
-  const takeListing = (dir: WorkItem, outcome: AnyTaskOutcome): WorkItem[] => {
-    const listed = outcome.ok
-      ? (outcome.value as ListResult)
-      : { error: outcome.error.code ?? "EIO" };
+  const takeListing = (dir: WorkItem, listed: ListResult): WorkItem[] => {
     if (listed.gone) return [];
     if (listed.error !== undefined) {
       if (listed.error === "ENOENT" || listed.error === "ENOTDIR") return [];
@@ -334,7 +352,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
           continue;
         }
       }
-      const abs = `${dir.abs}${path.sep}${name}`;
+      const abs = listed.paths?.[i] ?? `${dir.abs}${path.sep}${name}`;
       if (isDir) {
         const item = makeItem(rel, abs, name, true);
         item.entry = entry;
@@ -361,14 +379,23 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return task;
   };
   const weightOf = (task: ListTask) => task.dirs.length || GUESSED_FOLDER_SIZE;
-  const big = entries.size >= PARALLEL_LIST_MIN;
+  const listedOf = (outcome: AnyTaskOutcome): ListResult =>
+    outcome.ok ? (outcome.value as ListResult) : { error: outcome.error.code ?? "EIO" };
+  const batched = batchedListingAvailable();
+  const big = !batched && entries.size >= PARALLEL_LIST_MIN;
   // Threads take longer to start than a walk of a few ten thousand entries:
   // without running ones this walk is inline, and they start once it is done,
   // for the next status.
   const parallel = big && objectPoolStarted();
   const lanes = listLanesFor(entries.size);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
-  if (parallel) {
+  if (batched) {
+    await listFoldersBatched(root, {
+      taskOf: (dir) => listTaskOf(dir, true),
+      indexNamesOf,
+      take: takeListing,
+    });
+  } else if (parallel) {
     warmObjectPool(lanes);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
     await runGrowingTasks([taskFor(root)], listing, (tasks, outcomes) => {
@@ -376,21 +403,21 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       tasks.forEach((task, k) => {
         const dir = tasksOf.get(task)!;
         tasksOf.delete(task);
-        for (const sub of takeListing(dir, outcomes[k]!)) more.push(taskFor(sub));
+        for (const sub of takeListing(dir, listedOf(outcomes[k]!))) more.push(taskFor(sub));
       });
       return more;
     });
   } else {
     let level: WorkItem[] = [root];
     while (level.length > 0) {
-      const tasks = level.map(listTaskOf);
+      const tasks = level.map((dir) => listTaskOf(dir));
       const outcomes = await runObjectTasks(tasks, {
         weights: tasks.map(weightOf),
         useWorkers: false,
       });
       const next: WorkItem[] = [];
       level.forEach((dir, k) => {
-        for (const sub of takeListing(dir, outcomes[k]!)) next.push(sub);
+        for (const sub of takeListing(dir, listedOf(outcomes[k]!))) next.push(sub);
       });
       level = next;
     }

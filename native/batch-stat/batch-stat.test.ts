@@ -51,7 +51,8 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe("lstatMany", () => {
+// `VELTRANE_NO_NATIVE=1` turns the addon off on purpose, to test the plain-JavaScript paths.
+describe.skipIf(process.env.VELTRANE_NO_NATIVE === "1")("lstatMany", () => {
   it("is built on this platform", () => {
     if (process.platform === "win32") return;
     expect(lstatMany).toBeTypeOf("function");
