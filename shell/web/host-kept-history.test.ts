@@ -9,13 +9,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import type { TestCloud } from "../../localcloud/test-kit";
 import {
-  connectPage,
   type HostProcess,
+  hostLogLines,
   type PageConnection,
-  startHostWithDemoCloud,
+  startSignedInPage,
 } from "../../test/support/web-host";
 
 let cloud: TestCloud;
@@ -23,12 +22,7 @@ let host: HostProcess;
 let page: PageConnection;
 
 beforeAll(async () => {
-  ({ cloud, host } = await startHostWithDemoCloud());
-  page = await connectPage(host);
-  await page.waitFor((m) => m.post === "preload-ready");
-  expect(await page.call("fetchTokens", DEMO_MOBILES[0], DEFAULT_DEMO_PASSWORD)).toBe("");
-  await page.call("fetchUserProfile");
-  await page.call("setTenantId", String(cloud.demo!.enterpriseId));
+  ({ cloud, host, page } = await startSignedInPage());
 }, 60_000);
 
 afterAll(async () => {
@@ -48,8 +42,7 @@ async function ask(call: string, args: unknown[], have: number): Promise<Record<
 
 /** How many log lines of the service so far hold `text`. */
 function logged(text: string): number {
-  const log = fs.readFileSync(path.join(host.userData, "Veltrane", "logs", "main.log"), "utf8");
-  return log.split("\n").filter((line) => line.includes(text)).length;
+  return hostLogLines(host, text);
 }
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 300));

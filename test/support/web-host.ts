@@ -11,6 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
+import { DEFAULT_DEMO_PASSWORD, DEMO_MOBILES } from "../../localcloud/seed/demo-seed";
 import { startTestCloud, type TestCloud } from "../../localcloud/test-kit";
 
 export interface HostProcess {
@@ -142,6 +143,31 @@ export async function startHostWithDemoCloud(): Promise<{ cloud: TestCloud; host
     await cloud.stop();
     throw error;
   }
+}
+
+/**
+ * The demo cloud, a host against it and a page signed in as the first demo
+ * account in the demo enterprise, ready to call project operations.
+ */
+export async function startSignedInPage(): Promise<{
+  cloud: TestCloud;
+  host: HostProcess;
+  page: PageConnection;
+}> {
+  const { cloud, host } = await startHostWithDemoCloud();
+  const page = await connectPage(host);
+  await page.waitFor((m) => m.post === "preload-ready");
+  const failure = await page.call("fetchTokens", DEMO_MOBILES[0], DEFAULT_DEMO_PASSWORD);
+  if (failure !== "") throw new Error(`demo sign-in failed: ${String(failure)}`);
+  await page.call("fetchUserProfile");
+  await page.call("setTenantId", String(cloud.demo!.enterpriseId));
+  return { cloud, host, page };
+}
+
+/** How many lines of the host's service log (`main.log`) so far hold `text`. */
+export function hostLogLines(host: HostProcess, text: string): number {
+  const log = fs.readFileSync(path.join(host.userData, "Veltrane", "logs", "main.log"), "utf8");
+  return log.split("\n").filter((line) => line.includes(text)).length;
 }
 
 export interface PageConnection {
