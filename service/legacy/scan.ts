@@ -43,7 +43,10 @@ export function exactInode(file: string): string | null {
 export function readScanStats(file: string): EntryStats | null {
   const read = lstatWithInode(file);
   if (!read) return null;
-  const { s, ino } = read;
+  return scanStatsOf(read.s, read.ino);
+}
+
+function scanStatsOf(s: fs.Stats, ino: EntryStats["ino"]): EntryStats {
   return {
     ino,
     size: s.size,
@@ -59,13 +62,9 @@ export function readEntryStats(file: string): RecordedEntryStats | null {
   if (!read) return null;
   const { s, ino } = read;
   return {
-    ino,
-    size: s.size,
-    mtimeMs: Math.trunc(s.mtimeMs),
-    ctimeMs: Math.trunc(s.ctimeMs),
+    ...scanStatsOf(s, ino),
     atimeMs: Math.trunc(s.atimeMs),
     birthtimeMs: Math.trunc(s.birthtimeMs),
-    isDirectory: s.isDirectory(),
   };
 }
 
