@@ -62,6 +62,24 @@ describe("WorkingFolderWriter temp files", () => {
     },
   );
 
+  it.each([{ tempBeside: false }, { tempBeside: true }])(
+    "places many files at once into folders none of them found (temp beside: $tempBeside)",
+    async (options) => {
+      const writer = new WorkingFolderWriter(work, options);
+      const expected: Record<string, string> = { 新: "/", "新/深": "/", 另: "/" };
+      await Promise.all(
+        Array.from({ length: 24 }, (_, i) => {
+          const rel = [`新/深/件${i}.dwg`, `另/件${i}.dwg`, `新/件${i}.dwg`][i % 3]!;
+          expected[rel] = `content ${i}`;
+          return writer.place(rel, source(`s${i}`, expected[rel]!), false);
+        }),
+      );
+      writer.finish();
+      expect(folderTextTree(work)).toEqual(expected);
+      expect([...writer.madeFolders].sort()).toEqual(["另", "新", "新/深"]);
+    },
+  );
+
   it("clears the temp files a killed writer left beside their targets, and only those, never a live writer's", async () => {
     // What a process killed while it switched left behind.
     fs.mkdirSync(path.dirname(marker()), { recursive: true });

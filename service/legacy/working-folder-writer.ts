@@ -227,8 +227,10 @@ export class WorkingFolderWriter {
     try {
       await this.placeFile(target, source, prepared);
     } catch (error) {
-      if (!isCode(error, "ENOENT") || fs.existsSync(parent)) throw error;
-      this.makeFolder(parent);
+      if (!isCode(error, "ENOENT")) throw error;
+      // The folder was missing; another write into the same new folder may have made it
+      // since, which is as good: the copy is tried once more either way.
+      if (!fs.existsSync(parent)) this.makeFolder(parent);
       await this.placeFile(target, source, undefined);
     }
     this.presentFolders.add(parent);
