@@ -64,6 +64,7 @@ import {
   markChanges,
   watchedFolders,
 } from "../project-db/watch-files";
+import { watchedAnswerStamp } from "../project-db/watched-answer-stamp";
 import { stageToState } from "./stage-state";
 
 const log = scopeLogger("Quarn CLI");
@@ -141,17 +142,10 @@ function repoFingerprint(root: string): string {
  * (taken after the mark, before the folder was read).
  */
 function stamped(root: string, mark: ChangeMark, fingerprint: string, answer: FileInfo[]) {
-  return stampAnswer(answer, {
-    unchanged: async () => {
-      const now = await markChanges(root);
-      return (
-        now !== null &&
-        now.session === mark.session &&
-        now.count === mark.count &&
-        repoFingerprint(root) === fingerprint
-      );
-    },
-  });
+  return stampAnswer(
+    answer,
+    watchedAnswerStamp(root, mark, fingerprint, () => repoFingerprint(root)),
+  );
 }
 
 function copyOf(result: readonly FileInfo[]): FileInfo[] {

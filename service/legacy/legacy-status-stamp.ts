@@ -17,11 +17,12 @@
  *   moves (the same test the snapshot's own reader trusts).
  */
 import path from "node:path";
-import { type AnswerStamp, stampAnswer } from "../context/answer-stamps";
+import { stampAnswer } from "../context/answer-stamps";
 import { fileIdentity } from "../context/file-identity";
 import { projectDatabaseState } from "../project-db/database-change-probe";
 import { activeBranchFile, rewriteJournalFile } from "../project-db/layout";
-import { type ChangeMark, markChanges } from "../project-db/watch-files";
+import type { ChangeMark } from "../project-db/watch-files";
+import { watchedAnswerStamp } from "../project-db/watched-answer-stamp";
 import { statsSnapshotIdentity } from "./stats-snapshot";
 
 /**
@@ -58,17 +59,8 @@ export function stampLegacyStatus<T extends object>(
   inputs: string,
   mark: ChangeMark,
 ): T {
-  const root = path.resolve(directory);
-  const stamp: AnswerStamp = {
-    unchanged: async () => {
-      const now = await markChanges(root);
-      return (
-        now !== null &&
-        now.session === mark.session &&
-        now.count === mark.count &&
-        legacyStatusInputs(directory) === inputs
-      );
-    },
-  };
+  const stamp = watchedAnswerStamp(path.resolve(directory), mark, inputs, () =>
+    legacyStatusInputs(directory),
+  );
   return stampAnswer(answer, stamp);
 }
