@@ -2,7 +2,8 @@
  * The first archive of a legacy project (every file hashed and stored) with
  * `createCommit`, against `git add -A && git commit` on the same tree and
  * against the two copy-and-hash floors of bench/floors.ts (SHA-1, at the
- * engine's parallelism), measured in the same run. Each round starts from
+ * engine's parallelism: hashing in five lanes, copying and flushing in
+ * eight), measured in the same run. Each round starts from
  * the same files, read into the page cache once after they were written, and
  * every side starts after `sync` (settleDisk), so none pays for the
  * writeback of what another side left unflushed. Ours runs inside this
@@ -73,7 +74,7 @@ const { generator } = await generate({ root, files: FILES, totalBytes: BYTES, se
 execFileSync("sh", ["-c", "find . -type f -exec cat {} + > /dev/null"], { cwd: root });
 const fileList = listTree(root);
 const totalBytes = fileList.reduce((n, f) => n + f.size, 0);
-const lanes = engineParallelism().legacy;
+const { legacy: lanes, legacyCopies: copyLanes } = engineParallelism();
 
 function floor(durable: boolean): Promise<number> {
   return copyHashFloor({
@@ -82,6 +83,7 @@ function floor(durable: boolean): Promise<number> {
     scratch: path.join(base, "floor"),
     digest: "sha1",
     lanes,
+    copyLanes,
     durable,
   });
 }
@@ -158,7 +160,7 @@ fs.rmSync(path.join(root, ".veltrane"), { recursive: true, force: true });
 
 const shape = `${fileList.length} files, ${(totalBytes / 1048576).toFixed(0)} MiB (${generator})`;
 console.log(
-  `${os.cpus().length} cores; ${RUNS} rounds; floors in ${lanes} lanes; load ${os
+  `${os.cpus().length} cores; ${RUNS} rounds; floors hashing in ${lanes} lanes, copying and flushing in ${copyLanes}; load ${os
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(" ")}`,
