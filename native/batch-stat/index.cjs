@@ -1,6 +1,6 @@
 /**
- * Loader of the batch lstat addon. `lstatMany` is null when the addon is not
- * built for this platform (or `VELTRANE_NO_NATIVE=1` turns it off, to run
+ * Loader of the batch lstat addon. `lstatMany` and `hashFiles` are null when
+ * the addon is not built for this platform (or `VELTRANE_NO_NATIVE=1` turns it off, to run
  * the plain-JavaScript paths): callers then stat path by path.
  */
 "use strict";
@@ -18,12 +18,22 @@ function load() {
 
 const addon = load();
 
-module.exports = {
-  /**
-   * lstat of every path in `paths` (joined by NUL), on up to `threads`
-   * threads. Answers `stats` (size, mtimeMs, ctimeMs, ino, mode per path,
-   * equal to what `fs.lstatSync` reports) and `errors` (0, or the errno of a
-   * failed lstat, per path).
-   */
-  lstatMany: addon ? addon.lstatMany : null,
-};
+/**
+ * lstat of every path in `paths` (joined by NUL), on up to `threads`
+ * threads. Answers `stats` (size, mtimeMs, ctimeMs, ino, mode per path,
+ * equal to what `fs.lstatSync` reports) and `errors` (0, or the errno of a
+ * failed lstat, per path).
+ */
+const lstatMany = addon ? addon.lstatMany : null;
+
+/**
+ * SHA-256 of every file in `paths` (joined by NUL), on up to `threads`
+ * threads. Answers `fields` (size, mtimeMs, ctimeMs, ino, mode before
+ * reading, bytes read, 1 when changed while read), `digests` (32 bytes a
+ * file) and `errors` (0 or an errno, per file). Absent from an addon built
+ * before it or where the process has no OpenSSL.
+ */
+const hashFiles = addon && typeof addon.hashFiles === "function" ? addon.hashFiles : null;
+
+// Plain names, so an ES module importing this file sees both exports.
+module.exports = { lstatMany, hashFiles };

@@ -25,6 +25,8 @@
 #include <string.h>
 #include <sys/stat.h>
 
+#include "hash_many.h"
+
 #if defined(__APPLE__)
 #define MTIME_OF(st) ((st).st_mtimespec)
 #define CTIME_OF(st) ((st).st_ctimespec)
@@ -221,5 +223,6 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "lstatMany", NAPI_AUTO_LENGTH, lstat_many, NULL, &fn);
   napi_set_named_property(env, exports, "lstatMany", fn);
+  register_hash_files(env, exports);
   return exports;
 }

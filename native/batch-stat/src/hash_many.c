@@ -1,0 +1,250 @@
+/*
+ * SHA-256 of many files at once, spread over a few threads.
+ *
+ * A status that re-reads a hundred saved files spends most of its time in
+ * the open, read, stat and close calls of each file, one after another on
+ * the service thread; here the calling thread and up to fifteen threads
+ * started for the call take the files one by one until all are done.
+ *
+ * The digest is OpenSSL's, found at load time among the symbols of the
+ * running process (Node links OpenSSL in and exports it); where they are
+ * absent (a host built on another TLS library) the module has no
+ * `hashFiles` and callers hash in JavaScript. No symbol is bound at link time, so the
+ * module loads either way.
+ *
+ * Per file: opened without following a symbolic link and without blocking
+ * (a FIFO put in its place answers at once), stat'ed before reading (size,
+ * mtimeMs, ctimeMs, ino, mode as Node computes them), read to its end, stat'ed
+ * again; `changed` when size or times moved or the bytes read differ from the
+ * size. A file that is not a regular file fails with EINVAL.
+ */
+#define NAPI_VERSION 8
+#include <node_api.h>
+
+#include <dlfcn.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <pthread.h>
+#include <stdatomic.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include "hash_many.h"
+
+#if defined(__APPLE__)
+#define H_MTIME(st) ((st).st_mtimespec)
+#define H_CTIME(st) ((st).st_ctimespec)
+#else
+#define H_MTIME(st) ((st).st_mtim)
+#define H_CTIME(st) ((st).st_ctim)
+#endif
+
+/* size, mtimeMs, ctimeMs, ino, mode (before reading), bytes read, changed */
+#define HASH_FIELDS 7
+#define DIGEST_BYTES 32
+#define READ_BUFFER (256 * 1024)
+#define MAX_HASH_THREADS 16
+
+typedef struct evp_md_ctx EVP_MD_CTX;
+typedef struct evp_md EVP_MD;
+typedef struct engine ENGINE;
+
+static EVP_MD_CTX *(*md_ctx_new)(void);
+static void (*md_ctx_free)(EVP_MD_CTX *);
+static const EVP_MD *(*md_sha256)(void);
+static int (*digest_init)(EVP_MD_CTX *, const EVP_MD *, ENGINE *);
+static int (*digest_update)(EVP_MD_CTX *, const void *, size_t);
+static int (*digest_final)(EVP_MD_CTX *, unsigned char *, unsigned int *);
+static int have_digest = 0;
+
+static void find_digest(void) {
+  md_ctx_new = (EVP_MD_CTX * (*)(void)) dlsym(RTLD_DEFAULT, "EVP_MD_CTX_new");
+  md_ctx_free = (void (*)(EVP_MD_CTX *))dlsym(RTLD_DEFAULT, "EVP_MD_CTX_free");
+  md_sha256 = (const EVP_MD *(*)(void))dlsym(RTLD_DEFAULT, "EVP_sha256");
+  digest_init =
+      (int (*)(EVP_MD_CTX *, const EVP_MD *, ENGINE *))dlsym(RTLD_DEFAULT, "EVP_DigestInit_ex");
+  digest_update = (int (*)(EVP_MD_CTX *, const void *, size_t))dlsym(RTLD_DEFAULT,
+                                                                     "EVP_DigestUpdate");
+  digest_final = (int (*)(EVP_MD_CTX *, unsigned char *, unsigned int *))dlsym(
+      RTLD_DEFAULT, "EVP_DigestFinal_ex");
+  have_digest = md_ctx_new && md_ctx_free && md_sha256 && digest_init && digest_update &&
+                digest_final && md_sha256() != NULL;
+}
+
+typedef struct {
+  char **paths;
+  size_t count;
+  double *fields;
+  unsigned char *digests;
+  int32_t *errors;
+  atomic_size_t next;
+} HashJob;
+
+static double h_ms(time_t sec, long nsec) {
+  double s = (double)sec;
+  double n = (double)nsec;
+  return s * 1000.0 + n / 1000000.0;
+}
+
+/* Answers 0 or an errno. */
+static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, double *out,
+                    unsigned char *digest) {
+  int fd;
+  do {
+    fd = open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  } while (fd < 0 && errno == EINTR);
+  if (fd < 0) return errno != 0 ? errno : EIO;
+  int failure = 0;
+  struct stat before, after;
+  if (fstat(fd, &before) != 0) {
+    failure = errno != 0 ? errno : EIO;
+  } else if (!S_ISREG(before.st_mode)) {
+    failure = EINVAL;
+  } else if (digest_init(ctx, md_sha256(), NULL) != 1) {
+    failure = EIO;
+  }
+  double got = 0;
+  while (failure == 0) {
+    ssize_t n = read(fd, buffer, READ_BUFFER);
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      failure = errno != 0 ? errno : EIO;
+      break;
+    }
+    if (n == 0) break;
+    if (digest_update(ctx, buffer, (size_t)n) != 1) failure = EIO;
+    got += (double)n;
+  }
+  unsigned int length = 0;
+  if (failure == 0 && digest_final(ctx, digest, &length) != 1) failure = EIO;
+  if (failure == 0 && fstat(fd, &after) != 0) failure = errno != 0 ? errno : EIO;
+  close(fd);
+  if (failure != 0) return failure;
+  out[0] = (double)before.st_size;
+  out[1] = h_ms(H_MTIME(before).tv_sec, H_MTIME(before).tv_nsec);
+  out[2] = h_ms(H_CTIME(before).tv_sec, H_CTIME(before).tv_nsec);
+  out[3] = (double)before.st_ino;
+  out[4] = (double)before.st_mode;
+  out[5] = got;
+  out[6] = (after.st_size != before.st_size || got != (double)before.st_size ||
+            H_MTIME(after).tv_sec != H_MTIME(before).tv_sec ||
+            H_MTIME(after).tv_nsec != H_MTIME(before).tv_nsec ||
+            H_CTIME(after).tv_sec != H_CTIME(before).tv_sec ||
+            H_CTIME(after).tv_nsec != H_CTIME(before).tv_nsec)
+               ? 1.0
+               : 0.0;
+  return 0;
+}
+
+static void *hash_lane(void *arg) {
+  HashJob *job = arg;
+  unsigned char *buffer = malloc(READ_BUFFER);
+  EVP_MD_CTX *ctx = md_ctx_new();
+  for (;;) {
+    size_t i = atomic_fetch_add(&job->next, 1);
+    if (i >= job->count) break;
+    double *out = job->fields + i * HASH_FIELDS;
+    memset(out, 0, sizeof(double) * HASH_FIELDS);
+    job->errors[i] = buffer && ctx ? hash_one(job->paths[i], buffer, ctx, out,
+                                              job->digests + i * DIGEST_BYTES)
+                                   : ENOMEM;
+  }
+  if (ctx) md_ctx_free(ctx);
+  free(buffer);
+  return NULL;
+}
+
+static napi_value hash_throw(napi_env env, const char *message) {
+  napi_throw_error(env, NULL, message);
+  return NULL;
+}
+
+/* hashFiles(paths: string joined by NUL, threads: number) → { fields, digests, errors } */
+static napi_value hash_files(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  if (!have_digest) return hash_throw(env, "hashFiles: no SHA-256 in this process");
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
+    return hash_throw(env, "hashFiles: paths expected");
+  size_t length = 0;
+  if (napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok)
+    return hash_throw(env, "hashFiles: paths must be a string");
+  int32_t threads = 1;
+  if (argc > 1) napi_get_value_int32(env, argv[1], &threads);
+  if (threads < 1) threads = 1;
+  if (threads > MAX_HASH_THREADS) threads = MAX_HASH_THREADS;
+
+  size_t count = 0;
+  char *text = NULL;
+  char **paths = NULL;
+  if (length > 0) {
+    text = malloc(length + 1);
+    if (text == NULL) return hash_throw(env, "hashFiles: out of memory");
+    napi_get_value_string_utf8(env, argv[0], text, length + 1, &length);
+    count = 1;
+    for (size_t i = 0; i < length; i++)
+      if (text[i] == '\0') count++;
+    paths = malloc(sizeof(char *) * count);
+    if (paths == NULL) {
+      free(text);
+      return hash_throw(env, "hashFiles: out of memory");
+    }
+    size_t k = 0;
+    paths[k++] = text;
+    for (size_t i = 0; i < length; i++)
+      if (text[i] == '\0') paths[k++] = text + i + 1;
+  }
+
+  napi_value fields_buffer, digests_buffer, errors_buffer;
+  void *fields_data = NULL, *digests_data = NULL, *errors_data = NULL;
+  if (napi_create_arraybuffer(env, count * HASH_FIELDS * sizeof(double), &fields_data,
+                              &fields_buffer) != napi_ok ||
+      napi_create_arraybuffer(env, count * DIGEST_BYTES, &digests_data, &digests_buffer) !=
+          napi_ok ||
+      napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
+          napi_ok) {
+    free(paths);
+    free(text);
+    return hash_throw(env, "hashFiles: out of memory");
+  }
+  HashJob job = {paths, count, fields_data, digests_data, errors_data, 0};
+  pthread_t helpers[MAX_HASH_THREADS];
+  int started = 0;
+  size_t wanted = count > 0 ? count - 1 : 0;
+  if (wanted > (size_t)threads - 1) wanted = (size_t)threads - 1;
+  while ((size_t)started < wanted) {
+    pthread_attr_t attr;
+    pthread_attr_init(&attr);
+    pthread_attr_setstacksize(&attr, 256 * 1024);
+    int failed = pthread_create(&helpers[started], &attr, hash_lane, &job);
+    pthread_attr_destroy(&attr);
+    if (failed) break;
+    started++;
+  }
+  hash_lane(&job);
+  for (int i = 0; i < started; i++) pthread_join(helpers[i], NULL);
+  free(paths);
+  free(text);
+
+  napi_value fields, digests, errors, result;
+  napi_create_typedarray(env, napi_float64_array, count * HASH_FIELDS, fields_buffer, 0, &fields);
+  napi_create_typedarray(env, napi_uint8_array, count * DIGEST_BYTES, digests_buffer, 0,
+                         &digests);
+  napi_create_typedarray(env, napi_int32_array, count, errors_buffer, 0, &errors);
+  napi_create_object(env, &result);
+  napi_set_named_property(env, result, "fields", fields);
+  napi_set_named_property(env, result, "digests", digests);
+  napi_set_named_property(env, result, "errors", errors);
+  return result;
+}
+
+void register_hash_files(napi_env env, napi_value exports) {
+  find_digest();
+  if (!have_digest) return;
+  napi_value fn;
+  napi_create_function(env, "hashFiles", NAPI_AUTO_LENGTH, hash_files, NULL, &fn);
+  napi_set_named_property(env, exports, "hashFiles", fn);
+}
