@@ -4,7 +4,7 @@
       "target_name": "batch_stat",
       "conditions": [
         ["OS!='win'", {
-          "sources": ["src/batch_stat.c", "src/hash_many.c"],
+          "sources": ["src/batch_stat.c", "src/hash_many.c", "src/paths_arg.c"],
           "cflags": ["-O2", "-std=c11", "-D_GNU_SOURCE", "-ffp-contract=off", "-pthread"],
           "ldflags": ["-pthread"],
           "libraries": ["-ldl"],

@@ -17,6 +17,8 @@
 #define NAPI_VERSION 8
 #include <node_api.h>
 
+#include "paths_arg.h"
+
 #include <errno.h>
 #include <pthread.h>
 #include <stdatomic.h>
@@ -27,15 +29,9 @@
 
 #include "hash_many.h"
 
-#if defined(__APPLE__)
-#define MTIME_OF(st) ((st).st_mtimespec)
-#define CTIME_OF(st) ((st).st_ctimespec)
-#else
-#define MTIME_OF(st) ((st).st_mtim)
-#define CTIME_OF(st) ((st).st_ctim)
-#endif
+#include "stat_fields.h"
 
-#define FIELDS 5
+#define FIELDS STAT_FIELDS
 #define CHUNK 32
 #define MAX_THREADS 16
 #define INLINE_BELOW 64
@@ -47,12 +43,6 @@ typedef struct {
   int32_t *errors;
   atomic_size_t next;
 } Batch;
-
-static double ms_of(time_t sec, long nsec) {
-  double s = (double)sec;
-  double n = (double)nsec;
-  return s * 1000.0 + n / 1000000.0;
-}
 
 static void run_batch(Batch *b) {
   for (;;) {
@@ -68,11 +58,7 @@ static void run_batch(Batch *b) {
         continue;
       }
       b->errors[i] = 0;
-      out[0] = (double)st.st_size;
-      out[1] = ms_of(MTIME_OF(st).tv_sec, MTIME_OF(st).tv_nsec);
-      out[2] = ms_of(CTIME_OF(st).tv_sec, CTIME_OF(st).tv_nsec);
-      out[3] = (double)st.st_ino;
-      out[4] = (double)st.st_mode;
+      put_stat_fields(out, &st);
     }
   }
 }
@@ -162,38 +148,11 @@ static napi_value throw_error(napi_env env, const char *message) {
 
 /* lstatMany(paths: string joined by NUL, threads: number) → { stats, errors } */
 static napi_value lstat_many(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
-    return throw_error(env, "lstatMany: paths expected");
-  size_t length = 0;
-  if (napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok)
-    return throw_error(env, "lstatMany: paths must be a string");
+  PathsArg arg;
   int32_t threads = 1;
-  if (argc > 1) napi_get_value_int32(env, argv[1], &threads);
-  if (threads < 1) threads = 1;
-  if (threads > MAX_THREADS) threads = MAX_THREADS;
-
-  size_t count = 0;
-  char *text = NULL;
-  char **paths = NULL;
-  if (length > 0) {
-    text = malloc(length + 1);
-    if (text == NULL) return throw_error(env, "lstatMany: out of memory");
-    napi_get_value_string_utf8(env, argv[0], text, length + 1, &length);
-    count = 1;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') count++;
-    paths = malloc(sizeof(char *) * count);
-    if (paths == NULL) {
-      free(text);
-      return throw_error(env, "lstatMany: out of memory");
-    }
-    size_t k = 0;
-    paths[k++] = text;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') paths[k++] = text + i + 1;
-  }
+  if (!read_batch_args(env, info, "lstatMany", MAX_THREADS, &arg, &threads)) return NULL;
+  char **paths = arg.paths;
+  size_t count = arg.count;
 
   napi_value stats_buffer, errors_buffer, stats, errors, result;
   void *stats_data = NULL;
@@ -202,14 +161,12 @@ static napi_value lstat_many(napi_env env, napi_callback_info info) {
           napi_ok ||
       napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
           napi_ok) {
-    free(paths);
-    free(text);
+    free_paths_arg(&arg);
     return throw_error(env, "lstatMany: out of memory");
   }
   Batch batch = {paths, count, stats_data, errors_data, 0};
   if (count > 0) run_spread(&batch, threads);
-  free(paths);
-  free(text);
+  free_paths_arg(&arg);
 
   napi_create_typedarray(env, napi_float64_array, count * FIELDS, stats_buffer, 0, &stats);
   napi_create_typedarray(env, napi_int32_array, count, errors_buffer, 0, &errors);

@@ -21,6 +21,8 @@
 #define NAPI_VERSION 8
 #include <node_api.h>
 
+#include "paths_arg.h"
+
 #include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
@@ -33,14 +35,8 @@
 #include <unistd.h>
 
 #include "hash_many.h"
+#include "stat_fields.h"
 
-#if defined(__APPLE__)
-#define H_MTIME(st) ((st).st_mtimespec)
-#define H_CTIME(st) ((st).st_ctimespec)
-#else
-#define H_MTIME(st) ((st).st_mtim)
-#define H_CTIME(st) ((st).st_ctim)
-#endif
 
 /* size, mtimeMs, ctimeMs, ino, mode (before reading), bytes read, changed */
 #define HASH_FIELDS 7
@@ -83,12 +79,6 @@ typedef struct {
   atomic_size_t next;
 } HashJob;
 
-static double h_ms(time_t sec, long nsec) {
-  double s = (double)sec;
-  double n = (double)nsec;
-  return s * 1000.0 + n / 1000000.0;
-}
-
 /* Answers 0 or an errno. */
 static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, double *out,
                     unsigned char *digest) {
@@ -123,17 +113,13 @@ static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, do
   if (failure == 0 && fstat(fd, &after) != 0) failure = errno != 0 ? errno : EIO;
   close(fd);
   if (failure != 0) return failure;
-  out[0] = (double)before.st_size;
-  out[1] = h_ms(H_MTIME(before).tv_sec, H_MTIME(before).tv_nsec);
-  out[2] = h_ms(H_CTIME(before).tv_sec, H_CTIME(before).tv_nsec);
-  out[3] = (double)before.st_ino;
-  out[4] = (double)before.st_mode;
+  put_stat_fields(out, &before);
   out[5] = got;
   out[6] = (after.st_size != before.st_size || got != (double)before.st_size ||
-            H_MTIME(after).tv_sec != H_MTIME(before).tv_sec ||
-            H_MTIME(after).tv_nsec != H_MTIME(before).tv_nsec ||
-            H_CTIME(after).tv_sec != H_CTIME(before).tv_sec ||
-            H_CTIME(after).tv_nsec != H_CTIME(before).tv_nsec)
+            MTIME_OF(after).tv_sec != MTIME_OF(before).tv_sec ||
+            MTIME_OF(after).tv_nsec != MTIME_OF(before).tv_nsec ||
+            CTIME_OF(after).tv_sec != CTIME_OF(before).tv_sec ||
+            CTIME_OF(after).tv_nsec != CTIME_OF(before).tv_nsec)
                ? 1.0
                : 0.0;
   return 0;
@@ -164,39 +150,12 @@ static napi_value hash_throw(napi_env env, const char *message) {
 
 /* hashFiles(paths: string joined by NUL, threads: number) → { fields, digests, errors } */
 static napi_value hash_files(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
   if (!have_digest) return hash_throw(env, "hashFiles: no SHA-256 in this process");
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
-    return hash_throw(env, "hashFiles: paths expected");
-  size_t length = 0;
-  if (napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok)
-    return hash_throw(env, "hashFiles: paths must be a string");
+  PathsArg arg;
   int32_t threads = 1;
-  if (argc > 1) napi_get_value_int32(env, argv[1], &threads);
-  if (threads < 1) threads = 1;
-  if (threads > MAX_HASH_THREADS) threads = MAX_HASH_THREADS;
-
-  size_t count = 0;
-  char *text = NULL;
-  char **paths = NULL;
-  if (length > 0) {
-    text = malloc(length + 1);
-    if (text == NULL) return hash_throw(env, "hashFiles: out of memory");
-    napi_get_value_string_utf8(env, argv[0], text, length + 1, &length);
-    count = 1;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') count++;
-    paths = malloc(sizeof(char *) * count);
-    if (paths == NULL) {
-      free(text);
-      return hash_throw(env, "hashFiles: out of memory");
-    }
-    size_t k = 0;
-    paths[k++] = text;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') paths[k++] = text + i + 1;
-  }
+  if (!read_batch_args(env, info, "hashFiles", MAX_HASH_THREADS, &arg, &threads)) return NULL;
+  char **paths = arg.paths;
+  size_t count = arg.count;
 
   napi_value fields_buffer, digests_buffer, errors_buffer;
   void *fields_data = NULL, *digests_data = NULL, *errors_data = NULL;
@@ -206,8 +165,7 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
           napi_ok ||
       napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
           napi_ok) {
-    free(paths);
-    free(text);
+    free_paths_arg(&arg);
     return hash_throw(env, "hashFiles: out of memory");
   }
   HashJob job = {paths, count, fields_data, digests_data, errors_data, 0};
@@ -226,8 +184,7 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
   }
   hash_lane(&job);
   for (int i = 0; i < started; i++) pthread_join(helpers[i], NULL);
-  free(paths);
-  free(text);
+  free_paths_arg(&arg);
 
   napi_value fields, digests, errors, result;
   napi_create_typedarray(env, napi_float64_array, count * HASH_FIELDS, fields_buffer, 0, &fields);
