@@ -35,6 +35,7 @@ const ERRNO_NAMES = new Map<number, string>(
   Object.entries(os.constants.errno).map(([name, errno]) => [errno, name]),
 );
 const ENOENT = os.constants.errno.ENOENT;
+const ENOTDIR = os.constants.errno.ENOTDIR;
 
 function codeOf(errno: number): string {
   return ERRNO_NAMES.get(errno) ?? "EIO";
@@ -107,7 +108,7 @@ export async function listFoldersBatched<T extends { abs: string; name: string }
   const walk = listTree;
   if (walk === null) throw new Error("the batch lstat addon is not loaded");
   const tree = await walk(root.abs, LIST_THREADS, true, "", QUARN_DIR);
-  if (tree.rootError !== 0 || tree.listError === os.constants.errno.ENOTDIR) {
+  if (tree.rootError !== 0 || tree.listError === ENOTDIR) {
     const errno = tree.rootError === 0 ? ENOENT : tree.rootError;
     listing.take(root, errno === ENOENT ? { gone: true } : { error: codeOf(errno) });
     return;
@@ -133,7 +134,11 @@ export async function listFoldersBatched<T extends { abs: string; name: string }
       const ctimeMs = own[2]!;
       const ino = own[3]!;
       const trusted = listFolderRules.folderTrusted(listing.taskOf(w.dir), mtimeMs, ctimeMs, ino);
-      if (!trusted && readError !== 0) {
+      // A folder gone since its stat has no entries (trusted ones then lose
+      // every name the index gives them); any other failure to read it fails,
+      // whatever the index says, rather than read as emptied.
+      const gone = readError === ENOENT || readError === ENOTDIR;
+      if (readError !== 0 && (!trusted || !gone)) {
         listing.take(w.dir, { error: codeOf(readError) });
         continue;
       }
