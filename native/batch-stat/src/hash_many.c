@@ -3,8 +3,8 @@
  *
  * A status that re-reads a hundred saved files spends most of its time in
  * the open, read, stat and close calls of each file, one after another on
- * the service thread; here the calling thread and up to fifteen threads
- * started for the call take the files one by one until all are done.
+ * the service thread; here the calling thread and the addon's pool threads
+ * (pool.h) take the files one by one until all are done.
  *
  * The digest is OpenSSL's, found at load time among the symbols of the
  * running process (Node links OpenSSL in and exports it); where they are
@@ -21,12 +21,9 @@
 #define NAPI_VERSION 8
 #include <node_api.h>
 
-#include "paths_arg.h"
-
 #include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
-#include <pthread.h>
 #include <stdatomic.h>
 #include <stdint.h>
 #include <stdlib.h>
@@ -35,14 +32,14 @@
 #include <unistd.h>
 
 #include "hash_many.h"
+#include "paths_arg.h"
+#include "pool.h"
 #include "stat_fields.h"
-
 
 /* size, mtimeMs, ctimeMs, ino, mode (before reading), bytes read, changed */
 #define HASH_FIELDS 7
 #define DIGEST_BYTES 32
 #define READ_BUFFER (256 * 1024)
-#define MAX_HASH_THREADS 16
 
 typedef struct evp_md_ctx EVP_MD_CTX;
 typedef struct evp_md EVP_MD;
@@ -113,7 +110,7 @@ static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, do
   if (failure == 0 && fstat(fd, &after) != 0) failure = errno != 0 ? errno : EIO;
   close(fd);
   if (failure != 0) return failure;
-  put_stat_fields(out, &before);
+  fill_fields(out, &before);
   out[5] = got;
   out[6] = (after.st_size != before.st_size || got != (double)before.st_size ||
             MTIME_OF(after).tv_sec != MTIME_OF(before).tv_sec ||
@@ -125,7 +122,7 @@ static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, do
   return 0;
 }
 
-static void *hash_lane(void *arg) {
+static void hash_lane(void *arg) {
   HashJob *job = arg;
   unsigned char *buffer = malloc(READ_BUFFER);
   EVP_MD_CTX *ctx = md_ctx_new();
@@ -140,7 +137,6 @@ static void *hash_lane(void *arg) {
   }
   if (ctx) md_ctx_free(ctx);
   free(buffer);
-  return NULL;
 }
 
 static napi_value hash_throw(napi_env env, const char *message) {
@@ -153,7 +149,7 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
   if (!have_digest) return hash_throw(env, "hashFiles: no SHA-256 in this process");
   PathsArg arg;
   int32_t threads = 1;
-  if (!read_batch_args(env, info, "hashFiles", MAX_HASH_THREADS, &arg, &threads)) return NULL;
+  if (!read_batch_args(env, info, "hashFiles", MAX_THREADS, &arg, &threads)) return NULL;
   char **paths = arg.paths;
   size_t count = arg.count;
 
@@ -169,21 +165,11 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
     return hash_throw(env, "hashFiles: out of memory");
   }
   HashJob job = {paths, count, fields_data, digests_data, errors_data, 0};
-  pthread_t helpers[MAX_HASH_THREADS];
-  int started = 0;
-  size_t wanted = count > 0 ? count - 1 : 0;
-  if (wanted > (size_t)threads - 1) wanted = (size_t)threads - 1;
-  while ((size_t)started < wanted) {
-    pthread_attr_t attr;
-    pthread_attr_init(&attr);
-    pthread_attr_setstacksize(&attr, 256 * 1024);
-    int failed = pthread_create(&helpers[started], &attr, hash_lane, &job);
-    pthread_attr_destroy(&attr);
-    if (failed) break;
-    started++;
+  if (count > 0) {
+    size_t helpers = count - 1;
+    if (helpers > (size_t)threads - 1) helpers = (size_t)threads - 1;
+    run_shared(hash_lane, &job, (int)helpers);
   }
-  hash_lane(&job);
-  for (int i = 0; i < started; i++) pthread_join(helpers[i], NULL);
   free_paths_arg(&arg);
 
   napi_value fields, digests, errors, result;

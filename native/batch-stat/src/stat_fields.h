@@ -1,11 +1,12 @@
 /*
- * The five stat fields both batch calls answer per path: size, mtimeMs,
- * ctimeMs, ino, mode as doubles, the times computed as Node computes its
- * Stats fields (seconds * 1e3 + nanoseconds / 1e6), so they compare equal to
- * values Node stored earlier.
+ * The five numbers the addon answers per path: size, mtimeMs, ctimeMs, ino,
+ * mode, as doubles computed the way Node computes its Stats fields
+ * (seconds * 1e3 + nanoseconds / 1e6), so they compare equal to values Node
+ * stored earlier.
  */
-#ifndef STAT_FIELDS_H
-#define STAT_FIELDS_H
+#ifndef BATCH_STAT_FIELDS_H
+#define BATCH_STAT_FIELDS_H
+
 #include <sys/stat.h>
 #include <time.h>
 
@@ -17,7 +18,7 @@
 #define CTIME_OF(st) ((st).st_ctim)
 #endif
 
-#define STAT_FIELDS 5
+#define FIELDS 5
 
 static inline double ms_of(time_t sec, long nsec) {
   double s = (double)sec;
@@ -25,7 +26,7 @@ static inline double ms_of(time_t sec, long nsec) {
   return s * 1000.0 + n / 1000000.0;
 }
 
-static inline void put_stat_fields(double *out, const struct stat *st) {
+static inline void fill_fields(double *out, const struct stat *st) {
   out[0] = (double)st->st_size;
   out[1] = ms_of(MTIME_OF(*st).tv_sec, MTIME_OF(*st).tv_nsec);
   out[2] = ms_of(CTIME_OF(*st).tv_sec, CTIME_OF(*st).tv_nsec);
