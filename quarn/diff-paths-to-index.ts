@@ -3,13 +3,15 @@
  * the active head, for a caller that keeps its last full status and knows
  * (from a folder watcher) which paths may have changed since. Only the named
  * files are looked at: one lstat each, and a read of those whose stat differs
- * from the index's stat cache.
+ * from the index's stat cache. Where the batch addon is built both run side
+ * by side on its native threads (`hash-files-batched.ts`), else one after
+ * another (or, for many bytes, as file tasks on the object pool).
  *
  * A path is answered only when its answer cannot change anything around it:
  * a regular file the index knows as a not-ignored file, with the same
  * executable bit. For any other path (new, gone, a folder, ignored, not
- * inside the folder, unreadable) the answer is null and the caller takes a
- * full status. Nothing is written (the stat cache is refreshed by the next
+ * inside the folder, unreadable, changed while it was read) the answer is
+ * null and the caller takes a full status. Nothing is written (the stat cache is refreshed by the next
  * full status), and while a switch is unfinished or the ignore rules changed
  * every answer is null.
  */
