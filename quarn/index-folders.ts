@@ -20,6 +20,8 @@ export interface IndexFolders {
   root: IndexEntry | undefined;
   /** The records of a folder's entries known as not ignored, in index order. */
   listing(rel: string): IndexEntry[];
+  /** Every listing is in name order (code-unit order, as folders are sorted). */
+  ordered: boolean;
 }
 
 const NONE: IndexEntry[] = [];
@@ -74,5 +76,6 @@ export function indexFolders(index: IndexData): IndexFolders {
     records: records!,
     root: rootRecordOf(index),
     listing: (rel) => byFolder.get(rel)?.listing ?? NONE,
+    ordered: records === unmapped,
   };
 }

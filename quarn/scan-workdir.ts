@@ -128,6 +128,11 @@ const UNREADABLE = new Set(["EACCES", "EPERM", "EBUSY"]);
 /** Marks a file that vanished between the listing and its reading. */
 const GONE = "\u0000gone";
 
+function namesRise(items: WorkItem[]): boolean {
+  for (let i = 1; i < items.length; i++) if (!(items[i - 1]!.name < items[i]!.name)) return false;
+  return true;
+}
+
 /** The children of every file item: never added to. */
 const NO_CHILDREN: WorkItem[] = [];
 
@@ -189,6 +194,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const listingOf = folders.listing;
   /** Entry names of the trusted folders the batched walk is listing, cut once. */
   const namesOfListed = new Map<WorkItem, string[]>();
+  /** Folders whose entries came from an index listing in name order. */
+  const inNameOrder = new Set<WorkItem>();
 
   let relisted = false;
   let pendingBytes = 0;
@@ -313,6 +320,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     const names = listed.names;
     const listingNames = listing ? namesOfListed.get(dir) : undefined;
     if (listingNames) namesOfListed.delete(dir);
+    if (listing && folders.ordered) inNameOrder.add(dir);
     let failed: Map<number, string> | undefined;
     for (let i = 0; i < listed.errors.length; i += 2) {
       failed ??= new Map();
@@ -431,11 +439,8 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     let children = dir.children;
     if (anyGone) children = children.filter((c) => c.isDir || c.hash !== GONE);
     // Listings taken from the index come in name order already.
-    let sorted = true;
-    for (let i = 1; i < children.length && sorted; i++) {
-      sorted = children[i - 1]!.name < children[i]!.name;
-    }
-    if (!sorted) children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    if (!inNameOrder.has(dir) && !namesRise(children))
+      children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     /** The children kept, once a folder among them is left out. */
     let kept: WorkItem[] | undefined;
     let allUnchanged = true;
