@@ -28,9 +28,12 @@
  *   kind whose copy exists (one pass over the table; the table has no index
  *   that would make one query per entry cheap).
  * - Deletions run one after the other, then the folders to create; the
- *   files to bring are then copied up to eight at once (each to its own
+ *   files to bring are then copied up to sixteen at once (each to its own
  *   path), which matters for switches that rewrite hundreds of files, taking
- *   one file from each folder in turn.
+ *   one file from each folder in turn. Each file is two requests to the
+ *   thread pool (copy, rename) with a turn of the calling thread between
+ *   them: sixteen at once keep its four threads busy (measured: eight left
+ *   them idle for about a tenth of the copies' time).
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state; of the folders, only those the
@@ -66,7 +69,7 @@ import { WorkingFolderWriter } from "./working-folder-writer";
 const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
-export const COPIES_AT_ONCE = 8;
+export const COPIES_AT_ONCE = 16;
 
 /** Milliseconds from the start of a rewrite to the end of each of its steps. */
 export interface RewriteSteps {
@@ -138,14 +141,20 @@ function spreadOverFolders(files: readonly FileInfo[]): FileInfo[] {
   return out;
 }
 
+/** `ownRows` of row lists still in use: kept rows are read once and never changed in place. */
+const ownRowsOf = new WeakMap<readonly ArchiveFileRow[], Map<string, ArchiveFileRow>>();
+
 /** The first row of each present entry of the archive, by content, path and kind. */
 function ownRows(toRows: readonly ArchiveFileRow[]): Map<string, ArchiveFileRow> {
+  const known = ownRowsOf.get(toRows);
+  if (known) return known;
   const own = new Map<string, ArchiveFileRow>();
   for (const row of toRows) {
     if (row.status === ObjectStatus.DEL) continue;
     const key = storedRowKey({ hash: row.hash, path: row.path, isDirectory: !!row.isDirectory });
     if (!own.has(key)) own.set(key, row);
   }
+  ownRowsOf.set(toRows, own);
   return own;
 }
 
@@ -201,13 +210,16 @@ export function lackingStoredCopies(
  * bytes (on the folder's file system, made while the stored copies were
  * fetched): the first entry written from such a stored copy takes the copy by
  * a rename instead of copying the bytes again; entries after it copy from the
- * store.
+ * store. With `touchAfter` the lists are drawn up at once but nothing in the
+ * folder changes before it settles (a journal being flushed); when it
+ * rejects the answer is false with the folder untouched.
  */
 export async function switchLegacyCommit(
   fromHash: string,
   toHash: string,
   directory?: string,
   workingCopies?: ReadonlyMap<string, string>,
+  touchAfter?: Promise<unknown>,
 ): Promise<boolean> {
   const folder = directory || projectDirectory();
   const unused = new Map(workingCopies);
@@ -221,6 +233,7 @@ export async function switchLegacyCommit(
   stopKeepingLater();
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
+    const own = ownRows(to.rows);
     const lists = since();
     log.info(
       "switchLegacyCommit-deleteFiles:",
@@ -231,6 +244,7 @@ export async function switchLegacyCommit(
       moves.map((f) => f.path),
     );
 
+    await touchAfter;
     const writer = new WorkingFolderWriter(folder, { tempBeside: true });
     started = writer;
     const failed: string[] = [];
@@ -245,7 +259,6 @@ export async function switchLegacyCommit(
     }
 
     const removals = since();
-    const own = ownRows(to.rows);
     for (const file of moves) {
       if (!own.has(storedRowKey(file))) throw new Error("no file");
     }

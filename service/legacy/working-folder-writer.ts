@@ -157,10 +157,18 @@ export class WorkingFolderWriter {
     let ancestor = path.dirname(target);
     if (this.checkedFolders.has(ancestor)) return target;
     const first = ancestor;
-    while (!fs.existsSync(ancestor) && isInsideFolder(this.root, path.dirname(ancestor))) {
-      ancestor = path.dirname(ancestor);
+    let real: string;
+    // The nearest ancestor that exists; a folder that does not yet exist is made by the write.
+    for (;;) {
+      try {
+        real = fs.realpathSync.native(ancestor);
+        break;
+      } catch (error) {
+        const parent = path.dirname(ancestor);
+        if (!isCode(error, "ENOENT", "ENOTDIR") || !isInsideFolder(this.root, parent)) throw error;
+        ancestor = parent;
+      }
     }
-    const real = fs.realpathSync.native(ancestor);
     if (!isInsideFolder(this.realRootPath(), real)) {
       throw new Error(`Path leaves its folder through a link: ${rel}`);
     }
