@@ -37,7 +37,11 @@
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state; of the folders, only those the
- *   rewrite wrote into (or made) are read again.
+ *   rewrite wrote into (or made) are read again, at the end. Each written
+ *   file's metadata is read right after its rename, while the thread pool
+ *   works on the other copies (the calling thread would otherwise read them
+ *   all after the last copy); a change the user makes later is then seen
+ *   by the next status rather than recorded as the switch's.
  * - The archives' rows are read with the columns the lists need, and kept for
  *   the next switch (`switchArchive`); the new head's
  *   whole rows, which a status compares changed files with, are read into the
@@ -54,13 +58,14 @@ import { scopeLogger } from "../context/logger";
 import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
 import { ObjectStatus } from "../project-db/object-status";
 import { projectDirectory } from "../project-db/project-directory";
-import type { CommitFileRow, FileInfo } from "../project-db/types";
+import type { CommitFileRow, FileInfo, RecordedEntryStats } from "../project-db/types";
 import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
 import { keepLegacyCommitFilesLater, stopKeepingLater } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
+import { readEntryStats } from "./scan";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
 import { switchArchive } from "./switch-archive-rows";
@@ -269,13 +274,20 @@ export async function switchLegacyCommit(
       if (prepared !== undefined) unused.delete(source);
       return writer.place(file.path, source, file.isDirectory, prepared);
     };
+    /** Metadata of the files written, read right after each one's rename (for the snapshot). */
+    const written = new Map<string, RecordedEntryStats>();
+    const recordWritten = (file: FileInfo, target: string) => {
+      if (directory || file.isDirectory) return;
+      const stats = readEntryStats(target);
+      if (stats) written.set(file.path, stats);
+    };
     const bring = async (file: FileInfo) => {
       const row = own.get(storedRowKey(file))!;
       await rewriteFaultPoint("entry");
       log.debug("file in moveFiles:", file.path, row.position, row.hash);
       touched = true;
       try {
-        await placeFrom(file, row);
+        recordWritten(file, await placeFrom(file, row));
       } catch (error) {
         // The archive's own stored copy may be missing (a download that failed):
         // another archive's copy of the same content serves as well.
@@ -285,7 +297,7 @@ export async function switchLegacyCommit(
             : otherStoredRow(folder, file);
         try {
           if (!other) throw error;
-          await placeFrom(file, other);
+          recordWritten(file, await placeFrom(file, other));
         } catch (final) {
           log.error("switchLegacyCommit: copy failed, passed over:", file.path, final);
           failed.push(file.path);
@@ -313,6 +325,7 @@ export async function switchLegacyCommit(
           files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
           rewrittenEntries(moves, deletions, writer.madeFolders),
           folder,
+          written,
         );
       } catch (error) {
         // The folder holds the new head all the same (say a file the user removed
