@@ -294,7 +294,10 @@ export async function runFetch(
     traceFetch("recorded");
     return branches;
   } finally {
-    progress.clear();
-    lock.release();
+    try {
+      await progress.clear();
+    } finally {
+      lock.release();
+    }
   }
 }
