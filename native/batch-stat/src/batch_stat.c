@@ -5,37 +5,27 @@
  * them one after another (or costs a JavaScript isolate per worker thread to
  * run them side by side). Here the calling thread and up to seven pool
  * threads take chunks of the list until it is done, and the call returns
- * when every path has its answer. The pool's threads are started on first
- * use, sleep between calls, and are shared by every isolate of the process;
- * a call that finds the pool busy (another thread's batch) runs inline.
+ * when every path has its answer (pool.h: a call that finds the pool busy
+ * runs inline).
  *
- * Answer per path: size, mtimeMs, ctimeMs, ino, mode as doubles, computed as
- * Node computes its own Stats fields (seconds * 1e3 + nanoseconds / 1e6), so
- * they compare equal to values Node stored earlier; and 0 or the errno of a
- * failed lstat.
+ * Answer per path: the five numbers of stat_fields.h, and 0 or the errno of
+ * a failed lstat. The module also exports `listTree` (list_tree.c).
  */
 #define NAPI_VERSION 8
 #include <node_api.h>
 
 #include <errno.h>
-#include <pthread.h>
 #include <stdatomic.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
 
-#if defined(__APPLE__)
-#define MTIME_OF(st) ((st).st_mtimespec)
-#define CTIME_OF(st) ((st).st_ctimespec)
-#else
-#define MTIME_OF(st) ((st).st_mtim)
-#define CTIME_OF(st) ((st).st_ctim)
-#endif
+#include "list_tree.h"
+#include "pool.h"
+#include "stat_fields.h"
 
-#define FIELDS 5
 #define CHUNK 32
-#define MAX_THREADS 16
 #define INLINE_BELOW 64
 
 typedef struct {
@@ -45,12 +35,6 @@ typedef struct {
   int32_t *errors;
   atomic_size_t next;
 } Batch;
-
-static double ms_of(time_t sec, long nsec) {
-  double s = (double)sec;
-  double n = (double)nsec;
-  return s * 1000.0 + n / 1000000.0;
-}
 
 static void run_batch(Batch *b) {
   for (;;) {
@@ -66,91 +50,22 @@ static void run_batch(Batch *b) {
         continue;
       }
       b->errors[i] = 0;
-      out[0] = (double)st.st_size;
-      out[1] = ms_of(MTIME_OF(st).tv_sec, MTIME_OF(st).tv_nsec);
-      out[2] = ms_of(CTIME_OF(st).tv_sec, CTIME_OF(st).tv_nsec);
-      out[3] = (double)st.st_ino;
-      out[4] = (double)st.st_mode;
+      fill_fields(out, &st);
     }
   }
 }
 
-/* The pool: `generation` moves on for each batch; `wanted` pool threads join it. */
-static pthread_mutex_t batch_lock = PTHREAD_MUTEX_INITIALIZER;
-static pthread_mutex_t pool_mutex = PTHREAD_MUTEX_INITIALIZER;
-static pthread_cond_t work_ready = PTHREAD_COND_INITIALIZER;
-static pthread_cond_t work_done = PTHREAD_COND_INITIALIZER;
-static int started = 0;
-static unsigned long generation = 0;
-static int wanted = 0;
-static int busy = 0;
-static Batch *current = NULL;
-/* The generation each pool thread was started in: it waits for the next one. */
-static unsigned long start_generation[MAX_THREADS];
-
-static void *pool_thread(void *arg) {
-  int index = (int)(intptr_t)arg;
-  pthread_mutex_lock(&pool_mutex);
-  unsigned long seen = start_generation[index];
-  for (;;) {
-    while (generation == seen) pthread_cond_wait(&work_ready, &pool_mutex);
-    seen = generation;
-    if (index >= wanted) continue;
-    Batch *b = current;
-    pthread_mutex_unlock(&pool_mutex);
-    run_batch(b);
-    pthread_mutex_lock(&pool_mutex);
-    if (--busy == 0) pthread_cond_signal(&work_done);
-  }
-  return NULL;
-}
-
-/* Starts pool threads up to `count`; answers how many run. */
-static int grow_pool(int count) {
-  pthread_mutex_lock(&pool_mutex);
-  while (started < count) {
-    pthread_attr_t attr;
-    pthread_t thread;
-    pthread_attr_init(&attr);
-    pthread_attr_setstacksize(&attr, 256 * 1024);
-    pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
-    start_generation[started] = generation;
-    int failed = pthread_create(&thread, &attr, pool_thread, (void *)(intptr_t)started);
-    pthread_attr_destroy(&attr);
-    if (failed) break;
-    started++;
-  }
-  int have = started;
-  pthread_mutex_unlock(&pool_mutex);
-  return have;
-}
+static void run_batch_job(void *arg) { run_batch((Batch *)arg); }
 
 static void run_spread(Batch *b, int threads) {
-  if (threads <= 1 || b->count < INLINE_BELOW || pthread_mutex_trylock(&batch_lock) != 0) {
+  if (threads <= 1 || b->count < INLINE_BELOW) {
     run_batch(b);
     return;
   }
   int helpers = threads - 1;
   size_t chunks = (b->count + CHUNK - 1) / CHUNK;
   if ((size_t)helpers > chunks - 1) helpers = (int)(chunks - 1);
-  helpers = helpers > 0 ? grow_pool(helpers) : 0;
-  if (helpers > 0) {
-    pthread_mutex_lock(&pool_mutex);
-    current = b;
-    wanted = helpers;
-    busy = helpers;
-    generation++;
-    pthread_cond_broadcast(&work_ready);
-    pthread_mutex_unlock(&pool_mutex);
-  }
-  run_batch(b);
-  if (helpers > 0) {
-    pthread_mutex_lock(&pool_mutex);
-    while (busy > 0) pthread_cond_wait(&work_done, &pool_mutex);
-    current = NULL;
-    pthread_mutex_unlock(&pool_mutex);
-  }
-  pthread_mutex_unlock(&batch_lock);
+  run_shared(run_batch_job, b, helpers);
 }
 
 static napi_value throw_error(napi_env env, const char *message) {
@@ -221,5 +136,7 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "lstatMany", NAPI_AUTO_LENGTH, lstat_many, NULL, &fn);
   napi_set_named_property(env, exports, "lstatMany", fn);
+  napi_create_function(env, "listTree", NAPI_AUTO_LENGTH, list_tree, NULL, &fn);
+  napi_set_named_property(env, exports, "listTree", fn);
   return exports;
 }
