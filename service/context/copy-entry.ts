@@ -13,13 +13,14 @@
  *   only then renamed to the content hash, so a crash never leaves a
  *   truncated file under a content hash; then each folder that received a
  *   name is flushed, so the names survive a power loss too.
- * - `copyAheadFlushed`: a copy made ahead of its archive (while the archive
- *   still hashes), flushed right after it is written; `storeCopies` then
- *   renames it straight to its name.
+ * - `flushAhead`: flushes a copy made ahead of its archive (while the archive
+ *   still hashes) right after it is written; `storeCopies` then renames it
+ *   straight to its name.
  *
  * Files are copied with `copyFile`, which lets the system clone or copy in
- * the kernel where it can. Flushes run on the flush lanes (`flush-lanes.ts`),
- * not on libuv's four shared threads.
+ * the kernel where it can. Many flushes run on the flush lanes
+ * (`flush-lanes.ts`), not on libuv's four shared threads; a few (no more
+ * than those threads) run there, where no lane needs to start for them.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -151,6 +152,18 @@ export async function flushFolder(dir: string): Promise<void> {
   }
 }
 
+/** As many flushes as libuv has threads: run there, not worth starting a flush lane for. */
+const FEW_FLUSHES = 4;
+
+async function flushOnThreadPool(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r+");
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Flushes a copy made ahead of its archive (on a flush lane); failures raise. */
 export async function flushAhead(file: string): Promise<void> {
   await flushFile(file);
@@ -235,8 +248,9 @@ export async function storeCopies(
     for (const outcome of copied) if (outcome.status === "rejected") throw outcome.reason;
     const files = staged.map((s) => s.entry);
     const temporaryOf = new Map(staged.map((s) => [s.entry, s.temporary]));
+    const flush = files.length > FEW_FLUSHES ? flushFile : flushOnThreadPool;
     await eachAtOnce(files, atOnce * 2, onFailure, async (entry) => {
-      await flushFile(temporaryOf.get(entry)!);
+      await flush(temporaryOf.get(entry)!);
       copyTrace?.({ step: "flushed", file: temporaryOf.get(entry)! });
     });
     await eachAtOnce(files, atOnce, onFailure, async (entry) => {
