@@ -18,7 +18,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { WorkerPool } from "./worker-pool";
 
-export const FLUSH_LANES = 8;
+const FLUSH_LANES = 8;
 
 const scriptPath = fileURLToPath(new URL("./flush-worker.cjs", import.meta.url));
 // The one copy of the flush, also run on this thread where no lane can start.
