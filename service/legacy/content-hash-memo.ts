@@ -30,9 +30,12 @@ let clockMark: { root: string; takenAt: number; stampMs: number } | undefined;
 
 /**
  * A time of the file system holding `root` no later than now: a file written
- * from now on gets a modification time at or after it.
+ * from now on gets a modification time at or after it. A caller about to
+ * hash many files takes one before the first and passes it to each
+ * `workingFileHash`: one mark written per batch instead of one per 10 ms of
+ * hashing (a later write still gets a stamp at or after it).
  */
-function fileSystemTimeBound(root: string): number {
+export function fileSystemTimeBound(root: string): number {
   const now = Date.now();
   if (clockMark && clockMark.root === root && now - clockMark.takenAt < CLOCK_MARK_REFRESH_MS) {
     return clockMark.stampMs;
@@ -116,12 +119,14 @@ let prefix = "";
 /**
  * SHA-1 of the file at `absolute` (below `root`), or "" when it cannot be read.
  * `scanned`, the metadata a scan just read, lets a remembered hash answer
- * without reading the metadata again.
+ * without reading the metadata again; `timeBound`, a `fileSystemTimeBound`
+ * taken before this file's reading began, saves taking one now.
  */
 export async function workingFileHash(
   root: string,
   absolute: string,
   scanned?: EntryStats,
+  timeBound?: number,
 ): Promise<string> {
   useRoot(root);
   const remembered = scanned ? rememberedFileHash(root, absolute, scanned) : undefined;
@@ -131,7 +136,7 @@ export async function workingFileHash(
   const key = metadataOf(before);
   const known = memo.get(absolute);
   if (known && sameFile(known, key)) return known.hash;
-  const trustedBefore = fileSystemTimeBound(root);
+  const trustedBefore = timeBound ?? fileSystemTimeBound(root);
   const hash = await hashFile(absolute, before.isSymbolicLink() ? undefined : before.size);
   const after = lstat(absolute);
   if (

@@ -37,7 +37,12 @@ import { filterIgnoredEntries } from "../project-db/ignore-rules";
 import { ObjectStatus } from "../project-db/object-status";
 import type { CommitFileRow, EntryStats, FileInfo, ScannedEntry } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import { pathBelow, rememberedFileHash, workingFileHash } from "./content-hash-memo";
+import {
+  fileSystemTimeBound,
+  pathBelow,
+  rememberedFileHash,
+  workingFileHash,
+} from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
 import { finishInterruptedRewrite } from "./journaled-rewrite";
@@ -56,17 +61,19 @@ const app = scopeLogger("APP");
 
 /**
  * Hash of an entry: folder hash, or content hash ("" when unreadable);
- * `scanned` is the metadata a scan just read of it, when at hand.
+ * `scanned` is the metadata a scan just read of it, when at hand, and
+ * `timeBound` a `fileSystemTimeBound` taken before a batch of hashing began.
  */
 export function entryHash(
   directory: string,
   rel: string,
   isDirectory: boolean,
   scanned?: EntryStats,
+  timeBound?: number,
 ): Promise<string> {
   return isDirectory
     ? Promise.resolve(folderHash(rel))
-    : workingFileHash(directory, pathBelow(directory, rel), scanned);
+    : workingFileHash(directory, pathBelow(directory, rel), scanned, timeBound);
 }
 
 /** A stored path in "/" form (most need no change, so the test comes first). */
@@ -111,9 +118,10 @@ async function fullComparison(directory: string, reading: Reading): Promise<File
   const headByPath = liveRowByPath(headRows);
   const entries = filterIgnoredEntries(await readEntries(directory, reading));
   const hashes = new Array<string>(entries.length);
+  const timeBound = fileSystemTimeBound(directory);
   await runBoundedTasks(
     entries.map((e, i) => async () => {
-      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats);
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats, timeBound);
     }),
     8,
   );
@@ -486,11 +494,13 @@ async function confirmModified(judgement: Judgement): Promise<FileInfo[]> {
     if (known === undefined) toRead.push(at);
     else if (known !== "" && known === row.hash) settle(at, ObjectStatus.NO_MOD);
   }
+  const timeBound = toRead.length > 0 ? fileSystemTimeBound(directory) : 0;
   await runBoundedTasks(
     toRead.map((at) => async () => {
       const m = base[at]!;
       const row = headByPath.get(m.path)!;
-      const hash = await entryHash(directory, m.path, m.isDirectory, modified.get(at)!.stats);
+      const scanned = modified.get(at)!.stats;
+      const hash = await entryHash(directory, m.path, m.isDirectory, scanned, timeBound);
       if (hash !== "" && hash === row.hash) settle(at, ObjectStatus.NO_MOD);
     }),
     8,
