@@ -14,13 +14,14 @@ import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";
 import { finishInterruptedSwitch } from "./switch-branch";
 import type { StagedEntry, WorkdirStatusMap } from "./types";
-import { absoluteOf, stagesOf } from "./workdir-status";
+import { absolutesBelow, stagesOf } from "./workdir-status";
 
 export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusMap> {
   const paths = openRepoPaths(folder);
   const map: WorkdirStatusMap = {};
+  const absoluteOf = absolutesBelow(paths.folder);
   for (const e of await listWorkdirStatus(folder)) {
-    map[absoluteOf(paths.folder, e.path)] = {
+    map[absoluteOf(e.path)] = {
       stage: e.stage,
       isDir: e.isDir,
       size: e.size,
@@ -41,7 +42,7 @@ export async function listWorkdirStatus(folder: string): Promise<StagedEntry[]> 
   await finishInterruptedSwitch(paths);
   const state = loadRepoState(paths);
   const scan = await scanWorkdir(state, { store: false });
-  const entries = stagesOf(state, scan);
+  const entries = stagesOf(scan);
   refreshIndex(state, scan);
   return entries;
 }

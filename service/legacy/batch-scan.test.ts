@@ -1,28 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { ScannedEntry } from "../project-db/types";
 import { batchStatAvailable, scanWithBatchStat } from "./batch-scan";
 import { scanWorkingFolder } from "./scan";
 import { scanWithReaders } from "./scan-pool";
-
-/** Runs just before the addon reads the metadata of a listing. */
-let beforeMetadata = () => {};
-vi.mock("veltrane-batch-stat", async (original) => {
-  const real = (await original()) as typeof import("veltrane-batch-stat");
-  const lstatMany = real.lstatMany;
-  return {
-    lstatMany: lstatMany
-      ? (paths: string, threads: number) => {
-          beforeMetadata();
-          return lstatMany(paths, threads);
-        }
-      : null,
-  };
-});
 
 const made: string[] = [];
 afterAll(() => {
@@ -79,12 +63,9 @@ async function everyScan(root: string): Promise<ScannedEntry[]> {
   const plain = scanWorkingFolder(root);
   const readers = await scanWithReaders(root);
   expect(readers).toEqual(plain);
-  // Listed on this thread, and on the listing thread.
-  for (const elsewhere of [false, true]) {
-    const batched = await scanWithBatchStat(root, elsewhere);
-    if (batchStatAvailable) expect(batched).toEqual(plain);
-    else expect(batched).toBeNull();
-  }
+  const batched = await scanWithBatchStat(root);
+  if (batchStatAvailable) expect(batched).toEqual(plain);
+  else expect(batched).toBeNull();
   return plain;
 }
 
@@ -127,28 +108,6 @@ describe("reading the working folder with the batch lstat addon", () => {
     expect(second.find((e) => e.path === "A-")?.stats.isDirectory).toBe(true);
   });
 
-  it("the listing thread answers the sorted paths, and null for a folder it cannot list", async () => {
-    const root = makeProject();
-    const file = fileURLToPath(new URL("./sorted-listing.cjs", import.meta.url));
-    const worker = new Worker(file, { execArgv: [], workerData: { veltraneListingWorker: true } });
-    const ask = (base: string, id: number) =>
-      new Promise<{ id: number; listing: string | null }>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-        worker.postMessage({ id, base, skip: ".veltrane" });
-      });
-    try {
-      const answer = await ask(root + path.sep, 3);
-      expect(answer.id).toBe(3);
-      expect(answer.listing?.split("\0")).toEqual(
-        scanWorkingFolder(root).map((e) => e.path.split("/").join(path.sep)),
-      );
-      expect(await ask(path.join(root, "不存在") + path.sep, 4)).toEqual({ id: 4, listing: null });
-    } finally {
-      await worker.terminate();
-    }
-  });
-
   it("reads a folder with only a few entries, and an empty one", async () => {
     const root = tempFolder();
     expect(await everyScan(root)).toEqual([]);
@@ -161,54 +120,92 @@ describe("reading the working folder with the batch lstat addon", () => {
     expect(() => scanWorkingFolder(gone)).toThrow(/ENOENT/);
     if (batchStatAvailable) {
       await expect(scanWithBatchStat(gone)).rejects.toThrow(/ENOENT/);
-      await expect(scanWithBatchStat(gone, true)).rejects.toThrow(/ENOENT/);
+      // A file where the project folder should be.
+      const file = path.join(tempFolder(), "文件");
+      fs.writeFileSync(file, "");
+      await expect(scanWithBatchStat(file)).rejects.toThrow(/ENOTDIR/);
     }
   });
 
+  it("the path-by-path scan leaves out what goes between the listing and the metadata", () => {
+    // The scan lists every folder before it reads any metadata: just before
+    // the metadata is read, a file and a folder listed go and a file is
+    // added to a folder listed already.
+    const root = makeProject();
+    let changed = false;
+    const statOne = fs.lstatSync;
+    vi.spyOn(fs, "lstatSync").mockImplementation(((file: fs.PathLike, options?: never) => {
+      if (!changed) {
+        changed = true;
+        fs.rmSync(path.join(root, "零件1/图纸/底座1.dwg"));
+        fs.rmSync(path.join(root, "零件0/A-1"), { recursive: true });
+        put(root, "零件2/图纸/后来的.dwg");
+      }
+      return statOne(file, options);
+    }) as typeof fs.lstatSync);
+    const entries = scanWorkingFolder(root);
+    vi.restoreAllMocks();
+    expect(changed).toBe(true);
+    const now = scanWorkingFolder(root);
+    // Gone before its metadata was read: absent; added after its folder was listed: not yet seen.
+    const paths = new Set(entries.map((e) => e.path));
+    expect(paths.has("零件1/图纸/底座1.dwg")).toBe(false);
+    expect(paths.has("零件0/A-1")).toBe(false);
+    expect(paths.has("零件2/图纸/后来的.dwg")).toBe(false);
+    expect(now.some((e) => e.path === "零件2/图纸/后来的.dwg")).toBe(true);
+    // Every entry that is there carries the metadata a scan afterwards reads.
+    const after = new Map(now.map((e) => [e.path, e.stats]));
+    for (const e of entries) expect(e.stats).toEqual(after.get(e.path));
+  });
+
   it.runIf(batchStatAvailable)(
-    "leaves out what goes between the listing and the metadata, as the path-by-path scan does",
+    "never fails while files and folders come and go during the walk, and reads the rest right",
     async () => {
-      // Each scan lists every folder before it reads any metadata: just before
-      // the metadata is read, a file and a folder listed go and a file is
-      // added to a folder listed already.
-      const scanWhileChanging = async (
-        scan: (root: string) => Promise<ScannedEntry[] | null> | ScannedEntry[],
-      ) => {
-        const root = makeProject();
-        let changed = false;
-        beforeMetadata = () => {
-          if (changed) return;
-          changed = true;
-          fs.rmSync(path.join(root, "零件1/图纸/底座1.dwg"));
-          fs.rmSync(path.join(root, "零件0/A-1"), { recursive: true });
-          put(root, "零件2/图纸/后来的.dwg");
-        };
-        const statOne = fs.lstatSync;
-        vi.spyOn(fs, "lstatSync").mockImplementation(((file: fs.PathLike, options?: never) => {
-          beforeMetadata();
-          return statOne(file, options);
-        }) as typeof fs.lstatSync);
-        const entries = (await scan(root))!;
-        vi.restoreAllMocks();
-        beforeMetadata = () => {};
-        expect(changed).toBe(true);
-        return { entries, now: scanWorkingFolder(root) };
-      };
-      const plain = await scanWhileChanging(scanWorkingFolder);
-      const elsewhere = await scanWhileChanging((root) => scanWithBatchStat(root, true));
-      const batched = await scanWhileChanging(scanWithBatchStat);
-      const relative = (r: { entries: ScannedEntry[] }) => r.entries.map((e) => e.path);
-      expect(relative(batched)).toEqual(relative(plain));
-      expect(relative(elsewhere)).toEqual(relative(plain));
-      // Gone before its metadata was read: absent; added after its folder was listed: not yet seen.
-      const paths = new Set(relative(batched));
-      expect(paths.has("零件1/图纸/底座1.dwg")).toBe(false);
-      expect(paths.has("零件0/A-1")).toBe(false);
-      expect(paths.has("零件2/图纸/后来的.dwg")).toBe(false);
-      expect(batched.now.some((e) => e.path === "零件2/图纸/后来的.dwg")).toBe(true);
-      // Every entry that is there carries the metadata a scan afterwards reads.
-      const after = new Map(batched.now.map((e) => [e.path, e.stats]));
-      for (const e of batched.entries) expect(e.stats).toEqual(after.get(e.path));
+      const root = makeProject();
+      const churn = path.join(root, "零件8");
+      // Another thread removes and makes files and a folder under 零件8 meanwhile.
+      const source = `
+        const fs = require("node:fs");
+        const path = require("node:path");
+        const { workerData, parentPort } = require("node:worker_threads");
+        const dir = workerData.dir;
+        const until = Date.now() + 1500;
+        let rounds = 0;
+        parentPort.on("message", () => process.exit(0));
+        (function loop() {
+          for (let k = 0; k < 20 && Date.now() < until; k++, rounds++) {
+            const f = path.join(dir, "变-" + (rounds % 40) + ".dwg");
+            if (fs.existsSync(f)) fs.rmSync(f); else fs.writeFileSync(f, "x".repeat(rounds % 7));
+            const sub = path.join(dir, "图纸");
+            if (rounds % 5 === 0) fs.rmSync(sub, { recursive: true, force: true });
+            else { fs.mkdirSync(sub, { recursive: true }); fs.writeFileSync(path.join(sub, "n" + rounds % 9), ""); }
+          }
+          if (Date.now() < until) setImmediate(loop); else parentPort.postMessage("done");
+        })();
+      `;
+      const worker = new Worker(source, { eval: true, workerData: { dir: churn } });
+      const finished = new Promise((resolve) => worker.once("message", resolve));
+      const scans: ScannedEntry[][] = [];
+      try {
+        for (let i = 0; i < 30; i++) scans.push((await scanWithBatchStat(root))!);
+      } finally {
+        await finished;
+        await worker.terminate();
+      }
+      const settled = scanWorkingFolder(root);
+      const steady = (list: ScannedEntry[]) =>
+        list.filter((e) => e.path !== "零件8" && !e.path.startsWith("零件8/"));
+      const wanted = steady(settled);
+      for (const scan of scans) {
+        expect(steady(scan)).toEqual(wanted);
+        const paths = scan.map((e) => e.path);
+        expect(paths).toEqual([...paths].sort());
+        for (const e of scan) {
+          if (!e.path.startsWith("零件8/")) continue;
+          expect(e.path).toMatch(/^零件8\/(图纸(\/(n\d|底座8\.dwg))?|变-\d+\.dwg)$/);
+        }
+      }
+      expect(await scanWithBatchStat(root)).toEqual(settled);
     },
   );
 });

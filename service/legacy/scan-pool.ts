@@ -23,7 +23,7 @@ import { toForwardSlash } from "../context/slash-paths";
 import { WorkerPool } from "../context/worker-pool";
 import { VELTRANE_DIR_NAME } from "../project-db/layout";
 import type { EntryStats, ScannedEntry } from "../project-db/types";
-import { batchStatAvailable, prewarmListing, scanWithBatchStat } from "./batch-scan";
+import { batchStatAvailable, scanWithBatchStat } from "./batch-scan";
 import { listRelativePaths, readScanStats, scanWorkingFolder } from "./scan";
 
 // Four readers take most of the gain; each thread costs some 9 MiB of memory.
@@ -53,8 +53,8 @@ const pool = new WorkerPool<{ root: string; dirs: string[] }, UnitResult | null>
 
 /** Starts the workers ahead of the first big scan (a project is being opened). */
 export function prewarmScanPool(): void {
-  if (batchStatAvailable) prewarmListing();
-  else pool.prewarm();
+  // The addon needs no thread of JavaScript to start.
+  if (!batchStatAvailable) pool.prewarm();
 }
 
 /** Reads a batch of folders on a worker; null when it failed or no worker can start. */
@@ -90,13 +90,14 @@ function byCodeUnits(a: string, b: string): number {
 
 /**
  * The working folder's entries, read on several threads when it is big.
- * `busyMeanwhile`: the caller has other work to do until the answer comes.
+ * `busyMeanwhile` (the caller has other work until the answer comes) no
+ * longer changes how: the addon reads off this thread in any case.
  */
 export async function scanWorkingFolderParallel(
   root: string,
-  busyMeanwhile = false,
+  _busyMeanwhile = false,
 ): Promise<ScannedEntry[]> {
-  return (await scanWithBatchStat(root, busyMeanwhile)) ?? scanWithReaders(root);
+  return (await scanWithBatchStat(root)) ?? scanWithReaders(root);
 }
 
 /** The working folder's entries, read by the worker threads when it is big. */

@@ -465,7 +465,8 @@ export function forgetStatsSnapshot(): void {
  * grow past a share of the records they are folded in: the whole snapshot is
  * written again as a new folder.
  *
- * The metadata of the `reread` entries is read now. A file the rewrite did
+ * The metadata of the `reread` entries is read now, or taken from
+ * `readAlready` (read by the caller after its last write of the entry). A file the rewrite did
  * not touch keeps its record when that record is safely older than the
  * previous snapshot (its modification time before the moment that snapshot
  * was taken) and its inode is not now another entry's; a folder the rewrite
@@ -493,6 +494,7 @@ export async function updateStatsSnapshot(
   paths: readonly string[],
   reread: ReadonlySet<string>,
   directory: string = getContext().project.directory,
+  readAlready?: ReadonlyMap<string, RecordedEntryStats>,
 ): Promise<void> {
   if (!directory) throw new Error("No project is open");
   const dir = statsDir(directory);
@@ -515,7 +517,7 @@ export async function updateStatsSnapshot(
   let records: Map<string, StatsRecord>;
   let readNow: StatsRecord[];
   try {
-    ({ records, readNow } = currentRecords(directory, paths, reread, previous));
+    ({ records, readNow } = currentRecords(directory, paths, reread, previous, readAlready));
   } catch (error) {
     fs.rmSync(building, { recursive: true, force: true });
     throw error;
@@ -589,13 +591,15 @@ function currentRecords(
   paths: readonly string[],
   reread: ReadonlySet<string>,
   previous: StatsSnapshot,
+  readAlready?: ReadonlyMap<string, RecordedEntryStats>,
 ): { records: Map<string, StatsRecord>; readNow: StatsRecord[] } {
   const previousByPath = recordsByPath(previous);
   const fresh = new Map<string, StatsRecord>();
   const freshNames = new Set<string>();
   for (const rel of paths) {
     if (!reread.has(rel)) continue;
-    const record = readRecord(directory, rel);
+    const stats = readAlready?.get(rel);
+    const record = stats ? recordOf(rel, stats) : readRecord(directory, rel);
     fresh.set(rel, record);
     freshNames.add(record.inode);
   }

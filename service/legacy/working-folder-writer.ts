@@ -157,10 +157,18 @@ export class WorkingFolderWriter {
     let ancestor = path.dirname(target);
     if (this.checkedFolders.has(ancestor)) return target;
     const first = ancestor;
-    while (!fs.existsSync(ancestor) && isInsideFolder(this.root, path.dirname(ancestor))) {
-      ancestor = path.dirname(ancestor);
+    let real: string;
+    // The nearest ancestor that exists; a folder that does not yet exist is made by the write.
+    for (;;) {
+      try {
+        real = fs.realpathSync.native(ancestor);
+        break;
+      } catch (error) {
+        const parent = path.dirname(ancestor);
+        if (!isCode(error, "ENOENT", "ENOTDIR") || !isInsideFolder(this.root, parent)) throw error;
+        ancestor = parent;
+      }
     }
-    const real = fs.realpathSync.native(ancestor);
     if (!isInsideFolder(this.realRootPath(), real)) {
       throw new Error(`Path leaves its folder through a link: ${rel}`);
     }
@@ -201,9 +209,14 @@ export class WorkingFolderWriter {
    * Places the stored copy `source` at `rel` (a file), or creates the folder
    * `rel`. `prepared`, a finished copy of `source`'s bytes, is renamed into
    * place instead of copying; when it cannot be moved the bytes come from
-   * `source`.
+   * `source`. Answers the absolute path written.
    */
-  async place(rel: string, source: string, isDirectory: boolean, prepared?: string): Promise<void> {
+  async place(
+    rel: string,
+    source: string,
+    isDirectory: boolean,
+    prepared?: string,
+  ): Promise<string> {
     const target = this.resolve(rel);
     const parent = path.dirname(target);
     if (isDirectory) {
@@ -211,16 +224,16 @@ export class WorkingFolderWriter {
       const existing = fs.lstatSync(target, { throwIfNoEntry: false });
       if (existing?.isDirectory()) {
         this.presentFolders.add(target);
-        return;
+        return target;
       }
       if (existing) await fs.promises.rm(target, { recursive: true, force: true });
       this.forgetFoldersAt(target);
       this.makeFolder(target);
-      return;
+      return target;
     }
     if (this.presentFolders.has(parent)) {
       await this.placeFile(target, source, prepared);
-      return;
+      return target;
     }
     // The folder is usually there already: it is made only when the first write into it
     // finds it missing, which saves a creation attempt per folder on the calling thread.
@@ -234,6 +247,7 @@ export class WorkingFolderWriter {
       await this.placeFile(target, source, undefined);
     }
     this.presentFolders.add(parent);
+    return target;
   }
 
   /**
@@ -273,7 +287,9 @@ export class WorkingFolderWriter {
     }
     const temporary = this.beside ? this.besideTemporary(target) : path.join(tmp, randomUUID());
     try {
-      await fs.promises.copyFile(source, temporary);
+      // A new name: exclusive, which also spares the copy a look at and a truncation of the
+      // target (two of its nine system calls).
+      await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
       await this.renameOver(temporary, target);
     } catch (error) {
       await fs.promises.rm(temporary, { force: true }).catch(() => undefined);

@@ -5,37 +5,30 @@
  * them one after another (or costs a JavaScript isolate per worker thread to
  * run them side by side). Here the calling thread and up to seven pool
  * threads take chunks of the list until it is done, and the call returns
- * when every path has its answer. The pool's threads are started on first
- * use, sleep between calls, and are shared by every isolate of the process;
- * a call that finds the pool busy (another thread's batch) runs inline.
+ * when every path has its answer (pool.h: a call that finds the pool busy
+ * runs inline).
  *
- * Answer per path: size, mtimeMs, ctimeMs, ino, mode as doubles, computed as
- * Node computes its own Stats fields (seconds * 1e3 + nanoseconds / 1e6), so
- * they compare equal to values Node stored earlier; and 0 or the errno of a
- * failed lstat.
+ * Answer per path: the five numbers of stat_fields.h, and 0 or the errno of
+ * a failed lstat. The module also exports `listTree` (list_tree.c) and
+ * `hashFiles` (hash_many.c).
  */
 #define NAPI_VERSION 8
 #include <node_api.h>
 
 #include <errno.h>
-#include <pthread.h>
 #include <stdatomic.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
 
-#if defined(__APPLE__)
-#define MTIME_OF(st) ((st).st_mtimespec)
-#define CTIME_OF(st) ((st).st_ctimespec)
-#else
-#define MTIME_OF(st) ((st).st_mtim)
-#define CTIME_OF(st) ((st).st_ctim)
-#endif
+#include "hash_many.h"
+#include "list_tree.h"
+#include "paths_arg.h"
+#include "pool.h"
+#include "stat_fields.h"
 
-#define FIELDS 5
 #define CHUNK 32
-#define MAX_THREADS 16
 #define INLINE_BELOW 64
 
 typedef struct {
@@ -45,12 +38,6 @@ typedef struct {
   int32_t *errors;
   atomic_size_t next;
 } Batch;
-
-static double ms_of(time_t sec, long nsec) {
-  double s = (double)sec;
-  double n = (double)nsec;
-  return s * 1000.0 + n / 1000000.0;
-}
 
 static void run_batch(Batch *b) {
   for (;;) {
@@ -66,91 +53,22 @@ static void run_batch(Batch *b) {
         continue;
       }
       b->errors[i] = 0;
-      out[0] = (double)st.st_size;
-      out[1] = ms_of(MTIME_OF(st).tv_sec, MTIME_OF(st).tv_nsec);
-      out[2] = ms_of(CTIME_OF(st).tv_sec, CTIME_OF(st).tv_nsec);
-      out[3] = (double)st.st_ino;
-      out[4] = (double)st.st_mode;
+      fill_fields(out, &st);
     }
   }
 }
 
-/* The pool: `generation` moves on for each batch; `wanted` pool threads join it. */
-static pthread_mutex_t batch_lock = PTHREAD_MUTEX_INITIALIZER;
-static pthread_mutex_t pool_mutex = PTHREAD_MUTEX_INITIALIZER;
-static pthread_cond_t work_ready = PTHREAD_COND_INITIALIZER;
-static pthread_cond_t work_done = PTHREAD_COND_INITIALIZER;
-static int started = 0;
-static unsigned long generation = 0;
-static int wanted = 0;
-static int busy = 0;
-static Batch *current = NULL;
-/* The generation each pool thread was started in: it waits for the next one. */
-static unsigned long start_generation[MAX_THREADS];
-
-static void *pool_thread(void *arg) {
-  int index = (int)(intptr_t)arg;
-  pthread_mutex_lock(&pool_mutex);
-  unsigned long seen = start_generation[index];
-  for (;;) {
-    while (generation == seen) pthread_cond_wait(&work_ready, &pool_mutex);
-    seen = generation;
-    if (index >= wanted) continue;
-    Batch *b = current;
-    pthread_mutex_unlock(&pool_mutex);
-    run_batch(b);
-    pthread_mutex_lock(&pool_mutex);
-    if (--busy == 0) pthread_cond_signal(&work_done);
-  }
-  return NULL;
-}
-
-/* Starts pool threads up to `count`; answers how many run. */
-static int grow_pool(int count) {
-  pthread_mutex_lock(&pool_mutex);
-  while (started < count) {
-    pthread_attr_t attr;
-    pthread_t thread;
-    pthread_attr_init(&attr);
-    pthread_attr_setstacksize(&attr, 256 * 1024);
-    pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
-    start_generation[started] = generation;
-    int failed = pthread_create(&thread, &attr, pool_thread, (void *)(intptr_t)started);
-    pthread_attr_destroy(&attr);
-    if (failed) break;
-    started++;
-  }
-  int have = started;
-  pthread_mutex_unlock(&pool_mutex);
-  return have;
-}
+static void run_batch_job(void *arg) { run_batch((Batch *)arg); }
 
 static void run_spread(Batch *b, int threads) {
-  if (threads <= 1 || b->count < INLINE_BELOW || pthread_mutex_trylock(&batch_lock) != 0) {
+  if (threads <= 1 || b->count < INLINE_BELOW) {
     run_batch(b);
     return;
   }
   int helpers = threads - 1;
   size_t chunks = (b->count + CHUNK - 1) / CHUNK;
   if ((size_t)helpers > chunks - 1) helpers = (int)(chunks - 1);
-  helpers = helpers > 0 ? grow_pool(helpers) : 0;
-  if (helpers > 0) {
-    pthread_mutex_lock(&pool_mutex);
-    current = b;
-    wanted = helpers;
-    busy = helpers;
-    generation++;
-    pthread_cond_broadcast(&work_ready);
-    pthread_mutex_unlock(&pool_mutex);
-  }
-  run_batch(b);
-  if (helpers > 0) {
-    pthread_mutex_lock(&pool_mutex);
-    while (busy > 0) pthread_cond_wait(&work_done, &pool_mutex);
-    current = NULL;
-    pthread_mutex_unlock(&pool_mutex);
-  }
-  pthread_mutex_unlock(&batch_lock);
+  run_shared(run_batch_job, b, helpers);
 }
 
 static napi_value throw_error(napi_env env, const char *message) {
@@ -160,38 +78,11 @@ static napi_value throw_error(napi_env env, const char *message) {
 
 /* lstatMany(paths: string joined by NUL, threads: number) → { stats, errors } */
 static napi_value lstat_many(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
-    return throw_error(env, "lstatMany: paths expected");
-  size_t length = 0;
-  if (napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok)
-    return throw_error(env, "lstatMany: paths must be a string");
+  PathsArg arg;
   int32_t threads = 1;
-  if (argc > 1) napi_get_value_int32(env, argv[1], &threads);
-  if (threads < 1) threads = 1;
-  if (threads > MAX_THREADS) threads = MAX_THREADS;
-
-  size_t count = 0;
-  char *text = NULL;
-  char **paths = NULL;
-  if (length > 0) {
-    text = malloc(length + 1);
-    if (text == NULL) return throw_error(env, "lstatMany: out of memory");
-    napi_get_value_string_utf8(env, argv[0], text, length + 1, &length);
-    count = 1;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') count++;
-    paths = malloc(sizeof(char *) * count);
-    if (paths == NULL) {
-      free(text);
-      return throw_error(env, "lstatMany: out of memory");
-    }
-    size_t k = 0;
-    paths[k++] = text;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') paths[k++] = text + i + 1;
-  }
+  if (!read_batch_args(env, info, "lstatMany", MAX_THREADS, &arg, &threads)) return NULL;
+  char **paths = arg.paths;
+  size_t count = arg.count;
 
   napi_value stats_buffer, errors_buffer, stats, errors, result;
   void *stats_data = NULL;
@@ -200,14 +91,12 @@ static napi_value lstat_many(napi_env env, napi_callback_info info) {
           napi_ok ||
       napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
           napi_ok) {
-    free(paths);
-    free(text);
+    free_paths_arg(&arg);
     return throw_error(env, "lstatMany: out of memory");
   }
   Batch batch = {paths, count, stats_data, errors_data, 0};
   if (count > 0) run_spread(&batch, threads);
-  free(paths);
-  free(text);
+  free_paths_arg(&arg);
 
   napi_create_typedarray(env, napi_float64_array, count * FIELDS, stats_buffer, 0, &stats);
   napi_create_typedarray(env, napi_int32_array, count, errors_buffer, 0, &errors);
@@ -221,5 +110,8 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "lstatMany", NAPI_AUTO_LENGTH, lstat_many, NULL, &fn);
   napi_set_named_property(env, exports, "lstatMany", fn);
+  napi_create_function(env, "listTree", NAPI_AUTO_LENGTH, list_tree, NULL, &fn);
+  napi_set_named_property(env, exports, "listTree", fn);
+  register_hash_files(env, exports);
   return exports;
 }
