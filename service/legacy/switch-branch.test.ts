@@ -139,7 +139,7 @@ describe("switchBranch (legacy)", () => {
     // The snapshot as stored: read from its files, not from a copy in memory or the index.
     const records = () => {
       forgetStatsSnapshot();
-      fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
+      fs.rmSync(path.join(metadataDir(dir), "stats-index.bin"), { force: true });
       const out: Record<string, unknown> = {};
       for (const [name, r] of readStatsSnapshot(dir)!.records) {
         out[name] = [r.path, r.inode, r.size, r.mtime, r.isDir];
