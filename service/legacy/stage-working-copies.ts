@@ -120,7 +120,7 @@ export function stageWorkingCopies(directory: string): WorkingCopyStaging {
           await fs.promises.copyFile(source, temporary);
           const after = fileTimes(source);
           if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) {
-            // The flush runs on a flush lane while this lane copies the next file.
+            // The flush runs beside the next copies; the lane copies on.
             flushes.push(
               flushAhead(temporary, many)
                 .then(
