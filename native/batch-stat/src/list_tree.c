@@ -608,8 +608,9 @@ static void execute(napi_env env, void *data) {
   Job *job = data;
   size_t root_len = strlen(job->root);
   while (root_len > 0 && job->root[root_len - 1] == '/') root_len--;
+  /* As given: with a trailing separator, a link in the folder's place is followed. */
   struct stat st;
-  if (lstat(root_len == 0 ? "/" : job->root, &st) != 0) {
+  if (lstat(job->root, &st) != 0) {
     job->root_err = errno != 0 ? errno : EIO;
     return;
   }
