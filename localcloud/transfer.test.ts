@@ -127,6 +127,27 @@ describe("objects on the storage host", () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(content)).toBe(true);
   });
 
+  it("answers every byte of objects around the size of a streamed piece", async () => {
+    const piece = 1 << 20;
+    const sizes = [0, 1, 4096, piece - 1, piece, piece + 1, 2 * piece + 12_345];
+    const contents = sizes.map((size, i) => {
+      const bytes = Buffer.alloc(size);
+      for (let k = 0; k < size; k++) bytes[k] = (k * 31 + i * 7 + (k >> 11)) & 0xff;
+      return bytes;
+    });
+    const hashes = contents.map((bytes) =>
+      cloud.admin.storeV3Object({ projectId, bytes, uploaderId: ownerId }),
+    );
+    const answer = await batch(t.member, "download", hashes);
+    for (const [i, o] of (answer.body.data.objects as { action: { href: string } }[]).entries()) {
+      const got = await fetch(cloud.url + o.action.href);
+      expect(got.headers.get("content-length")).toBe(String(sizes[i]));
+      expect(Buffer.from(await got.arrayBuffer()).equals(contents[i]!), `size ${sizes[i]}`).toBe(
+        true,
+      );
+    }
+  });
+
   it("keeps a compressed object as sent and verifies its decoded content", async () => {
     const content = Buffer.from("CARTESIAN_POINT('',(1.,2.,3.));\n".repeat(4000));
     const hash = sha256Hex(content);

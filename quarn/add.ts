@@ -26,7 +26,7 @@ export async function add(folder: string, options: AddOptions = {}): Promise<Add
   return withLock(paths, "add", async () => {
     const state = loadRepoState(paths);
     const scan = await scanWorkdir(state, { store: true, onProgress: options.onProgress });
-    const entries = stagesOf(state, scan);
+    const entries = stagesOf(scan);
     await stageScan(state, scan);
     writeIndex(paths, state.index);
     return { entries };

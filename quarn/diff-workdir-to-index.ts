@@ -9,18 +9,20 @@
  * the status simply answers. Status never waits for a writer.
  */
 import { indexFingerprint, writeIndex } from "./index-file";
+import { startTreeWalk } from "./list-folders-batched";
 import { tryLockFile, WRITE_LOCK } from "./repo-lock";
 import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";
 import { finishInterruptedSwitch } from "./switch-branch";
 import type { StagedEntry, WorkdirStatusMap } from "./types";
-import { absoluteOf, stagesOf } from "./workdir-status";
+import { absolutesBelow, stagesOf } from "./workdir-status";
 
 export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusMap> {
   const paths = openRepoPaths(folder);
   const map: WorkdirStatusMap = {};
+  const absoluteOf = absolutesBelow(paths.folder);
   for (const e of await listWorkdirStatus(folder)) {
-    map[absoluteOf(paths.folder, e.path)] = {
+    map[absoluteOf(e.path)] = {
       stage: e.stage,
       isDir: e.isDir,
       size: e.size,
@@ -39,9 +41,11 @@ export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusM
 export async function listWorkdirStatus(folder: string): Promise<StagedEntry[]> {
   const paths = openRepoPaths(folder);
   await finishInterruptedSwitch(paths);
+  // The folder is walked on the addon's threads while the index is read.
+  const walk = startTreeWalk(paths.folder);
   const state = loadRepoState(paths);
-  const scan = await scanWorkdir(state, { store: false });
-  const entries = stagesOf(state, scan);
+  const scan = await scanWorkdir(state, { store: false, walk });
+  const entries = stagesOf(scan);
   refreshIndex(state, scan);
   return entries;
 }

@@ -2,8 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { repoPaths } from "./constants";
-import { add, commit, diffWorkdirToIndex, initializeRepo, stopObjectPool } from "./index";
-import { indexRecordCount, readIndex, readIndexEntries } from "./index-file";
+import {
+  add,
+  commit,
+  diffWorkdirToIndex,
+  initializeRepo,
+  listWorkdirStatus,
+  stopObjectPool,
+} from "./index";
+import {
+  encodeIndex,
+  type IndexData,
+  type IndexEntry,
+  indexRecordCount,
+  readIndex,
+  readIndexEntries,
+} from "./index-file";
 import { batchedListingAvailable } from "./list-folders-batched";
 import { objectPoolStarted } from "./object-pool";
 import { prewarmStatus } from "./prewarm-status";
@@ -85,6 +99,96 @@ describe("reading a few records of the index", () => {
     }
     fs.rmSync(paths.index);
     expect(readIndexEntries(paths, ["a.txt"])).toBeUndefined();
+  });
+});
+
+describe("an index file naming a path twice", () => {
+  /** The index file holding `records` in this order, as its writer would put them. */
+  const writeRecords = (file: string, index: IndexData, records: IndexEntry[]) => {
+    const listed = { ...index, entries: { values: () => records } };
+    fs.writeFileSync(file, encodeIndex(listed as unknown as IndexData));
+  };
+
+  it("reads as its later record, and the status lists the path once", async () => {
+    const folder = tempFolder("index-twice");
+    folders.push(folder);
+    writeTree(folder, { "a/one.txt": "one", "a/two.txt": "two", "b/three.txt": "three" });
+    const old = new Date(Date.now() - 3600_000);
+    for (const rel of ["a/one.txt", "a/two.txt", "b/three.txt", "a", "b"])
+      fs.utimesSync(path.join(folder, rel), old, old);
+    await initializeRepo(folder, "main");
+    await add(folder);
+    await commit(folder, "first");
+    writeTree(folder, { "a/new.txt": "new" });
+    await listWorkdirStatus(folder);
+    await new Promise((r) => setTimeout(r, 2100));
+    const expected = await listWorkdirStatus(folder);
+    const paths = repoPaths(folder);
+    const good = fs.readFileSync(paths.index);
+
+    const index = readIndex(paths);
+    const records = [...index.entries.values()];
+    const at = (rel: string) => records.findIndex((e) => e.path === rel);
+    const stale = (e: IndexEntry): IndexEntry => ({ ...e, work: "ab".repeat(32), size: 99 });
+    const ignored = (e: IndexEntry): IndexEntry => ({ ...e, notIgnored: false, work: null });
+    const variants: [string, IndexEntry[], string, IndexEntry][] = [
+      ((rel) => {
+        const list = [...records];
+        const e = list[at(rel)]!;
+        list.splice(at(rel), 0, stale(e));
+        return ["a stale copy before the record", list, rel, e] as [
+          string,
+          IndexEntry[],
+          string,
+          IndexEntry,
+        ];
+      })("a/one.txt"),
+      ((rel) => {
+        const list = [...records];
+        const later = stale(list[at(rel)]!);
+        list.push(later);
+        return ["a stale copy after the others", list, rel, later] as [
+          string,
+          IndexEntry[],
+          string,
+          IndexEntry,
+        ];
+      })("a/two.txt"),
+      ((rel) => {
+        const list = [...records];
+        const later = ignored(list[at(rel)]!);
+        list.splice(at(rel) + 1, 0, later);
+        return ["a later copy not known as listed", list, rel, later] as [
+          string,
+          IndexEntry[],
+          string,
+          IndexEntry,
+        ];
+      })("b/three.txt"),
+      ((rel) => {
+        const list = [...records];
+        const later = { ...list[at(rel)]!, work: null };
+        list.push(later);
+        return ["the root folder twice", list, rel, later] as [
+          string,
+          IndexEntry[],
+          string,
+          IndexEntry,
+        ];
+      })(""),
+    ];
+    for (const [why, list, rel, wins] of variants) {
+      writeRecords(paths.index, index, list);
+      const read = readIndex(paths);
+      expect(read.entries.get(rel), why).toEqual(wins);
+      const seen = await listWorkdirStatus(folder);
+      expect(new Set(seen.map((e) => e.path)).size, why).toBe(seen.length);
+      // The same as the index holding each path once, as read.
+      fs.writeFileSync(paths.index, encodeIndex(read));
+      expect(seen, why).toEqual(await listWorkdirStatus(folder));
+      fs.writeFileSync(paths.index, good);
+    }
+    expect(await listWorkdirStatus(folder)).toEqual(expected);
   });
 });
 

@@ -238,7 +238,6 @@ function entryAt(
     path,
     isDir,
     exec: !isDir && (flags & F_EXEC) !== 0,
-    hasIgnored: isDir && (flags & F_EXEC) !== 0,
     staged,
     head,
     work,
@@ -247,30 +246,115 @@ function entryAt(
     ctimeMs: stats[i * 4 + 2]!,
     ino: stats[i * 4 + 3]!,
     notIgnored: (flags & F_NOT_IGNORED) !== 0,
+    hasIgnored: isDir && (flags & F_EXEC) !== 0,
   };
+}
+
+/** Records of indexes read from their files whose path map is not built yet, with the root's place. */
+const unmapped = new WeakMap<IndexData, { records: IndexEntry[]; root: number }>();
+
+function mapOf(records: IndexEntry[]): Map<string, IndexEntry> {
+  const entries = new Map<string, IndexEntry>();
+  for (const e of records) entries.set(e.path, e);
+  return entries;
+}
+
+/**
+ * Gives `data` an `entries` map built from `records` when first read: a status
+ * of an unchanged folder goes through the records in order and never needs
+ * the map (hashing every path into it is a good part of a read).
+ */
+function mapLazily(
+  data: Omit<IndexData, "entries">,
+  records: IndexEntry[],
+  root: number,
+): IndexData {
+  const index = data as IndexData;
+  const settle = (entries: Map<string, IndexEntry>) => {
+    unmapped.delete(index);
+    Object.defineProperty(index, "entries", {
+      value: entries,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    return entries;
+  };
+  Object.defineProperty(index, "entries", {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(mapOf(records)),
+    set: settle,
+  });
+  unmapped.set(index, { records, root });
+  return index;
+}
+
+/**
+ * The records of an index read from its file, in file order, while its
+ * `entries` map is not built (undefined once it is read or replaced). The
+ * list holds a path twice only where the file does; the map then holds the
+ * later record.
+ */
+export function unmappedRecords(index: IndexData): readonly IndexEntry[] | undefined {
+  return unmapped.get(index)?.records;
+}
+
+/** The root folder's record (the empty path), without building the path map. */
+export function rootRecordOf(index: IndexData): IndexEntry | undefined {
+  const read = unmapped.get(index);
+  if (!read) return index.entries.get("");
+  return read.root < 0 ? undefined : read.records[read.root];
 }
 
 function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   const layout = layoutOf(buf);
-  const { count, flagsAt, hashesAt, hashCount } = layout;
+  const { count, flagsAt, hashesAt, hashCount, stats } = layout;
   const names = namesOf(layout);
+  // One hex text for every hash; each record's hashes are slices of it.
   const hex = buf.toString("hex", hashesAt, hashesAt + hashCount * 32);
-  const hashText = (k: number) => hex.slice(k * 64, k * 64 + 64);
-  const entries = new Map<string, IndexEntry>();
+  const records = new Array<IndexEntry>(count);
+  // As in the map, a later record of the same path wins.
+  let root = -1;
   let h = 0;
   for (let i = 0; i < count; i++) {
+    const flags = buf[flagsAt + i]!;
+    const staged = flags & F_STAGED ? hex.slice(h * 64, ++h * 64) : null;
+    const head =
+      flags & F_HEAD ? (flags & F_HEAD_IS_STAGED ? staged : hex.slice(h * 64, ++h * 64)) : null;
+    const work =
+      flags & F_WORK ? (flags & F_WORK_IS_STAGED ? staged : hex.slice(h * 64, ++h * 64)) : null;
+    const isDir = (flags & F_DIR) !== 0;
     const path = names[i]!;
-    entries.set(path, entryAt(layout, i, path, hashText, h));
-    h += ownHashes(buf[flagsAt + i]!);
+    if (path === "") root = i;
+    records[i] = {
+      path,
+      isDir,
+      exec: !isDir && (flags & F_EXEC) !== 0,
+      staged,
+      head,
+      work,
+      size: stats[i * 4]!,
+      mtimeMs: stats[i * 4 + 1]!,
+      ctimeMs: stats[i * 4 + 2]!,
+      ino: stats[i * 4 + 3]!,
+      notIgnored: (flags & F_NOT_IGNORED) !== 0,
+      hasIgnored: isDir && (flags & F_EXEC) !== 0,
+    };
+    // A damaged count must not read past the hash block.
+    if (h > hashCount) throw new Error("index hash count mismatch");
   }
   if (h !== hashCount) throw new Error("index hash count mismatch");
-  return {
-    headCommit: layout.headCommit,
-    rulesHash: layout.rulesHash,
-    entries,
-    fileMtimeMs: mtimeMs,
-    fingerprint: layout.fingerprint,
-  };
+  return mapLazily(
+    {
+      headCommit: layout.headCommit,
+      rulesHash: layout.rulesHash,
+      fileMtimeMs: mtimeMs,
+      fingerprint: layout.fingerprint,
+    },
+    records,
+    root,
+  );
 }
 
 /**

@@ -143,6 +143,13 @@ export interface RunTasksOptions {
   onProgress?: (done: number, total: number) => void;
   /** Force the pool (true) or inline (false); by default decided by size. */
   useWorkers?: boolean;
+  /**
+   * Tasks that mostly wait on the disk (flushes of folders): one task a
+   * message, on up to twice as many workers as for work on the processor,
+   * so the disk gets many flushes at once and merges them; workers beyond the
+   * usual count are used only when already started.
+   */
+  diskBound?: boolean;
 }
 
 /** Runs the tasks and answers one outcome per task, in task order. */
@@ -275,11 +282,12 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   if (idleTimer) clearTimeout(idleTimer);
   const batches: { indices: number[]; bytes: number }[] = [];
   let current: { indices: number[]; bytes: number } = { indices: [], bytes: 0 };
+  const batchTasks = options.diskBound ? 1 : BATCH_MAX_TASKS;
   tasks.forEach((_, i) => {
     const bytes = options.weights[i] ?? 0;
     if (
       current.indices.length > 0 &&
-      (current.bytes + bytes > BATCH_MAX_BYTES || current.indices.length >= BATCH_MAX_TASKS)
+      (current.bytes + bytes > BATCH_MAX_BYTES || current.indices.length >= batchTasks)
     ) {
       batches.push(current);
       current = { indices: [], bytes: 0 };
@@ -290,10 +298,11 @@ async function runPooled(tasks: ObjectTask[], options: RunTasksOptions): Promise
   if (current.indices.length > 0) batches.push(current);
   batches.sort((a, b) => b.bytes - a.bytes);
 
-  const size = Math.min(poolSize(), batches.length);
+  const size = Math.min(poolSize() * (options.diskBound ? 2 : 1), batches.length);
   // Workers are reserved for this job; a job running at the same time gets its own.
   const lanes = workers.filter((w) => !w.busy).slice(0, size);
-  while (lanes.length < size && workers.length < poolSize() * 2) lanes.push(startWorker());
+  const started = Math.min(size, poolSize());
+  while (lanes.length < started && workers.length < poolSize() * 2) lanes.push(startWorker());
   if (lanes.length === 0) lanes.push(startWorker());
   for (const w of lanes) w.busy = true;
   const flushing = tasks.some(storesForFinalPass) ? startFlushLanes(lanes.length) : undefined;

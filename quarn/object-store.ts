@@ -167,7 +167,8 @@ export async function flushPendingAhead(object: PendingObject): Promise<void> {
  * name and the store folder flushed, so the names survive a power loss too.
  * The folders are flushed only after all renames: flushes that follow the
  * renames share the file system's journal commits, where a flush after each
- * folder's renames commits once per folder. An object name therefore never
+ * folder's renames commits once per folder; and many at once, so the disk
+ * merges their cache flushes. An object name therefore never
  * points at bytes that are not on the disk. A failure removes the temp files
  * not yet placed.
  */
@@ -238,7 +239,7 @@ export async function makeDurable(paths: RepoPaths, pending: PendingObjects): Pr
     named.push(paths.objects);
     const flushes = await runObjectTasks(
       named.map((dir) => ({ kind: "fsync" as const, path: dir, dir: true })),
-      { weights: named.map(() => PLACE_WEIGHT), useWorkers: named.length > 16 },
+      { weights: named.map(() => PLACE_WEIGHT), useWorkers: named.length > 16, diskBound: true },
     );
     for (const o of flushes) {
       if (!o.ok)

@@ -10,7 +10,14 @@
 import fs from "node:fs";
 import { readArchive } from "./archive";
 import { FORMAT_VERSION, type RepoPaths, ROOT_PARENT_HASH, repoPaths } from "./constants";
-import { emptyIndex, type IndexData, type IndexEntry, newEntry, readIndex } from "./index-file";
+import {
+  emptyIndex,
+  type IndexData,
+  type IndexEntry,
+  newEntry,
+  readIndex,
+  rootRecordOf,
+} from "./index-file";
 import { QuarnError } from "./quarn-error";
 import { activeHead, type RefsFile, readRefs } from "./refs";
 import { flattenTree } from "./tree";
@@ -59,7 +66,7 @@ export function loadRepoState(paths: RepoPaths): RepoState {
   const index = readIndex(paths);
   const head = activeHead(refs);
   const headTree = headTreeOf(paths, head);
-  if (index.headCommit !== head || !index.entries.has(""))
+  if (index.headCommit !== head || rootRecordOf(index) === undefined)
     alignIndexToHead(paths, index, head, headTree);
   return { paths, refs, index, headTree };
 }

@@ -22,7 +22,12 @@ export function safeRelativePath(folder: string, rel: unknown): { rel: string; a
     );
   }
   const root = path.resolve(folder);
-  const abs = path.resolve(root, ...parts);
+  // With every part a plain name, resolving below a resolved POSIX root is
+  // joining (Windows resolves a part such as "c:x" against a drive).
+  const abs =
+    path.sep === "/"
+      ? `${root === "/" ? "" : root}/${parts.join("/")}`
+      : path.resolve(root, ...parts);
   if (!abs.startsWith(root + path.sep)) {
     throw new QuarnError("BAD_PATH", `the path ${JSON.stringify(rel)} leaves the project folder`);
   }

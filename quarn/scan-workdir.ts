@@ -22,10 +22,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { TreeListing } from "veltrane-batch-stat";
 import { QUARN_DIR, type RepoPaths } from "./constants";
 import { folderTimesTrusted } from "./folder-time-probe";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
-import { type IndexEntry, newEntry } from "./index-file";
+import { type IndexEntry, newEntry, unmappedRecords } from "./index-file";
+import { indexFolders } from "./index-folders";
 import { batchedListingAvailable, listFoldersBatched } from "./list-folders-batched";
 import {
   type FileTask,
@@ -82,7 +84,10 @@ export interface ScanResult {
   root: WorkItem;
   /** Every item below the root in tree order. */
   items: WorkItem[];
-  byPath: Map<string, WorkItem>;
+  /** The items by path (built when first read). */
+  readonly byPath: Map<string, WorkItem>;
+  /** The index records the scan judged against, each path once, in index order. */
+  records: readonly IndexEntry[];
   rules: IgnoreRules;
 }
 
@@ -90,6 +95,8 @@ export interface ScanOptions {
   /** Store every file whose content the store lacks (for `add`). */
   store: boolean;
   onProgress?: (done: number, total: number) => void;
+  /** The batched walk of the folder, begun (`startTreeWalk`) once the folder was settled. */
+  walk?: Promise<TreeListing>;
 }
 
 /** A folder whose index holds at least this many entries is listed on the workers. */
@@ -124,9 +131,9 @@ const UNREADABLE = new Set(["EACCES", "EPERM", "EBUSY"]);
 /** Marks a file that vanished between the listing and its reading. */
 const GONE = "\u0000gone";
 
-function parentOf(rel: string): string {
-  const at = rel.lastIndexOf("/");
-  return at < 0 ? "" : rel.slice(0, at);
+function namesRise(items: WorkItem[]): boolean {
+  for (let i = 1; i < items.length; i++) if (!(items[i - 1]!.name < items[i]!.name)) return false;
+  return true;
 }
 
 /** The children of every file item: never added to. */
@@ -172,34 +179,26 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const rules = loadIgnoreRules(paths);
   const rulesTrusted = index.rulesHash === rules.hash;
   if (!rulesTrusted) {
-    for (const e of index.entries.values()) e.notIgnored = false;
+    for (const e of unmappedRecords(index) ?? index.entries.values()) e.notIgnored = false;
     index.rulesHash = rules.hash;
   }
-  const entries = index.entries;
+  const folders = indexFolders(index);
+  const records = folders.records;
   const racyLimit = index.fileMtimeMs;
   const recentLimit = Date.now() - RECENT_MS;
   const posix = process.platform !== "win32";
 
   const root = makeItem("", paths.folder, "", true);
-  root.entry = entries.get("");
+  root.entry = folders.root;
   const pending: WorkItem[] = [];
 
   // Reusing a folder's listing needs trusted folder times and unchanged rules.
   const trustFolders = rulesTrusted && folderTimesTrusted(paths);
-  let listings: Map<string, IndexEntry[]> | undefined;
-  const listingOf = (rel: string): IndexEntry[] => {
-    if (!listings) {
-      listings = new Map();
-      for (const e of entries.values()) {
-        if (e.path === "" || !e.notIgnored) continue;
-        const p = parentOf(e.path);
-        const list = listings.get(p);
-        if (list) list.push(e);
-        else listings.set(p, [e]);
-      }
-    }
-    return listings.get(rel) ?? [];
-  };
+  const listingOf = folders.listing;
+  /** Entry names of the trusted folders the batched walk is listing, cut once. */
+  const namesOfListed = new Map<WorkItem, string[]>();
+  /** Folders whose entries came from an index listing in name order. */
+  const inNameOrder = new Set<WorkItem>();
 
   let relisted = false;
   let pendingBytes = 0;
@@ -298,6 +297,7 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       names[i] = ce.path.slice(prefixLength);
       types[i] = ce.isDir ? LIST_DIR : LIST_FILE;
     }
+    namesOfListed.set(dir, names);
     return { names, types };
   };
 
@@ -321,6 +321,9 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     // Index entries of the listing used, in the order of its names.
     const listing = listed.trusted ? listingOf(dir.rel) : undefined;
     const names = listed.names;
+    const listingNames = listing ? namesOfListed.get(dir) : undefined;
+    if (listingNames) namesOfListed.delete(dir);
+    if (listing && folders.ordered) inNameOrder.add(dir);
     let failed: Map<number, string> | undefined;
     for (let i = 0; i < listed.errors.length; i += 2) {
       failed ??= new Map();
@@ -340,12 +343,12 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
       if (listing) {
         entry = listing[i]!;
         rel = entry.path;
-        name = rel.slice(prefixLength);
+        name = listingNames?.[i] ?? rel.slice(prefixLength);
       } else {
         name = names![i]!;
         if (dir.rel === "" && name === QUARN_DIR) continue;
         rel = prefix + name;
-        entry = entries.get(rel);
+        entry = index.entries.get(rel);
         const known = entry?.notIgnored && entry.isDir === isDir;
         if (!known && rules.ignores(rel, isDir)) {
           dir.hasIgnored = true;
@@ -382,19 +385,19 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const listedOf = (outcome: AnyTaskOutcome): ListResult =>
     outcome.ok ? (outcome.value as ListResult) : { error: outcome.error.code ?? "EIO" };
   const batched = batchedListingAvailable();
-  const big = !batched && entries.size >= PARALLEL_LIST_MIN;
+  const big = !batched && records.length >= PARALLEL_LIST_MIN;
   // Threads take longer to start than a walk of a few ten thousand entries:
   // without running ones this walk is inline, and they start once it is done,
   // for the next status.
   const parallel = big && objectPoolStarted();
-  const lanes = listLanesFor(entries.size);
+  const lanes = listLanesFor(records.length);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (batched) {
-    await listFoldersBatched(root, {
-      taskOf: (dir) => listTaskOf(dir, true),
-      indexNamesOf,
-      take: takeListing,
-    });
+    await listFoldersBatched(
+      root,
+      { taskOf: (dir) => listTaskOf(dir, true), indexNamesOf, take: takeListing },
+      options.walk,
+    );
   } else if (parallel) {
     warmObjectPool(lanes);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };
@@ -425,10 +428,10 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
 
   const written = pendingObjects();
   if (pending.length > 0) await hashPending(paths, pending, options, written);
+  const anyGone = pending.some((i) => i.hash === GONE);
 
   // Folders bottom-up: children sorted by name, vanished files dropped.
   const items: WorkItem[] = [];
-  const byPath = new Map<string, WorkItem>();
   /** Entries the stat cache holds under a folder (the reused listings, built if not yet). */
   const cachedChildren = (rel: string): number => {
     let n = 0;
@@ -436,29 +439,39 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
     return n;
   };
   const finish = (dir: WorkItem): boolean => {
-    dir.children = dir.children.filter((c) => c.isDir || c.hash !== GONE);
-    dir.children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const kept: WorkItem[] = [];
+    let children = dir.children;
+    if (anyGone) children = children.filter((c) => c.isDir || c.hash !== GONE);
+    // Listings taken from the index come in name order already.
+    if (!inNameOrder.has(dir) && !namesRise(children))
+      children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    /** The children kept, once a folder among them is left out. */
+    let kept: WorkItem[] | undefined;
     let allUnchanged = true;
-    for (const c of dir.children) {
+    for (let k = 0; k < children.length; k++) {
+      const c = children[k]!;
       const at = items.length;
       items.push(c);
-      byPath.set(c.rel, c);
       if (c.isDir && !finish(c)) {
         // A folder holding only ignored entries is left out like them.
-        for (let i = at; i < items.length; i++) byPath.delete(items[i]!.rel);
         items.length = at;
         dir.hasIgnored = true;
+        kept ??= children.slice(0, k);
         continue;
       }
-      kept.push(c);
+      kept?.push(c);
       if (!c.unchanged) allUnchanged = false;
       if (!c.cacheable) dir.cacheable = false;
     }
-    dir.children = kept;
-    if (dir.rel !== "" && kept.length === 0 && dir.hasIgnored) return false;
+    if (kept) children = kept;
+    dir.children = children;
+    if (dir.rel !== "" && children.length === 0 && dir.hasIgnored) return false;
     const e = dir.entry;
-    if (allUnchanged && e?.isDir && e.work !== null && kept.length === cachedChildren(dir.rel)) {
+    if (
+      allUnchanged &&
+      e?.isDir &&
+      e.work !== null &&
+      children.length === cachedChildren(dir.rel)
+    ) {
       dir.hash = e.work;
       dir.unchanged = true;
     } else {
@@ -471,11 +484,26 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   let learnt = pending.length > 0 || !rulesTrusted || relisted;
   if (!learnt) {
     let known = 0;
-    for (const e of entries.values()) if (e.path !== "" && e.work !== null) known++;
+    for (const e of records) if (e.path !== "" && e.work !== null) known++;
     learnt =
       known !== items.length || items.some((i) => i.entry === undefined || !i.entry.notIgnored);
   }
-  return { pending: written, learnt, root, items, byPath, rules };
+  let byPath: Map<string, WorkItem> | undefined;
+  return {
+    pending: written,
+    learnt,
+    root,
+    items,
+    get byPath() {
+      if (!byPath) {
+        byPath = new Map();
+        for (const item of items) byPath.set(item.rel, item);
+      }
+      return byPath;
+    },
+    records,
+    rules,
+  };
 }
 
 async function hashPending(

@@ -12,7 +12,10 @@ import {
   initializeRepo,
   switchBranch,
 } from "./index";
-import { snapshot, tempFolder, writeTree } from "./test-fixtures";
+import { withLock } from "./repo-lock";
+import { openRepoPaths } from "./repo-state";
+import { switchLockedForRemote } from "./switch-branch";
+import { sha256, snapshot, tempFolder, writeTree } from "./test-fixtures";
 
 const folders: string[] = [];
 afterAll(() => {
@@ -161,6 +164,83 @@ describe("switchBranch answers", () => {
     expect(result.code).toBe(CliErrorKind.PermissionDeny);
     expect(snapshot(folder)).toEqual(before);
     execFileSync("chattr", ["-i", path.join(folder, "old", "gone.txt")]);
+  });
+});
+
+describe("a switch handed ready files (a clone's copies)", () => {
+  /** Ready files in `.quarn/incoming` holding the contents of a.dwg and sub/new.prt on 变更. */
+  function readyFiles(folder: string): Map<string, string> {
+    const incoming = path.join(folder, ".quarn", "incoming");
+    fs.mkdirSync(incoming, { recursive: true });
+    const files = new Map<string, string>();
+    for (const [name, text] of [
+      ["a", "v2"],
+      ["new", "new"],
+    ]) {
+      const file = path.join(incoming, `${name}.copy`);
+      fs.writeFileSync(file, text!);
+      files.set(sha256(text!), file);
+    }
+    return files;
+  }
+
+  const switchWith = (folder: string, files: Map<string, string>, onTake?: () => void) => {
+    const paths = openRepoPaths(folder);
+    return withLock(paths, "switch", () =>
+      switchLockedForRemote(paths, "变更", undefined, (hash) => {
+        onTake?.();
+        const file = files.get(hash);
+        files.delete(hash);
+        return file;
+      }),
+    );
+  };
+
+  it("places each ready file itself, renamed once, and copies the rest from the store", async () => {
+    const folder = await twoBranches("sw-ready");
+    const files = readyFiles(folder);
+    const inodes = new Map(
+      [...files.values()].map((f) => [path.basename(f), fs.statSync(f).ino] as const),
+    );
+    expect((await switchWith(folder, files)).code).toBe(CliErrorKind.Success);
+    expect(fs.readFileSync(path.join(folder, "a.dwg"), "utf8")).toBe("v2");
+    expect(fs.readFileSync(path.join(folder, "sub/new.prt"), "utf8")).toBe("new");
+    // The very files handed over, not copies of them; none left behind.
+    expect(fs.statSync(path.join(folder, "a.dwg")).ino).toBe(inodes.get("a.copy"));
+    expect(fs.statSync(path.join(folder, "sub/new.prt")).ino).toBe(inodes.get("new.copy"));
+    expect(fs.readdirSync(path.join(folder, ".quarn", "incoming"))).toEqual([]);
+    const status = await diffWorkdirToIndex(folder);
+    expect(Object.values(status).every((e) => e.stage === "Unmodified")).toBe(true);
+  });
+
+  it("copies from the store what a ready path does not hold as a file", async () => {
+    const folder = await twoBranches("sw-ready-folder");
+    const files = readyFiles(folder);
+    const odd = path.join(folder, ".quarn", "incoming", "odd");
+    fs.mkdirSync(odd);
+    files.set(sha256("v2"), odd);
+    expect((await switchWith(folder, files)).code).toBe(CliErrorKind.Success);
+    expect(fs.readFileSync(path.join(folder, "a.dwg"), "utf8")).toBe("v2");
+    expect(fs.readFileSync(path.join(folder, "sub/new.prt"), "utf8")).toBe("new");
+    expect(fs.existsSync(odd)).toBe(false);
+  });
+
+  it("removes the ready files and puts the folder back when a file cannot be placed", async () => {
+    const folder = await twoBranches("sw-ready-refused");
+    const before = snapshot(folder);
+    const files = readyFiles(folder);
+    const handed = [...files.values()];
+    // While the switch prepares, a folder takes the place sub/new.prt's new version needs.
+    let blocked = false;
+    const failure = await switchWith(folder, files, () => {
+      if (!blocked) writeTree(folder, { "sub/new.prt/inside.txt": "in the way" });
+      blocked = true;
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(handed.filter((f) => fs.existsSync(f))).toEqual([]);
+    fs.rmSync(path.join(folder, "sub"), { recursive: true });
+    expect(snapshot(folder)).toEqual(before);
+    expect(getActiveBranchName(folder)).toBe("默认分支");
   });
 });
 

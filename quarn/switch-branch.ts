@@ -13,8 +13,11 @@
  * - `Success` otherwise. Switching to the active branch is a no-op.
  *
  * Steps, under the write lock: the new contents are first written to temp
- * files inside `.quarn/tmp` (same file system, so later renames are atomic);
- * then the old files are moved aside, folders that go away removed (a folder
+ * files inside `.quarn/tmp` (same file system, so later renames are atomic),
+ * or, for a content a ready file holds already (complete, inside `.quarn`),
+ * that file stays where it is and is the one renamed into place: each new
+ * file is renamed once, from a complete file, so no working file is ever
+ * torn; then the old files are moved aside, folders that go away removed (a folder
  * still holding ignored files stays), new folders made, and the new files
  * renamed into place; then `refs.json` and the index are written. A journal
  * (`.quarn/switch.json`) names the heads involved while the folder is being
@@ -128,13 +131,13 @@ function move(from: string, to: string): void {
   }
 }
 
-/** Moves a ready file to `dest`; false (and the file removed) when it cannot be moved. */
-function moveReady(file: string, dest: string): boolean {
+/** Whether a ready file can be placed as it is: a regular file (made executable when asked). */
+function readyToPlace(file: string, exec: boolean): boolean {
   try {
-    fs.renameSync(file, dest);
+    if (!fs.lstatSync(file).isFile()) return false;
+    if (exec && process.platform !== "win32") fs.chmodSync(file, 0o755);
     return true;
   } catch {
-    fs.rmSync(file, { force: true });
     return false;
   }
 }
@@ -267,17 +270,23 @@ async function switchLocked(
   };
   const work = path.join(paths.tmp, `switch-${process.pid}-${Date.now()}`);
   fs.mkdirSync(work, { recursive: true });
+  // Ready files to place: removed at the end unless the switch placed them.
+  const readySources: string[] = [];
+  let placedAll = false;
   try {
     // 1. New contents into temp files (nothing in the folder changes yet):
-    //    a ready file is moved there, the rest copied from the store.
+    //    a ready file is placed from where it is, the rest copied from the store.
     const tasks: MaterializeTask[] = [];
     const copied: FlatEntry[] = [];
-    toWrite.forEach((f, i) => {
+    const sources = toWrite.map((f, i) => {
       const dest = path.join(work, `n${i}`);
       const file = ready?.(f.hash);
-      if (file !== undefined && moveReady(file, dest)) {
-        if (f.exec && process.platform !== "win32") fs.chmodSync(dest, 0o755);
-        return;
+      if (file !== undefined) {
+        if (readyToPlace(file, f.exec)) {
+          readySources.push(file);
+          return file;
+        }
+        fs.rmSync(file, { recursive: true, force: true });
       }
       tasks.push({
         kind: "materialize",
@@ -288,6 +297,7 @@ async function switchLocked(
         verify: false,
       });
       copied.push(f);
+      return dest;
     });
     const outcomes = await runObjectTasks(tasks, { weights: copied.map((f) => f.size) });
     outcomes.forEach((o, i) => {
@@ -360,7 +370,7 @@ async function switchLocked(
     const placed: Move[] = [];
     for (let i = 0; i < toWrite.length; i++) {
       const f = toWrite[i]!;
-      const m = { from: path.join(work, `n${i}`), to: absoluteOf(paths.folder, f.path) };
+      const m = { from: sources[i]!, to: absoluteOf(paths.folder, f.path) };
       try {
         fs.mkdirSync(path.dirname(m.to), { recursive: true });
         move(m.from, m.to);
@@ -373,6 +383,7 @@ async function switchLocked(
         throw error;
       }
     }
+    placedAll = true;
 
     // 5. The new active branch (and its moved head), and the index mirroring its head.
     refs.active = name;
@@ -417,5 +428,6 @@ async function switchLocked(
     return { code: CliErrorKind.Success, message: "" };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+    if (!placedAll) for (const file of readySources) fs.rmSync(file, { force: true });
   }
 }

@@ -3,6 +3,12 @@
  * 64-bit integers read as `bigint`, and the schema created when missing.
  * A database of an older schema version is brought up to date in one
  * transaction when it is opened.
+ *
+ * Statements are compiled once per SQL text and kept: the stores call
+ * `db.prepare` on every request, and compiling the same text again for
+ * each small object served cost more than the query itself. No store
+ * changes a statement's mode (`pluck`, `raw`, `expand`, `safeIntegers`) or
+ * iterates one, so a kept statement answers exactly as a fresh one.
  */
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -10,12 +16,32 @@ import { CLOUD_SCHEMA, CLOUD_SCHEMA_VERSION } from "./schema";
 
 export type CloudDb = Database.Database;
 
+/** Distinct SQL texts kept compiled; the stores use a few hundred at most. */
+const KEPT_STATEMENTS = 1000;
+
+/** Makes `db.prepare` answer the statement compiled earlier for the same text. */
+function keepStatements(db: CloudDb): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      // Texts built at run time could grow without end: forget the oldest.
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as CloudDb["prepare"];
+}
+
 export function openCloudDatabase(dataDir: string): CloudDb {
   const db = new Database(path.join(dataDir, "cloud.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
   db.defaultSafeIntegers(true);
+  keepStatements(db);
   db.transaction(() => {
     db.exec(CLOUD_SCHEMA);
     const row = db.prepare("SELECT value FROM Meta WHERE key = 'schemaVersion'").get() as

@@ -15,7 +15,7 @@ import type { FastifyInstance } from "fastify";
 import { CloudError, envelope } from "../http/cloud-error";
 import { userOf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
-import { STREAM_PIECE_BYTES } from "../http/stream-piece";
+import { storedFileStream } from "../http/stored-file-stream";
 import { issueUploadSettings, verifyDownload, verifyUploadForm } from "../storage/signing";
 import type { CloudContext } from "../store/cloud-context";
 import { readImage } from "../store/images";
@@ -189,7 +189,7 @@ export function registerStorageRoutes(app: FastifyInstance, { ctx, storageHost }
       const file = blobPath(ctx, stored.sha1);
       const size = fs.statSync(file).size;
       reply.header("content-length", size).type("application/octet-stream");
-      return reply.send(fs.createReadStream(file, { highWaterMark: STREAM_PIECE_BYTES }));
+      return reply.send(storedFileStream(file, size));
     },
   );
 

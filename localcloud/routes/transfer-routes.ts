@@ -21,14 +21,13 @@
  * decoded content hashes to the key; `GET` answers them with the same header
  * and `x-amz-meta-quarn-size` (the content size).
  */
-import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { BODY_LIMITS } from "../http/body-limits";
 import { CloudError, envelope } from "../http/cloud-error";
 import { assertSelf } from "../http/request-user";
 import { ResultCode } from "../http/result-codes";
 import { branchParams, idText, int64, object, projectParams, query, text } from "../http/schemas";
-import { STREAM_PIECE_BYTES } from "../http/stream-piece";
+import { storedFileStream } from "../http/stored-file-stream";
 import { signObjectAddress, verifyObjectAddress } from "../storage/signing";
 import { getProject, pushableProject } from "../store/projects";
 import { OBJECT_ENCODINGS, type ObjectEncoding } from "../store/quarn-format";
@@ -291,9 +290,7 @@ export function registerTransferRoutes(app: FastifyInstance, { ctx }: RouteDeps)
           .header("etag", `"${objectHash}"`)
           .type("application/octet-stream");
         return reply.send(
-          fs.createReadStream(v3ObjectPath(ctx, projectId, objectHash), {
-            highWaterMark: STREAM_PIECE_BYTES,
-          }),
+          storedFileStream(v3ObjectPath(ctx, projectId, objectHash), Number(row.storedSize)),
         );
       },
     );

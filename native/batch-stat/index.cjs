@@ -1,5 +1,5 @@
 /**
- * Loader of the batch lstat addon. `lstatMany` and `listTree` are null when
+ * Loader of the batch lstat addon. `lstatMany`, `listTree` and `hashFiles` are null when
  * the addon is not built for this platform (or `VELTRANE_NO_NATIVE=1` turns
  * it off, to run the plain-JavaScript paths): callers then read folders and
  * stat path by path.
@@ -29,3 +29,11 @@ const addon = load();
 exports.lstatMany = addon ? addon.lstatMany : null;
 /** Every entry below a folder, read and lstat'ed on the addon's threads (index.d.ts). */
 exports.listTree = addon ? addon.listTree : null;
+/**
+ * SHA-256 of every file in `paths` (joined by NUL), on up to `threads`
+ * threads. Answers `fields` (size, mtimeMs, ctimeMs, ino, mode before
+ * reading, bytes read, 1 when changed while read), `digests` (32 bytes a
+ * file) and `errors` (0 or an errno, per file). Absent from an addon built
+ * before it or where the process has no OpenSSL.
+ */
+exports.hashFiles = addon && typeof addon.hashFiles === "function" ? addon.hashFiles : null;

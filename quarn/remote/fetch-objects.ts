@@ -9,7 +9,8 @@
  *    those.
  * 3. Drop what the store holds already (so an interrupted fetch resumes
  *    where it stopped), then, in batches of at most 1000, ask for signed GET
- *    addresses and fetch at most 8 objects at once, each verified by its hash
+ *    addresses (a batch's first 32 alone, so the downloads start while the
+ *    cloud signs the rest) and fetch at most 8 objects at once, each verified by its hash
  *    before it is stored (receive-object.ts; for large fetches each GET,
  *    write and hash runs on a worker thread, the main thread only places); folder trees and files first,
  *    archives last. A failure that may pass is tried again (up to 4 times,
@@ -63,6 +64,8 @@ import {
 import { VerifyPool } from "./verify-pool";
 
 export const FETCH_LOCK = "fetch-objects";
+/** Addresses asked for before the first downloads of a batch; the rest come meanwhile. */
+const FIRST_ADDRESSES = PARALLEL_TRANSFERS * 4;
 /** From this many bytes to fetch on, objects are received and hashed on worker threads. */
 let poolFromBytes = 32 << 20;
 
@@ -109,14 +112,31 @@ async function download(
   for (let at = 0; at < objects.length; at += BATCH_LIMIT) {
     const chunk = objects.slice(at, at + BATCH_LIMIT);
     const entries = new Map<string, BatchEntry>();
-    for (const e of await batch(
-      target,
-      "download",
-      chunk.map((o) => o.hash),
-    ))
-      entries.set(e.hash, e);
+    const note = (answered: BatchEntry[]) => {
+      for (const e of answered) entries.set(e.hash, e);
+    };
+    // The first few addresses are asked for alone, so the downloads start at
+    // once; the rest arrive while those run (a failure there fails the fetch).
+    const head = chunk.slice(0, FIRST_ADDRESSES);
+    note(
+      await batch(
+        target,
+        "download",
+        head.map((o) => o.hash),
+      ),
+    );
+    const rest =
+      chunk.length > head.length
+        ? batch(
+            target,
+            "download",
+            chunk.slice(head.length).map((o) => o.hash),
+          ).then(note)
+        : undefined;
+    rest?.catch(() => {});
     if (at === 0) traceFetch("addresses");
-    await runTransfers(chunk, PARALLEL_TRANSFERS, (object) => {
+    const transfers = runTransfers(chunk, PARALLEL_TRANSFERS, async (object) => {
+      if (rest && !entries.has(object.hash)) await rest;
       let counted = 0;
       const count = (bytes: number) => {
         const now = Math.min(object.size, bytes);
@@ -190,6 +210,9 @@ async function download(
         retryableDownload,
       );
     });
+    // Every transfer ends first (the rest's failure fails those waiting for it).
+    await transfers;
+    await rest;
   }
 }
 
@@ -294,7 +317,10 @@ export async function runFetch(
     traceFetch("recorded");
     return branches;
   } finally {
-    progress.clear();
-    lock.release();
+    try {
+      await progress.clear();
+    } finally {
+      lock.release();
+    }
   }
 }

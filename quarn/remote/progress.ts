@@ -6,6 +6,12 @@
  * phase. The file exists only while a call runs; one left by a process that
  * died is ignored by readProgress (same host, process gone).
  *
+ * The writes run off the calling thread, one at a time: a rename waits for
+ * the file system's journal, which a transfer flushing what it stores keeps
+ * busy (tens of ms a rename), and the thread that moves the transfers must
+ * not wait with it. A count set while a write runs is written right after
+ * it, so the last count always lands.
+ *
  * readProgress answers "<finished>/<total>" while a call runs, else "" (also
  * for a folder whose repository a clone has not made yet).
  */
@@ -39,6 +45,12 @@ export class ProgressWriter {
   private finished = 0;
   private total = 0;
   private readonly file: string;
+  /** The write running, if any. */
+  private writing: Promise<void> | undefined;
+  /** Counts set while a write ran: written when it ends. */
+  private stale = false;
+  private closed = false;
+  private folderMade = false;
 
   constructor(
     private readonly paths: RepoPaths,
@@ -69,18 +81,44 @@ export class ProgressWriter {
   }
 
   private write(): void {
-    try {
-      fs.mkdirSync(this.paths.progress, { recursive: true });
-      const temp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-      fs.writeFileSync(temp, `${this.finished}/${this.total} ${process.pid} ${os.hostname()}`);
-      fs.renameSync(temp, this.file);
-    } catch {
-      // Progress is a courtesy: a failure to show it never fails the transfer.
+    if (this.closed) return;
+    if (this.writing) {
+      this.stale = true;
+      return;
     }
+    this.writing = this.writeLatest().finally(() => {
+      this.writing = undefined;
+    });
   }
 
-  clear(): void {
-    fs.rmSync(this.file, { force: true });
+  /** Writes the latest counts, again while they changed during the write. */
+  private async writeLatest(): Promise<void> {
+    do {
+      this.stale = false;
+      const text = `${this.finished}/${this.total} ${process.pid} ${os.hostname()}`;
+      const temp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+      try {
+        if (!this.folderMade) await fs.promises.mkdir(this.paths.progress, { recursive: true });
+        this.folderMade = true;
+        await fs.promises.writeFile(temp, text);
+        if (this.closed) await fs.promises.rm(temp, { force: true });
+        else await fs.promises.rename(temp, this.file);
+      } catch {
+        // Progress is a courtesy: a failure to show it never fails the transfer.
+        await fs.promises.rm(temp, { force: true }).catch(() => {});
+      }
+    } while (this.stale && !this.closed);
+  }
+
+  /** Ends the progress: nothing more is written, the write running is awaited, the file removed. */
+  async clear(): Promise<void> {
+    this.closed = true;
+    await this.writing;
+    try {
+      fs.rmSync(this.file, { force: true });
+    } catch {
+      // As with the writes: a progress that cannot be removed never fails the call.
+    }
   }
 }
 

@@ -138,8 +138,11 @@ export async function pushBranch(
     progress.set(0, 0, true);
     return await pushLocked(paths, target, cloudBranchId, branchName, progress);
   } finally {
-    progress.clear();
-    lock.release();
+    try {
+      await progress.clear();
+    } finally {
+      lock.release();
+    }
   }
 }
 

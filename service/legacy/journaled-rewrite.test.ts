@@ -24,6 +24,7 @@ import { forgetContentHashes } from "./content-hash-memo";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { rewriteSettled, rewriteUnderJournal } from "./journaled-rewrite";
 import { getLegacyActiveBranch, getLegacyBranchData } from "./legacy-branches";
+import { setRewriteFaultHook } from "./rewrite-fault-hook";
 import { forgetStatsSnapshot } from "./stats-snapshot";
 import { switchLegacyCommit } from "./switch-legacy-commit";
 import { forgetWorkingEntries } from "./working-entries";
@@ -150,6 +151,33 @@ describe("a legacy switch killed while it rewrites the folder", () => {
       await expectClean();
     },
   );
+
+  it("touches nothing in the folder before its journal is on the disk", async () => {
+    const s = await twoBranches();
+    let release = () => {};
+    let held = false;
+    setRewriteFaultHook((point) => {
+      if (point !== "journal-written") return;
+      held = true;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    try {
+      const switched = switchBranch(s.sideId);
+      await expect.poll(() => held).toBe(true);
+      // The lists are drawn up meanwhile; the folder waits for the journal's flush.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(folderTextTree(dir)).toEqual(s.mainTree);
+      expect(fs.existsSync(rewriteJournalFile(dir))).toBe(true);
+      release();
+      expect((await switched).code).toBe(CliErrorKind.Success);
+      expect(folderTextTree(dir)).toEqual(s.sideTree);
+    } finally {
+      setRewriteFaultHook(undefined);
+    }
+    await expectClean();
+  });
 
   it("is rolled back to the old head when a stored copy of the new head is missing", async () => {
     const s = await twoBranches();

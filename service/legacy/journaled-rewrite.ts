@@ -5,10 +5,11 @@
  * part new with the branch still on the old archive, which every later
  * status shows as unarchived changes (and a pull check refuses).
  *
- * `rewriteUnderJournal` therefore writes a journal first (durably, before
- * the folder is touched), rewrites, moves the branch and removes the
- * journal. `finishInterruptedRewrite` runs where a project is next opened,
- * its status read, a pull checked or run, or a branch switched: a journal
+ * `rewriteUnderJournal` therefore writes a journal first (on the disk before
+ * the folder is touched; its flush runs while the rewrite compares the
+ * archives), rewrites, moves the branch and removes the journal.
+ * `finishInterruptedRewrite` runs where a project is next opened, its
+ * status read, a pull checked or run, or a branch switched: a journal
  * found there belongs to a rewrite that was cut off, and it is finished so
  * that the folder holds exactly one of the two archives:
  *
@@ -123,9 +124,14 @@ export async function rewriteUnderJournal(
   const record: RewriteJournal = { ...journal, startedAt: new Date().toISOString() };
   live.add(directory);
   try {
-    writeRewriteJournal(directory, record);
-    await rewriteFaultPoint("journal-written");
-    if (!(await switchLegacyCommit(record.from, record.to))) {
+    // The rewrite draws up its lists while the journal is flushed, and touches the folder
+    // only once it is on the disk.
+    const journaled = writeRewriteJournal(directory, record).then(() =>
+      rewriteFaultPoint("journal-written"),
+    );
+    // Awaited by the rewrite, unless it fails before it would touch the folder.
+    journaled.catch(() => undefined);
+    if (!(await switchLegacyCommit(record.from, record.to, undefined, undefined, journaled))) {
       if (record.purpose === "switch" || (await switchLegacyCommit(record.to, record.from)))
         removeRewriteJournal(directory);
       return false;

@@ -1,13 +1,13 @@
 /**
  * The interrupted-rewrite journal of a legacy folder,
- * `.veltrane/rewrite-journal.json`: written durably (fsync of file and
- * folder) before a switch or a pull touches the folder, removed once the
- * branch has moved. A journal found afterwards means the process ended in
- * between. A file that does not parse as one is reported as unreadable and
- * left in place for the user to see, never guessed at.
+ * `.veltrane/rewrite-journal.json`: on the disk (fsync of file and folder)
+ * before a switch or a pull touches the folder, removed once the branch has
+ * moved. A journal found afterwards means the process ended in between. A
+ * file that does not parse as one is reported as unreadable and left in
+ * place for the user to see, never guessed at.
  */
 import fs from "node:fs";
-import { writeFileAtomicSync } from "../context/write-file-atomic";
+import { flushToDisk, writeFileAtomicSync } from "../context/write-file-atomic";
 import { rewriteJournalFile } from "../project-db/layout";
 import type { RewriteJournal } from "../project-db/types";
 
@@ -33,8 +33,18 @@ export function hasRewriteJournal(directory: string): boolean {
   return fs.existsSync(rewriteJournalFile(directory));
 }
 
-export function writeRewriteJournal(directory: string, journal: RewriteJournal): void {
-  writeFileAtomicSync(rewriteJournalFile(directory), JSON.stringify(journal));
+/**
+ * Writes the journal (atomically: a temp file renamed into place) and
+ * answers once file and folder are flushed, which runs on the thread pool
+ * so the caller can prepare its rewrite meanwhile. One flush after the
+ * rename carries both the bytes and the name. Until it settles the journal
+ * may be missing or unreadable after a power cut, so nothing of the folder
+ * may change before; a failed flush rejects.
+ */
+export function writeRewriteJournal(directory: string, journal: RewriteJournal): Promise<void> {
+  const file = rewriteJournalFile(directory);
+  writeFileAtomicSync(file, JSON.stringify(journal), { fsync: false });
+  return flushToDisk(file);
 }
 
 /**

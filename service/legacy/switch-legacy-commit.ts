@@ -28,13 +28,20 @@
  *   kind whose copy exists (one pass over the table; the table has no index
  *   that would make one query per entry cheap).
  * - Deletions run one after the other, then the folders to create; the
- *   files to bring are then copied up to eight at once (each to its own
+ *   files to bring are then copied up to sixteen at once (each to its own
  *   path), which matters for switches that rewrite hundreds of files, taking
- *   one file from each folder in turn.
+ *   one file from each folder in turn. Each file is two requests to the
+ *   thread pool (copy, rename) with a turn of the calling thread between
+ *   them: sixteen at once keep its four threads busy (measured: eight left
+ *   them idle for about a tenth of the copies' time).
  * - The stats snapshot is brought up to date rather than rewritten whole
  *   (`updateStatsSnapshot`): only the records of rewritten or removed
  *   entries change, with the same end state; of the folders, only those the
- *   rewrite wrote into (or made) are read again.
+ *   rewrite wrote into (or made) are read again, at the end. Each written
+ *   file's metadata is read right after its rename, while the thread pool
+ *   works on the other copies (the calling thread would otherwise read them
+ *   all after the last copy); a change the user makes later is then seen
+ *   by the next status rather than recorded as the switch's.
  * - The archives' rows are read with the columns the lists need, and kept for
  *   the next switch (`switchArchive`); the new head's
  *   whole rows, which a status compares changed files with, are read into the
@@ -51,13 +58,14 @@ import { scopeLogger } from "../context/logger";
 import { flattenFileDiffs } from "../project-db/flatten-file-diffs";
 import { ObjectStatus } from "../project-db/object-status";
 import { projectDirectory } from "../project-db/project-directory";
-import type { CommitFileRow, FileInfo } from "../project-db/types";
+import type { CommitFileRow, FileInfo, RecordedEntryStats } from "../project-db/types";
 import type { ArchiveFileRow } from "./compare-legacy-commit";
 import { compareLoadedArchives } from "./compare-legacy-commit";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { findFirstStoredRows, storedRowKey } from "./find-stored-rows";
 import { keepLegacyCommitFilesLater, stopKeepingLater } from "./head-commit-files";
 import { rewriteFaultPoint } from "./rewrite-fault-hook";
+import { readEntryStats } from "./scan";
 import { updateStatsSnapshot } from "./stats-snapshot";
 import { getSafePath } from "./stored-copy";
 import { switchArchive } from "./switch-archive-rows";
@@ -66,11 +74,13 @@ import { WorkingFolderWriter } from "./working-folder-writer";
 const log = scopeLogger("SQL");
 
 /** Stored copies written at the same time during a switch. */
-export const COPIES_AT_ONCE = 8;
+export const COPIES_AT_ONCE = 16;
 
 /** Milliseconds from the start of a rewrite to the end of each of its steps. */
 export interface RewriteSteps {
   lists: number;
+  /** The folder may be touched: what the rewrite waited for (a journal's flush) has settled. */
+  ready: number;
   removals: number;
   copies: number;
   snapshot: number;
@@ -138,14 +148,20 @@ function spreadOverFolders(files: readonly FileInfo[]): FileInfo[] {
   return out;
 }
 
+/** `ownRows` of row lists still in use: kept rows are read once and never changed in place. */
+const ownRowsOf = new WeakMap<readonly ArchiveFileRow[], Map<string, ArchiveFileRow>>();
+
 /** The first row of each present entry of the archive, by content, path and kind. */
 function ownRows(toRows: readonly ArchiveFileRow[]): Map<string, ArchiveFileRow> {
+  const known = ownRowsOf.get(toRows);
+  if (known) return known;
   const own = new Map<string, ArchiveFileRow>();
   for (const row of toRows) {
     if (row.status === ObjectStatus.DEL) continue;
     const key = storedRowKey({ hash: row.hash, path: row.path, isDirectory: !!row.isDirectory });
     if (!own.has(key)) own.set(key, row);
   }
+  ownRowsOf.set(toRows, own);
   return own;
 }
 
@@ -201,13 +217,16 @@ export function lackingStoredCopies(
  * bytes (on the folder's file system, made while the stored copies were
  * fetched): the first entry written from such a stored copy takes the copy by
  * a rename instead of copying the bytes again; entries after it copy from the
- * store.
+ * store. With `touchAfter` the lists are drawn up at once but nothing in the
+ * folder changes before it settles (a journal being flushed); when it
+ * rejects the answer is false with the folder untouched.
  */
 export async function switchLegacyCommit(
   fromHash: string,
   toHash: string,
   directory?: string,
   workingCopies?: ReadonlyMap<string, string>,
+  touchAfter?: Promise<unknown>,
 ): Promise<boolean> {
   const folder = directory || projectDirectory();
   const unused = new Map(workingCopies);
@@ -221,6 +240,7 @@ export async function switchLegacyCommit(
   stopKeepingLater();
   try {
     const { to, files, deletions, moves } = rewriteLists(fromHash, toHash);
+    const own = ownRows(to.rows);
     const lists = since();
     log.info(
       "switchLegacyCommit-deleteFiles:",
@@ -231,6 +251,8 @@ export async function switchLegacyCommit(
       moves.map((f) => f.path),
     );
 
+    await touchAfter;
+    const ready = since();
     const writer = new WorkingFolderWriter(folder, { tempBeside: true });
     started = writer;
     const failed: string[] = [];
@@ -245,7 +267,6 @@ export async function switchLegacyCommit(
     }
 
     const removals = since();
-    const own = ownRows(to.rows);
     for (const file of moves) {
       if (!own.has(storedRowKey(file))) throw new Error("no file");
     }
@@ -256,13 +277,20 @@ export async function switchLegacyCommit(
       if (prepared !== undefined) unused.delete(source);
       return writer.place(file.path, source, file.isDirectory, prepared);
     };
+    /** Metadata of the files written, read right after each one's rename (for the snapshot). */
+    const written = new Map<string, RecordedEntryStats>();
+    const recordWritten = (file: FileInfo, target: string) => {
+      if (directory || file.isDirectory) return;
+      const stats = readEntryStats(target);
+      if (stats) written.set(file.path, stats);
+    };
     const bring = async (file: FileInfo) => {
       const row = own.get(storedRowKey(file))!;
       await rewriteFaultPoint("entry");
       log.debug("file in moveFiles:", file.path, row.position, row.hash);
       touched = true;
       try {
-        await placeFrom(file, row);
+        recordWritten(file, await placeFrom(file, row));
       } catch (error) {
         // The archive's own stored copy may be missing (a download that failed):
         // another archive's copy of the same content serves as well.
@@ -272,7 +300,7 @@ export async function switchLegacyCommit(
             : otherStoredRow(folder, file);
         try {
           if (!other) throw error;
-          await placeFrom(file, other);
+          recordWritten(file, await placeFrom(file, other));
         } catch (final) {
           log.error("switchLegacyCommit: copy failed, passed over:", file.path, final);
           failed.push(file.path);
@@ -300,6 +328,7 @@ export async function switchLegacyCommit(
           files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
           rewrittenEntries(moves, deletions, writer.madeFolders),
           folder,
+          written,
         );
       } catch (error) {
         // The folder holds the new head all the same (say a file the user removed
@@ -311,7 +340,7 @@ export async function switchLegacyCommit(
         await dropStatsSnapshot(folder);
       }
     }
-    lastSteps = { lists, removals, copies, snapshot: since() };
+    lastSteps = { lists, ready, removals, copies, snapshot: since() };
     log.info("switchLegacyCommit-steps (ms from the start):", lastSteps);
     keepLegacyCommitFilesLater(toHash);
     return true;

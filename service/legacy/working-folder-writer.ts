@@ -137,13 +137,15 @@ export class WorkingFolderWriter {
 
   /** A temp file beside `target`, after the marker says such files may stand. */
   private besideTemporary(target: string): string {
-    const marker = besideMarker(this.root);
-    if (!this.markerWritten && !fs.existsSync(marker)) {
-      fs.mkdirSync(path.dirname(marker), { recursive: true });
-      fs.writeFileSync(marker, "");
+    if (!this.markerWritten) {
+      const marker = besideMarker(this.root);
+      if (!fs.existsSync(marker)) {
+        fs.mkdirSync(path.dirname(marker), { recursive: true });
+        fs.writeFileSync(marker, "");
+      }
+      this.markerWritten = true;
     }
-    this.markerWritten = true;
-    return path.join(path.dirname(target), `~.veltrane-${randomUUID()}.tmp`);
+    return `${path.dirname(target)}${path.sep}~.veltrane-${randomUUID()}.tmp`;
   }
 
   private realRootPath(): string {
@@ -155,17 +157,43 @@ export class WorkingFolderWriter {
   resolve(rel: string): string {
     const target = resolveStrictlyInside(this.root, rel);
     let ancestor = path.dirname(target);
-    if (this.checkedFolders.has(ancestor)) return target;
+    if (this.realFolderInside(ancestor)) return target;
     const first = ancestor;
-    while (!fs.existsSync(ancestor) && isInsideFolder(this.root, path.dirname(ancestor))) {
-      ancestor = path.dirname(ancestor);
+    let real: string;
+    // The nearest ancestor that exists; a folder that does not yet exist is made by the write.
+    for (;;) {
+      try {
+        real = fs.realpathSync.native(ancestor);
+        break;
+      } catch (error) {
+        const parent = path.dirname(ancestor);
+        if (!isCode(error, "ENOENT", "ENOTDIR") || !isInsideFolder(this.root, parent)) throw error;
+        ancestor = parent;
+      }
     }
-    const real = fs.realpathSync.native(ancestor);
     if (!isInsideFolder(this.realRootPath(), real)) {
       throw new Error(`Path leaves its folder through a link: ${rel}`);
     }
     if (ancestor === first) this.checkedFolders.add(first);
     return target;
+  }
+
+  /**
+   * Whether `folder` (below the root) is known to be a folder inside the
+   * root with every link resolved: it and each folder above it up to the
+   * root or to one found so before is a folder and not a link (one lstat
+   * each instead of resolving the whole path). False leaves the judgement to
+   * the real path (a link on the way, or a folder not yet made).
+   */
+  private realFolderInside(folder: string): boolean {
+    const chain: string[] = [];
+    for (let at = folder; at !== this.root && !this.checkedFolders.has(at); at = path.dirname(at)) {
+      if (at.length <= this.root.length) return false;
+      if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) return false;
+      chain.push(at);
+    }
+    for (const at of chain) this.checkedFolders.add(at);
+    return true;
   }
 
   /** Removes `rel` with everything below it; nothing happens when it does not exist. */
@@ -201,9 +229,14 @@ export class WorkingFolderWriter {
    * Places the stored copy `source` at `rel` (a file), or creates the folder
    * `rel`. `prepared`, a finished copy of `source`'s bytes, is renamed into
    * place instead of copying; when it cannot be moved the bytes come from
-   * `source`.
+   * `source`. Answers the absolute path written.
    */
-  async place(rel: string, source: string, isDirectory: boolean, prepared?: string): Promise<void> {
+  async place(
+    rel: string,
+    source: string,
+    isDirectory: boolean,
+    prepared?: string,
+  ): Promise<string> {
     const target = this.resolve(rel);
     const parent = path.dirname(target);
     if (isDirectory) {
@@ -211,16 +244,16 @@ export class WorkingFolderWriter {
       const existing = fs.lstatSync(target, { throwIfNoEntry: false });
       if (existing?.isDirectory()) {
         this.presentFolders.add(target);
-        return;
+        return target;
       }
       if (existing) await fs.promises.rm(target, { recursive: true, force: true });
       this.forgetFoldersAt(target);
       this.makeFolder(target);
-      return;
+      return target;
     }
     if (this.presentFolders.has(parent)) {
       await this.placeFile(target, source, prepared);
-      return;
+      return target;
     }
     // The folder is usually there already: it is made only when the first write into it
     // finds it missing, which saves a creation attempt per folder on the calling thread.
@@ -234,6 +267,7 @@ export class WorkingFolderWriter {
       await this.placeFile(target, source, undefined);
     }
     this.presentFolders.add(parent);
+    return target;
   }
 
   /**
@@ -273,7 +307,9 @@ export class WorkingFolderWriter {
     }
     const temporary = this.beside ? this.besideTemporary(target) : path.join(tmp, randomUUID());
     try {
-      await fs.promises.copyFile(source, temporary);
+      // A new name: exclusive, which also spares the copy a look at and a truncation of the
+      // target (two of its nine system calls).
+      await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
       await this.renameOver(temporary, target);
     } catch (error) {
       await fs.promises.rm(temporary, { force: true }).catch(() => undefined);

@@ -9,7 +9,8 @@
  * runs inline).
  *
  * Answer per path: the five numbers of stat_fields.h, and 0 or the errno of
- * a failed lstat. The module also exports `listTree` (list_tree.c).
+ * a failed lstat. The module also exports `listTree` (list_tree.c) and
+ * `hashFiles` (hash_many.c).
  */
 #define NAPI_VERSION 8
 #include <node_api.h>
@@ -21,7 +22,9 @@
 #include <string.h>
 #include <sys/stat.h>
 
+#include "hash_many.h"
 #include "list_tree.h"
+#include "paths_arg.h"
 #include "pool.h"
 #include "stat_fields.h"
 
@@ -75,38 +78,11 @@ static napi_value throw_error(napi_env env, const char *message) {
 
 /* lstatMany(paths: string joined by NUL, threads: number) → { stats, errors } */
 static napi_value lstat_many(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
-    return throw_error(env, "lstatMany: paths expected");
-  size_t length = 0;
-  if (napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok)
-    return throw_error(env, "lstatMany: paths must be a string");
+  PathsArg arg;
   int32_t threads = 1;
-  if (argc > 1) napi_get_value_int32(env, argv[1], &threads);
-  if (threads < 1) threads = 1;
-  if (threads > MAX_THREADS) threads = MAX_THREADS;
-
-  size_t count = 0;
-  char *text = NULL;
-  char **paths = NULL;
-  if (length > 0) {
-    text = malloc(length + 1);
-    if (text == NULL) return throw_error(env, "lstatMany: out of memory");
-    napi_get_value_string_utf8(env, argv[0], text, length + 1, &length);
-    count = 1;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') count++;
-    paths = malloc(sizeof(char *) * count);
-    if (paths == NULL) {
-      free(text);
-      return throw_error(env, "lstatMany: out of memory");
-    }
-    size_t k = 0;
-    paths[k++] = text;
-    for (size_t i = 0; i < length; i++)
-      if (text[i] == '\0') paths[k++] = text + i + 1;
-  }
+  if (!read_batch_args(env, info, "lstatMany", MAX_THREADS, &arg, &threads)) return NULL;
+  char **paths = arg.paths;
+  size_t count = arg.count;
 
   napi_value stats_buffer, errors_buffer, stats, errors, result;
   void *stats_data = NULL;
@@ -115,14 +91,12 @@ static napi_value lstat_many(napi_env env, napi_callback_info info) {
           napi_ok ||
       napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
           napi_ok) {
-    free(paths);
-    free(text);
+    free_paths_arg(&arg);
     return throw_error(env, "lstatMany: out of memory");
   }
   Batch batch = {paths, count, stats_data, errors_data, 0};
   if (count > 0) run_spread(&batch, threads);
-  free(paths);
-  free(text);
+  free_paths_arg(&arg);
 
   napi_create_typedarray(env, napi_float64_array, count * FIELDS, stats_buffer, 0, &stats);
   napi_create_typedarray(env, napi_int32_array, count, errors_buffer, 0, &errors);
@@ -138,5 +112,6 @@ NAPI_MODULE_INIT() {
   napi_set_named_property(env, exports, "lstatMany", fn);
   napi_create_function(env, "listTree", NAPI_AUTO_LENGTH, list_tree, NULL, &fn);
   napi_set_named_property(env, exports, "listTree", fn);
+  register_hash_files(env, exports);
   return exports;
 }
