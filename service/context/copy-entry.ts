@@ -25,7 +25,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { flushFile } from "./flush-lanes";
+import { FEW_FLUSHES, flushFile } from "./flush-lanes";
 import { scopeLogger } from "./logger";
 
 const log = scopeLogger("SQL");
@@ -152,21 +152,12 @@ export async function flushFolder(dir: string): Promise<void> {
   }
 }
 
-/** As many flushes as libuv has threads: run there, not worth starting a flush lane for. */
-const FEW_FLUSHES = 4;
-
-async function flushOnThreadPool(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, "r+");
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes a copy made ahead of its archive (on a flush lane); failures raise. */
-export async function flushAhead(file: string): Promise<void> {
-  await flushFile(file);
+/**
+ * Flushes a copy made ahead of its archive (on a flush lane, unless `many`
+ * is false: one of only a few); failures raise.
+ */
+export async function flushAhead(file: string, many = true): Promise<void> {
+  await flushFile(file, many);
   copyTrace?.({ step: "flushed", file });
 }
 
@@ -248,9 +239,9 @@ export async function storeCopies(
     for (const outcome of copied) if (outcome.status === "rejected") throw outcome.reason;
     const files = staged.map((s) => s.entry);
     const temporaryOf = new Map(staged.map((s) => [s.entry, s.temporary]));
-    const flush = files.length > FEW_FLUSHES ? flushFile : flushOnThreadPool;
+    const many = files.length > FEW_FLUSHES;
     await eachAtOnce(files, atOnce * 2, onFailure, async (entry) => {
-      await flush(temporaryOf.get(entry)!);
+      await flushFile(temporaryOf.get(entry)!, many);
       copyTrace?.({ step: "flushed", file: temporaryOf.get(entry)! });
     });
     await eachAtOnce(files, atOnce, onFailure, async (entry) => {

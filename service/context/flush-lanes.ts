@@ -12,8 +12,10 @@
  *   lane is a thread with a small heap), started on first use and stopped
  *   after five idle seconds, so an idle service holds none.
  * - Where this runtime cannot start worker threads, the flush runs on the
- *   calling thread.
+ *   calling thread. A caller with only a few flushes to do keeps them on
+ *   libuv's threads (`flushFile(file, false)`).
  */
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { WorkerPool } from "./worker-pool";
@@ -40,8 +42,25 @@ const lanes = new WorkerPool<{ file: string }, LaneAnswer>({
   resourceLimits: { maxYoungGenerationSizeMb: 2 },
 });
 
-/** Flushes `file`'s bytes to the disk on a flush lane; any failure raises. */
-export async function flushFile(file: string): Promise<void> {
+/** As many flushes as libuv has threads: run there, not worth starting a flush lane for. */
+export const FEW_FLUSHES = 4;
+
+async function flushOnThreadPool(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r+");
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes `file`'s bytes to the disk; any failure raises. On a flush lane
+ * when the caller has more than `FEW_FLUSHES` to do (`many`), else on
+ * libuv's threads, where no lane needs to start for them.
+ */
+export async function flushFile(file: string, many = true): Promise<void> {
+  if (!many) return flushOnThreadPool(file);
   const answer = await lanes.run({ file }, async () => {
     try {
       flushFileSync(file);

@@ -10,8 +10,7 @@
  * each): the round trip to a worker would cost more than the digest, and
  * confirming a few touched files then starts no threads (each costs some
  * 9 MiB of memory). During a burst (`beginHashBurst`: a first archive hashes
- * every file of the folder) the workers are started at once and take every
- * file above 128 KiB: hashed one after another on the service thread, the
+ * every file of the folder) the workers take every file above 128 KiB: hashed one after another on the service thread, the
  * many small files of a project would take longer than the large ones on
  * five threads, and would hold up the service thread meanwhile.
  */
@@ -46,12 +45,11 @@ let bursts = 0;
 
 /**
  * Marks the start of a burst of hashing (many files hashed side by side):
- * starts the workers now and sends them smaller files until the returned
- * function ends the burst.
+ * the workers (started as files come for them) take smaller files until the
+ * returned function ends the burst.
  */
 export function beginHashBurst(): () => void {
   bursts++;
-  pool.prewarm();
   let ended = false;
   return () => {
     if (!ended) bursts--;

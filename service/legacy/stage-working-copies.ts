@@ -9,8 +9,9 @@
  *
  * Choices:
  * - Only files are staged, `STAGE_AT_ONCE` copies at a time (in the kernel
- *   where the system can), each copy flushed on the flush lanes as soon as
- *   it is written while the next copies run, under
+ *   where the system can), each copy flushed on the flush lanes (a folder
+ *   of a few files: on libuv's threads) as soon as it is written while the
+ *   next copies run, under
  *   `.veltrane/tmp/stage-<uuid>` (same file system as the stored copies,
  *   outside the user's files). A file that cannot be copied or flushed is
  *   left out: the archive copies it itself and reports a failure there.
@@ -29,7 +30,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { flushAhead } from "../context/copy-entry";
-import { prewarmFlushLanes } from "../context/flush-lanes";
+import { FEW_FLUSHES, prewarmFlushLanes } from "../context/flush-lanes";
 import { scopeLogger } from "../context/logger";
 import { filterIgnoredEntries } from "../project-db/ignore-rules";
 import { veltraneDir } from "../project-db/layout";
@@ -85,7 +86,6 @@ export function stageWorkingCopies(directory: string): WorkingCopyStaging {
   const tmp = path.join(veltraneDir(directory), "tmp");
   removeLeftStagings(tmp);
   const folder = path.join(tmp, `${STAGE_PREFIX}${randomUUID()}`);
-  prewarmFlushLanes();
   let stopped = false;
   const staged = new Map<string, StagedFile>();
   // One promise per listed file, settled once its copy is flushed or left out.
@@ -106,6 +106,8 @@ export function stageWorkingCopies(directory: string): WorkingCopyStaging {
       return { promise, resolve };
     });
     listed(new Map(files.map((f, i) => [f.path, settle[i]!.promise])));
+    const many = files.length > FEW_FLUSHES;
+    if (many) prewarmFlushLanes();
     let next = 0;
     const lane = async () => {
       while (!stopped && next < files.length) {
@@ -118,9 +120,9 @@ export function stageWorkingCopies(directory: string): WorkingCopyStaging {
           await fs.promises.copyFile(source, temporary);
           const after = fileTimes(source);
           if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) {
-            // The flush runs on a flush lane while this lane copies the next file.
+            // The flush runs beside the next copies; the lane copies on.
             flushes.push(
-              flushAhead(temporary)
+              flushAhead(temporary, many)
                 .then(
                   () =>
                     void staged.set(rel, { temporary, size: after.size, mtimeMs: after.mtimeMs }),

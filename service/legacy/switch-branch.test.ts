@@ -187,6 +187,54 @@ describe("switchBranch (legacy)", () => {
     expect(getLegacyCommitFiles(base)).toEqual(whole);
   });
 
+  it("leaves the folder byte for byte as archived, back and forth, with many files in flight at once", async () => {
+    /** Every file's bytes and every folder, `.veltrane` left out. */
+    const bytesTree = (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      const walk = (rel: string) => {
+        for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+          if (!rel && d.name === ".veltrane") continue;
+          const p = rel ? `${rel}/${d.name}` : d.name;
+          if (d.isDirectory()) {
+            out[p] = "/";
+            walk(p);
+          } else out[p] = fs.readFileSync(path.join(dir, p)).toString("base64");
+        }
+      };
+      walk("");
+      return out;
+    };
+    // Binary contents of several sizes (one empty), in nested folders with Chinese names.
+    const bytes = (seed: number, size: number) =>
+      Buffer.from(Array.from({ length: size }, (_, i) => (seed * 131 + i * 7 + (i >> 3)) & 0xff));
+    const folders = ["图纸", "图纸/总装", "模型/零件 A", "模型/零件 B", "文档"];
+    let n = 0;
+    for (const folder of folders)
+      for (let i = 0; i < 12; i++)
+        put(dir, `${folder}/件-${i}.sldprt`, bytes(n++, (n * 977) % 70_000));
+    const base = await commit("基础");
+    const mainTree = bytesTree();
+    const mainId = await activeId();
+    const sideId = await createBranch(base, "方案二", "");
+    expect((await switchBranch(sideId)).code).toBe(CliErrorKind.Success);
+    n = 1000;
+    for (const folder of folders)
+      for (let i = 0; i < 12; i += 2)
+        put(dir, `${folder}/件-${i}.sldprt`, bytes(n++, (n * 613) % 90_000));
+    for (let i = 0; i < 10; i++) put(dir, `新建/深/层-${i}.step`, bytes(n++, 5_000 + i));
+    fs.rmSync(path.join(dir, "文档"), { recursive: true });
+    await commit("方案二存档");
+    const sideTree = bytesTree();
+    expect(sideTree).not.toEqual(mainTree);
+    for (let round = 0; round < 2; round++) {
+      expect((await switchBranch(mainId)).code).toBe(CliErrorKind.Success);
+      expect(bytesTree()).toEqual(mainTree);
+      expect((await switchBranch(sideId)).code).toBe(CliErrorKind.Success);
+      expect(bytesTree()).toEqual(sideTree);
+    }
+    expect((await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD)).toEqual([]);
+  });
+
   it("answers 3 and keeps active-branch when a stored copy is missing; a retry completes", async () => {
     const { mainId, sideId, base } = await twoHeads();
     expect(await activeId()).toBe(sideId);
