@@ -230,6 +230,10 @@ describe.skipIf(listTree === null)("listTree", () => {
     const ascii = await listTree!(path.join(root, "A"), 2, false, "", "");
     expect([ascii.encoding, namesOf(ascii)]).toEqual(["latin1", ["-x", "x", "y", "y/z"]]);
     expect((await listTree!(path.join(root, "零件"), 2, false, "", "")).encoding).toBe("utf16le");
+    // A link in the top folder's place is read through only when named with a trailing separator.
+    const link = path.join(root, "link-to-A");
+    expect((await listTree!(link, 2, false, "", "")).listError).toBe(os.constants.errno.ENOTDIR);
+    expect(namesOf(await listTree!(`${link}/`, 2, false, "", ""))).toEqual(namesOf(ascii));
     // A trailing separator names the same folder.
     const slash = await listTree!(`${path.join(root, "零件")}/`, 2, false, "", "");
     expect(namesOf(slash)[0]).toBe(".quarn");

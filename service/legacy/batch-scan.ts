@@ -34,12 +34,13 @@ export const batchStatAvailable = listTree !== null;
  */
 export async function scanWithBatchStat(root: string): Promise<ScannedEntry[] | null> {
   if (!listTree) return null;
-  const listing = await listTree(root, THREADS, false, VELTRANE_DIR_NAME, "");
+  // With a trailing separator, as a project folder that is a link is read through it.
+  const base = root.endsWith("/") ? root : `${root}/`;
+  const listing = await listTree(base, THREADS, false, VELTRANE_DIR_NAME, "");
   if (listing.rootError !== 0 || listing.listError !== 0) return scanWorkingFolder(root);
   const { stats, errors, count } = listing;
   if (count === 0) return [];
   const rels = listing.names.toString(listing.encoding).split("\0");
-  const base = root.endsWith("/") ? root : `${root}/`;
   const entries: ScannedEntry[] = [];
   for (let i = 0; i < count; i++) {
     // Gone (or unreadable) since its folder was read: left out, as a path-by-path scan does.

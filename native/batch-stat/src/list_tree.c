@@ -2,8 +2,8 @@
  * listTree: every entry below a folder, read and lstat'ed on the addon's
  * thread pool, answered in one go.
  *
- * The walk runs off the JavaScript thread (a Node-API async work item) and
- * spreads over the pool: a shared stack of tasks, each the reading of one
+ * The walk runs off the JavaScript thread (on a thread of its own, answering
+ * through a thread-safe function) and spreads over the pool: a shared stack of tasks, each the reading of one
  * folder or the lstat of a slice of a big folder's entries, taken by
  * whichever thread is free, so a wide tree and a single huge folder both
  * keep every thread busy. A folder's own lstat is taken (as its parent's
@@ -107,7 +107,8 @@ typedef struct {
 } Out;
 
 typedef struct {
-  napi_async_work work;
+  /* Brings the answer back to the JavaScript thread. */
+  napi_threadsafe_function done;
   napi_deferred deferred;
   char *root;
   int threads;
@@ -603,13 +604,12 @@ static void emit_by_path(const Folder *f, Out *o) {
   free(waiting);
 }
 
-static void execute(napi_env env, void *data) {
-  (void)env;
-  Job *job = data;
+static void execute(Job *job) {
   size_t root_len = strlen(job->root);
   while (root_len > 0 && job->root[root_len - 1] == '/') root_len--;
+  /* As given: with a trailing separator, a link in the folder's place is followed. */
   struct stat st;
-  if (lstat(root_len == 0 ? "/" : job->root, &st) != 0) {
+  if (lstat(job->root, &st) != 0) {
     job->root_err = errno != 0 ? errno : EIO;
     return;
   }
@@ -676,12 +676,17 @@ static void set_number(napi_env env, napi_value object, const char *key, double 
   napi_set_named_property(env, object, key, v);
 }
 
-static void complete(napi_env env, napi_status status, void *data) {
+/* On the JavaScript thread: settles the promise (or frees the job when the isolate is going). */
+static void complete(napi_env env, napi_value js_callback, void *context, void *data) {
+  (void)js_callback;
+  (void)context;
   Job *job = data;
+  if (env == NULL) {
+    free_job(job);
+    return;
+  }
   napi_value result = NULL;
-  const char *failure = status != napi_ok ? "listTree: the walk was cancelled"
-                        : job->out.failed ? "listTree: out of memory"
-                                          : NULL;
+  const char *failure = job->out.failed ? "listTree: out of memory" : NULL;
   if (failure == NULL && napi_create_object(env, &result) == napi_ok) {
     Out *o = &job->out;
     napi_value names = NULL, stats, errors, root;
@@ -723,8 +728,21 @@ static void complete(napi_env env, napi_status status, void *data) {
     napi_create_error(env, NULL, message, &error);
     napi_reject_deferred(env, job->deferred, error);
   }
-  napi_delete_async_work(env, job->work);
   free_job(job);
+}
+
+/*
+ * The walk runs on a thread of its own (which joins the pool's threads),
+ * not on libuv's four shared threads, where it would wait behind the
+ * process's other file work (a watcher's first scan queues thousands).
+ */
+static void *job_thread(void *arg) {
+  Job *job = arg;
+  napi_threadsafe_function done = job->done;
+  execute(job);
+  if (napi_call_threadsafe_function(done, job, napi_tsfn_blocking) != napi_ok) free_job(job);
+  napi_release_threadsafe_function(done, napi_tsfn_release);
+  return NULL;
 }
 
 /* A string argument as a malloc'ed UTF-8 copy; NULL when it is none. */
@@ -767,16 +785,21 @@ napi_value list_tree(napi_env env, napi_callback_info info) {
   napi_value promise, name;
   if (napi_create_promise(env, &job->deferred, &promise) != napi_ok ||
       napi_create_string_utf8(env, "listTree", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_create_async_work(env, NULL, name, execute, complete, job, &job->work) != napi_ok) {
+      napi_create_threadsafe_function(env, NULL, NULL, name, 0, 1, NULL, NULL, NULL, complete,
+                                      &job->done) != napi_ok) {
     free_job(job);
     napi_throw_error(env, NULL, "listTree: cannot start");
     return NULL;
   }
-  if (napi_queue_async_work(env, job->work) != napi_ok) {
-    napi_delete_async_work(env, job->work);
-    free_job(job);
-    napi_throw_error(env, NULL, "listTree: cannot start");
-    return NULL;
-  }
+  pthread_attr_t attr;
+  pthread_t thread;
+  pthread_attr_init(&attr);
+  /* Room for the answer's recursion over the folder depth (a path holds at most 4 096 bytes). */
+  pthread_attr_setstacksize(&attr, 2 * 1024 * 1024);
+  pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
+  int failed = pthread_create(&thread, &attr, job_thread, job);
+  pthread_attr_destroy(&attr);
+  /* No thread to be had: the walk runs here, and answers all the same. */
+  if (failed) job_thread(job);
   return promise;
 }
