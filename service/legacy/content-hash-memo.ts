@@ -44,7 +44,13 @@ export function fileSystemTimeBound(root: string): number {
     const dir = path.join(root, ".veltrane", "tmp");
     fs.mkdirSync(dir, { recursive: true });
     const mark = path.join(dir, "hash-clock");
-    fs.writeFileSync(mark, String(now));
+    // Rewritten in place, not truncated: on ext4 a truncating rewrite waits
+    // for the journal, a millisecond or more while other flushes run.
+    try {
+      fs.writeFileSync(mark, String(now), { flag: "r+" });
+    } catch {
+      fs.writeFileSync(mark, String(now));
+    }
     const stampMs = Math.trunc(fs.lstatSync(mark).mtimeMs);
     clockMark = { root, takenAt: now, stampMs };
     return stampMs;

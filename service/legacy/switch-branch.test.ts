@@ -187,6 +187,54 @@ describe("switchBranch (legacy)", () => {
     expect(getLegacyCommitFiles(base)).toEqual(whole);
   });
 
+  it("leaves the folder byte for byte as archived, back and forth, with many files in flight at once", async () => {
+    /** Every file's bytes and every folder, `.veltrane` left out. */
+    const bytesTree = (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      const walk = (rel: string) => {
+        for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+          if (!rel && d.name === ".veltrane") continue;
+          const p = rel ? `${rel}/${d.name}` : d.name;
+          if (d.isDirectory()) {
+            out[p] = "/";
+            walk(p);
+          } else out[p] = fs.readFileSync(path.join(dir, p)).toString("base64");
+        }
+      };
+      walk("");
+      return out;
+    };
+    // Binary contents of several sizes (one empty), in nested folders with Chinese names.
+    const bytes = (seed: number, size: number) =>
+      Buffer.from(Array.from({ length: size }, (_, i) => (seed * 131 + i * 7 + (i >> 3)) & 0xff));
+    const folders = ["图纸", "图纸/总装", "模型/零件 A", "模型/零件 B", "文档"];
+    let n = 0;
+    for (const folder of folders)
+      for (let i = 0; i < 12; i++)
+        put(dir, `${folder}/件-${i}.sldprt`, bytes(n++, (n * 977) % 70_000));
+    const base = await commit("基础");
+    const mainTree = bytesTree();
+    const mainId = await activeId();
+    const sideId = await createBranch(base, "方案二", "");
+    expect((await switchBranch(sideId)).code).toBe(CliErrorKind.Success);
+    n = 1000;
+    for (const folder of folders)
+      for (let i = 0; i < 12; i += 2)
+        put(dir, `${folder}/件-${i}.sldprt`, bytes(n++, (n * 613) % 90_000));
+    for (let i = 0; i < 10; i++) put(dir, `新建/深/层-${i}.step`, bytes(n++, 5_000 + i));
+    fs.rmSync(path.join(dir, "文档"), { recursive: true });
+    await commit("方案二存档");
+    const sideTree = bytesTree();
+    expect(sideTree).not.toEqual(mainTree);
+    for (let round = 0; round < 2; round++) {
+      expect((await switchBranch(mainId)).code).toBe(CliErrorKind.Success);
+      expect(bytesTree()).toEqual(mainTree);
+      expect((await switchBranch(sideId)).code).toBe(CliErrorKind.Success);
+      expect(bytesTree()).toEqual(sideTree);
+    }
+    expect((await getWorkdirStatus()).filter((f) => f.state !== ObjectStatus.NO_MOD)).toEqual([]);
+  });
+
   it("answers 3 and keeps active-branch when a stored copy is missing; a retry completes", async () => {
     const { mainId, sideId, base } = await twoHeads();
     expect(await activeId()).toBe(sideId);
@@ -267,24 +315,35 @@ describe("switchLegacyCommit", () => {
     expect(fs.existsSync(outside)).toBe(false);
   });
 
-  it("does not write through a link inside the folder that points elsewhere", async () => {
-    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-elsewhere-"));
-    try {
-      put(dir, "lib/keep.dwg", "K");
-      const first = await commit("一");
-      put(dir, "lib/part.dwg", "P");
-      const second = await commit("二");
-      // "lib" is unchanged between the archives, so the switch does not replace it.
-      fs.cpSync(path.join(dir, "lib"), elsewhere, { recursive: true });
-      fs.rmSync(path.join(dir, "lib"), { recursive: true });
-      fs.symlinkSync(elsewhere, path.join(dir, "lib"));
-      fs.rmSync(path.join(elsewhere, "part.dwg"));
-      expect(await switchLegacyCommit(first, second)).toBe(false);
-      expect(fs.readdirSync(elsewhere)).toEqual(["keep.dwg"]);
-    } finally {
-      fs.rmSync(elsewhere, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    { link: "lib", file: "lib/part.dwg" },
+    { link: "lib", file: "lib/sub/part.dwg" },
+    { link: "a/lib", file: "a/lib/sub/part.dwg" },
+  ])(
+    "does not write $file through the link $link inside the folder that points elsewhere",
+    async ({ link, file }) => {
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-elsewhere-"));
+      try {
+        put(dir, `${link}/keep.dwg`, "K");
+        put(dir, `${link}/sub/keep.dwg`, "K");
+        put(dir, "a/other.dwg", "O1");
+        const first = await commit("一");
+        put(dir, file, "P");
+        put(dir, "a/other.dwg", "O2");
+        const second = await commit("二");
+        // The link's folder is unchanged between the archives, so the switch does not replace it.
+        fs.cpSync(path.join(dir, link), elsewhere, { recursive: true });
+        fs.rmSync(path.join(dir, link), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(dir, link));
+        fs.rmSync(path.join(elsewhere, file.slice(link.length + 1)));
+        const before = folderTextTree(elsewhere);
+        expect(await switchLegacyCommit(first, second)).toBe(false);
+        expect(folderTextTree(elsewhere)).toEqual(before);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("rewrites another folder from the empty first archive (as a clone does), without a snapshot", async () => {
     const first = (await getLegacyActiveBranch())!.head;
