@@ -57,8 +57,8 @@ describe("a status after a few changed entries judges only those", () => {
     const later = new Date(Date.now() + 60_000);
     // Same-size rewrites with times put back are stepped through in workdir-status.test.ts.
     // Each step names how many entries its status judges: "all" where an inode moved or
-    // the entry was judged as moved or merged before ("any": the file system may give the
-    // new file the inode the removed one had).
+    // the entry was judged as moved or merged before ("any": the file system may give a
+    // new file the inode of one removed before, whose record then tells of a move).
     const steps: [string, number | "all" | "any", () => void][] = [
       ["touched", 1, () => fs.utimesSync(at("部件0/p0.dwg"), later, later)],
       [
@@ -83,7 +83,7 @@ describe("a status after a few changed entries judges only those", () => {
       ["renamed", "all", () => fs.renameSync(at("部件2/p3.dwg"), at("部件2/p3 改.dwg"))],
       ["touched after its rename", "all", () => fs.utimesSync(at("部件2/p3 改.dwg"), later, later)],
       ["a new file", "all", () => put(dir, "部件3/新.dwg", "new")],
-      ["the new file touched", 1, () => fs.utimesSync(at("部件3/新.dwg"), later, later)],
+      ["the new file touched", "any", () => fs.utimesSync(at("部件3/新.dwg"), later, later)],
       ["folder moved", "all", () => fs.renameSync(at("部件4"), at("部件3/部件4"))],
       ["folder deleted", "all", () => fs.rmSync(at("部件5"), { recursive: true })],
       [
