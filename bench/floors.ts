@@ -3,13 +3,16 @@
  * hashing every file costs with the system's own tools, at the parallelism
  * the engines use, so the ratio tells what an engine adds over the work any
  * store must do.
- * - page-cache floor: in each of `lanes` lanes, `cp` copies its share of the
- *   files while `openssl dgst` hashes the same share (both at once);
- * - durable floor: the same, each lane then flushing its copies with
- *   `sync --data` (fdatasync per file), as both engines flush what they store.
+ * - page-cache floor: `openssl dgst` hashes the files in `lanes` lanes while
+ *   `cp` copies them in `copyLanes` lanes (as many as `lanes` unless given),
+ *   all at once;
+ * - durable floor: the same, each copy lane flushing its copies with
+ *   `sync --data` (fdatasync per file) as soon as it has copied them, as
+ *   both engines flush what they store (a store need not wait for a hash to
+ *   flush the bytes).
  * Files are dealt to lanes largest first, each to the lane with the fewest
- * bytes. Both floors are whole processes (sh, cp, openssl, sync) timed from
- * the first start to the last exit.
+ * bytes. Both floors are whole processes (bash, cp, openssl, sync) timed
+ * from the first start to the last exit.
  */
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -26,14 +29,26 @@ export interface FloorOptions {
   scratch: string;
   /** openssl digest name: "sha256", "sha1". */
   digest: string;
+  /** Hashing lanes. */
   lanes: number;
+  /** Copying (and flushing) lanes; `lanes` when not given. */
+  copyLanes?: number;
   durable: boolean;
 }
 
-/** The engines' worker counts, as they pick them on this machine. */
-export function engineParallelism(): { quarn: number; legacy: number } {
+/**
+ * The engines' worker counts, as they pick them on this machine: the core
+ * library reads, hashes and writes in `quarn` lanes (and flushes in as many
+ * more); the legacy engine hashes in `legacy` lanes and copies and flushes in
+ * `legacyCopies`.
+ */
+export function engineParallelism(): { quarn: number; legacy: number; legacyCopies: number } {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
-  return { quarn: Math.max(1, Math.min(8, cores - 1)), legacy: Math.max(1, Math.min(5, cores)) };
+  return {
+    quarn: Math.max(1, Math.min(8, cores - 1)),
+    legacy: Math.max(1, Math.min(5, cores)),
+    legacyCopies: 8,
+  };
 }
 
 function dealToLanes(files: { path: string; size: number }[], lanes: number): string[][] {
@@ -67,18 +82,23 @@ export async function copyHashFloor(options: FloorOptions): Promise<number> {
   // folder would race to make it (a store has a fixed, small set of folders).
   for (const dir of new Set(options.files.map((f) => path.dirname(f.path))))
     fs.mkdirSync(path.join(copy, dir), { recursive: true });
-  const lanes = dealToLanes(options.files, options.lanes);
+  const lists = (kind: string, lanes: number) =>
+    dealToLanes(options.files, lanes).map((paths, i) => {
+      const list = path.join(options.scratch, `${kind}-${i}.list`);
+      fs.writeFileSync(list, `${paths.join("\0")}\0`);
+      return list;
+    });
+  const flush = (list: string) =>
+    options.durable ? ` && cd "${copy}" && xargs -0 -a "${list}" sync --data` : "";
+  const scripts = [
+    ...lists("copy", options.copyLanes ?? options.lanes).map(
+      (list) => `xargs -0 -a "${list}" cp --parents -t "${copy}"${flush(list)}`,
+    ),
+    ...lists("hash", options.lanes).map(
+      (list) => `xargs -0 -a "${list}" openssl dgst -${options.digest} > /dev/null`,
+    ),
+  ];
   settleDisk();
-  const scripts = lanes.map((paths, i) => {
-    const list = path.join(options.scratch, `lane-${i}.list`);
-    fs.writeFileSync(list, `${paths.join("\0")}\0`);
-    const flush = options.durable ? ` && cd "${copy}" && xargs -0 -a "${list}" sync --data` : "";
-    return (
-      `xargs -0 -a "${list}" cp --parents -t "${copy}" & c=$!; ` +
-      `xargs -0 -a "${list}" openssl dgst -${options.digest} > /dev/null & h=$!; ` +
-      `wait $c && wait $h${flush}`
-    );
-  });
   const started = performance.now();
   await Promise.all(
     scripts.map(

@@ -9,6 +9,7 @@
  * the status simply answers. Status never waits for a writer.
  */
 import { indexFingerprint, writeIndex } from "./index-file";
+import { startTreeWalk } from "./list-folders-batched";
 import { tryLockFile, WRITE_LOCK } from "./repo-lock";
 import { loadRepoState, openRepoPaths, type RepoState } from "./repo-state";
 import { type ScanResult, scanWorkdir, updateStatCache } from "./scan-workdir";
@@ -40,8 +41,10 @@ export async function diffWorkdirToIndex(folder: string): Promise<WorkdirStatusM
 export async function listWorkdirStatus(folder: string): Promise<StagedEntry[]> {
   const paths = openRepoPaths(folder);
   await finishInterruptedSwitch(paths);
+  // The folder is walked on the addon's threads while the index is read.
+  const walk = startTreeWalk(paths.folder);
   const state = loadRepoState(paths);
-  const scan = await scanWorkdir(state, { store: false });
+  const scan = await scanWorkdir(state, { store: false, walk });
   const entries = stagesOf(scan);
   refreshIndex(state, scan);
   return entries;

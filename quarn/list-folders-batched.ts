@@ -46,6 +46,19 @@ export function batchedListingAvailable(): boolean {
   return listTree !== null;
 }
 
+/**
+ * Starts the walk of `folder` that `listFoldersBatched` takes, so that it runs
+ * on the native threads while the caller reads what it needs (undefined
+ * without the addon).
+ */
+export function startTreeWalk(folder: string): Promise<TreeListing> | undefined {
+  if (listTree === null) return undefined;
+  const walking = listTree(folder, LIST_THREADS, true, "", QUARN_DIR);
+  // A caller failing before it takes the walk leaves no unhandled rejection.
+  walking.catch(() => {});
+  return walking;
+}
+
 /** What the scan tells the walk of each folder, and takes back from it. */
 export interface BatchedListing<T> {
   /** The folder's stat at the last scan (`expect`, `racyLimit`); names are not used. */
@@ -99,15 +112,17 @@ function missingFolder(tree: TreeListing, j: number): ListResult {
 
 /**
  * Walks the tree below `root` as the scan's `listing` asks, level by level,
- * giving the event loop a turn between levels. Throws when the addon is absent.
+ * giving the event loop a turn between levels (`started`: the walk of
+ * `root.abs` begun by `startTreeWalk`). Throws when the addon is absent.
  */
 export async function listFoldersBatched<T extends { abs: string; name: string }>(
   root: T,
   listing: BatchedListing<T>,
+  started?: Promise<TreeListing>,
 ): Promise<void> {
   const walk = listTree;
   if (walk === null) throw new Error("the batch lstat addon is not loaded");
-  const tree = await walk(root.abs, LIST_THREADS, true, "", QUARN_DIR);
+  const tree = await (started ?? walk(root.abs, LIST_THREADS, true, "", QUARN_DIR));
   if (tree.rootError !== 0 || tree.listError === ENOTDIR) {
     const errno = tree.rootError === 0 ? ENOENT : tree.rootError;
     listing.take(root, errno === ENOENT ? { gone: true } : { error: codeOf(errno) });

@@ -22,6 +22,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { TreeListing } from "veltrane-batch-stat";
 import { QUARN_DIR, type RepoPaths } from "./constants";
 import { folderTimesTrusted } from "./folder-time-probe";
 import { type IgnoreRules, loadIgnoreRules } from "./ignore-rules";
@@ -94,6 +95,8 @@ export interface ScanOptions {
   /** Store every file whose content the store lacks (for `add`). */
   store: boolean;
   onProgress?: (done: number, total: number) => void;
+  /** The batched walk of the folder, begun (`startTreeWalk`) once the folder was settled. */
+  walk?: Promise<TreeListing>;
 }
 
 /** A folder whose index holds at least this many entries is listed on the workers. */
@@ -390,11 +393,11 @@ export async function scanWorkdir(state: RepoState, options: ScanOptions): Promi
   const lanes = listLanesFor(records.length);
   if (big && !parallel) setTimeout(() => warmObjectPool(lanes), 0).unref();
   if (batched) {
-    await listFoldersBatched(root, {
-      taskOf: (dir) => listTaskOf(dir, true),
-      indexNamesOf,
-      take: takeListing,
-    });
+    await listFoldersBatched(
+      root,
+      { taskOf: (dir) => listTaskOf(dir, true), indexNamesOf, take: takeListing },
+      options.walk,
+    );
   } else if (parallel) {
     warmObjectPool(lanes);
     const listing = { weightOf, batchWeight: LIST_BATCH_ENTRIES, lanes };

@@ -4,7 +4,8 @@
  * archives the folder, then the mirror rows are written) and of a legacy
  * project (every file hashed with SHA-1 and stored), each against the two
  * copy-and-hash floors of bench/floors.ts at that engine's own parallelism
- * (SHA-256 in the core library's lane count, SHA-1 in the legacy engine's),
+ * (SHA-256 in the core library's lane count; SHA-1 in the legacy engine's
+ * five hashing lanes, its copies and flushes in eight),
  * and against `git add -A && git commit`, all on copies of the same
  * generated tree with a warm file cache. Every round starts from a project
  * without history. Timing: both engines run inside this process; the floors
@@ -65,13 +66,14 @@ try {
       execFileSync("sh", ["-c", "find . -type f -exec cat {} + > /dev/null"], { cwd: dir });
     }
     const list = listTree(plainDir);
-    const floor = (digest: string, laneCount: number, durable: boolean) =>
+    const floor = (digest: string, laneCount: number, durable: boolean, copyLanes?: number) =>
       copyHashFloor({
         root: plainDir,
         files: list,
         scratch: path.join(root, "floor"),
         digest,
         lanes: laneCount,
+        copyLanes,
         durable,
       });
     warmObjectPool();
@@ -123,8 +125,8 @@ try {
 
       times.corePage.push(await floor("sha256", lanes.quarn, false));
       times.coreDurable.push(await floor("sha256", lanes.quarn, true));
-      times.legacyPage.push(await floor("sha1", lanes.legacy, false));
-      times.legacyDurable.push(await floor("sha1", lanes.legacy, true));
+      times.legacyPage.push(await floor("sha1", lanes.legacy, false, lanes.legacyCopies));
+      times.legacyDurable.push(await floor("sha1", lanes.legacy, true, lanes.legacyCopies));
 
       dropHistory(plainDir);
       settleDisk();
@@ -141,7 +143,7 @@ try {
     const row = (name: string, ours: number[], peer: number[], peerName: string, target?: number) =>
       ({ name, shape: tree, ours: median(ours), peer: median(peer), peerName, target }) as BenchRow;
     printRatioTable(
-      `first archive through createCommit, median of ${runs}; floors in ${lanes.quarn} lanes (core library) and ${lanes.legacy} (legacy)`,
+      `first archive through createCommit, median of ${runs}; floors in ${lanes.quarn} lanes (core library) and ${lanes.legacy} hashing, ${lanes.legacyCopies} copying (legacy)`,
       [
         row(
           "core createCommit",

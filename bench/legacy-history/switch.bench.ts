@@ -25,8 +25,10 @@
  *   does, without the atomic replace).
  *
  * Last, where our switch spends its time: the medians of its steps as the
- * rewrite reports them (`lastRewriteSteps`), the rest being the journal,
- * the branch move and the look-ups around them.
+ * rewrite reports them (`lastRewriteSteps`; the journal is flushed while the
+ * lists are drawn up, and what is left of its flush is waited for before the
+ * removals), the rest being the journal's write, the branch move and the
+ * look-ups around them.
  *
  *   SWITCH_FILES=5000 SWITCH_CHANGED=500 SWITCH_BYTES=67108864 SWITCH_RUNS=5
  */
@@ -318,11 +320,11 @@ try {
     `${median(steps.map(f)).toFixed(1)} ms`;
   console.log(`\nour switch by step, medians of ${steps.length} switches (${label})`);
   console.log(
-    "| lists | removals | copies | stats snapshot | journal, branch move, look-ups | whole |",
+    "| lists | waiting for the journal's flush | removals | copies | stats snapshot | journal written, branch move, look-ups | whole |",
   );
-  console.log("|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|");
   console.log(
-    `| ${step((s) => s.lists)} | ${step((s) => s.removals - s.lists)} | ${step((s) => s.copies - s.removals)} | ${step((s) => s.snapshot - s.copies)} | ${step((s) => s.total - s.snapshot)} | ${step((s) => s.total)} |`,
+    `| ${step((s) => s.lists)} | ${step((s) => s.ready - s.lists)} | ${step((s) => s.removals - s.ready)} | ${step((s) => s.copies - s.removals)} | ${step((s) => s.snapshot - s.copies)} | ${step((s) => s.total - s.snapshot)} | ${step((s) => s.total)} |`,
   );
 } finally {
   await closeProjectDataSource();

@@ -13,13 +13,19 @@
  *   only then renamed to the content hash, so a crash never leaves a
  *   truncated file under a content hash; then each folder that received a
  *   name is flushed, so the names survive a power loss too.
+ * - `flushAhead`: flushes a copy made ahead of its archive (while the archive
+ *   still hashes) right after it is written; `storeCopies` then renames it
+ *   straight to its name.
  *
  * Files are copied with `copyFile`, which lets the system clone or copy in
- * the kernel where it can.
+ * the kernel where it can. Many flushes run on the flush lanes
+ * (`flush-lanes.ts`), not on libuv's four shared threads; a few (no more
+ * than those threads) run there, where no lane needs to start for them.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { flushFile } from "./flush-lanes";
 import { scopeLogger } from "./logger";
 
 const log = scopeLogger("SQL");
@@ -146,24 +152,49 @@ export async function flushFolder(dir: string): Promise<void> {
   }
 }
 
+/** As many flushes as libuv has threads: run there, not worth starting a flush lane for. */
+const FEW_FLUSHES = 4;
+
+async function flushOnThreadPool(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r+");
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a copy made ahead of its archive (on a flush lane); failures raise. */
+export async function flushAhead(file: string): Promise<void> {
+  await flushFile(file);
+  copyTrace?.({ step: "flushed", file });
+}
+
 /** One stored copy to write: a file's bytes, or a folder. */
 export interface StoredCopyEntry {
   source: string;
   target: string;
   isDirectory: boolean;
-  /** A finished copy of `source` on the same file system, moved into place instead of copying. */
-  prepared?: string;
+  /**
+   * A finished copy of `source` on the same file system whose bytes are
+   * already flushed (`flushAhead`), or the promise of one (undefined: none
+   * came): renamed straight to `target` instead of copying, as soon as it is
+   * there.
+   */
+  prepared?: string | Promise<string | undefined>;
 }
 
 /**
  * Writes many stored copies atomically, `atOnce` at a time; the first
  * failure is raised (after `onFailure` named its entry) and no temp file is
- * left. In three steps: every file is copied to a temp name beside its
- * target, then every temp file is flushed (twice as many at once: the disk
- * takes them in one stream, and its writing began while later files were
- * still being copied), then each is renamed to its target, then each folder
- * that received a name is flushed once. No target ever names bytes that are
- * not on the disk yet, and the names are on the disk when the call returns.
+ * left. In steps: every file is copied to a temp name beside its target (a
+ * prepared, flushed copy is renamed straight to its target instead, each as
+ * soon as it is there, while the others are copied), then every temp file
+ * is flushed on the flush lanes (twice as many asked at once: the disk takes
+ * them in one stream, and its writing began while later files were still
+ * being copied), then each is renamed to its target, then each folder that
+ * received a name is flushed once. No target ever names bytes that are not
+ * on the disk yet, and the names are on the disk when the call returns.
  */
 export async function storeCopies(
   entries: readonly StoredCopyEntry[],
@@ -171,34 +202,55 @@ export async function storeCopies(
   onFailure?: (entry: StoredCopyEntry, error: unknown) => void,
 ): Promise<void> {
   const staged: { temporary: string; entry: StoredCopyEntry }[] = [];
+  const made = new Map<string, Promise<void>>();
+  const folderFor = (target: string) => {
+    const dir = path.dirname(target);
+    let making = made.get(dir);
+    if (!making) {
+      making = fs.promises.mkdir(dir, { recursive: true }).then(() => undefined);
+      made.set(dir, making);
+    }
+    return making;
+  };
+  const copyToTemporary = async (entry: StoredCopyEntry) => {
+    const temporary = path.join(path.dirname(entry.target), `.tmp-${randomUUID()}`);
+    staged.push({ temporary, entry });
+    await fs.promises.copyFile(entry.source, temporary);
+  };
+  const placedAhead = async (entry: StoredCopyEntry, prepared: string | undefined) => {
+    if (!prepared) return false;
+    try {
+      // Its bytes are on the disk already: the name may point at them now.
+      await fs.promises.rename(prepared, entry.target);
+      copyTrace?.({ step: "placed", from: prepared, to: entry.target });
+      return true;
+    } catch {
+      // Not movable (another file system, gone): copied from the source instead.
+      return false;
+    }
+  };
+  const ahead = entries.filter((e) => !e.isDirectory && e.prepared !== undefined);
+  const rest = entries.filter((e) => e.isDirectory || e.prepared === undefined);
   try {
-    await eachAtOnce(entries, atOnce, onFailure, async (entry) => {
-      await fs.promises.mkdir(path.dirname(entry.target), { recursive: true });
-      if (entry.isDirectory) {
-        await createFolder(entry.target);
-        return;
-      }
-      const temporary = path.join(path.dirname(entry.target), `.tmp-${randomUUID()}`);
-      staged.push({ temporary, entry });
-      if (entry.prepared) {
-        try {
-          await fs.promises.rename(entry.prepared, temporary);
-          return;
-        } catch {
-          // Not movable (another file system, gone): copied from the source instead.
-        }
-      }
-      await fs.promises.copyFile(entry.source, temporary);
-    });
+    const copied = await Promise.allSettled([
+      // Waiting for a prepared copy holds no thread: every such entry waits at once.
+      eachAtOnce(ahead, Math.max(1, ahead.length), onFailure, async (entry) => {
+        const prepared = await entry.prepared;
+        await folderFor(entry.target);
+        if (!(await placedAhead(entry, prepared))) await copyToTemporary(entry);
+      }),
+      eachAtOnce(rest, atOnce, onFailure, async (entry) => {
+        await folderFor(entry.target);
+        if (entry.isDirectory) await createFolder(entry.target);
+        else await copyToTemporary(entry);
+      }),
+    ]);
+    for (const outcome of copied) if (outcome.status === "rejected") throw outcome.reason;
     const files = staged.map((s) => s.entry);
     const temporaryOf = new Map(staged.map((s) => [s.entry, s.temporary]));
+    const flush = files.length > FEW_FLUSHES ? flushFile : flushOnThreadPool;
     await eachAtOnce(files, atOnce * 2, onFailure, async (entry) => {
-      const handle = await fs.promises.open(temporaryOf.get(entry)!, "r+");
-      try {
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
+      await flush(temporaryOf.get(entry)!);
       copyTrace?.({ step: "flushed", file: temporaryOf.get(entry)! });
     });
     await eachAtOnce(files, atOnce, onFailure, async (entry) => {

@@ -15,7 +15,7 @@ vi.mock("./hash-pool", async (importOriginal) => {
   };
 });
 
-import { forgetContentHashes, workingFileHash } from "./content-hash-memo";
+import { fileSystemTimeBound, forgetContentHashes, workingFileHash } from "./content-hash-memo";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "hash-memo-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -60,5 +60,24 @@ describe("remembered content hashes", () => {
     const second = await workingFileHash(root, file);
     expect(second).not.toBe(first);
     expect(reads.count).toBe(2);
+  });
+
+  it("a bound taken before a batch vouches only for files last changed before it", async () => {
+    const before = path.join(root, "before.dwg");
+    const after = path.join(root, "after.dwg");
+    const old = new Date(Date.now() - 3_600_000);
+    fs.writeFileSync(before, "written before the bound");
+    fs.utimesSync(before, old, old);
+    await settle();
+    const bound = fileSystemTimeBound(root);
+    await settle();
+    // Written after the bound, its modification time put back: the change time tells.
+    fs.writeFileSync(after, "written after the bound");
+    fs.utimesSync(after, old, old);
+    for (let i = 0; i < 2; i++) {
+      await workingFileHash(root, before, undefined, bound);
+      await workingFileHash(root, after, undefined, bound);
+    }
+    expect(reads.count).toBe(3);
   });
 });

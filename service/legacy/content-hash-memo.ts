@@ -30,9 +30,12 @@ let clockMark: { root: string; takenAt: number; stampMs: number } | undefined;
 
 /**
  * A time of the file system holding `root` no later than now: a file written
- * from now on gets a modification time at or after it.
+ * from now on gets a modification time at or after it. A caller about to
+ * hash many files takes one before the first and passes it to each
+ * `workingFileHash`: one mark written per batch instead of one per 10 ms of
+ * hashing (a later write still gets a stamp at or after it).
  */
-function fileSystemTimeBound(root: string): number {
+export function fileSystemTimeBound(root: string): number {
   const now = Date.now();
   if (clockMark && clockMark.root === root && now - clockMark.takenAt < CLOCK_MARK_REFRESH_MS) {
     return clockMark.stampMs;
@@ -41,7 +44,13 @@ function fileSystemTimeBound(root: string): number {
     const dir = path.join(root, ".veltrane", "tmp");
     fs.mkdirSync(dir, { recursive: true });
     const mark = path.join(dir, "hash-clock");
-    fs.writeFileSync(mark, String(now));
+    // Rewritten in place, not truncated: on ext4 a truncating rewrite waits
+    // for the journal, a millisecond or more while other flushes run.
+    try {
+      fs.writeFileSync(mark, String(now), { flag: "r+" });
+    } catch {
+      fs.writeFileSync(mark, String(now));
+    }
     const stampMs = Math.trunc(fs.lstatSync(mark).mtimeMs);
     clockMark = { root, takenAt: now, stampMs };
     return stampMs;
@@ -51,7 +60,15 @@ function fileSystemTimeBound(root: string): number {
 }
 
 let memoRoot = "";
-const memo = new Map<string, { key: string; hash: string }>();
+/** What the file system said of a file when its hash was taken (times in whole milliseconds, as a scan records them). */
+interface Remembered {
+  ino: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  hash: string;
+}
+const memo = new Map<string, Remembered>();
 
 /** The memory belongs to one project folder at a time. */
 function useRoot(root: string): void {
@@ -61,13 +78,17 @@ function useRoot(root: string): void {
   }
 }
 
-// Times in whole milliseconds, as a scan records them.
-function keyOf(s: fs.Stats): string {
-  return `${s.ino}:${s.size}:${Math.trunc(s.mtimeMs)}:${Math.trunc(s.ctimeMs)}`;
+function sameFile(a: Remembered, b: Omit<Remembered, "hash">): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
-function keyOfEntry(s: EntryStats): string {
-  return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+function metadataOf(s: fs.Stats): Omit<Remembered, "hash"> {
+  return {
+    ino: String(s.ino),
+    size: s.size,
+    mtimeMs: Math.trunc(s.mtimeMs),
+    ctimeMs: Math.trunc(s.ctimeMs),
+  };
 }
 
 // Both times: a tool may set the modification time to any value (a copy
@@ -86,29 +107,52 @@ function lstat(file: string): fs.Stats | undefined {
 }
 
 /**
+ * The absolute path of `rel` (a path a scan gave: "/"-separated, no "." or
+ * ".." parts) below `root`, as both calls below want it: on systems with "/"
+ * paths a joined text without normalizing each path again.
+ */
+export function pathBelow(root: string, rel: string): string {
+  if (path.sep !== "/") return path.join(root, rel);
+  if (prefixRoot !== root) {
+    prefixRoot = root;
+    prefix = path.join(root, "/");
+  }
+  return prefix + rel;
+}
+let prefixRoot = "";
+let prefix = "";
+
+/**
  * SHA-1 of the file at `absolute` (below `root`), or "" when it cannot be read.
  * `scanned`, the metadata a scan just read, lets a remembered hash answer
- * without reading the metadata again.
+ * without reading the metadata again; `timeBound`, a `fileSystemTimeBound`
+ * taken before this file's reading began, saves taking one now.
  */
 export async function workingFileHash(
   root: string,
   absolute: string,
   scanned?: EntryStats,
+  timeBound?: number,
 ): Promise<string> {
   useRoot(root);
   const remembered = scanned ? rememberedFileHash(root, absolute, scanned) : undefined;
   if (remembered !== undefined) return remembered;
   const before = lstat(absolute);
   if (!before) return "";
-  const key = keyOf(before);
+  const key = metadataOf(before);
   const known = memo.get(absolute);
-  if (known && known.key === key) return known.hash;
-  const trustedBefore = fileSystemTimeBound(root);
+  if (known && sameFile(known, key)) return known.hash;
+  const trustedBefore = timeBound ?? fileSystemTimeBound(root);
   const hash = await hashFile(absolute, before.isSymbolicLink() ? undefined : before.size);
   const after = lstat(absolute);
-  if (hash && after && keyOf(after) === key && stampedBefore(after, trustedBefore)) {
+  if (
+    hash &&
+    after &&
+    sameFile({ ...key, hash }, metadataOf(after)) &&
+    stampedBefore(after, trustedBefore)
+  ) {
     if (memo.size >= MAX_ENTRIES) memo.clear();
-    memo.set(absolute, { key, hash });
+    memo.set(absolute, { ...key, hash });
   } else {
     memo.delete(absolute);
   }
@@ -128,7 +172,7 @@ export function rememberedFileHash(
 ): string | undefined {
   useRoot(root);
   const known = memo.get(absolute);
-  return known && known.key === keyOfEntry(scanned) ? known.hash : undefined;
+  return known && sameFile(known, scanned) ? known.hash : undefined;
 }
 
 /** Drops every remembered content hash, so the next status hashes anew (tests and benchmarks). */

@@ -13,8 +13,11 @@
  *   first write, so the long hashing phase holds no write lock; nothing is
  *   written before that point, so the outcome is the same.
  * - The first archive of a project stores every file: the files are copied
- *   to a staging folder while they are hashed (`stageWorkingCopies`), and
- *   the stored copies are then moved from there.
+ *   to a staging folder and flushed while they are hashed
+ *   (`stageWorkingCopies`), and the stored copies are then moved from there,
+ *   each as soon as its copy is flushed; the rows are written meanwhile.
+ *   Its hashing is a burst (`beginHashBurst`): every file but the smallest
+ *   is hashed on the hash workers.
  * - When the snapshot cannot be rewritten after the commit (a file removed in
  *   the meantime), the partial snapshot is removed: the next status then
  *   compares every file with the new head archive instead of reporting
@@ -37,12 +40,25 @@ import { toStoredDate } from "../storage/datetime";
 import { genCommitHash } from "./commit-hash";
 import { dropStatsSnapshot } from "./drop-stats-snapshot";
 import { getFileHashes } from "./file-hashes";
+import { beginHashBurst } from "./hash-pool";
 import { getLegacyActiveBranch } from "./legacy-branches";
 import { saveCommitFiles } from "./save-commit-files";
 import { stageWorkingCopies, type WorkingCopyStaging } from "./stage-working-copies";
 import { writeStatsSnapshot } from "./stats-snapshot";
 
 const log = scopeLogger("SQL");
+
+/** The steps of an archive, in the order they end. */
+export type LegacyArchiveStep = "hashed" | "stored" | "committed" | "snapshot";
+
+let archiveTrace: ((step: LegacyArchiveStep) => void) | undefined;
+
+/** Calls `trace` as each step of an archive ends (undefined: no longer); for measuring where the time goes. */
+export function setLegacyArchiveTrace(
+  trace: ((step: LegacyArchiveStep) => void) | undefined,
+): void {
+  archiveTrace = trace;
+}
 
 /** Moves the branch's head to the archive `commitId`; database failures raise. */
 export function setLegacyBranchCommit(branchId: string, commitId: string): void {
@@ -85,14 +101,19 @@ export async function recordLegacyCommit(
   let own: ProjectTransaction | null = null;
   let archiveHash = "";
   let staging: WorkingCopyStaging | null = null;
+  let endHashBurst: (() => void) | undefined;
   try {
     const activeBranch = await getLegacyActiveBranch(directory);
     log.info("createLegacyCommit: activeBranch:", activeBranch);
-    if (activeBranch && isFirstArchive(activeBranch.head)) staging = stageWorkingCopies(directory);
+    if (activeBranch && isFirstArchive(activeBranch.head)) {
+      staging = stageWorkingCopies(directory);
+      endHashBurst = beginHashBurst();
+    }
     const files = await getFileHashes((finished, total) =>
       log.info(`正在计算文件信息(${finished}/${total})`),
     );
-    const staged = staging ? await staging.done : undefined;
+    endHashBurst?.();
+    archiveTrace?.("hashed");
     log.info("正在保存版本信息");
     const db = getProjectDataSource();
     if (!transaction) own = ProjectTransaction.begin(db);
@@ -135,18 +156,21 @@ export async function recordLegacyCommit(
       files,
       mergeParent?.id,
       transaction ?? own ?? undefined,
-      staged,
+      staging?.copyOf,
     );
+    archiveTrace?.("stored");
     setLegacyBranchCommit(branch.id, id);
     const { projectId } = getContext().project;
     if (projectId) await repoUpdateProjectUpdatedTime(projectId);
     log.info("newCommitHash:::", archiveHash);
     own?.commit();
+    archiveTrace?.("committed");
     try {
       await writeStatsSnapshot(
         files.filter((f) => f.state !== ObjectStatus.DEL).map((f) => f.path),
         directory,
       );
+      archiveTrace?.("snapshot");
     } catch (error) {
       log.error("createLegacyCommit: the stats snapshot cannot be written", error);
       await dropStatsSnapshot(directory);
@@ -170,6 +194,7 @@ export async function recordLegacyCommit(
     }
     throw error;
   } finally {
+    endHashBurst?.();
     await staging?.dispose();
   }
 }

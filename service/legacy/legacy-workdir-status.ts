@@ -29,26 +29,25 @@
  * (legacy-status-stamp.ts), so a caller keeping it can learn that it still
  * stands without a new status.
  */
-import path from "node:path";
 import { getContext } from "../context/context";
 import { scopeLogger } from "../context/logger";
 import { runBoundedTasks } from "../context/run-bounded-tasks";
 import { backslashToSlash } from "../context/slash-paths";
 import { filterIgnoredEntries } from "../project-db/ignore-rules";
 import { ObjectStatus } from "../project-db/object-status";
-import type {
-  CommitFileRow,
-  EntryStats,
-  FileInfo,
-  ScannedEntry,
-  StatsRecord,
-} from "../project-db/types";
+import type { CommitFileRow, EntryStats, FileInfo, ScannedEntry } from "../project-db/types";
 import { parseStoredDate } from "../storage/datetime";
-import { rememberedFileHash, workingFileHash } from "./content-hash-memo";
+import {
+  fileSystemTimeBound,
+  pathBelow,
+  rememberedFileHash,
+  workingFileHash,
+} from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
 import { finishInterruptedRewrite } from "./journaled-rewrite";
 import { legacyStatusInputs, stampLegacyStatus } from "./legacy-status-stamp";
+import type { StatsRecordTable } from "./stats-record-table";
 import {
   forgetStatsSnapshot,
   hasStatsSnapshot,
@@ -62,17 +61,19 @@ const app = scopeLogger("APP");
 
 /**
  * Hash of an entry: folder hash, or content hash ("" when unreadable);
- * `scanned` is the metadata a scan just read of it, when at hand.
+ * `scanned` is the metadata a scan just read of it, when at hand, and
+ * `timeBound` a `fileSystemTimeBound` taken before a batch of hashing began.
  */
 export function entryHash(
   directory: string,
   rel: string,
   isDirectory: boolean,
   scanned?: EntryStats,
+  timeBound?: number,
 ): Promise<string> {
   return isDirectory
     ? Promise.resolve(folderHash(rel))
-    : workingFileHash(directory, path.join(directory, rel), scanned);
+    : workingFileHash(directory, pathBelow(directory, rel), scanned, timeBound);
 }
 
 /** A stored path in "/" form (most need no change, so the test comes first). */
@@ -117,9 +118,10 @@ async function fullComparison(directory: string, reading: Reading): Promise<File
   const headByPath = liveRowByPath(headRows);
   const entries = filterIgnoredEntries(await readEntries(directory, reading));
   const hashes = new Array<string>(entries.length);
+  const timeBound = fileSystemTimeBound(directory);
   await runBoundedTasks(
     entries.map((e, i) => async () => {
-      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats);
+      hashes[i] = await entryHash(directory, e.path, e.stats.isDirectory, e.stats, timeBound);
     }),
     8,
   );
@@ -160,15 +162,19 @@ async function fullComparison(directory: string, reading: Reading): Promise<File
 }
 
 /**
- * The records of one snapshot in its order, with their paths in "/" form and
- * their places by inode, made once per parsed snapshot (which never changes):
- * a status then neither builds a set of the present inodes nor converts every
- * recorded path again. `seen` marks, per status, the records an entry claimed.
+ * The records of one snapshot with their paths in "/" form, made once per
+ * parsed snapshot (which never changes). An entry finds its record where the
+ * previous entry's record left off, or a few places further (records of
+ * removed files in between), when the two lists run in the same order: they
+ * do while the folder keeps the layout it was recorded with, as the snapshot
+ * holds its records in the order of the scan that made it. Else the record
+ * is found by inode through `at`, made only when first needed. `seen` marks,
+ * per status, the records an entry claimed.
  */
 interface RecordIndex {
-  records: StatsRecord[];
+  table: StatsRecordTable;
   paths: string[];
-  at: Map<string, number>;
+  at: Map<string, number> | null;
   seen: Uint32Array;
   stamp: number;
 }
@@ -178,17 +184,26 @@ const indexOf = new WeakMap<StatsSnapshot, RecordIndex>();
 function recordIndexOf(snapshot: StatsSnapshot): RecordIndex {
   const known = indexOf.get(snapshot);
   if (known) return known;
-  const records: StatsRecord[] = [];
-  const paths: string[] = [];
-  const at = new Map<string, number>();
-  for (const [name, record] of snapshot.records) {
-    at.set(name, records.length);
-    records.push(record);
-    paths.push(slashed(record.path));
-  }
-  const index = { records, paths, at, seen: new Uint32Array(records.length), stamp: 0 };
+  const table = snapshot.table;
+  const paths = table.paths.some((p) => p.includes("\\")) ? table.paths.map(slashed) : table.paths;
+  const index = { table, paths, at: null, seen: new Uint32Array(paths.length), stamp: 0 };
   indexOf.set(snapshot, index);
   return index;
+}
+
+/** How far past the expected place a record is looked for before the index by inode is asked. */
+const LOOK_AHEAD = 8;
+
+/** The place of the record named `name` (an inode), looked for first at `next` and just after. */
+function recordPlace(index: RecordIndex, name: string, next: number): number | undefined {
+  const { names } = index.table;
+  const end = Math.min(names.length, next + LOOK_AHEAD);
+  for (let i = next; i < end; i++) if (names[i] === name) return i;
+  if (!index.at) {
+    index.at = new Map();
+    for (let i = 0; i < names.length; i++) if (!index.at.has(names[i]!)) index.at.set(names[i]!, i);
+  }
+  return index.at.get(name);
 }
 
 /** A mark no record of `index` carries yet. */
@@ -225,6 +240,274 @@ function readableSnapshot(directory: string): StatsSnapshot | null {
   }
 }
 
+/** How an entry was judged: against the record at its own path (its place), or otherwise. */
+const UNKNOWN_INODE = -1;
+const MOVED_OR_MERGED = -2;
+
+/**
+ * The entries of one status judged against a snapshot by their metadata,
+ * before any file is hashed. `base` is the answer with those states; its
+ * objects are never changed (answers share them). `placeOf[i]` is where entry
+ * i sits in `base`, `judgedBy[i]` the record it was judged against (or
+ * `UNKNOWN_INODE`, `MOVED_OR_MERGED`); `modified` holds the places whose
+ * metadata says modified, with the entry behind each.
+ */
+interface Judgement {
+  directory: string;
+  snapshot: StatsSnapshot;
+  entries: readonly ScannedEntry[];
+  base: FileInfo[];
+  placeOf: Int32Array;
+  judgedBy: Int32Array;
+  modified: Map<number, ScannedEntry>;
+  /** How many entries were judged to make it (the others kept their judgement). */
+  changedCount: number;
+}
+
+/** The last judgement made: a status after a few changed entries judges only those. */
+let lastJudgement: Judgement | null = null;
+
+/**
+ * The state of an entry at the path of record `r`. A file written in the
+ * millisecond it was recorded in (or later) is confirmed by its hash, as its
+ * size and time may not show a change; so is one whose change time moved (an
+ * edit whose modification time was put back, as copying tools and unpackers
+ * do). A path that turned from file into folder or back on a reused inode is
+ * changed too.
+ */
+function stateAgainstRecord(
+  table: StatsRecordTable,
+  r: number,
+  e: ScannedEntry,
+  takenAtMs: number,
+): ObjectStatus {
+  const mtime = Math.trunc(table.mtime[r]!);
+  const ctime = table.ctime[r]!;
+  const changed =
+    (table.isDir[r] === 1) !== e.stats.isDirectory ||
+    (!e.stats.isDirectory &&
+      (table.size[r] !== e.stats.size ||
+        mtime !== Math.trunc(e.stats.mtimeMs) ||
+        (!Number.isNaN(ctime) && Math.trunc(ctime) !== Math.trunc(e.stats.ctimeMs)) ||
+        mtime >= takenAtMs));
+  return changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD;
+}
+
+function logChange(info: FileInfo): void {
+  app.debug(`getLegacyWorkdirStatus-fileInfo: ${info.state} ${info.path}`);
+}
+
+/** Every entry judged against the snapshot. */
+function judgeAll(
+  directory: string,
+  snapshot: StatsSnapshot,
+  entries: readonly ScannedEntry[],
+): Judgement {
+  const index = recordIndexOf(snapshot);
+  const stamp = nextStamp(index);
+  const { seen, table, paths } = index;
+  const n = entries.length;
+  const judgedBy = new Int32Array(n);
+
+  // Each entry is judged by the record of its inode; the records no entry
+  // claimed are the deleted ones (looked for only when some are unclaimed).
+  const renamed: FileInfo[] = [];
+  const others: FileInfo[] = [];
+  let claimed = 0;
+  let next = 0;
+  for (let i = 0; i < n; i++) {
+    const e = entries[i]!;
+    const at = recordPlace(index, e.stats.ino, next);
+    let info: FileInfo;
+    if (at === undefined) {
+      info = snapshotInfo(e, ObjectStatus.ADD);
+      judgedBy[i] = UNKNOWN_INODE;
+    } else {
+      next = at + 1;
+      if (seen[at] !== stamp) {
+        seen[at] = stamp;
+        claimed++;
+      }
+      if (paths[at] === e.path) {
+        info = snapshotInfo(e, stateAgainstRecord(table, at, e, snapshot.takenAtMs));
+        judgedBy[i] = at;
+      } else {
+        // Moved or renamed: the old path is deleted, the entry is new here. The
+        // deleted entry keeps the recorded folder flag: an inode that a removed
+        // folder freed may come back as a file elsewhere, and the other way round.
+        renamed.push({
+          ...snapshotInfo(e, ObjectStatus.DEL),
+          path: paths[at]!,
+          isDirectory: table.isDir[at] === 1,
+        });
+        info = snapshotInfo(e, ObjectStatus.ADD);
+        judgedBy[i] = MOVED_OR_MERGED;
+      }
+    }
+    if (info.state !== ObjectStatus.NO_MOD) logChange(info);
+    others.push(info);
+  }
+  // Records whose inode is gone come first, in snapshot order, then the old paths of moved entries.
+  const deleted: FileInfo[] = [];
+  if (claimed < paths.length) {
+    for (let i = 0; i < paths.length; i++) {
+      if (seen[i] === stamp) continue;
+      deleted.push({
+        isDirectory: table.isDir[i] === 1,
+        path: paths[i]!,
+        size: table.size[i]!,
+        modifiedTime: table.mtime[i]!,
+        hash: "",
+        state: ObjectStatus.DEL,
+      });
+    }
+  }
+  for (const r of renamed) deleted.push(r);
+
+  // One entry per path: deleted entries first; a deleted path that is present
+  // again (a file replaced by a new file of that name) counts as modified.
+  // Scanned paths are unique, so only the deleted paths need an index.
+  const placeOf = new Int32Array(n);
+  const modified = new Map<number, ScannedEntry>();
+  if (deleted.length === 0) {
+    for (let i = 0; i < n; i++) {
+      placeOf[i] = i;
+      if (others[i]!.state === ObjectStatus.MOD) modified.set(i, entries[i]!);
+    }
+    return {
+      directory,
+      snapshot,
+      entries,
+      base: others,
+      placeOf,
+      judgedBy,
+      modified,
+      changedCount: n,
+    };
+  }
+  const base: FileInfo[] = [];
+  const deletedAt = new Map<string, number>();
+  for (const d of deleted) {
+    if (deletedAt.has(d.path)) continue;
+    deletedAt.set(d.path, base.length);
+    base.push(d);
+  }
+  for (let i = 0; i < n; i++) {
+    const o = others[i]!;
+    const at = deletedAt.get(o.path);
+    if (at === undefined) {
+      placeOf[i] = base.length;
+      if (o.state === ObjectStatus.MOD) modified.set(base.length, entries[i]!);
+      base.push(o);
+    } else {
+      placeOf[i] = at;
+      judgedBy[i] = MOVED_OR_MERGED;
+      base[at] = { ...o, state: ObjectStatus.MOD };
+      modified.set(at, entries[i]!);
+    }
+  }
+  return { directory, snapshot, entries, base, placeOf, judgedBy, modified, changedCount: n };
+}
+
+/** Changed entries beyond this share of all make a status judge every entry again. */
+const REJUDGE_SHARE = 8;
+
+/**
+ * The judgement of `entries` made from `last` by judging again only the
+ * entries that are not the very objects `last` judged at the same place (the
+ * kept working entries replace an entry's object when its metadata changes).
+ * Null when that cannot give what judging every entry would: another
+ * snapshot or list length, a changed entry at another path or inode (the
+ * claims of records would change), or one judged as moved or merged.
+ */
+function judgeChanged(
+  last: Judgement,
+  directory: string,
+  snapshot: StatsSnapshot,
+  entries: readonly ScannedEntry[],
+): Judgement | null {
+  if (
+    last.directory !== directory ||
+    last.snapshot !== snapshot ||
+    last.entries.length !== entries.length
+  )
+    return null;
+  const changed: number[] = [];
+  const limit = Math.max(1, Math.floor(entries.length / REJUDGE_SHARE));
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    const was = last.entries[i]!;
+    if (e === was) continue;
+    if (
+      e.path !== was.path ||
+      e.stats.ino !== was.stats.ino ||
+      last.judgedBy[i] === MOVED_OR_MERGED ||
+      changed.push(i) > limit
+    )
+      return null;
+  }
+  const base = last.base.slice();
+  const modified = new Map(last.modified);
+  const { table } = recordIndexOf(snapshot);
+  for (const i of changed) {
+    const e = entries[i]!;
+    const r = last.judgedBy[i]!;
+    const state =
+      r === UNKNOWN_INODE ? ObjectStatus.ADD : stateAgainstRecord(table, r, e, snapshot.takenAtMs);
+    const info = snapshotInfo(e, state);
+    if (state !== ObjectStatus.NO_MOD) logChange(info);
+    const at = last.placeOf[i]!;
+    base[at] = info;
+    if (state === ObjectStatus.MOD) modified.set(at, e);
+    else modified.delete(at);
+  }
+  return { ...last, entries, base, modified, changedCount: changed.length };
+}
+
+/**
+ * The answer of a judgement: each place whose metadata says modified is
+ * confirmed against the head archive (new when the archive holds no content
+ * there, unchanged when the file's hash equals its row's).
+ */
+async function confirmModified(judgement: Judgement): Promise<FileInfo[]> {
+  const { directory, base, modified } = judgement;
+  const result = base.slice();
+  if (modified.size === 0) return result;
+  const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
+  const settle = (at: number, state: ObjectStatus) => {
+    result[at] = { ...base[at]!, state };
+  };
+  // Files whose hash is remembered for the metadata just scanned (touched
+  // before, unchanged since) are judged at once; only the rest are read.
+  const toRead: number[] = [];
+  for (const [at, entry] of modified) {
+    const m = base[at]!;
+    const row = headByPath.get(m.path);
+    // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
+    if (!row) {
+      settle(at, ObjectStatus.ADD);
+      continue;
+    }
+    const known = m.isDirectory
+      ? undefined
+      : rememberedFileHash(directory, pathBelow(directory, m.path), entry.stats);
+    if (known === undefined) toRead.push(at);
+    else if (known !== "" && known === row.hash) settle(at, ObjectStatus.NO_MOD);
+  }
+  const timeBound = toRead.length > 0 ? fileSystemTimeBound(directory) : 0;
+  await runBoundedTasks(
+    toRead.map((at) => async () => {
+      const m = base[at]!;
+      const row = headByPath.get(m.path)!;
+      const scanned = modified.get(at)!.stats;
+      const hash = await entryHash(directory, m.path, m.isDirectory, scanned, timeBound);
+      if (hash !== "" && hash === row.hash) settle(at, ObjectStatus.NO_MOD);
+    }),
+    8,
+  );
+  return result;
+}
+
 async function snapshotComparison(directory: string, read: Reading): Promise<FileInfo[]> {
   // A snapshot still to be parsed is parsed here while other threads read the
   // folder, once they have their work; one already in memory needs no wait.
@@ -237,129 +520,30 @@ async function snapshotComparison(directory: string, read: Reading): Promise<Fil
     return fullComparison(directory, read);
   }
   const entries = filterIgnoredEntries(await reading);
-  const index = recordIndexOf(snapshot);
-  const stamp = nextStamp(index);
-  const { seen, records, paths } = index;
+  const last = lastJudgement;
+  const changed = last && !everyEntryJudged && judgeChanged(last, directory, snapshot, entries);
+  const judgement = changed || judgeAll(directory, snapshot, entries);
+  judgedCount = changed ? changed.changedCount : entries.length;
+  // A status made to judge every entry leaves the last judgement as it was.
+  if (!everyEntryJudged) lastJudgement = judgement;
+  return confirmModified(judgement);
+}
 
-  // Each entry is judged by the record of its inode; the records no entry
-  // claimed are the deleted ones (looked for only when some are unclaimed).
-  const renamed: FileInfo[] = [];
-  const others: FileInfo[] = [];
-  // The scanned metadata of what may have changed, for the content-hash memory.
-  const changedStats = new Map<string, EntryStats>();
-  let claimed = 0;
-  for (const e of entries) {
-    const at = index.at.get(e.stats.ino);
-    let info: FileInfo;
-    if (at === undefined) {
-      info = snapshotInfo(e, ObjectStatus.ADD);
-    } else {
-      if (seen[at] !== stamp) {
-        seen[at] = stamp;
-        claimed++;
-      }
-      const record = records[at]!;
-      if (paths[at] === e.path) {
-        // A file written in the millisecond it was recorded in (or later) is
-        // confirmed by its hash, as its size and time may not show a change;
-        // so is one whose change time moved (an edit whose modification time
-        // was put back, as copying tools and unpackers do). A path that turned
-        // from file into folder or back on a reused inode is changed too.
-        const changed =
-          !!record.isDir !== e.stats.isDirectory ||
-          (!e.stats.isDirectory &&
-            (record.size !== e.stats.size ||
-              Math.trunc(record.mtime) !== Math.trunc(e.stats.mtimeMs) ||
-              (typeof record.ctime === "number" &&
-                Math.trunc(record.ctime) !== Math.trunc(e.stats.ctimeMs)) ||
-              Math.trunc(record.mtime) >= snapshot.takenAtMs));
-        info = snapshotInfo(e, changed ? ObjectStatus.MOD : ObjectStatus.NO_MOD);
-      } else {
-        // Moved or renamed: the old path is deleted, the entry is new here. The
-        // deleted entry keeps the recorded folder flag: an inode that a removed
-        // folder freed may come back as a file elsewhere, and the other way round.
-        renamed.push({
-          ...snapshotInfo(e, ObjectStatus.DEL),
-          path: paths[at]!,
-          isDirectory: !!record.isDir,
-        });
-        info = snapshotInfo(e, ObjectStatus.ADD);
-      }
-    }
-    if (info.state !== ObjectStatus.NO_MOD) {
-      changedStats.set(e.path, e.stats);
-      app.debug(`getLegacyWorkdirStatus-fileInfo: ${info.state} ${info.path}`);
-    }
-    others.push(info);
-  }
-  // Records whose inode is gone come first, in snapshot order, then the old paths of moved entries.
-  const deleted: FileInfo[] = [];
-  if (claimed < records.length) {
-    for (let i = 0; i < records.length; i++) {
-      if (seen[i] === stamp) continue;
-      const record = records[i]!;
-      deleted.push({
-        isDirectory: !!record.isDir,
-        path: paths[i]!,
-        size: record.size,
-        modifiedTime: record.mtime,
-        hash: "",
-        state: ObjectStatus.DEL,
-      });
-    }
-  }
-  for (const r of renamed) deleted.push(r);
+/** Set by tests and benchmarks: every status judges every entry (the way to compare both). */
+let everyEntryJudged = false;
+let judgedCount = 0;
 
-  // One entry per path: deleted entries first; a deleted path that is present
-  // again (a file replaced by a new file of that name) counts as modified.
-  // Scanned paths are unique, so only the deleted paths need an index.
-  const result: FileInfo[] = [];
-  const deletedAt = new Map<string, number>();
-  for (const d of deleted) {
-    if (deletedAt.has(d.path)) continue;
-    deletedAt.set(d.path, result.length);
-    result.push(d);
-  }
-  for (const o of others) {
-    const at = deletedAt.size > 0 ? deletedAt.get(o.path) : undefined;
-    if (at === undefined) {
-      result.push(o);
-    } else if (result[at]!.state === ObjectStatus.DEL) {
-      result[at] = { ...o, state: ObjectStatus.MOD };
-    }
-  }
+/**
+ * Makes every later status judge every entry again, without keeping what it
+ * judged (true), or only the entries changed since the last status (false).
+ */
+export function judgeEveryEntry(every: boolean): void {
+  everyEntryJudged = every;
+}
 
-  const modified = result.filter((r) => r.state === ObjectStatus.MOD);
-  if (modified.length > 0) {
-    const headByPath = liveRowByPath(await getLegacyHeadCommitFiles(directory));
-    // Files whose hash is remembered for the metadata just scanned (touched
-    // before, unchanged since) are judged at once; only the rest are read.
-    const toRead: FileInfo[] = [];
-    for (const m of modified) {
-      const row = headByPath.get(m.path);
-      // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
-      if (!row) {
-        m.state = ObjectStatus.ADD;
-        continue;
-      }
-      const scanned = changedStats.get(m.path);
-      const known =
-        !m.isDirectory && scanned
-          ? rememberedFileHash(directory, path.join(directory, m.path), scanned)
-          : undefined;
-      if (known === undefined) toRead.push(m);
-      else if (known !== "" && known === row.hash) m.state = ObjectStatus.NO_MOD;
-    }
-    await runBoundedTasks(
-      toRead.map((m) => async () => {
-        const row = headByPath.get(m.path)!;
-        const hash = await entryHash(directory, m.path, m.isDirectory, changedStats.get(m.path));
-        if (hash !== "" && hash === row.hash) m.state = ObjectStatus.NO_MOD;
-      }),
-      8,
-    );
-  }
-  return result;
+/** How many entries the last status with a snapshot judged (for tests and diagnostics). */
+export function lastJudgedCount(): number {
+  return judgedCount;
 }
 
 export async function getLegacyWorkdirStatus(directory: string): Promise<FileInfo[]> {

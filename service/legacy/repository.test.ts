@@ -36,7 +36,7 @@ import {
 import { openSqliteDatabase } from "../storage/sqlite";
 import { getActiveBranch, getBranchById, getBranchData } from "../versioning/branch-data";
 import { genCommitHash } from "./commit-hash";
-import { hashFile, hashWorkersUnavailable } from "./hash-pool";
+import { beginHashBurst, hashFile, hashWorkersUnavailable } from "./hash-pool";
 import { folderHash } from "./hashes";
 import { getSafePath, storedCopyPath } from "./stored-copy";
 
@@ -244,6 +244,28 @@ describe("identifiers and hashes", () => {
     expect(await hashFile(path.join(dir, "missing"))).toBe("");
     fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "dangling"));
     expect(await hashFile(path.join(dir, "dangling"))).toBe("");
+  });
+
+  it("hashes alike in and out of a burst, around both sizes that pick the thread", async () => {
+    const dir = tempDir();
+    const sizes = [0, 128 * 1024, 128 * 1024 + 1, 700_000, 1024 * 1024, 1024 * 1024 + 1];
+    const files = sizes.map((size, i) => {
+      const file = path.join(dir, `f${i}.bin`);
+      fs.writeFileSync(file, Buffer.alloc(size, i + 1));
+      return file;
+    });
+    const sha1sum = (f: string) => execFileSync("sha1sum", [f], { encoding: "utf8" }).split(" ")[0];
+    const expected = files.map(sha1sum);
+    expect(await Promise.all(files.map((f) => hashFile(f)))).toEqual(expected);
+    const endBurst = beginHashBurst();
+    try {
+      expect(await Promise.all(files.map((f) => hashFile(f)))).toEqual(expected);
+      expect(await hashFile(path.join(dir, "missing"))).toBe("");
+    } finally {
+      endBurst();
+      endBurst();
+    }
+    expect(await Promise.all(files.map((f) => hashFile(f)))).toEqual(expected);
   });
 });
 

@@ -15,8 +15,10 @@
  * - All rows are inserted first (inside the caller's transaction), then the
  *   stored copies are written, several at once; entries of one archive with
  *   equal content share one stored file, copied once.
- * - A file copied ahead (`staged`, while the first archive hashed) is moved
- *   into place rather than copied again.
+ * - A file copied ahead (`stagedCopy`, while the first archive hashed; its
+ *   copy flushed already) is moved into place rather than copied again, each
+ *   as soon as its copy is there, so the rows are written while the last
+ *   copies ahead still run.
  * - Stored copies go through `storeCopies`: written atomically, and any refusal
  *   (EPERM from a file held open by another program too) fails the archive,
  *   because an archive recorded without its stored copy could never restore
@@ -34,7 +36,6 @@ import { nextSnowId } from "../project-db/snowflake";
 import type { CommitFileRow, CommitRow, FileInfo } from "../project-db/types";
 import { toStoredDate } from "../storage/datetime";
 import { commitFileRowsOf } from "./head-commit-files";
-import { type StagedFile, stagedFor } from "./stage-working-copies";
 import { iniVersionFolder, storedCopyPath } from "./stored-copy";
 
 const log = scopeLogger("SQL");
@@ -62,7 +63,7 @@ export async function saveCommitFiles(
   files: readonly FileInfo[],
   mergeParentId?: string | null,
   _transaction?: ProjectTransaction,
-  staged?: ReadonlyMap<string, StagedFile>,
+  stagedCopy?: (file: FileInfo) => Promise<string | undefined>,
 ): Promise<void> {
   const directory = projectDirectory();
   await iniVersionFolder(directory, archive.hash);
@@ -75,7 +76,10 @@ export async function saveCommitFiles(
     `INSERT INTO "CommitFiles" ("id", "commit", "path", "hash", "size", "isDirectory", "status", "version", "position", "uuid", "originId", "createdAt", "updatedAt")
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const copies = new Map<string, { source: string; isDirectory: boolean; prepared?: string }>();
+  const copies = new Map<
+    string,
+    { source: string; isDirectory: boolean; prepared?: Promise<string | undefined> }
+  >();
   const now = toStoredDate();
 
   for (const file of files) {
@@ -136,7 +140,7 @@ export async function saveCommitFiles(
         copies.set(target, {
           source: path.join(directory, relPath),
           isDirectory: file.isDirectory,
-          prepared: stagedFor(staged, { ...file, path: relPath }),
+          prepared: file.isDirectory ? undefined : stagedCopy?.({ ...file, path: relPath }),
         });
       }
     }

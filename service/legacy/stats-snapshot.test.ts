@@ -30,7 +30,7 @@ afterEach(async () => {
 /** Makes the next read go to the snapshot files themselves (no copy in memory or in the index). */
 function readFromFiles(): void {
   forgetStatsSnapshot();
-  fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
+  fs.rmSync(path.join(metadataDir(dir), "stats-index.bin"), { force: true });
 }
 
 describe("a stats snapshot left behind by a killed process", () => {

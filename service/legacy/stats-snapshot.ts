@@ -17,9 +17,10 @@
  * Reading ten thousand small files costs far more than the status itself, so
  * the parsed snapshot is kept:
  * - in memory, after writing or reading it;
- * - in one index file beside the folder, `.veltrane/metadata/stats-index.json`
- *   (written atomically after the snapshot), so the first status after the
- *   project is opened reads one file instead of one per entry.
+ * - in one index file beside the folder, `.veltrane/metadata/stats-index.bin`
+ *   (written atomically after the snapshot; its columns in
+ *   stats-record-table.ts), so the first status after the project is opened
+ *   reads one file instead of one per entry, and parses no JSON.
  * Both copies are used only while the `stats` folder still has the identity
  * it had when they were made (inode, change and modification times, creation
  * time: rewriting removes and recreates the folder, adding, replacing or
@@ -36,14 +37,28 @@ import { writeFileAtomicSync } from "../context/write-file-atomic";
 import { metadataDir, statsDir } from "../project-db/layout";
 import type { RecordedEntryStats, StatsRecord } from "../project-db/types";
 import { readEntryStats } from "./scan";
+import {
+  decodeStatsIndex,
+  encodeStatsIndex,
+  recordsOfTable,
+  type StatsRecordTable,
+  tableOfRecords,
+} from "./stats-record-table";
 
 const log = scopeLogger("APP");
 
-const INDEX_FILE_NAME = "stats-index.json";
+const INDEX_FILE_NAME = "stats-index.bin";
+/** The index file of earlier versions (JSON), removed when the index is written. */
+const OLD_INDEX_FILE_NAME = "stats-index.json";
 
-/** Snapshot records by file name (the inode in decimal), and when the snapshot was begun. */
+/**
+ * Snapshot records by file name (the inode in decimal), the same records in
+ * columns, and when the snapshot was begun. Each form is made from the other
+ * when first asked for (`snapshotOf`); neither changes afterwards.
+ */
 export interface StatsSnapshot {
-  records: Map<string, StatsRecord>;
+  readonly records: ReadonlyMap<string, StatsRecord>;
+  readonly table: StatsRecordTable;
   /**
    * Whole milliseconds at which the snapshot was begun (the `stats` folder's
    * creation time, or its last change where the system keeps no creation
@@ -62,19 +77,24 @@ interface CachedSnapshot {
   files?: { records: ReadonlySet<string>; changes: StatsChanges | null };
 }
 
-/** The index file: one array per field (parsing arrays is several times faster than objects). */
-interface IndexFile {
-  identity: string;
-  takenAtMs: number;
-  name: string[];
-  path: string[];
-  inode: string[];
-  size: number[];
-  mtime: number[];
-  ctime: number[];
-  atime: number[];
-  birthtime: number[];
-  isDir: number[];
+/** A snapshot from either form of its records; the other form is made when first asked for. */
+function snapshotOf(
+  source: { records: ReadonlyMap<string, StatsRecord> } | { table: StatsRecordTable },
+  takenAtMs: number,
+): StatsSnapshot {
+  let records = "records" in source ? source.records : undefined;
+  let table = "table" in source ? source.table : undefined;
+  return {
+    takenAtMs,
+    get records() {
+      records ??= recordsOfTable(table!);
+      return records;
+    },
+    get table() {
+      table ??= tableOfRecords(records!);
+      return table;
+    },
+  };
 }
 
 let cached: CachedSnapshot | null = null;
@@ -113,33 +133,14 @@ function recordJson(r: StatsRecord): string {
 }
 
 function writeIndex(directory: string, identity: string, snapshot: StatsSnapshot): void {
-  const content: IndexFile = {
-    identity,
-    takenAtMs: snapshot.takenAtMs,
-    name: [],
-    path: [],
-    inode: [],
-    size: [],
-    mtime: [],
-    ctime: [],
-    atime: [],
-    birthtime: [],
-    isDir: [],
-  };
-  for (const [name, r] of snapshot.records) {
-    content.name.push(name);
-    content.path.push(r.path);
-    content.inode.push(r.inode);
-    content.size.push(r.size);
-    content.mtime.push(r.mtime);
-    content.ctime.push(r.ctime);
-    content.atime.push(r.atime);
-    content.birthtime.push(r.birthtime);
-    content.isDir.push(r.isDir ? 1 : 0);
-  }
   try {
     // Only a copy: without it the next cold status reads the snapshot files, so no fsync.
-    writeFileAtomicSync(indexFile(directory), JSON.stringify(content), { fsync: false });
+    writeFileAtomicSync(
+      indexFile(directory),
+      encodeStatsIndex(identity, snapshot.takenAtMs, snapshot.table),
+      { fsync: false },
+    );
+    fs.rmSync(path.join(metadataDir(directory), OLD_INDEX_FILE_NAME), { force: true });
   } catch (error) {
     log.warn("the stats index cannot be written", error);
   }
@@ -165,41 +166,15 @@ function writeIndexLater(directory: string, identity: string, snapshot: StatsSna
 }
 
 function readIndex(directory: string, identity: string): StatsSnapshot | null {
-  let parsed: IndexFile;
+  let bytes: Buffer;
   try {
-    parsed = JSON.parse(fs.readFileSync(indexFile(directory), "utf8")) as IndexFile;
+    bytes = fs.readFileSync(indexFile(directory));
   } catch {
     return null;
   }
-  if (parsed?.identity !== identity || !Array.isArray(parsed.name)) return null;
-  const n = parsed.name.length;
-  const columns = [
-    parsed.path,
-    parsed.inode,
-    parsed.size,
-    parsed.mtime,
-    parsed.ctime,
-    parsed.atime,
-  ];
-  if (
-    ![...columns, parsed.birthtime, parsed.isDir].every((c) => Array.isArray(c) && c.length === n)
-  ) {
-    return null;
-  }
-  const records = new Map<string, StatsRecord>();
-  for (let i = 0; i < n; i++) {
-    records.set(parsed.name[i]!, {
-      path: parsed.path[i]!,
-      inode: parsed.inode[i]!,
-      size: parsed.size[i]!,
-      mtime: parsed.mtime[i]!,
-      ctime: parsed.ctime[i]!,
-      atime: parsed.atime[i]!,
-      birthtime: parsed.birthtime[i]!,
-      isDir: parsed.isDir[i] === 1,
-    });
-  }
-  return { records, takenAtMs: Number(parsed.takenAtMs) };
+  const decoded = decodeStatsIndex(bytes);
+  if (decoded?.identity !== identity) return null;
+  return snapshotOf({ table: decoded.table }, decoded.takenAtMs);
 }
 
 /** Snapshot files are named by the inode in decimal. */
@@ -393,7 +368,7 @@ export async function writeStatsSnapshot(
   finishStatsFolder(directory, building, records.values());
   const identity = folderIdentity(dir);
   if (identity) {
-    const snapshot = { records, takenAtMs };
+    const snapshot = snapshotOf({ records }, takenAtMs);
     cached = {
       dir,
       identity,
@@ -402,6 +377,18 @@ export async function writeStatsSnapshot(
     };
     writeIndex(directory, identity, snapshot);
   }
+}
+
+/**
+ * The records in the code-unit order of their paths: the order of a scan of
+ * the folder, which a status walks the records in (files come listed in no
+ * order).
+ */
+function inPathOrder(records: ReadonlyMap<string, StatsRecord>): Map<string, StatsRecord> {
+  const sorted = [...records].sort(([, a], [, b]) =>
+    a.path < b.path ? -1 : a.path > b.path ? 1 : 0,
+  );
+  return new Map(sorted);
 }
 
 /** Whether `directory` has a snapshot at all. */
@@ -445,7 +432,7 @@ export function readStatsSnapshot(directory: string): StatsSnapshot | null {
   }
   const files = { records: new Set(records.keys()), changes };
   if (changes) applyChanges(records, changes);
-  const snapshot: StatsSnapshot = { records, takenAtMs: folderTakenAt(dir) };
+  const snapshot = snapshotOf({ records: inPathOrder(records) }, folderTakenAt(dir));
   // Keep the copies only when no writer ran meanwhile.
   if (folderIdentity(dir) === identity) {
     cached = { dir, identity, snapshot, files };
@@ -576,7 +563,7 @@ export async function updateStatsSnapshot(
   }
   const after = folderIdentity(dir);
   if (after) {
-    const snapshot = { records, takenAtMs };
+    const snapshot = snapshotOf({ records }, takenAtMs);
     cached = { dir, identity: after, snapshot, files };
     writeIndexLater(directory, after, snapshot);
   }

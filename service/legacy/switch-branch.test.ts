@@ -139,7 +139,7 @@ describe("switchBranch (legacy)", () => {
     // The snapshot as stored: read from its files, not from a copy in memory or the index.
     const records = () => {
       forgetStatsSnapshot();
-      fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
+      fs.rmSync(path.join(metadataDir(dir), "stats-index.bin"), { force: true });
       const out: Record<string, unknown> = {};
       for (const [name, r] of readStatsSnapshot(dir)!.records) {
         out[name] = [r.path, r.inode, r.size, r.mtime, r.isDir];
@@ -267,24 +267,35 @@ describe("switchLegacyCommit", () => {
     expect(fs.existsSync(outside)).toBe(false);
   });
 
-  it("does not write through a link inside the folder that points elsewhere", async () => {
-    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-elsewhere-"));
-    try {
-      put(dir, "lib/keep.dwg", "K");
-      const first = await commit("一");
-      put(dir, "lib/part.dwg", "P");
-      const second = await commit("二");
-      // "lib" is unchanged between the archives, so the switch does not replace it.
-      fs.cpSync(path.join(dir, "lib"), elsewhere, { recursive: true });
-      fs.rmSync(path.join(dir, "lib"), { recursive: true });
-      fs.symlinkSync(elsewhere, path.join(dir, "lib"));
-      fs.rmSync(path.join(elsewhere, "part.dwg"));
-      expect(await switchLegacyCommit(first, second)).toBe(false);
-      expect(fs.readdirSync(elsewhere)).toEqual(["keep.dwg"]);
-    } finally {
-      fs.rmSync(elsewhere, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    { link: "lib", file: "lib/part.dwg" },
+    { link: "lib", file: "lib/sub/part.dwg" },
+    { link: "a/lib", file: "a/lib/sub/part.dwg" },
+  ])(
+    "does not write $file through the link $link inside the folder that points elsewhere",
+    async ({ link, file }) => {
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-elsewhere-"));
+      try {
+        put(dir, `${link}/keep.dwg`, "K");
+        put(dir, `${link}/sub/keep.dwg`, "K");
+        put(dir, "a/other.dwg", "O1");
+        const first = await commit("一");
+        put(dir, file, "P");
+        put(dir, "a/other.dwg", "O2");
+        const second = await commit("二");
+        // The link's folder is unchanged between the archives, so the switch does not replace it.
+        fs.cpSync(path.join(dir, link), elsewhere, { recursive: true });
+        fs.rmSync(path.join(dir, link), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(dir, link));
+        fs.rmSync(path.join(elsewhere, file.slice(link.length + 1)));
+        const before = folderTextTree(elsewhere);
+        expect(await switchLegacyCommit(first, second)).toBe(false);
+        expect(folderTextTree(elsewhere)).toEqual(before);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("rewrites another folder from the empty first archive (as a clone does), without a snapshot", async () => {
     const first = (await getLegacyActiveBranch())!.head;

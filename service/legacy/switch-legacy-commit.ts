@@ -79,6 +79,8 @@ export const COPIES_AT_ONCE = 16;
 /** Milliseconds from the start of a rewrite to the end of each of its steps. */
 export interface RewriteSteps {
   lists: number;
+  /** The folder may be touched: what the rewrite waited for (a journal's flush) has settled. */
+  ready: number;
   removals: number;
   copies: number;
   snapshot: number;
@@ -250,6 +252,7 @@ export async function switchLegacyCommit(
     );
 
     await touchAfter;
+    const ready = since();
     const writer = new WorkingFolderWriter(folder, { tempBeside: true });
     started = writer;
     const failed: string[] = [];
@@ -337,7 +340,7 @@ export async function switchLegacyCommit(
         await dropStatsSnapshot(folder);
       }
     }
-    lastSteps = { lists, removals, copies, snapshot: since() };
+    lastSteps = { lists, ready, removals, copies, snapshot: since() };
     log.info("switchLegacyCommit-steps (ms from the start):", lastSteps);
     keepLegacyCommitFilesLater(toHash);
     return true;

@@ -81,7 +81,7 @@ function withFolders(wanted: Tree): Tree {
 /** The stored snapshot as a restarted service reads it: from its files, no copy in memory or index. */
 function storedSnapshot(): [string, string, number, number, boolean][] {
   forgetStatsSnapshot();
-  fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
+  fs.rmSync(path.join(metadataDir(dir), "stats-index.bin"), { force: true });
   const snapshot = readStatsSnapshot(dir);
   expect(snapshot).not.toBeNull();
   return [...snapshot!.records.entries()]
@@ -198,7 +198,7 @@ describe("switching between two heads", () => {
     expect((await switchBranch(fromId)).code).toBe(CliErrorKind.Success);
     fs.writeFileSync(path.join(statsDir(dir), CHANGES_FILE_NAME), '{"set":[{"path":"a.d');
     forgetStatsSnapshot();
-    fs.rmSync(path.join(metadataDir(dir), "stats-index.json"), { force: true });
+    fs.rmSync(path.join(metadataDir(dir), "stats-index.bin"), { force: true });
     expect(readStatsSnapshot(dir)).toBeNull();
     await expectClean();
     put(dir, "a.dwg", "changed after");

@@ -2,9 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  changedEntries,
   disposeLegacyProject,
   makeLegacyProject,
   put,
+  startWatching,
 } from "../../test/support/legacy-test-project";
 import { getIsIgnorableFile } from "../project-db/ignore-rules";
 import { statsDir } from "../project-db/layout";
@@ -25,9 +27,7 @@ afterEach(async () => {
   dir = "";
 });
 
-function changes(list: FileInfo[]): Record<string, number> {
-  return Object.fromEntries(list.filter((f) => f.state !== NO_MOD).map((f) => [f.path, f.state]));
-}
+const changes = changedEntries;
 
 async function archive(): Promise<void> {
   expect(await createLegacyCommit("存档", "")).toMatch(/^[0-9a-f]{40}$/);
@@ -39,17 +39,13 @@ const modes = [
   { name: "watcher on", watch: true },
 ];
 
-async function startWatching(): Promise<void> {
-  watchFilesChanged(() => {});
-  for (let i = 0; i < 1000 && !isWatchReady(dir); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(isWatchReady(dir)).toBe(true);
-}
+const startWatchingFolder = () => startWatching(dir);
 
 describe.each(modes)("working-folder status ($name)", ({ watch }) => {
   async function setUp(files: Record<string, string>): Promise<void> {
     dir = await makeLegacyProject();
     for (const [rel, content] of Object.entries(files)) put(dir, rel, content);
-    if (watch) await startWatching();
+    if (watch) await startWatchingFolder();
   }
 
   it("lists an empty new project as nothing and a new project's files as added", async () => {
@@ -337,7 +333,7 @@ describe("full comparison without a snapshot", () => {
     await archive();
     fs.writeFileSync(path.join(statsDir(dir), "123"), "{not json");
     forgetStatsSnapshot();
-    fs.rmSync(path.join(dir, ".veltrane", "metadata", "stats-index.json"), { force: true });
+    fs.rmSync(path.join(dir, ".veltrane", "metadata", "stats-index.bin"), { force: true });
     put(dir, "b.dwg", "B, changed");
     put(dir, "c.dwg", "c");
     const status = await getWorkdirStatus();
@@ -410,7 +406,7 @@ describe("kept copies stay exact", () => {
     fs.rmSync(path.join(dir, "a/2.dwg"));
     const expected = changes(await getWorkdirStatus());
     expect(expected).toEqual({ "a/1.dwg": MOD, "a/2.dwg": DEL });
-    const index = path.join(dir, ".veltrane/metadata/stats-index.json");
+    const index = path.join(dir, ".veltrane/metadata/stats-index.bin");
     expect(fs.existsSync(index)).toBe(true);
     forgetStatsSnapshot();
     expect(changes(await getWorkdirStatus())).toEqual(expected);
@@ -451,7 +447,7 @@ describe("kept copies stay exact", () => {
 
   it("settles new folders once the watcher has subscribed to them", async () => {
     dir = await makeLegacyProject();
-    await startWatching();
+    await startWatchingFolder();
     await getWorkdirStatus();
     put(dir, "新建/子/深/a.dwg", "a");
     expect(changes(await getWorkdirStatus())).toMatchObject({ "新建/子/深/a.dwg": ADD });
@@ -470,7 +466,7 @@ describe("kept copies stay exact", () => {
     dir = await makeLegacyProject();
     put(dir, "a.dwg", "a");
     await archive();
-    await startWatching();
+    await startWatchingFolder();
     await getWorkdirStatus();
     const first = getWorkdirStatus();
     put(dir, "b.dwg", "b");
@@ -507,7 +503,7 @@ describe("a status with the watcher answers what a first status would", () => {
     put(dir, "old/a.dwg", "a");
     put(dir, "old/b.dwg", "b");
     await archive();
-    await startWatching();
+    await startWatchingFolder();
     await getWorkdirStatus();
     const at = (rel: string) => path.join(dir, ...rel.split("/"));
     const later = new Date(Date.now() + 60_000);

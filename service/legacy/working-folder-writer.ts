@@ -137,13 +137,15 @@ export class WorkingFolderWriter {
 
   /** A temp file beside `target`, after the marker says such files may stand. */
   private besideTemporary(target: string): string {
-    const marker = besideMarker(this.root);
-    if (!this.markerWritten && !fs.existsSync(marker)) {
-      fs.mkdirSync(path.dirname(marker), { recursive: true });
-      fs.writeFileSync(marker, "");
+    if (!this.markerWritten) {
+      const marker = besideMarker(this.root);
+      if (!fs.existsSync(marker)) {
+        fs.mkdirSync(path.dirname(marker), { recursive: true });
+        fs.writeFileSync(marker, "");
+      }
+      this.markerWritten = true;
     }
-    this.markerWritten = true;
-    return path.join(path.dirname(target), `~.veltrane-${randomUUID()}.tmp`);
+    return `${path.dirname(target)}${path.sep}~.veltrane-${randomUUID()}.tmp`;
   }
 
   private realRootPath(): string {
@@ -155,7 +157,7 @@ export class WorkingFolderWriter {
   resolve(rel: string): string {
     const target = resolveStrictlyInside(this.root, rel);
     let ancestor = path.dirname(target);
-    if (this.checkedFolders.has(ancestor)) return target;
+    if (this.realFolderInside(ancestor)) return target;
     const first = ancestor;
     let real: string;
     // The nearest ancestor that exists; a folder that does not yet exist is made by the write.
@@ -174,6 +176,24 @@ export class WorkingFolderWriter {
     }
     if (ancestor === first) this.checkedFolders.add(first);
     return target;
+  }
+
+  /**
+   * Whether `folder` (below the root) is known to be a folder inside the
+   * root with every link resolved: it and each folder above it up to the
+   * root or to one found so before is a folder and not a link (one lstat
+   * each instead of resolving the whole path). False leaves the judgement to
+   * the real path (a link on the way, or a folder not yet made).
+   */
+  private realFolderInside(folder: string): boolean {
+    const chain: string[] = [];
+    for (let at = folder; at !== this.root && !this.checkedFolders.has(at); at = path.dirname(at)) {
+      if (at.length <= this.root.length) return false;
+      if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) return false;
+      chain.push(at);
+    }
+    for (const at of chain) this.checkedFolders.add(at);
+    return true;
   }
 
   /** Removes `rel` with everything below it; nothing happens when it does not exist. */

@@ -222,11 +222,15 @@ function registeredFolders(userData: string): string[] {
   }
 }
 
-/** Whether the folder's project database holds archive rows (of either kind), read-only. */
+/**
+ * Whether the folder's project database holds archive rows (of either kind).
+ * Opened for writing: a kill mid-transaction leaves a hot journal that only a
+ * writable connection may roll back, as the next open by the product does.
+ */
 function holdsHistory(dir: string): boolean {
   const file = path.join(dir, ".veltrane", "db.sqlite");
   if (!fs.existsSync(file)) return false;
-  const db = new Database(file, { readonly: true });
+  const db = new Database(file, { fileMustExist: true });
   try {
     const tables = db
       .prepare(`SELECT "name" FROM sqlite_master WHERE "type" = 'table'`)

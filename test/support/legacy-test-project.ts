@@ -12,8 +12,14 @@ import { initLegacyRepository } from "../../service/legacy/init-legacy-repositor
 import { forgetWorkingEntries } from "../../service/legacy/working-entries";
 import { ensureHiddenDirectory } from "../../service/project-db/ensure-hidden-directory";
 import { veltraneDir } from "../../service/project-db/layout";
+import { ObjectStatus } from "../../service/project-db/object-status";
 import { closeProjectDataSource } from "../../service/project-db/project-data-source";
-import { abortWatchFilesChanged } from "../../service/project-db/watch-files";
+import type { FileInfo } from "../../service/project-db/types";
+import {
+  abortWatchFilesChanged,
+  isWatchReady,
+  watchFilesChanged,
+} from "../../service/project-db/watch-files";
 
 export async function makeLegacyProject(prefix = "veltrane-legacy-"): Promise<string> {
   const directory = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -33,6 +39,21 @@ export async function disposeLegacyProject(directory: string): Promise<void> {
   await closeProjectDataSource();
   resetProjectContext();
   fs.rmSync(directory, { recursive: true, force: true });
+}
+
+/** Starts the folder watcher on the open project and waits until it is ready on `directory`. */
+export async function startWatching(directory: string): Promise<void> {
+  watchFilesChanged(() => {});
+  for (let i = 0; i < 1000 && !isWatchReady(directory); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  if (!isWatchReady(directory)) throw new Error(`the watcher did not get ready on ${directory}`);
+}
+
+/** The entries of a status that are not unchanged, as path → state. */
+export function changedEntries(list: FileInfo[]): Record<string, number> {
+  return Object.fromEntries(
+    list.filter((f) => f.state !== ObjectStatus.NO_MOD).map((f) => [f.path, f.state]),
+  );
 }
 
 /** Writes a file below the project folder, creating its folders. */
