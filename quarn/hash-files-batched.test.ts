@@ -1,7 +1,7 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REFUSED_ENTRIES, writeHashFixture } from "../test/support/hash-fixture";
 import {
   batchedHashingAvailable,
   hashFilesBatched,
@@ -36,19 +36,7 @@ const FILES: Record<string, number> = {
 
 beforeAll(() => {
   root = tempFolder("hash-batched");
-  let seed = 7;
-  for (const [rel, size] of Object.entries(FILES)) {
-    fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
-    const bytes = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      bytes[i] = seed >>> 24;
-    }
-    fs.writeFileSync(at(rel), bytes);
-  }
-  fs.symlinkSync("one.txt", at("link.txt"));
-  fs.mkdirSync(at("folder"));
-  if (process.platform !== "win32") execFileSync("mkfifo", [at("pipe")]);
+  writeHashFixture(root, FILES, 7);
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -80,13 +68,7 @@ describe.skipIf(!batchedHashingAvailable())("hashing named files on the addon's 
   });
 
   it("answers null for what is not a regular file it may read, without waiting on a pipe", () => {
-    const cases = [
-      { rel: "missing.txt", why: "missing" },
-      { rel: "link.txt", why: "a symbolic link, not followed" },
-      { rel: "folder", why: "a folder" },
-      { rel: "one.txt/below", why: "below a file" },
-      ...(process.platform === "win32" ? [] : [{ rel: "pipe", why: "a FIFO nobody writes" }]),
-    ];
+    const cases = REFUSED_ENTRIES;
     const answers = hashFilesBatched([at("one.txt"), ...cases.map((c) => at(c.rel))])!;
     expect(answers[0]?.size).toBe(1);
     cases.forEach((c, i) => {

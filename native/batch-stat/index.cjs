@@ -30,10 +30,22 @@ exports.lstatMany = addon ? addon.lstatMany : null;
 /** Every entry below a folder, read and lstat'ed on the addon's threads (index.d.ts). */
 exports.listTree = addon ? addon.listTree : null;
 /**
- * SHA-256 of every file in `paths` (joined by NUL), on up to `threads`
- * threads. Answers `fields` (size, mtimeMs, ctimeMs, ino, mode before
- * reading, bytes read, 1 when changed while read), `digests` (32 bytes a
- * file) and `errors` (0 or an errno, per file). Absent from an addon built
- * before it or where the process has no OpenSSL.
+ * SHA-256 (or the `algorithm` named, one of `hashAlgorithms`) of every file
+ * in `paths` (joined by NUL), on up to `threads` threads. Answers `fields`
+ * (size, mtimeMs, ctimeMs, ino, mode before reading, bytes read, 1 when
+ * changed while read), `digests` (32 bytes a file, 20 for SHA-1) and
+ * `errors` (0 or an errno, per file). Absent from an addon built before it
+ * or where the process has no OpenSSL.
  */
 exports.hashFiles = addon && typeof addon.hashFiles === "function" ? addon.hashFiles : null;
+/**
+ * The algorithms `hashFiles` may be asked for here. An addon built before
+ * the choice existed hashes SHA-256 whatever it is asked, so it offers that alone.
+ */
+exports.hashAlgorithms = Object.freeze(
+  !exports.hashFiles
+    ? []
+    : Array.isArray(addon.hashAlgorithms)
+      ? [...addon.hashAlgorithms]
+      : ["sha256"],
+);

@@ -66,15 +66,25 @@ export interface BatchHashes {
    * bytes read, and 1 when the file changed while it was read (zeros where it failed).
    */
   fields: Float64Array;
-  /** The SHA-256 of each file's bytes, 32 bytes per file. */
+  /** The digest of each file's bytes: 32 bytes per file for SHA-256, 20 for SHA-1. */
   digests: Uint8Array;
   /** 0, or the errno of the failed open, read or stat (EINVAL: not a regular file), per file. */
   errors: Int32Array;
 }
 
+/** A digest `hashFiles` can compute. */
+export type HashAlgorithm = "sha256" | "sha1";
+
 /**
- * SHA-256 of every file in `paths` (joined by NUL) on up to `threads` threads,
- * each opened without following a symbolic link. Null where the addon is not
- * built, is turned off, or the process has no OpenSSL to hash with.
+ * SHA-256, or the `algorithm` named (it must be one of `hashAlgorithms`, or
+ * the call throws), of every file in `paths` (joined by NUL) on up to
+ * `threads` threads, each opened without following a symbolic link. Null
+ * where the addon is not built, is turned off, or the process has no OpenSSL
+ * to hash with.
  */
-export declare const hashFiles: ((paths: string, threads: number) => BatchHashes) | null;
+export declare const hashFiles:
+  | ((paths: string, threads: number, algorithm?: HashAlgorithm) => BatchHashes)
+  | null;
+
+/** The algorithms `hashFiles` offers in this process (empty where it is null). */
+export declare const hashAlgorithms: readonly HashAlgorithm[];

@@ -14,17 +14,31 @@
  * be two seconds older than the reading. Any change of the metadata makes the
  * entry unused.
  * The memory is bounded and belongs to one project folder at a time.
+ *
+ * A batch of files (`workingFileHashes`) is hashed on the batch addon's
+ * native threads where it can hash SHA-1, up to a bound of bytes (the call
+ * holds the service thread until it is done); a file the addon could not
+ * read, or found changed since the scan or while it read, is hashed file by
+ * file as a single one is.
  */
 import fs from "node:fs";
 import path from "node:path";
+import { runBoundedTasks } from "../context/run-bounded-tasks";
 import type { EntryStats } from "../project-db/types";
 import { hashFile } from "./hash-pool";
+import { type BatchedSha1, sha1BatchAvailable, sha1FilesBatched } from "./sha1-files-batched";
 
 const MAX_ENTRIES = 200_000;
 /** Without a clock mark: how long before the reading a file must have been written. */
 const TIME_TRUST_MARGIN_MS = 2_000;
 /** A clock mark older than this is stamped again before the next reading. */
 const CLOCK_MARK_REFRESH_MS = 10;
+/** A native batch needs two files at least: one file gains nothing from its threads. */
+const BATCH_MIN_FILES = 2;
+/** Bytes of one native batch: hashed on 8 threads, some 10 ms of the service thread. */
+const BATCH_MAX_BYTES = 64 * 1024 * 1024;
+/** A file larger than this goes to the hash pool's workers, which leave the service thread free. */
+const BATCH_MAX_FILE_BYTES = 16 * 1024 * 1024;
 
 let clockMark: { root: string; takenAt: number; stampMs: number } | undefined;
 
@@ -94,8 +108,8 @@ function metadataOf(s: fs.Stats): Omit<Remembered, "hash"> {
 // Both times: a tool may set the modification time to any value (a copy
 // keeping times, an unpacked archive), the status-change time is always the
 // file system's own stamp of the last change.
-function stampedBefore(s: fs.Stats, bound: number): boolean {
-  return Math.trunc(s.mtimeMs) < bound && Math.trunc(s.ctimeMs) < bound;
+function stampedTimesBefore(mtimeMs: number, ctimeMs: number, bound: number): boolean {
+  return Math.trunc(mtimeMs) < bound && Math.trunc(ctimeMs) < bound;
 }
 
 function lstat(file: string): fs.Stats | undefined {
@@ -149,14 +163,100 @@ export async function workingFileHash(
     hash &&
     after &&
     sameFile({ ...key, hash }, metadataOf(after)) &&
-    stampedBefore(after, trustedBefore)
+    stampedTimesBefore(after.mtimeMs, after.ctimeMs, trustedBefore)
   ) {
-    if (memo.size >= MAX_ENTRIES) memo.clear();
-    memo.set(absolute, { ...key, hash });
+    remember(absolute, { ...key, hash });
   } else {
     memo.delete(absolute);
   }
   return hash;
+}
+
+function remember(absolute: string, known: Remembered): void {
+  if (memo.size >= MAX_ENTRIES) memo.clear();
+  memo.set(absolute, known);
+}
+
+/** A file of a batch for `workingFileHashes`: its absolute path and the metadata a scan just read of it. */
+export interface ScannedFile {
+  absolute: string;
+  scanned: EntryStats;
+}
+
+/**
+ * The native answer for `file` when it vouches for the file as scanned: read
+ * whole and unchanged while read, and the same file (inode, size, times) the
+ * scan saw. Undefined otherwise: the file is hashed again file by file.
+ */
+function vouchedHash(file: ScannedFile, answer: BatchedSha1 | null): string | undefined {
+  if (!answer || answer.changed) return undefined;
+  const { stat } = answer;
+  const { scanned } = file;
+  const same =
+    Number.isSafeInteger(stat.ino) &&
+    String(stat.ino) === scanned.ino &&
+    stat.size === scanned.size &&
+    Math.trunc(stat.mtimeMs) === scanned.mtimeMs &&
+    Math.trunc(stat.ctimeMs) === scanned.ctimeMs;
+  return same ? answer.hash : undefined;
+}
+
+/**
+ * The SHA-1 of each file ("" where it cannot be read), in the order given,
+ * each as `workingFileHash` answers it. Files whose hash is not remembered
+ * are hashed on the batch addon's threads when there are enough of them and
+ * not too many bytes; the rest, and any the addon does not vouch for, file
+ * by file. `timeBound`: a `fileSystemTimeBound` taken before the batch.
+ */
+export async function workingFileHashes(
+  root: string,
+  files: readonly ScannedFile[],
+  timeBound?: number,
+): Promise<string[]> {
+  useRoot(root);
+  const hashes = new Array<string | undefined>(files.length).fill(undefined);
+  let remembered = 0;
+  const batch: number[] = [];
+  let batchBytes = 0;
+  files.forEach((file, i) => {
+    const known = rememberedFileHash(root, file.absolute, file.scanned);
+    if (known !== undefined) {
+      hashes[i] = known;
+      remembered++;
+      return;
+    }
+    const size = file.scanned.size;
+    if (size <= BATCH_MAX_FILE_BYTES && batchBytes + size <= BATCH_MAX_BYTES) {
+      batch.push(i);
+      batchBytes += size;
+    }
+  });
+  if (remembered === files.length) return hashes as string[];
+  const bound = timeBound ?? fileSystemTimeBound(root);
+  if (batch.length >= BATCH_MIN_FILES && sha1BatchAvailable()) {
+    const answers = sha1FilesBatched(batch.map((i) => files[i]!.absolute));
+    batch.forEach((i, k) => {
+      const file = files[i]!;
+      const hash = answers ? vouchedHash(file, answers[k] ?? null) : undefined;
+      if (hash === undefined) return;
+      hashes[i] = hash;
+      const { ino, size, mtimeMs, ctimeMs } = file.scanned;
+      if (stampedTimesBefore(mtimeMs, ctimeMs, bound)) {
+        remember(file.absolute, { ino, size, mtimeMs, ctimeMs, hash });
+      } else {
+        memo.delete(file.absolute);
+      }
+    });
+  }
+  const rest = files.flatMap((_, i) => (hashes[i] === undefined ? [i] : []));
+  await runBoundedTasks(
+    rest.map((i) => async () => {
+      const file = files[i]!;
+      hashes[i] = await workingFileHash(root, file.absolute, file.scanned, bound);
+    }),
+    8,
+  );
+  return hashes.map((h) => h ?? "");
 }
 
 /**

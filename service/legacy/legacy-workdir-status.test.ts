@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   changedEntries,
   disposeLegacyProject,
@@ -13,10 +13,26 @@ import { ObjectStatus } from "../project-db/object-status";
 import type { FileInfo } from "../project-db/types";
 import { abortWatchFilesChanged } from "../project-db/watch-files";
 import { getWorkdirStatus } from "../versioning/workdir-status";
+import { forgetContentHashes } from "./content-hash-memo";
 import { createLegacyCommit } from "./create-legacy-commit";
 import { judgeEveryEntry, lastJudgedCount } from "./legacy-workdir-status";
+import { sha1BatchAvailable } from "./sha1-files-batched";
 import { forgetStatsSnapshot } from "./stats-snapshot";
 import { forgetWorkingEntries } from "./working-entries";
+
+/** Whether touched files may be hashed on the addon's threads, and how many it hashed. */
+const native = vi.hoisted(() => ({ off: false, files: 0 }));
+vi.mock("./sha1-files-batched", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./sha1-files-batched")>();
+  return {
+    ...real,
+    sha1BatchAvailable: () => !native.off && real.sha1BatchAvailable(),
+    sha1FilesBatched: (paths: readonly string[]) => {
+      native.files += paths.length;
+      return real.sha1FilesBatched(paths);
+    },
+  };
+});
 
 const { ADD, MOD, DEL } = ObjectStatus;
 let dir = "";
@@ -195,5 +211,48 @@ describe("a cold status from the snapshot's index file", () => {
         ["部件4/new.dwg", ADD],
       ]),
     );
+  });
+});
+
+describe("touched files confirmed in one batch", () => {
+  it("answer what hashing them one by one answers", async () => {
+    await archivedProject();
+    await startWatching(dir);
+    await getWorkdirStatus();
+    const later = new Date(Date.now() + 60_000);
+    // Touched, bytes kept.
+    for (let i = 0; i < 10; i++) fs.utimesSync(at(`部件0/p${i}.dwg`), later, later);
+    // Other bytes of the same size, both times put back: only the change time moved.
+    const sameSize = at("部件1/p0.dwg");
+    const { atime, mtime } = fs.statSync(sameSize);
+    fs.writeFileSync(sameSize, "PART 1-0");
+    fs.utimesSync(sameSize, atime, mtime);
+    fs.writeFileSync(at("部件1/p1.dwg"), "part 1-1");
+    fs.appendFileSync(at("部件1/p2.dwg"), "+");
+    fs.renameSync(at("部件2/p0.dwg"), at("部件2/p0 改.dwg"));
+    fs.utimesSync(at("部件2/p0 改.dwg"), later, later);
+    fs.rmSync(at("部件5"), { recursive: true });
+    const expected = {
+      "部件1/p0.dwg": MOD,
+      "部件1/p2.dwg": MOD,
+      "部件2/p0.dwg": DEL,
+      "部件2/p0 改.dwg": ADD,
+      部件5: DEL,
+      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`部件5/p${i}.dwg`, DEL])),
+    };
+    native.files = 0;
+    forgetContentHashes();
+    const batched = await getWorkdirStatus();
+    // The touched and rewritten files of 部件0 and 部件1 at least went through the addon.
+    if (sha1BatchAvailable()) expect(native.files).toBeGreaterThanOrEqual(13);
+    native.off = true;
+    try {
+      forgetContentHashes();
+      const byFile = await getWorkdirStatus();
+      expect(batched).toEqual(byFile);
+      expect(changes(byFile)).toEqual(expected);
+    } finally {
+      native.off = false;
+    }
   });
 });

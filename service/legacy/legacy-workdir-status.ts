@@ -15,8 +15,11 @@
  * Choices: file hashes come through the content-hash memory (a file touched
  * without change is hashed once, not at every status); a file whose recorded time is not before the moment the snapshot
  * was begun counts as modified until its hash confirms it (a write in the
- * same millisecond as the recording changes neither size nor time); hashing goes through the hash pool (several files at once, on
- * worker threads); the result order is the order of the scan all the same.
+ * same millisecond as the recording changes neither size nor time); the files
+ * a snapshot comparison must confirm are hashed as one batch (on the batch
+ * addon's native threads where it can, see content-hash-memo.ts), a full
+ * comparison's through the hash pool (several files at once, on worker
+ * threads); the result order is the order of the scan all the same.
  * The per-entry "getLegacyWorkdirStatus-fileInfo:" line is written at debug
  * level and only for changed entries, so a status of a big unchanged folder
  * costs no log writes.
@@ -40,8 +43,8 @@ import { parseStoredDate } from "../storage/datetime";
 import {
   fileSystemTimeBound,
   pathBelow,
-  rememberedFileHash,
   workingFileHash,
+  workingFileHashes,
 } from "./content-hash-memo";
 import { folderHash } from "./hashes";
 import { getLegacyHeadCommitFiles } from "./head-commit-files";
@@ -477,34 +480,31 @@ async function confirmModified(judgement: Judgement): Promise<FileInfo[]> {
   const settle = (at: number, state: ObjectStatus) => {
     result[at] = { ...base[at]!, state };
   };
-  // Files whose hash is remembered for the metadata just scanned (touched
-  // before, unchanged since) are judged at once; only the rest are read.
-  const toRead: number[] = [];
-  for (const [at, entry] of modified) {
+  const files: number[] = [];
+  for (const at of modified.keys()) {
     const m = base[at]!;
     const row = headByPath.get(m.path);
     // Listed by the snapshot but without content in the head archive: new, as a full comparison says.
-    if (!row) {
-      settle(at, ObjectStatus.ADD);
-      continue;
-    }
-    const known = m.isDirectory
-      ? undefined
-      : rememberedFileHash(directory, pathBelow(directory, m.path), entry.stats);
-    if (known === undefined) toRead.push(at);
-    else if (known !== "" && known === row.hash) settle(at, ObjectStatus.NO_MOD);
+    if (!row) settle(at, ObjectStatus.ADD);
+    else if (!m.isDirectory) files.push(at);
+    else if (folderHash(m.path) === row.hash) settle(at, ObjectStatus.NO_MOD);
   }
-  const timeBound = toRead.length > 0 ? fileSystemTimeBound(directory) : 0;
-  await runBoundedTasks(
-    toRead.map((at) => async () => {
-      const m = base[at]!;
-      const row = headByPath.get(m.path)!;
-      const scanned = modified.get(at)!.stats;
-      const hash = await entryHash(directory, m.path, m.isDirectory, scanned, timeBound);
-      if (hash !== "" && hash === row.hash) settle(at, ObjectStatus.NO_MOD);
-    }),
-    8,
+  // One batch: a hash remembered for the metadata just scanned (touched
+  // before, unchanged since) answers at once; the rest are read on the
+  // addon's threads where they can be, else file by file.
+  const hashes = await workingFileHashes(
+    directory,
+    files.map((at) => ({
+      absolute: pathBelow(directory, base[at]!.path),
+      scanned: modified.get(at)!.stats,
+    })),
   );
+  files.forEach((at, k) => {
+    const hash = hashes[k]!;
+    if (hash !== "" && hash === headByPath.get(base[at]!.path)!.hash) {
+      settle(at, ObjectStatus.NO_MOD);
+    }
+  });
   return result;
 }
 

@@ -1,5 +1,5 @@
 /*
- * SHA-256 of many files at once, spread over a few threads.
+ * SHA-256 (or SHA-1) of many files at once, spread over a few threads.
  *
  * A status that re-reads a hundred saved files spends most of its time in
  * the open, read, stat and close calls of each file, one after another on
@@ -10,7 +10,10 @@
  * running process (Node links OpenSSL in and exports it); where they are
  * absent (a host built on another TLS library) the module has no
  * `hashFiles` and callers hash in JavaScript. No symbol is bound at link time, so the
- * module loads either way.
+ * module loads either way. SHA-256 is the default; SHA-1 is a choice of its
+ * own, offered only where the process has it (`hashAlgorithms` names what
+ * this process offers), so a caller asking for SHA-1 is never answered
+ * with another digest.
  *
  * Per file: opened without following a symbolic link and without blocking
  * (a FIFO put in its place answers at once), stat'ed before reading (size,
@@ -38,7 +41,8 @@
 
 /* size, mtimeMs, ctimeMs, ino, mode (before reading), bytes read, changed */
 #define HASH_FIELDS 7
-#define DIGEST_BYTES 32
+#define SHA256_BYTES 32
+#define SHA1_BYTES 20
 #define READ_BUFFER (256 * 1024)
 
 typedef struct evp_md_ctx EVP_MD_CTX;
@@ -48,10 +52,12 @@ typedef struct engine ENGINE;
 static EVP_MD_CTX *(*md_ctx_new)(void);
 static void (*md_ctx_free)(EVP_MD_CTX *);
 static const EVP_MD *(*md_sha256)(void);
+static const EVP_MD *(*md_sha1)(void);
 static int (*digest_init)(EVP_MD_CTX *, const EVP_MD *, ENGINE *);
 static int (*digest_update)(EVP_MD_CTX *, const void *, size_t);
 static int (*digest_final)(EVP_MD_CTX *, unsigned char *, unsigned int *);
 static int have_digest = 0;
+static int have_sha1 = 0;
 
 static void find_digest(void) {
   md_ctx_new = (EVP_MD_CTX * (*)(void)) dlsym(RTLD_DEFAULT, "EVP_MD_CTX_new");
@@ -63,8 +69,10 @@ static void find_digest(void) {
                                                                      "EVP_DigestUpdate");
   digest_final = (int (*)(EVP_MD_CTX *, unsigned char *, unsigned int *))dlsym(
       RTLD_DEFAULT, "EVP_DigestFinal_ex");
+  md_sha1 = (const EVP_MD *(*)(void))dlsym(RTLD_DEFAULT, "EVP_sha1");
   have_digest = md_ctx_new && md_ctx_free && md_sha256 && digest_init && digest_update &&
                 digest_final && md_sha256() != NULL;
+  have_sha1 = have_digest && md_sha1 && md_sha1() != NULL;
 }
 
 typedef struct {
@@ -73,12 +81,14 @@ typedef struct {
   double *fields;
   unsigned char *digests;
   int32_t *errors;
+  const EVP_MD *md;
+  size_t digest_bytes;
   atomic_size_t next;
 } HashJob;
 
 /* Answers 0 or an errno. */
-static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, double *out,
-                    unsigned char *digest) {
+static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, const EVP_MD *md,
+                    size_t digest_bytes, double *out, unsigned char *digest) {
   int fd;
   do {
     fd = open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
@@ -90,7 +100,7 @@ static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, do
     failure = errno != 0 ? errno : EIO;
   } else if (!S_ISREG(before.st_mode)) {
     failure = EINVAL;
-  } else if (digest_init(ctx, md_sha256(), NULL) != 1) {
+  } else if (digest_init(ctx, md, NULL) != 1) {
     failure = EIO;
   }
   double got = 0;
@@ -105,8 +115,11 @@ static int hash_one(const char *file, unsigned char *buffer, EVP_MD_CTX *ctx, do
     if (digest_update(ctx, buffer, (size_t)n) != 1) failure = EIO;
     got += (double)n;
   }
+  unsigned char full[64];
   unsigned int length = 0;
-  if (failure == 0 && digest_final(ctx, digest, &length) != 1) failure = EIO;
+  if (failure == 0 && (digest_final(ctx, full, &length) != 1 || length != digest_bytes))
+    failure = EIO;
+  if (failure == 0) memcpy(digest, full, digest_bytes);
   if (failure == 0 && fstat(fd, &after) != 0) failure = errno != 0 ? errno : EIO;
   close(fd);
   if (failure != 0) return failure;
@@ -131,8 +144,9 @@ static void hash_lane(void *arg) {
     if (i >= job->count) break;
     double *out = job->fields + i * HASH_FIELDS;
     memset(out, 0, sizeof(double) * HASH_FIELDS);
-    job->errors[i] = buffer && ctx ? hash_one(job->paths[i], buffer, ctx, out,
-                                              job->digests + i * DIGEST_BYTES)
+    job->errors[i] = buffer && ctx ? hash_one(job->paths[i], buffer, ctx, job->md,
+                                              job->digest_bytes, out,
+                                              job->digests + i * job->digest_bytes)
                                    : ENOMEM;
   }
   if (ctx) md_ctx_free(ctx);
@@ -144,9 +158,52 @@ static napi_value hash_throw(napi_env env, const char *message) {
   return NULL;
 }
 
-/* hashFiles(paths: string joined by NUL, threads: number) → { fields, digests, errors } */
+/*
+ * The digest the third argument names ("sha256" when it is left out), or
+ * NULL after throwing when it names none this process offers.
+ */
+static const EVP_MD *chosen_digest(napi_env env, napi_callback_info info, size_t *bytes) {
+  size_t argc = 3;
+  napi_value argv[3];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) {
+    hash_throw(env, "hashFiles: arguments unreadable");
+    return NULL;
+  }
+  napi_valuetype type = napi_undefined;
+  if (argc >= 3) napi_typeof(env, argv[2], &type);
+  if (type == napi_undefined) {
+    *bytes = SHA256_BYTES;
+    return md_sha256();
+  }
+  char name[16];
+  size_t length = 0;
+  if (type != napi_string ||
+      napi_get_value_string_utf8(env, argv[2], name, sizeof name, &length) != napi_ok ||
+      strlen(name) != length) {
+    hash_throw(env, "hashFiles: the algorithm must be a string");
+    return NULL;
+  }
+  if (strcmp(name, "sha256") == 0) {
+    *bytes = SHA256_BYTES;
+    return md_sha256();
+  }
+  if (have_sha1 && strcmp(name, "sha1") == 0) {
+    *bytes = SHA1_BYTES;
+    return md_sha1();
+  }
+  hash_throw(env, "hashFiles: no such hash algorithm in this process");
+  return NULL;
+}
+
+/*
+ * hashFiles(paths: string joined by NUL, threads: number, algorithm?: "sha256" | "sha1")
+ * → { fields, digests, errors }
+ */
 static napi_value hash_files(napi_env env, napi_callback_info info) {
   if (!have_digest) return hash_throw(env, "hashFiles: no SHA-256 in this process");
+  size_t digest_bytes = 0;
+  const EVP_MD *md = chosen_digest(env, info, &digest_bytes);
+  if (md == NULL) return NULL;
   PathsArg arg;
   int32_t threads = 1;
   if (!read_batch_args(env, info, "hashFiles", MAX_THREADS, &arg, &threads)) return NULL;
@@ -157,14 +214,14 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
   void *fields_data = NULL, *digests_data = NULL, *errors_data = NULL;
   if (napi_create_arraybuffer(env, count * HASH_FIELDS * sizeof(double), &fields_data,
                               &fields_buffer) != napi_ok ||
-      napi_create_arraybuffer(env, count * DIGEST_BYTES, &digests_data, &digests_buffer) !=
+      napi_create_arraybuffer(env, count * digest_bytes, &digests_data, &digests_buffer) !=
           napi_ok ||
       napi_create_arraybuffer(env, count * sizeof(int32_t), &errors_data, &errors_buffer) !=
           napi_ok) {
     free_paths_arg(&arg);
     return hash_throw(env, "hashFiles: out of memory");
   }
-  HashJob job = {paths, count, fields_data, digests_data, errors_data, 0};
+  HashJob job = {paths, count, fields_data, digests_data, errors_data, md, digest_bytes, 0};
   if (count > 0) {
     size_t helpers = count - 1;
     if (helpers > (size_t)threads - 1) helpers = (size_t)threads - 1;
@@ -174,7 +231,7 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
 
   napi_value fields, digests, errors, result;
   napi_create_typedarray(env, napi_float64_array, count * HASH_FIELDS, fields_buffer, 0, &fields);
-  napi_create_typedarray(env, napi_uint8_array, count * DIGEST_BYTES, digests_buffer, 0,
+  napi_create_typedarray(env, napi_uint8_array, count * digest_bytes, digests_buffer, 0,
                          &digests);
   napi_create_typedarray(env, napi_int32_array, count, errors_buffer, 0, &errors);
   napi_create_object(env, &result);
@@ -187,7 +244,15 @@ static napi_value hash_files(napi_env env, napi_callback_info info) {
 void register_hash_files(napi_env env, napi_value exports) {
   find_digest();
   if (!have_digest) return;
-  napi_value fn;
+  napi_value fn, algorithms, name;
   napi_create_function(env, "hashFiles", NAPI_AUTO_LENGTH, hash_files, NULL, &fn);
   napi_set_named_property(env, exports, "hashFiles", fn);
+  napi_create_array(env, &algorithms);
+  napi_create_string_utf8(env, "sha256", NAPI_AUTO_LENGTH, &name);
+  napi_set_element(env, algorithms, 0, name);
+  if (have_sha1) {
+    napi_create_string_utf8(env, "sha1", NAPI_AUTO_LENGTH, &name);
+    napi_set_element(env, algorithms, 1, name);
+  }
+  napi_set_named_property(env, exports, "hashAlgorithms", algorithms);
 }
