@@ -309,7 +309,7 @@ export function rootRecordOf(index: IndexData): IndexEntry | undefined {
 
 function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   const layout = layoutOf(buf);
-  const { count, flagsAt, hashesAt, hashCount, stats } = layout;
+  const { count, flagsAt, hashesAt, hashCount } = layout;
   const names = namesOf(layout);
   // One hex text for every hash; each record's hashes are slices of it.
   const hex = buf.toString("hex", hashesAt, hashesAt + hashCount * 32);
@@ -317,30 +317,12 @@ function parseIndex(buf: Buffer, mtimeMs: number): IndexData {
   // As in the map, a later record of the same path wins.
   let root = -1;
   let h = 0;
+  const hashText = (k: number) => hex.slice(k * 64, k * 64 + 64);
   for (let i = 0; i < count; i++) {
-    const flags = buf[flagsAt + i]!;
-    const staged = flags & F_STAGED ? hex.slice(h * 64, ++h * 64) : null;
-    const head =
-      flags & F_HEAD ? (flags & F_HEAD_IS_STAGED ? staged : hex.slice(h * 64, ++h * 64)) : null;
-    const work =
-      flags & F_WORK ? (flags & F_WORK_IS_STAGED ? staged : hex.slice(h * 64, ++h * 64)) : null;
-    const isDir = (flags & F_DIR) !== 0;
     const path = names[i]!;
     if (path === "") root = i;
-    records[i] = {
-      path,
-      isDir,
-      exec: !isDir && (flags & F_EXEC) !== 0,
-      staged,
-      head,
-      work,
-      size: stats[i * 4]!,
-      mtimeMs: stats[i * 4 + 1]!,
-      ctimeMs: stats[i * 4 + 2]!,
-      ino: stats[i * 4 + 3]!,
-      notIgnored: (flags & F_NOT_IGNORED) !== 0,
-      hasIgnored: isDir && (flags & F_EXEC) !== 0,
-    };
+    records[i] = entryAt(layout, i, path, hashText, h);
+    h += ownHashes(buf[flagsAt + i]!);
     // A damaged count must not read past the hash block.
     if (h > hashCount) throw new Error("index hash count mismatch");
   }
