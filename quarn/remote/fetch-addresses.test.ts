@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestProject, type TestProject } from "../../test/support/quarn-test-cloud";
+import { cloneArgs, startTestProject, type TestProject } from "../../test/support/quarn-test-cloud";
 import {
   add,
   commit,
@@ -76,16 +76,7 @@ afterAll(async () => {
 });
 
 const cloneInto = (dest: string) => {
-  const owner = p.users.王工!;
-  return makeQuarnFolderByClone(
-    dest,
-    p.projectId,
-    p.cloud.url,
-    "veltrane",
-    p.cloud.url,
-    owner.id,
-    owner.authorization,
-  );
+  return makeQuarnFolderByClone(dest, ...cloneArgs(p, p.users.王工!));
 };
 
 const storedObjects = (dest: string) => {

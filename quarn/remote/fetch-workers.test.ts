@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  BUCKET,
+  cloneArgs,
   fetchArgs,
   pushArgs,
   startTestProject,
@@ -42,16 +42,7 @@ function folder(tag: string): string {
 }
 
 function cloneInto(dest: string): Promise<void> {
-  const user = p.users.王工!;
-  return makeQuarnFolderByClone(
-    dest,
-    p.projectId,
-    p.cloud.url,
-    BUCKET,
-    p.cloud.url,
-    user.id,
-    user.authorization,
-  );
+  return makeQuarnFolderByClone(dest, ...cloneArgs(p, p.users.王工!));
 }
 
 beforeAll(async () => {

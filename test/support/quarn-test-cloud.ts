@@ -91,6 +91,11 @@ export function fetchArgs(p: TestProject, user: CloudUser, projectId = p.project
   ] as const;
 }
 
+/** Arguments of makeQuarnFolderByClone after the folder. */
+export function cloneArgs(p: TestProject, user: CloudUser, projectId = p.projectId) {
+  return [projectId, p.cloud.url, BUCKET, p.cloud.url, user.id, user.authorization] as const;
+}
+
 /** Arguments of pushBranch after branch id and name and folder. */
 export function pushArgs(p: TestProject, user: CloudUser, projectId = p.projectId) {
   return [projectId, user.id, user.authorization, p.cloud.url, p.cloud.url, BUCKET] as const;
