@@ -13,6 +13,24 @@ export function tempFolder(tag: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `quarn-${tag}-`));
 }
 
+/**
+ * Temp folders of one test file: `folder(tag)` makes one, `removeFolders()`
+ * (for `afterAll`) removes every one made.
+ */
+export function tempFolders(): { folder: (tag: string) => string; removeFolders: () => void } {
+  const made: string[] = [];
+  return {
+    folder(tag) {
+      const f = tempFolder(tag);
+      made.push(f);
+      return f;
+    },
+    removeFolders() {
+      for (const f of made.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Writes `files` (relative "/" path → content; null makes an empty folder). */
 export function writeTree(root: string, files: Record<string, string | Buffer | null>): void {
   for (const [rel, content] of Object.entries(files)) {

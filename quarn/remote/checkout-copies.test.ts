@@ -25,20 +25,14 @@ import {
   stopObjectPool,
 } from "../index";
 import { setStoreTrace } from "../object-store";
-import { bytesOf, sha256, snapshot, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, sha256, snapshot, tempFolders, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
 
 const BRANCH_ID = "4611686018427387941";
 const MAIN = "默认分支";
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 let p: TestProject;
 let src = "";
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
-}
 
 beforeAll(async () => {
   p = await startTestProject({ 王工: "owner" });
@@ -68,7 +62,7 @@ afterEach(() => {
 afterAll(async () => {
   await stopObjectPool();
   await p?.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
 
 const cloneInto = (dest: string) => {

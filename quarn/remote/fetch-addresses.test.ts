@@ -19,21 +19,15 @@ import {
   pushBranch,
   stopObjectPool,
 } from "../index";
-import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, snapshot, tempFolders, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
 
 const BRANCH_ID = "4611686018427387961";
 const MAIN = "默认分支";
 const BATCH_ROUTE = "POST /project-api/projects/*/transfer/batch";
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 let p: TestProject;
 let src = "";
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
-}
 
 beforeAll(async () => {
   p = await startTestProject({ 王工: "owner" });
@@ -72,7 +66,7 @@ afterEach(() => {
 afterAll(async () => {
   await stopObjectPool();
   await p?.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
 
 const cloneInto = (dest: string) => {

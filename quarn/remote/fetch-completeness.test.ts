@@ -27,23 +27,17 @@ import {
   stopObjectPool,
   synchronise,
 } from "../index";
-import { bytesOf, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, tempFolders, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
 
 const BRANCH_ID = "4611686018427387951";
 const MAIN = "默认分支";
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 let p: TestProject;
 let proxy: http.Server;
 let proxyUrl = "";
 /** The blob the proxy drops from every listing. */
 let dropped = "";
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
-}
 
 /** Forwards to the cloud; a listing's answer loses the entry of `dropped`. */
 function startProxy(target: string): Promise<void> {
@@ -108,7 +102,7 @@ afterAll(async () => {
   await stopObjectPool();
   await new Promise((r) => proxy?.close(r));
   await p?.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
 
 function storedHashes(repo: string): string[] {

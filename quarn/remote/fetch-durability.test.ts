@@ -24,12 +24,12 @@ import {
   synchronise,
 } from "../index";
 import { type StoreStep, setStoreTrace } from "../object-store";
-import { bytesOf, objectFiles, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, objectFiles, tempFolders, writeTree } from "../test-fixtures";
 import { setFlushWhileFetching, setVerifyPoolThreshold } from "./fetch-objects";
 
 const BRANCH_ID = "4611686018427387931";
 const MAIN = "默认分支";
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 let p: TestProject;
 let src = "";
 let head = "";
@@ -58,14 +58,8 @@ afterEach(() => {
 afterAll(async () => {
   await stopObjectPool();
   await p?.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
-}
 
 /** Fetches the pushed branch into the repository `dest`. */
 async function fetchInto(dest: string): Promise<void> {

@@ -24,22 +24,16 @@ import {
   stopObjectPool,
   synchronise,
 } from "../index";
-import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, snapshot, tempFolders, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
 import { type FetchPhase, setFetchTrace } from "./fetch-trace";
 import { runningVerifyPools, VerifyPool } from "./verify-pool";
 
 const BRANCH_ID = "4611686018427387941";
 const MAIN = "默认分支";
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 let p: TestProject;
 let src = "";
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
-}
 
 function cloneInto(dest: string): Promise<void> {
   return makeQuarnFolderByClone(dest, ...cloneArgs(p, p.users.王工!));
@@ -67,7 +61,7 @@ afterEach(() => {
 afterAll(async () => {
   await stopObjectPool();
   await p?.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
 
 describe.each([

@@ -31,14 +31,14 @@ import {
 } from "../index";
 import { readObjectBytes } from "../object-store";
 import { openRepoPaths } from "../repo-state";
-import { bytesOf, snapshot, tempFolder, writeTree } from "../test-fixtures";
+import { bytesOf, snapshot, tempFolders, writeTree } from "../test-fixtures";
 import { setVerifyPoolThreshold } from "./fetch-objects";
 import { ProgressWriter } from "./progress";
 
 const BRANCH_ID = "4611686018427387921";
 const MAIN = "默认分支";
 const projects: TestProject[] = [];
-const folders: string[] = [];
+const { folder, removeFolders } = tempFolders();
 const children: ChildProcess[] = [];
 
 afterEach(() => {
@@ -48,19 +48,13 @@ afterEach(() => {
 afterAll(async () => {
   await stopObjectPool();
   for (const p of projects) await p.stop();
-  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  removeFolders();
 });
 
 async function project(): Promise<TestProject> {
   const p = await startTestProject({ 王工: "owner", 李工: "member" });
   projects.push(p);
   return p;
-}
-
-function folder(tag: string): string {
-  const f = tempFolder(tag);
-  folders.push(f);
-  return f;
 }
 
 /** A repository with `files` distinct small files in one folder, archived once. */
