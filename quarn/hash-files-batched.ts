@@ -8,11 +8,9 @@
  * then run file tasks.
  */
 import os from "node:os";
-import { hashFiles, lstatMany } from "veltrane-batch-stat";
+import { hashFilesEach, lstatMany } from "veltrane-batch-stat";
 
-const HASH_FIELDS = 7;
 const STAT_FIELDS = 5;
-const DIGEST_BYTES = 32;
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 /** Threads of one call, the calling one among them. */
@@ -40,7 +38,7 @@ export interface BatchedHash {
 
 /** Whether `hashFilesBatched` and `lstatBatched` can run here. */
 export function batchedHashingAvailable(): boolean {
-  return hashFiles !== null && lstatMany !== null;
+  return hashFilesEach !== null && lstatMany !== null;
 }
 
 function statAt(fields: Float64Array, at: number): BatchedStat {
@@ -76,18 +74,5 @@ export function isRegularFile(stat: BatchedStat): boolean {
  * file is done: meant for a bounded amount of bytes.
  */
 export function hashFilesBatched(paths: readonly string[]): (BatchedHash | null)[] | null {
-  if (!hashFiles) return null;
-  if (paths.length === 0) return [];
-  const { fields, digests, errors } = hashFiles(paths.join("\0"), Math.min(THREADS, paths.length));
-  const hex = Buffer.from(digests.buffer, digests.byteOffset, digests.byteLength).toString("hex");
-  return paths.map((_, i) => {
-    if (errors[i] !== 0) return null;
-    const at = i * HASH_FIELDS;
-    return {
-      hash: hex.slice(i * DIGEST_BYTES * 2, (i + 1) * DIGEST_BYTES * 2),
-      size: fields[at + 5]!,
-      stat: statAt(fields, at),
-      changed: fields[at + 6] !== 0,
-    };
-  });
+  return hashFilesEach ? hashFilesEach(paths, Math.min(THREADS, paths.length)) : null;
 }

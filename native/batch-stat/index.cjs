@@ -49,3 +49,39 @@ exports.hashAlgorithms = Object.freeze(
       ? [...addon.hashAlgorithms]
       : ["sha256"],
 );
+
+const HASH_FIELDS = 7;
+const DIGEST_BYTES = { sha256: 32, sha1: 20 };
+
+/**
+ * `hashFiles` of a list of paths, answered per file: null where the file
+ * could not be hashed, else its hex digest, the bytes read, its stat taken
+ * before reading and whether it changed while read (index.d.ts). Null where
+ * `hashFiles` is.
+ */
+exports.hashFilesEach = !exports.hashFiles
+  ? null
+  : (paths, threads, algorithm = "sha256") => {
+      if (paths.length === 0) return [];
+      const { fields, digests, errors } = exports.hashFiles(paths.join("\0"), threads, algorithm);
+      const width = DIGEST_BYTES[algorithm] * 2;
+      const hex = Buffer.from(digests.buffer, digests.byteOffset, digests.byteLength).toString(
+        "hex",
+      );
+      return paths.map((_, i) => {
+        if (errors[i] !== 0) return null;
+        const at = i * HASH_FIELDS;
+        return {
+          hash: hex.slice(i * width, (i + 1) * width),
+          size: fields[at + 5],
+          stat: {
+            size: fields[at],
+            mtimeMs: fields[at + 1],
+            ctimeMs: fields[at + 2],
+            ino: fields[at + 3],
+            mode: fields[at + 4],
+          },
+          changed: fields[at + 6] !== 0,
+        };
+      });
+    };

@@ -88,3 +88,24 @@ export declare const hashFiles:
 
 /** The algorithms `hashFiles` offers in this process (empty where it is null). */
 export declare const hashAlgorithms: readonly HashAlgorithm[];
+
+/** One file's answer of `hashFilesEach`. */
+export interface FileHash {
+  /** The digest in lower-case hexadecimal. */
+  hash: string;
+  /** Bytes read. */
+  size: number;
+  /** size, mtimeMs, ctimeMs, ino and mode, taken on the opened file before it was read. */
+  stat: { size: number; mtimeMs: number; ctimeMs: number; ino: number; mode: number };
+  /** Size or times moved while the file was read, or fewer or more bytes came than its size. */
+  changed: boolean;
+}
+
+/**
+ * `hashFiles` of `paths`, answered per file (null where the file could not be
+ * hashed: missing, a symbolic link or anything but a regular file,
+ * unreadable). Null where `hashFiles` is.
+ */
+export declare const hashFilesEach:
+  | ((paths: readonly string[], threads: number, algorithm?: HashAlgorithm) => (FileHash | null)[])
+  | null;

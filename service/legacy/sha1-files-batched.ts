@@ -9,10 +9,8 @@
  * SHA-1 to it: callers then hash file by file.
  */
 import os from "node:os";
-import { hashAlgorithms, hashFiles } from "veltrane-batch-stat";
+import { hashAlgorithms, hashFilesEach } from "veltrane-batch-stat";
 
-const HASH_FIELDS = 7;
-const SHA1_BYTES = 20;
 /** Threads of one call, the calling one among them. */
 const THREADS = Math.max(1, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 
@@ -35,7 +33,7 @@ export interface BatchedSha1 {
 
 /** Whether `sha1FilesBatched` can run here. */
 export function sha1BatchAvailable(): boolean {
-  return hashFiles !== null && hashAlgorithms.includes("sha1");
+  return hashFilesEach !== null && hashAlgorithms.includes("sha1");
 }
 
 /**
@@ -45,26 +43,10 @@ export function sha1BatchAvailable(): boolean {
  * until every file is done: meant for a bounded amount of bytes.
  */
 export function sha1FilesBatched(paths: readonly string[]): (BatchedSha1 | null)[] | null {
-  if (!hashFiles || !sha1BatchAvailable()) return null;
-  if (paths.length === 0) return [];
-  const { fields, digests, errors } = hashFiles(
-    paths.join("\0"),
-    Math.min(THREADS, paths.length),
-    "sha1",
-  );
-  const hex = Buffer.from(digests.buffer, digests.byteOffset, digests.byteLength).toString("hex");
-  return paths.map((_, i) => {
-    if (errors[i] !== 0) return null;
-    const at = i * HASH_FIELDS;
-    return {
-      hash: hex.slice(i * SHA1_BYTES * 2, (i + 1) * SHA1_BYTES * 2),
-      stat: {
-        size: fields[at]!,
-        mtimeMs: fields[at + 1]!,
-        ctimeMs: fields[at + 2]!,
-        ino: fields[at + 3]!,
-      },
-      changed: fields[at + 6] !== 0,
-    };
+  if (!hashFilesEach || !sha1BatchAvailable()) return null;
+  return hashFilesEach(paths, Math.min(THREADS, paths.length), "sha1").map((answer) => {
+    if (!answer) return null;
+    const { size, mtimeMs, ctimeMs, ino } = answer.stat;
+    return { hash: answer.hash, stat: { size, mtimeMs, ctimeMs, ino }, changed: answer.changed };
   });
 }
